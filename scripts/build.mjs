@@ -1,0 +1,109 @@
+#!/usr/bin/env node
+// Production web build into www/. Settings fixed at build come from the environment:
+//   ORDER_SITE_ROOT        site root of the order server, ending in "/" (default: the origin serving the app)
+//   ORDER_UPLOAD_USER      HTTP Basic user of the photo upload
+//   ORDER_UPLOAD_PASSWORD  HTTP Basic password of the photo upload
+//   PUSH_APP_ID, PUSH_SENDER_ID   push service ids (default empty)
+//   ORDER_REQUEST_TIMEOUT_MS      time limit of one server call (default 30000)
+// With --if-stale the build is skipped when www/ is newer than every source file.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const www = join(root, 'www');
+const stampFile = join(www, '.build-settings.json');
+
+function fail(message) {
+  console.error(`build: ${message}`);
+  process.exit(1);
+}
+
+function settingsFromEnv(env) {
+  const siteRoot = (env.ORDER_SITE_ROOT ?? '').trim();
+  if (siteRoot) {
+    let url;
+    try {
+      url = new URL(siteRoot);
+    } catch {
+      fail(`ORDER_SITE_ROOT is not an absolute address: "${siteRoot}"`);
+    }
+    const local = url.hostname === 'localhost' || url.hostname === '127.0.0.1';
+    if (url.protocol !== 'https:' && !(local && url.protocol === 'http:')) {
+      fail(`ORDER_SITE_ROOT must be an https:// address (plain http is allowed only for localhost and 127.0.0.1): "${siteRoot}"`);
+    }
+    if (!siteRoot.endsWith('/')) fail(`ORDER_SITE_ROOT must end in "/": "${siteRoot}"`);
+  }
+  const timeout = Number(env.ORDER_REQUEST_TIMEOUT_MS ?? 30000);
+  if (!Number.isFinite(timeout) || timeout <= 0) fail('ORDER_REQUEST_TIMEOUT_MS must be a positive number of milliseconds');
+  return {
+    siteRoot,
+    uploadUser: env.ORDER_UPLOAD_USER ?? 'orderapp',
+    uploadPassword: env.ORDER_UPLOAD_PASSWORD ?? 'orderapp-dev-upload',
+    pushAppId: env.PUSH_APP_ID ?? '',
+    pushSenderId: env.PUSH_SENDER_ID ?? '',
+    requestTimeoutMs: timeout,
+  };
+}
+
+function newestMtime(dir) {
+  let newest = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) newest = Math.max(newest, newestMtime(path));
+    else if (!entry.name.endsWith('.spec.ts')) newest = Math.max(newest, statSync(path).mtimeMs);
+  }
+  return newest;
+}
+
+function isFresh(settings) {
+  if (!existsSync(join(www, 'index.html')) || !existsSync(stampFile)) return false;
+  const stamp = JSON.parse(readFileSync(stampFile, 'utf8'));
+  if (JSON.stringify(stamp.settings) !== JSON.stringify(settings)) return false;
+  const sources = Math.max(
+    newestMtime(join(root, 'src')),
+    ...['angular.json', 'package.json', 'tsconfig.json', 'tsconfig.app.json'].map((f) => statSync(join(root, f)).mtimeMs),
+  );
+  return stamp.builtAt > sources;
+}
+
+/** The connect and image sources the page may use: itself and the order server's site root. */
+function contentSecurityPolicy(settings) {
+  const server = settings.siteRoot ? ' ' + new URL(settings.siteRoot).origin : '';
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    `img-src 'self' data: blob:${server}`,
+    `connect-src 'self'${server}`,
+    "font-src 'self' data:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+  ].join('; ');
+}
+
+const settings = settingsFromEnv(process.env);
+if (process.argv.includes('--if-stale') && isFresh(settings)) {
+  console.log('build: www/ is up to date');
+  process.exit(0);
+}
+
+const ng = join(root, 'node_modules', '@angular', 'cli', 'bin', 'ng.js');
+const result = spawnSync(
+  process.execPath,
+  [ng, 'build', '--configuration', 'production', '--define', `__ORDER_BUILD__=${JSON.stringify(settings)}`],
+  { cwd: root, stdio: 'inherit', env: { ...process.env, NG_CLI_ANALYTICS: 'false' } },
+);
+if (result.status !== 0) process.exit(result.status ?? 1);
+
+const indexFile = join(www, 'index.html');
+const html = readFileSync(indexFile, 'utf8');
+const withCsp = html.replace(
+  /(<meta http-equiv="Content-Security-Policy" content=")[^"]*(")/,
+  `$1${contentSecurityPolicy(settings)}$2`,
+);
+writeFileSync(indexFile, withCsp);
+writeFileSync(stampFile, JSON.stringify({ builtAt: Date.now(), settings: { ...settings, uploadPassword: undefined } }));
+console.log(`build: www/ written (site root: ${settings.siteRoot || 'the origin serving the app'})`);

@@ -1,0 +1,108 @@
+// Settings of the order server, read from the environment by main.ts and cli.ts.
+// build() in app.ts takes them as plain options, so tests pass their own.
+
+import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The repository root: server/src/config.ts lives two folders below it. */
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+/** Folder of the server package (server/). */
+export const serverRoot = path.join(repoRoot, 'server');
+
+/**
+ * Development defaults of the photo upload's HTTP Basic credentials. The app's build uses the
+ * same two values unless its build environment says otherwise; a maker sets both sides.
+ */
+export const DEFAULT_UPLOAD_USER = 'orderapp';
+export const DEFAULT_UPLOAD_PASSWORD = 'orderapp-dev-upload';
+
+/** Origins the app runs from during development and inside Capacitor's WebView. */
+export const DEFAULT_CORS_ORIGINS = [
+  'http://localhost:8100',
+  'http://127.0.0.1:8100',
+  'http://localhost:4200',
+  'capacitor://localhost',
+  'https://localhost',
+];
+
+export const DEFAULT_PORT = 8100;
+export const DEFAULT_HOST = '127.0.0.1';
+
+/** Largest JSON request body accepted (bytes). */
+export const DEFAULT_BODY_LIMIT = 1024 * 1024;
+/** Largest photo accepted by the upload (bytes). */
+export const DEFAULT_PHOTO_LIMIT = 10 * 1024 * 1024;
+/** At most this many order lines in one order list reply (0 = no limit). */
+export const DEFAULT_ORDER_LIST_LIMIT = 1000;
+
+type Env = Record<string, string | undefined>;
+
+export function defaultDbFile(env: Env = process.env): string {
+  return path.resolve(env.ORDER_DB || path.join(repoRoot, 'data', 'orders.sqlite'));
+}
+
+export function defaultPhotoDir(env: Env = process.env): string {
+  return path.resolve(env.ORDER_PHOTO_DIR || path.join(repoRoot, 'data', 'photos'));
+}
+
+export function defaultWebRoot(env: Env = process.env): string | undefined {
+  if (env.ORDER_WEB_ROOT) return path.resolve(env.ORDER_WEB_ROOT);
+  const www = path.join(repoRoot, 'www');
+  return existsSync(www) ? www : undefined;
+}
+
+function intSetting(env: Env, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < 0) {
+    throw new Error(`${name} must be a whole number of 0 or more (got "${raw}")`);
+  }
+  return value;
+}
+
+export interface EnvSettings {
+  port: number;
+  host: string;
+  dbFile: string;
+  photoDir: string;
+  webRoot: string | undefined;
+  uploadUser: string;
+  uploadPassword: string;
+  corsOrigins: string[];
+  seedDemo: boolean;
+  resetSecret: string;
+  trustProxy: boolean;
+  publicUrl: string | undefined;
+  orderListLimit: number;
+  logger: boolean;
+}
+
+/** Reads every server setting from the environment, with the documented defaults. */
+export function settingsFromEnv(env: Env = process.env): EnvSettings {
+  const origins = env.ORDER_CORS_ORIGINS
+    ? env.ORDER_CORS_ORIGINS.split(',').map((o) => o.trim()).filter(Boolean)
+    : DEFAULT_CORS_ORIGINS;
+  const port = intSetting(env, 'PORT', DEFAULT_PORT);
+  if (port > 65535) throw new Error(`PORT must be at most 65535 (got ${port})`);
+  return {
+    port,
+    host: env.HOST || DEFAULT_HOST,
+    dbFile: defaultDbFile(env),
+    photoDir: defaultPhotoDir(env),
+    webRoot: defaultWebRoot(env),
+    uploadUser: env.ORDER_UPLOAD_USER || DEFAULT_UPLOAD_USER,
+    uploadPassword: env.ORDER_UPLOAD_PASSWORD || DEFAULT_UPLOAD_PASSWORD,
+    corsOrigins: origins,
+    seedDemo: env.ORDER_SEED_DEMO === '1',
+    // Without a configured secret, reset tokens are valid only while this process runs.
+    resetSecret: env.ORDER_RESET_SECRET || randomBytes(32).toString('hex'),
+    trustProxy: env.ORDER_TRUST_PROXY === '1',
+    publicUrl: env.ORDER_PUBLIC_URL || undefined,
+    orderListLimit: intSetting(env, 'ORDER_LIST_LIMIT', DEFAULT_ORDER_LIST_LIMIT),
+    logger: env.ORDER_LOG === '1',
+  };
+}

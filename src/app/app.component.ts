@@ -1,0 +1,174 @@
+import {
+  AfterViewInit,
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
+import { Title } from '@angular/platform-browser';
+import { Platform } from '@ionic/angular/common';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonBadge } from '@ionic/angular/ion-badge';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonMenu } from '@ionic/angular/ion-menu';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { menuController } from '@ionic/core/components';
+import { addIcons } from 'ionicons';
+import { basket, camera, cart, logOut, personAdd } from 'ionicons/icons';
+import { CommonProvider } from '../providers/common';
+import { AppEvents } from '../providers/events';
+import { NavElement, NavService, PageName } from '../providers/nav';
+import { capitalizeWords, isLooselyFalse, isTrueLike } from '../providers/rules';
+import { DeviceStore } from '../providers/store';
+import type { CurrentUser } from '../providers/records';
+import { AccountTimers } from './account-timers';
+import { DeviceTasks } from './device-tasks';
+
+addIcons({ basket, camera, cart, 'log-out': logOut, 'person-add': personAdd });
+
+export const APP_TITLE = 'Quorvane Diamond Jewellery Order App';
+
+export interface MenuPage {
+  title: string;
+  icon: string;
+  component: PageName;
+}
+
+/** The menu entries that open a screen as the new root while signed in. */
+export function getpages(): MenuPage[] {
+  return [{ title: 'Customer Order', icon: 'camera', component: 'CustomerOrderPage' }];
+}
+
+/** The shell: start-up, the root navigation stack and the side menu. */
+@Component({
+  selector: 'app-root',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonApp, IonMenu, IonNav, IonContent, IonList, IonItem, IonIcon, IonLabel, IonBadge],
+  templateUrl: './app.component.html',
+  styleUrl: './app.component.scss',
+})
+export class MyApp implements AfterViewInit {
+  private readonly common = inject(CommonProvider);
+  private readonly events = inject(AppEvents);
+  private readonly navService = inject(NavService);
+  private readonly store = inject(DeviceStore);
+  private readonly platform = inject(Platform);
+  private readonly deviceTasks = inject(DeviceTasks);
+  private readonly navRef = viewChild.required('nav', { read: ElementRef });
+
+  rootPage: PageName = 'LoginPage';
+  readonly loginstatus = signal<unknown>(false);
+  readonly totalcartitems = signal<unknown>(0);
+  readonly pages = signal<MenuPage[]>([]);
+  lastBack = 0;
+  allowClose = false;
+  app_version: unknown = 0;
+  versionData: unknown;
+  readonly VAL_INTERVAL = 60000;
+  readonly EXP_INTERVAL = 60000;
+  readonly dispname = signal<unknown>(undefined);
+  readonly branchname = signal<unknown>(undefined);
+
+  readonly timers = new AccountTimers('shell');
+
+  constructor() {
+    inject(Title).setTitle(APP_TITLE);
+
+    // The device tasks run once the platform is ready, always after the rest of start-up.
+    void this.platform.ready().then(() => this.deviceTasks.run());
+
+    const loggedIn = this.common.getIsloggedIn();
+    this.loginstatus.set(loggedIn);
+    if (isLooselyFalse(loggedIn)) {
+      this.rootPage = 'LoginPage';
+    } else {
+      this.rootPage = 'CustomerOrderPage';
+      this.dispname.set(this.common.getDisplayName());
+      this.branchname.set(this.common.getBranchName());
+      this.pages.set(getpages());
+    }
+
+    this.totalcartitems.set(this.common.getTotalCartItems());
+
+    this.events.subscribe('username:changed', (name, flag, branch) => this.onUsernameChanged(name, flag, branch));
+    this.events.subscribe('cart:changed', (count) => this.onCartChanged(count));
+
+    this.timers.startupDecision();
+  }
+
+  ngAfterViewInit(): void {
+    this.navService.attach(this.navRef().nativeElement as NavElement);
+    void this.navService.setRoot(this.rootPage);
+  }
+
+  /** Whether the menu shows its signed-in parts. */
+  signedIn(): boolean {
+    return isTrueLike(this.loginstatus());
+  }
+
+  greetingName(): string {
+    return capitalizeWords(this.dispname());
+  }
+
+  greetingBranch(): string {
+    return capitalizeWords(this.branchname());
+  }
+
+  onUsernameChanged(name: unknown, flag: unknown, branch?: unknown): void {
+    if (name === undefined || name === null || name === '') return;
+    this.dispname.set(name);
+    this.branchname.set(branch);
+    this.loginstatus.set(flag);
+    this.pages.set(isTrueLike(flag) ? getpages() : []);
+  }
+
+  onCartChanged(count: unknown): void {
+    if (count === undefined || count === null || count === '') return;
+    this.totalcartitems.set(count);
+  }
+
+  openPage(page: MenuPage): void {
+    void this.closeMenu();
+    void this.navService.setRoot(page.component);
+  }
+
+  register(): void {
+    void this.closeMenu();
+    void this.navService.setRoot('RegisterPage');
+  }
+
+  openCart(): void {
+    void this.closeMenu();
+    void this.navService.setRoot('CartPage');
+  }
+
+  login(): void {
+    void this.closeMenu().then(() => this.navService.push('LoginPage'));
+  }
+
+  orders(): void {
+    void this.closeMenu().then(() => this.navService.push('OrdersPage'));
+  }
+
+  logout(): void {
+    void this.closeMenu();
+    this.common.updateLogin('', 0, '', false);
+    const user = this.store.readRecord<CurrentUser>('appcurrentUser');
+    if (user) {
+      user.is_logged_in = false;
+      this.store.writeJson('appcurrentUser', user);
+    }
+    this.events.publish('username:changed', 'Guest', false);
+    void this.navService.setRoot('LoginPage');
+  }
+
+  private async closeMenu(): Promise<void> {
+    await menuController.close().catch(() => false);
+  }
+}

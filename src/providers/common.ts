@@ -1,0 +1,172 @@
+import { Injectable, inject } from '@angular/core';
+import { BUILD_SETTINGS, resolveSiteRoot } from '../environments/build-settings';
+import { DeviceStore } from './store';
+import { HttpTransport, TransportError } from './transport';
+import type { ApiResponse, CurrentUser, OrderItem } from './records';
+
+/** The one Content-Type every JSON call carries; the body is JSON text all the same. */
+export const JSON_CALL_CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=UTF-8';
+
+/**
+ * The app-wide service: the order server's settings, one operation per server route, and the
+ * accessors of the login record and the cart. It keeps no state that matters; every instance
+ * gives the same answers.
+ */
+@Injectable({ providedIn: 'root' })
+export class CommonProvider {
+  private readonly store = inject(DeviceStore);
+  private readonly transport = inject(HttpTransport);
+
+  /** Site root of the order server, ending in "/": prefix of picture addresses. */
+  readonly BaseURL = resolveSiteRoot(BUILD_SETTINGS, globalThis.location?.origin);
+  /** Prefix of every route. */
+  readonly BaseAPIURL = this.BaseURL + 'index.php/';
+
+  UserName: unknown = '';
+  UserId: unknown = 0;
+  DisplayName: unknown = '';
+  Loggedin = false;
+
+  // ---- settings of the photo upload ----
+
+  getAuthUserName(): string {
+    return BUILD_SETTINGS.uploadUser;
+  }
+
+  getAuthUserPwd(): string {
+    return BUILD_SETTINGS.uploadPassword;
+  }
+
+  // ---- server operations ----
+
+  doLogin(loginValues: string): Promise<ApiResponse> {
+    return this.post('customer_api/login_user', loginValues);
+  }
+
+  doRegister(registration: string): Promise<ApiResponse> {
+    return this.post('customer_api/create_appuser', registration);
+  }
+
+  checkForgotpassword(userCheck: string): Promise<ApiResponse> {
+    return this.post('customer_api/check_user_details', userCheck);
+  }
+
+  resetpassword(reset: string): Promise<ApiResponse> {
+    return this.post('customer_api/reset_user_password', reset);
+  }
+
+  getCusAppVersion(): Promise<unknown> {
+    return this.getData('customer_api/getorderAppVersion');
+  }
+
+  doUpdateDeviceIds(deviceRecord: string): Promise<ApiResponse> {
+    return this.post('Vendor_api/update_deviceinfo', deviceRecord);
+  }
+
+  getcolor(): Promise<unknown> {
+    return this.getData('customer_api/readall_color');
+  }
+
+  getscrews(): Promise<unknown> {
+    return this.getData('customer_api/readall_screws');
+  }
+
+  getpurity(): Promise<unknown> {
+    return this.getData('customer_api/readall_purity');
+  }
+
+  getmanager(): Promise<unknown> {
+    return this.getData('customer_api/read_shop_manager');
+  }
+
+  getemployee(): Promise<unknown> {
+    return this.getData('customer_api/readall_employee');
+  }
+
+  doConfirmOrder(order: string): Promise<ApiResponse> {
+    return this.post('customer_api/create_customer_order', order);
+  }
+
+  /** The branch's orders; the list type is not sent, only the signed-in user's id. */
+  getDashListData(_listType?: unknown): Promise<ApiResponse> {
+    const user = this.readUser();
+    return this.post('customer_api/branch_all_orders', JSON.stringify({ id_user: user?.userid }));
+  }
+
+  getCustomerorderbyId(orderId: unknown): Promise<ApiResponse> {
+    return this.post('customer_api/order_status_process', JSON.stringify({ id_orderdetails: orderId }));
+  }
+
+  // ---- store accessors ----
+
+  getTotalCartItems(): number {
+    return this.store.readList<OrderItem>('appcartitems')?.length ?? 0;
+  }
+
+  getUserCartDetails(): OrderItem[] {
+    return this.store.readList<OrderItem>('appcartitems') ?? [];
+  }
+
+  /** false without a login record; otherwise the stored `is_logged_in` exactly (absent when missing). */
+  getIsloggedIn(): unknown {
+    const user = this.readUser();
+    if (!user) return false;
+    return user.is_logged_in;
+  }
+
+  getDisplayName(): string | undefined {
+    return this.readUser()?.userdisplayname;
+  }
+
+  getAppUserId(): unknown {
+    return this.readUser()?.userid;
+  }
+
+  getBranchName(): string | undefined {
+    return this.readUser()?.branchname;
+  }
+
+  updateLogin(userName: unknown, userId: unknown, displayName: unknown, loggedIn: boolean): void {
+    this.UserName = userName;
+    this.UserId = userId;
+    this.DisplayName = displayName;
+    this.Loggedin = loggedIn;
+  }
+
+  /** The stored login record, or null when there is none (missing, "null" or unreadable). */
+  readUser(): CurrentUser | null {
+    return this.store.readRecord<CurrentUser>('appcurrentUser') ?? null;
+  }
+
+  // ---- one JSON call ----
+
+  private async call(method: 'GET' | 'POST', route: string, body?: string): Promise<unknown> {
+    const reply = await this.transport.send({
+      method,
+      url: this.BaseAPIURL + route,
+      headers: { 'Content-Type': JSON_CALL_CONTENT_TYPE },
+      body: method === 'POST' ? body : undefined,
+    });
+    if (reply.status < 200 || reply.status > 299) {
+      throw new TransportError('status', `Server answered ${reply.status}`, reply.status);
+    }
+    try {
+      return JSON.parse(reply.text) as unknown;
+    } catch {
+      throw new TransportError('not-json', 'The server reply is not JSON', reply.status);
+    }
+  }
+
+  private post(route: string, body: string): Promise<ApiResponse> {
+    return this.call('POST', route, body) as Promise<ApiResponse>;
+  }
+
+  /** GET a route and give its `responseData` (absent when the reply has none). */
+  private async getData(route: string): Promise<unknown> {
+    const reply = await this.call('GET', route);
+    if (reply !== null && typeof reply === 'object' && !Array.isArray(reply)) {
+      return (reply as ApiResponse).responseData;
+    }
+    return undefined;
+  }
+}

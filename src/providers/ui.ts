@@ -1,0 +1,139 @@
+import { Injectable } from '@angular/core';
+import {
+  actionSheetController,
+  alertController,
+  loadingController,
+  toastController,
+  popoverController,
+} from '@ionic/core/components';
+import { defineCustomElement as defineActionSheet } from '@ionic/core/components/ion-action-sheet.js';
+import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
+import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
+import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
+
+export type ToastPosition = 'top' | 'middle' | 'bottom';
+
+export interface UiButton {
+  text: string;
+  role?: 'cancel' | 'destructive';
+  /** Runs when the button is tapped; the overlay closes afterwards. */
+  handler?: () => void;
+}
+
+export interface AlertSpec {
+  title: string;
+  /** Shown under the title. */
+  subTitle?: string;
+  message?: string;
+  buttons: UiButton[];
+  /** Whether a tap beside the alert closes it (default true). */
+  backdropDismiss?: boolean;
+}
+
+export interface ActionSheetSpec {
+  title: string;
+  buttons: UiButton[];
+}
+
+/** An overlay on screen; `dismissed` settles once it has gone, for whatever reason. */
+export interface OverlayHandle {
+  dismiss(): Promise<void>;
+  readonly dismissed: Promise<void>;
+}
+
+/**
+ * Toasts, alerts, action sheets and loading overlays. Every text is shown as plain text, never
+ * as HTML. Screens use this facade; unit tests replace it with a recording fake.
+ */
+@Injectable({ providedIn: 'root' })
+export class UiService {
+  async toast(message: unknown, duration: number, position: ToastPosition): Promise<OverlayHandle> {
+    defineToast();
+    const toast = await toastController.create({
+      message: message === undefined || message === null ? '' : String(message),
+      duration,
+      position,
+      cssClass: 'app-toast',
+    });
+    await toast.present();
+    return this.handle(toast);
+  }
+
+  async alert(spec: AlertSpec): Promise<OverlayHandle> {
+    defineAlert();
+    const alert = await alertController.create({
+      header: spec.title,
+      subHeader: spec.subTitle,
+      message: spec.message,
+      backdropDismiss: spec.backdropDismiss ?? true,
+      buttons: spec.buttons.map((b) => ({ text: b.text, role: b.role, handler: () => b.handler?.() })),
+    });
+    await alert.present();
+    return this.handle(alert);
+  }
+
+  async actionSheet(spec: ActionSheetSpec): Promise<OverlayHandle> {
+    defineActionSheet();
+    const sheet = await actionSheetController.create({
+      header: spec.title,
+      buttons: spec.buttons.map((b) => ({ text: b.text, role: b.role, handler: () => b.handler?.() })),
+    });
+    await sheet.present();
+    return this.handle(sheet);
+  }
+
+  /**
+   * A loading overlay that covers the screen until dismissed. It may be dismissed before it has
+   * finished appearing; it then goes as soon as it is there.
+   */
+  loading(message: string): OverlayHandle {
+    defineLoading();
+    let wanted = true;
+    let element: HTMLIonLoadingElement | undefined;
+    let resolveGone!: () => void;
+    const dismissed = new Promise<void>((resolve) => (resolveGone = resolve));
+    void loadingController.create({ message }).then(async (loading) => {
+      element = loading;
+      void loading.onDidDismiss().then(() => resolveGone());
+      if (!wanted) {
+        resolveGone();
+        return;
+      }
+      await loading.present();
+      if (!wanted) await loading.dismiss();
+    });
+    return {
+      dismissed,
+      dismiss: async () => {
+        wanted = false;
+        if (element) await element.dismiss().catch(() => undefined);
+      },
+    };
+  }
+
+  /** A plain platform message box with one OK button. */
+  messageBox(text: string): void {
+    window.alert(text);
+  }
+
+  /** Closes the topmost alert, action sheet or popover list; false when none was open. */
+  async dismissTopOverlay(): Promise<boolean> {
+    for (const controller of [alertController, actionSheetController, popoverController]) {
+      const top = await controller.getTop();
+      if (top) {
+        await top.dismiss();
+        return true;
+      }
+    }
+    return false;
+  }
+
+  private handle(el: { dismiss(): Promise<boolean>; onDidDismiss(): Promise<unknown> }): OverlayHandle {
+    return {
+      dismiss: async () => {
+        await el.dismiss();
+      },
+      dismissed: el.onDidDismiss().then(() => undefined),
+    };
+  }
+}
