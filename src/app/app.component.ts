@@ -70,12 +70,22 @@ export class MyApp implements AfterViewInit {
   allowClose = false;
   app_version: unknown = 0;
   versionData: unknown;
-  readonly VAL_INTERVAL = 60000;
-  readonly EXP_INTERVAL = 60000;
   readonly dispname = signal<unknown>(undefined);
   readonly branchname = signal<unknown>(undefined);
 
   readonly timers = new AccountTimers('shell');
+  get VAL_INTERVAL(): number {
+    return this.timers.VAL_INTERVAL;
+  }
+  get EXP_INTERVAL(): number {
+    return this.timers.EXP_INTERVAL;
+  }
+  get timer(): number | undefined {
+    return this.timers.timer;
+  }
+  get exptimer(): number | undefined {
+    return this.timers.exptimer;
+  }
 
   constructor() {
     inject(Title).setTitle(APP_TITLE);
@@ -166,6 +176,23 @@ export class MyApp implements AfterViewInit {
     }
     this.events.publish('username:changed', 'Guest', false);
     void this.navService.setRoot('LoginPage');
+  }
+
+  // The shell's copy of the account timers.
+  initvalInterval(): void {
+    this.timers.initValidityTimer();
+  }
+  check_validity(): void {
+    this.timers.checkValidity();
+  }
+  expired_logout(): void {
+    this.timers.expiredLogout();
+  }
+  initDesExpInterval(): void {
+    this.timers.initDesignShowTimer();
+  }
+  check_typeExpiry(): void {
+    this.timers.checkTypeExpiry();
   }
 
   private async closeMenu(): Promise<void> {

@@ -1,0 +1,129 @@
+import { test as base, expect, type Page } from '@playwright/test';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, mkdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+const repoRoot = resolve(__dirname, '..');
+
+export const DEMO = { mobile: '9876543210', password: 'demo1234' };
+
+export interface OrderServer {
+  /** Site root, ending in "/". */
+  url: string;
+  dbFile: string;
+  photoDir: string;
+  /** Runs the server's command line against this server's database; gives its output. */
+  cli(args: string[]): string;
+  process: ChildProcess;
+}
+
+/** Starts the reference server on a free port with a fresh, seeded database, serving www/. */
+export async function startServer(extraEnv: Record<string, string> = {}): Promise<OrderServer & { stop(): Promise<void> }> {
+  const dir = mkdtempSync(join(tmpdir(), 'order-e2e-'));
+  const dbFile = join(dir, 'orders.sqlite');
+  const photoDir = join(dir, 'photos');
+  mkdirSync(photoDir, { recursive: true });
+  const env = {
+    ...process.env,
+    PORT: '0',
+    HOST: '127.0.0.1',
+    ORDER_DB: dbFile,
+    ORDER_PHOTO_DIR: photoDir,
+    ORDER_WEB_ROOT: join(repoRoot, 'www'),
+    ORDER_SEED_DEMO: '1',
+    ...extraEnv,
+  };
+  const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server', 'src', 'main.ts')], {
+    cwd: repoRoot,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const url = await new Promise<string>((resolveUrl, reject) => {
+    const timer = setTimeout(() => reject(new Error(`Server did not start:\n${output}`)), 30_000);
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /Order server listening on (http:\/\/[^\s/]+\/)/.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        resolveUrl(match[1]);
+      }
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`Server exited with ${code}:\n${output}`));
+    });
+  });
+  return {
+    url,
+    dbFile,
+    photoDir,
+    process: child,
+    cli(args: string[]): string {
+      const result = spawnSync(process.execPath, ['--import', 'tsx', join(repoRoot, 'server', 'src', 'cli.ts'), ...args], {
+        cwd: repoRoot,
+        env: { ...env, ORDER_DB: dbFile },
+        encoding: 'utf8',
+      });
+      if (result.status !== 0) throw new Error(`cli ${args.join(' ')} failed:\n${result.stdout}\n${result.stderr}`);
+      return result.stdout;
+    },
+    async stop(): Promise<void> {
+      if (child.exitCode === null) {
+        const exited = new Promise((r) => child.once('exit', r));
+        child.kill('SIGTERM');
+        await exited;
+      }
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Store texts to put into the app's device store before it starts. */
+export type StoreSeed = Partial<Record<'appcurrentUser' | 'appcartitems' | 'findWLshopCus' | 'versionData' | 'DeviceData', string>>;
+
+export const test = base.extend<{ openApp: (seed?: StoreSeed) => Promise<void> }, { server: OrderServer }>({
+  server: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const server = await startServer();
+      await use(server);
+      await server.stop();
+    },
+    { scope: 'worker' },
+  ],
+  /** Opens the app at the server's address, with the given store texts in place at start. */
+  openApp: async ({ page, server }, use) => {
+    await use(async (seed: StoreSeed = {}) => {
+      await page.addInitScript((texts: StoreSeed) => {
+        if (sessionStorage.getItem('__seeded')) return;
+        sessionStorage.setItem('__seeded', '1');
+        localStorage.clear();
+        for (const [key, text] of Object.entries(texts)) localStorage.setItem('CapacitorStorage.' + key, text as string);
+      }, seed);
+      await page.goto(server.url);
+      await expect(page.locator('ion-nav > .ion-page').first()).toBeVisible();
+    });
+  },
+});
+
+/** The text the device store holds under a key (null when missing). */
+export async function storeText(page: Page, key: string): Promise<string | null> {
+  return page.evaluate((k) => localStorage.getItem('CapacitorStorage.' + k), key);
+}
+
+/** The screen on top of the navigation stack. */
+export function activePage(page: Page) {
+  return page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last();
+}
+
+/** A screenshot of the current screen, kept under test-results/screens/ for people to look at. */
+export async function screenshot(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: join(repoRoot, 'test-results', 'screens', `${name}.png`) });
+}
+
+export { expect };
