@@ -1,0 +1,89 @@
+#!/usr/bin/env node
+// Runs every test suite (app unit tests, server tests, end-to-end tests in Chromium) and ends with
+// one line "N passed, N failed" that totals them all. Exits non-zero when any test failed or a
+// suite could not run. Pass suite names to run only those: node scripts/test-all.mjs unit server e2e
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const results = join(root, 'test-results');
+mkdirSync(results, { recursive: true });
+
+function run(command, args, cwd = root, env = {}) {
+  console.log(`\n$ ${command} ${args.join(' ')}`);
+  const result = spawnSync(command, args, { cwd, stdio: 'inherit', env: { ...process.env, ...env } });
+  return result.status ?? 1;
+}
+
+/** Counts of a Vitest JSON report. */
+function vitestCounts(file) {
+  const report = JSON.parse(readFileSync(file, 'utf8'));
+  return { passed: report.numPassedTests, failed: report.numFailedTests, skipped: report.numPendingTests + report.numTodoTests };
+}
+
+/** Counts of a Playwright JSON report. */
+function playwrightCounts(file) {
+  const report = JSON.parse(readFileSync(file, 'utf8'));
+  const s = report.stats ?? {};
+  return { passed: s.expected ?? 0, failed: (s.unexpected ?? 0) + (s.flaky ?? 0), skipped: s.skipped ?? 0 };
+}
+
+const node = process.execPath;
+const suites = {
+  unit: () => {
+    const file = join(results, 'unit.json');
+    rmSync(file, { force: true });
+    const code = run(node, [join(root, 'node_modules/@angular/cli/bin/ng.js'), 'test', '--watch=false', '--reporters=json', '--reporters=default', `--output-file=${file}`], root, { NG_CLI_ANALYTICS: 'false' });
+    return { code, file, counts: vitestCounts };
+  },
+  server: () => {
+    const file = join(results, 'server.json');
+    rmSync(file, { force: true });
+    const code = run(node, [join(root, 'node_modules/vitest/vitest.mjs'), 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${file}`], join(root, 'server'));
+    return { code, file, counts: vitestCounts };
+  },
+  e2e: () => {
+    const file = join(results, 'e2e.json');
+    rmSync(file, { force: true });
+    const build = run(node, [join(root, 'scripts/build.mjs'), '--if-stale']);
+    if (build !== 0) return { code: build, file, counts: playwrightCounts };
+    const code = run(node, [join(root, 'node_modules/@playwright/test/cli.js'), 'test'], root, { PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD: '1' });
+    return { code, file, counts: playwrightCounts };
+  },
+};
+
+const wanted = process.argv.slice(2).length ? process.argv.slice(2) : Object.keys(suites);
+let passed = 0;
+let failed = 0;
+let skipped = 0;
+let broken = false;
+const lines = [];
+for (const name of wanted) {
+  if (!suites[name]) {
+    console.error(`unknown suite: ${name}`);
+    process.exit(2);
+  }
+  const { code, file, counts } = suites[name]();
+  if (!existsSync(file)) {
+    broken = true;
+    lines.push(`${name}: did not run (exit ${code})`);
+    failed += 1;
+    continue;
+  }
+  const c = counts(file);
+  passed += c.passed;
+  failed += c.failed;
+  skipped += c.skipped;
+  if (code !== 0 && c.failed === 0) {
+    broken = true;
+    failed += 1;
+    lines.push(`${name}: ${c.passed} passed, ${c.failed} failed, but the suite exited with ${code}`);
+  } else {
+    lines.push(`${name}: ${c.passed} passed, ${c.failed} failed, ${c.skipped} skipped`);
+  }
+}
+console.log('\n' + lines.join('\n'));
+console.log(`${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);
+process.exit(failed > 0 || broken ? 1 : 0);

@@ -1,0 +1,90 @@
+import { TestBed } from '@angular/core/testing';
+import { CommonProvider, JSON_CALL_CONTENT_TYPE } from './common';
+import { TransportError } from './transport';
+import { FakeTransport, setUpWorld } from '../testing/fakes';
+
+describe('CommonProvider server operations', () => {
+  let transport: FakeTransport;
+  let common: CommonProvider;
+
+  beforeEach(() => {
+    const world = setUpWorld({ appcurrentUser: JSON.stringify({ userid: 12, is_logged_in: true }) });
+    transport = world.transport;
+    common = TestBed.inject(CommonProvider);
+  });
+
+  const posts: Array<[string, (c: CommonProvider) => Promise<unknown>, string, string]> = [
+    ['doLogin', (c) => c.doLogin('{"username":"1","password":"p"}'), 'customer_api/login_user', '{"username":"1","password":"p"}'],
+    ['doRegister', (c) => c.doRegister('{"mobile":"1"}'), 'customer_api/create_appuser', '{"mobile":"1"}'],
+    ['checkForgotpassword', (c) => c.checkForgotpassword('{"mobileno":"1"}'), 'customer_api/check_user_details', '{"mobileno":"1"}'],
+    ['resetpassword', (c) => c.resetpassword('{"passworddata":{}}'), 'customer_api/reset_user_password', '{"passworddata":{}}'],
+    ['doUpdateDeviceIds', (c) => c.doUpdateDeviceIds('{"userId":"u"}'), 'Vendor_api/update_deviceinfo', '{"userId":"u"}'],
+    ['doConfirmOrder', (c) => c.doConfirmOrder('{"orders":[]}'), 'customer_api/create_customer_order', '{"orders":[]}'],
+    ['getDashListData', (c) => c.getDashListData('pending'), 'customer_api/branch_all_orders', '{"id_user":12}'],
+    ['getCustomerorderbyId', (c) => c.getCustomerorderbyId(55), 'customer_api/order_status_process', '{"id_orderdetails":55}'],
+  ];
+
+  it.each(posts)('%s posts its body unchanged to its route and gives the whole reply', async (_name, call, route, body) => {
+    transport.json(route, { success: true, responseData: [1], message: 'ok' });
+    await expect(call(common)).resolves.toEqual({ success: true, responseData: [1], message: 'ok' });
+    const [request] = transport.requests;
+    expect(request.method).toBe('POST');
+    expect(request.url).toBe(common.BaseAPIURL + route);
+    expect(request.body).toBe(body);
+    expect(request.headers).toEqual({ 'Content-Type': JSON_CALL_CONTENT_TYPE });
+  });
+
+  const gets: Array<[string, (c: CommonProvider) => Promise<unknown>, string]> = [
+    ['getCusAppVersion', (c) => c.getCusAppVersion(), 'customer_api/getorderAppVersion'],
+    ['getcolor', (c) => c.getcolor(), 'customer_api/readall_color'],
+    ['getscrews', (c) => c.getscrews(), 'customer_api/readall_screws'],
+    ['getpurity', (c) => c.getpurity(), 'customer_api/readall_purity'],
+    ['getmanager', (c) => c.getmanager(), 'customer_api/read_shop_manager'],
+    ['getemployee', (c) => c.getemployee(), 'customer_api/readall_employee'],
+  ];
+
+  it.each(gets)('%s sends a bodiless GET and gives responseData', async (_name, call, route) => {
+    transport.json(route, { success: true, responseData: [{ id: 1 }], responsedata: 'other member' });
+    await expect(call(common)).resolves.toEqual([{ id: 1 }]);
+    const [request] = transport.requests;
+    expect(request.method).toBe('GET');
+    expect(request.url).toBe(common.BaseAPIURL + route);
+    expect(request.body).toBeUndefined();
+    expect(request.headers).toEqual({ 'Content-Type': JSON_CALL_CONTENT_TYPE });
+  });
+
+  it('gives an absent value when the reply has no responseData (only responsedata)', async () => {
+    transport.json('customer_api/readall_color', { success: true, responsedata: [1] });
+    await expect(common.getcolor()).resolves.toBeUndefined();
+  });
+
+  it('hands an empty reply (JSON null) to the caller as a success', async () => {
+    transport.json('customer_api/login_user', null);
+    await expect(common.doLogin('{}')).resolves.toBeNull();
+  });
+
+  it.each([
+    ['a status of 500', { status: 500, text: '{"success":false}' }, 'status'],
+    ['a status of 302', { status: 302, text: '' }, 'status'],
+    ['an HTML page with status 200', { status: 200, text: '<html><body>Error</body></html>' }, 'not-json'],
+    ['an empty body', { status: 200, text: '' }, 'not-json'],
+  ])('fails on %s', async (_case, reply, kind) => {
+    transport.reply('customer_api/login_user', reply);
+    const failure = await common.doLogin('{}').catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(TransportError);
+    expect((failure as TransportError).kind).toBe(kind);
+  });
+
+  it('fails when no reply comes, and does not retry', async () => {
+    transport.reply('customer_api/readall_color', new TransportError('network', 'offline'));
+    await expect(common.getcolor()).rejects.toThrow('offline');
+    expect(transport.requests).toHaveLength(1);
+  });
+
+  it('builds routes from the site root', () => {
+    expect(common.BaseURL.endsWith('/')).toBe(true);
+    expect(common.BaseAPIURL).toBe(common.BaseURL + 'index.php/');
+    expect(common.getAuthUserName()).toBe('orderapp');
+    expect(common.getAuthUserPwd()).toBe('orderapp-dev-upload');
+  });
+});
