@@ -59,6 +59,8 @@ export type Missing = typeof MISSING;
 export class DeviceStore {
   private readonly values = new Map<string, string>();
 
+  // Built by hand in main.ts before the app exists, so the port comes through the constructor.
+  // eslint-disable-next-line @angular-eslint/prefer-inject
   constructor(private readonly port: StoragePort) {}
 
   /** Loads the stored texts; a failing platform store leaves the store empty, never stops the app. */

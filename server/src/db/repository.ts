@@ -139,7 +139,11 @@ export interface Repository {
   findStaffByMobile(mobile: string): Promise<StaffAccount | undefined>;
   findStaffById(userid: number): Promise<StaffAccount | undefined>;
   createStaff(staff: NewStaff): Promise<CreateStaffResult>;
-  setPasswordHash(userid: number, passwordHash: string): Promise<void>;
+  /**
+   * Replaces the password hash; with `previousHash`, only while the stored hash is
+   * still that one (false otherwise), so one reset token cannot be used twice.
+   */
+  setPasswordHash(userid: number, passwordHash: string, previousHash?: string): Promise<boolean>;
 
   coloursJson(): Promise<string>;
   screwsJson(): Promise<string>;

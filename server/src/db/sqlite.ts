@@ -143,9 +143,8 @@ export class SqliteRepository implements Repository {
         (userid, mobile, password_hash, display_name, validity, validity_period,
          designshow_expiry, default_show_type, show_type, created_at, updated_at)
         VALUES (?, ?, ?, ?, ?, ?, NULL, 1, 1, ?, ?)`),
-      setPassword: p(
-        'UPDATE staff_accounts SET password_hash = ?, updated_at = ? WHERE userid = ?',
-      ),
+      setPassword: p(`UPDATE staff_accounts SET password_hash = :hash, updated_at = :now
+        WHERE userid = :userid AND (:previous IS NULL OR password_hash = :previous)`),
       colours: p(
         `SELECT json_group_array(json_object('id_color', id_color, 'color', color) ORDER BY id_color) AS j FROM colours`,
       ),
@@ -300,8 +299,14 @@ export class SqliteRepository implements Repository {
     return { ok: true, userid, branchName: branch?.name ?? '' };
   }
 
-  async setPasswordHash(userid: number, passwordHash: string): Promise<void> {
-    this.st.setPassword.run(passwordHash, Date.now(), userid);
+  async setPasswordHash(userid: number, passwordHash: string, previousHash?: string): Promise<boolean> {
+    const result = this.st.setPassword.run({
+      hash: passwordHash,
+      now: Date.now(),
+      userid,
+      previous: previousHash ?? null,
+    });
+    return result.changes === 1;
   }
 
   private listJson(name: string): string {
