@@ -40,16 +40,24 @@ export const DEFAULT_ORDER_LIST_LIMIT = 1000;
 
 type Env = Record<string, string | undefined>;
 
+/**
+ * A relative path given in a setting or an option is taken from the folder the command was
+ * started in (npm's INIT_CWD, since `npm run -w server` runs scripts inside server/).
+ */
+export function resolveFromStart(file: string, env: Env = process.env): string {
+  return path.resolve(env.INIT_CWD || process.cwd(), file);
+}
+
 export function defaultDbFile(env: Env = process.env): string {
-  return path.resolve(env.ORDER_DB || path.join(repoRoot, 'data', 'orders.sqlite'));
+  return env.ORDER_DB ? resolveFromStart(env.ORDER_DB, env) : path.join(repoRoot, 'data', 'orders.sqlite');
 }
 
 export function defaultPhotoDir(env: Env = process.env): string {
-  return path.resolve(env.ORDER_PHOTO_DIR || path.join(repoRoot, 'data', 'photos'));
+  return env.ORDER_PHOTO_DIR ? resolveFromStart(env.ORDER_PHOTO_DIR, env) : path.join(repoRoot, 'data', 'photos');
 }
 
 export function defaultWebRoot(env: Env = process.env): string | undefined {
-  if (env.ORDER_WEB_ROOT) return path.resolve(env.ORDER_WEB_ROOT);
+  if (env.ORDER_WEB_ROOT) return resolveFromStart(env.ORDER_WEB_ROOT, env);
   const www = path.join(repoRoot, 'www');
   return existsSync(www) ? www : undefined;
 }

@@ -1,22 +1,16 @@
-/**
- * The storage interface of the order server. Routes and the command line speak
- * only to this interface; the SQLite implementation in ./sqlite.ts is the only
- * code that holds SQL. A PostgreSQL implementation of the same interface is the
- * way to run several server processes on one database.
- *
- * List replies come back as JSON text built by the database itself, ready to be
- * placed into a reply envelope.
- */
+// The storage interface of the order server. Routes, the command line and the demo seed speak
+// only to this interface; sqlite-repository.ts is its one implementation and the only code with SQL.
+// A PostgreSQL implementation of the same interface is the way to several server processes.
 
-export interface StaffAccount {
+export interface Account {
   userid: number;
   mobile: string;
-  /** Never leaves the server: not in replies, logs or anything the app stores. */
+  /** Stays inside the server: never in a reply, a log line or anything the app stores. */
   passwordHash: string;
   displayName: string;
   firstname: string;
   lastname: string;
-  branchId: number | null;
+  branchId: number;
   branchName: string;
   validity: number;
   validityPeriod: string | null;
@@ -25,21 +19,21 @@ export interface StaffAccount {
   showType: number;
 }
 
-export interface NewStaff {
+export interface NewAccount {
   mobile: string;
   passwordHash: string;
   firstname: string;
   lastname: string;
   displayName: string;
-  /** The branch by name (created when missing); absent: the first branch, if any. */
+  /** The branch by name, created when missing; absent: the default branch. */
   branchName?: string;
   validity?: number;
   validityPeriod?: string | null;
 }
 
-export type CreateStaffResult =
-  | { ok: true; userid: number; branchName: string }
-  | { ok: false; reason: 'mobile-taken' };
+export type CreateAccountResult =
+  | { created: true; userid: number; branchName: string }
+  | { created: false; reason: 'mobile-taken' };
 
 export interface VersionInfo {
   android: string;
@@ -52,119 +46,127 @@ export interface VersionInfo {
 }
 
 export interface DeviceRecord {
-  pushUserId: string;
+  /** The push service's id of the installation (`userId` on the wire). */
+  installationId: string;
   pushToken: string;
-  deviceType: number;
-  acctype: number;
+  deviceType: number | null;
+  acctype: number | null;
 }
 
+export interface Person {
+  id: number;
+  branchId: number;
+}
+
+/** One order line as the route has checked and prepared it. */
 export interface NewOrderLine {
-  name: string;
-  code: string;
-  description: string;
+  productname: string;
   qty: number;
-  reqweight: number;
-  sizeorlen: string;
-  goldColor: number;
-  screw: number | null;
-  purity: number | null;
-  shopmanager: number | null;
-  issueby: number | null;
-  remarks: string;
-  customerOrderNo: string;
-  noofdiamonds: string;
-  diamondweight: string;
-  isurgent: string;
-  /** YYYY-MM-DD, or null when the piece has no requested delivery date. */
+  /** qty x gold weight of one piece, grams. */
+  weight: number;
+  size: string;
+  description: string;
   requestedDate: string | null;
-  /** File name of the first reference photo (digits + ".jpg"), or null. */
   firstImage: string | null;
-  /** The whole piece as it was sent. */
+  goldColor: string;
+  purity: string;
+  screw: string;
+  remarks: string;
+  /** The OrderItem exactly as received, as JSON text. */
   itemJson: string;
 }
 
 export interface NewOrder {
-  orderTo: number;
-  orderTakenBy: number;
-  orderFor: number | null;
+  branchId: number;
+  takenBy: number;
   cusdetailsJson: string;
-  cMobile: string | null;
-  cName: string | null;
-  cAddress: string | null;
-  cAdvanceAmount: string | null;
-  idShopCustomer: string | null;
   shopcusdetailsJson: string;
+  customerMobile: string | null;
+  customerName: string | null;
+  advanceAmount: string | null;
   lines: NewOrderLine[];
 }
 
 export interface PlacedOrder {
   id_customerorder: number;
   orderno: string;
-  lines: { id_orderdetails: number; orderno: string }[];
+  id_orderdetails: number[];
 }
 
-/** Ids an order refers to, grouped by what they name. */
-export interface OrderRefs {
-  colours: number[];
-  screws: number[];
-  purities: number[];
-  managers: number[];
-  employees: number[];
+export interface OrderDetail {
+  orderno: string;
+  orderstatus: string;
+  image: string;
+  itemname: string;
+  orderdate: string;
+  due_date: string;
+  id_customerorder: number;
+  totalitems: number;
+  weight: number;
+  size: string;
+  description: string;
+  id_orderdetails: number;
+  status: number;
+  sample_details: string;
 }
-
-export type UnknownRef = { kind: keyof OrderRefs; id: number };
 
 export type SetStatusResult =
-  | { ok: true; id_orderdetails: number; status: number; statusText: string; deliveryDate: string | null }
+  | { ok: true; code: number; text: string; deliveryDate: string | null }
   | { ok: false; reason: 'no-line' | 'no-status' };
 
+export interface CatalogueRow {
+  [member: string]: string | number;
+}
+
+/** Everything the demo seed writes; see demo-data.ts. */
 export interface DemoData {
   branch: string;
-  colours: string[];
+  colors: string[];
   screws: string[];
   purities: string[];
-  managers: { firstname: string; lastname: string }[];
-  employees: { firstname: string; lastname: string }[];
+  karigars: string[];
+  employees: string[];
+  statuses: Array<{ code: number; text: string }>;
   versions: VersionInfo;
-  staff: Omit<NewStaff, 'branchName'>;
+  staff: NewAccount & { branchName: string };
 }
 
 export interface Repository {
-  close(): Promise<void>;
-
+  /** Whether any branch exists (the demo seed runs only on a database without one). */
   hasBranch(): Promise<boolean>;
-  /** Seeds the demo data in one transaction; false (and nothing written) when a branch exists. */
+  /** Writes the demo data in one transaction; false (and nothing written) when a branch exists. */
   seedDemo(data: DemoData): Promise<boolean>;
 
-  findStaffByMobile(mobile: string): Promise<StaffAccount | undefined>;
-  findStaffById(userid: number): Promise<StaffAccount | undefined>;
-  createStaff(staff: NewStaff): Promise<CreateStaffResult>;
-  /**
-   * Replaces the password hash; with `previousHash`, only while the stored hash is
-   * still that one (false otherwise), so one reset token cannot be used twice.
-   */
-  setPasswordHash(userid: number, passwordHash: string, previousHash?: string): Promise<boolean>;
+  findAccountByMobile(mobile: string): Promise<Account | undefined>;
+  findAccountById(userid: number): Promise<Account | undefined>;
+  createAccount(account: NewAccount): Promise<CreateAccountResult>;
+  /** Replaces the hash only while it is still `expectedHash`, so a reset token works once. */
+  replacePasswordHash(userid: number, expectedHash: string, newHash: string): Promise<boolean>;
 
-  coloursJson(): Promise<string>;
-  screwsJson(): Promise<string>;
-  puritiesJson(): Promise<string>;
-  managersJson(): Promise<string>;
-  employeesJson(): Promise<string>;
-  getVersions(): Promise<VersionInfo | undefined>;
-  setVersions(versions: VersionInfo): Promise<void>;
+  appVersions(): Promise<VersionInfo | undefined>;
+  setAppVersions(versions: VersionInfo): Promise<void>;
+  colors(): Promise<CatalogueRow[]>;
+  screws(): Promise<CatalogueRow[]>;
+  purities(): Promise<CatalogueRow[]>;
+  karigars(): Promise<CatalogueRow[]>;
+  employees(): Promise<CatalogueRow[]>;
 
   saveDevice(device: DeviceRecord): Promise<void>;
 
-  /** The ids among `refs` that name nothing. */
-  findUnknownRefs(refs: OrderRefs): Promise<UnknownRef[]>;
-  /** Stores one order with all its lines in one durable transaction. */
+  /** A person with a staff id (an account or an employee), for an order's routing. */
+  findPerson(id: number): Promise<Person | undefined>;
+  /**
+   * Stores one order and its lines in one transaction. Orders placed close together are
+   * committed together; each promise settles only after its own order's commit.
+   */
   placeOrder(order: NewOrder): Promise<PlacedOrder>;
   /**
-   * The order lines of the branch of employee `userid`, newest first, as JSON
-   * text of a list; undefined when no such employee exists. `siteRoot` ends in "/".
+   * The order lines of a person's branch, newest first, as the JSON text of a list of order
+   * summaries; undefined when no such person exists. `siteRoot` ends in "/".
    */
-  branchOrdersJson(userid: number, siteRoot: string): Promise<string | undefined>;
-  /** JSON text of a one-element list with the line's particulars; undefined when unknown. */
-  orderLineJson(idOrderdetails: number, siteRoot: string): Promise<string | undefined>;
-  setLineStatus(idOrderdetails: number, status: number, deliveryDate?: string): Promise<SetStatusResult>;
+  branchOrdersJson(personId: number, siteRoot: string, limit: number): Promise<string | undefined>;
+  orderDetail(idOrderdetails: number, siteRoot: string): Promise<OrderDetail | undefined>;
+  setLineStatus(idOrderdetails: number, code: number, deliveryDate?: string): Promise<SetStatusResult>;
+
+  close(): Promise<void>;
 }

@@ -1,0 +1,57 @@
+#!/usr/bin/env node
+// `npm start`: the whole system on one machine. Builds the app when www/ is missing or stale,
+// then starts the reference order server on port 8100 (the PORT setting) with its database in
+// data/orders.sqlite (the ORDER_DB setting), seeded with the demo data on first run, serving
+// the app's web build on the same origin. Prints the address and the demo sign-in.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+const build = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs'), '--if-stale'], {
+  cwd: root,
+  stdio: 'inherit',
+});
+if (build.status !== 0) {
+  console.error(`start: the app's build failed (exit ${build.status ?? build.signal}); not starting the server.`);
+  process.exit(build.status || 1);
+}
+
+const www = join(root, 'www');
+if (!existsSync(join(www, 'index.html'))) {
+  console.error('start: www/index.html is missing after the build; not starting the server.');
+  process.exit(1);
+}
+
+const env = {
+  ...process.env,
+  ORDER_SEED_DEMO: '1',
+  PORT: process.env.PORT || '8100',
+  ORDER_DB: process.env.ORDER_DB || join(root, 'data', 'orders.sqlite'),
+  ORDER_WEB_ROOT: process.env.ORDER_WEB_ROOT || www,
+};
+
+const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
+  cwd: root,
+  env,
+  stdio: ['inherit', 'pipe', 'inherit'],
+});
+
+let announced = false;
+server.stdout.setEncoding('utf8');
+server.stdout.on('data', (text) => {
+  process.stdout.write(text);
+  const m = /Order server listening on http:\/\/([^/\s]+):(\d+)\//.exec(text);
+  if (m && !announced) {
+    announced = true;
+    const host = m[1] === '127.0.0.1' || m[1] === '0.0.0.0' ? 'localhost' : m[1];
+    console.log(`\nOpen the app at http://${host}:${m[2]}/  (database ${env.ORDER_DB}; Ctrl+C stops)`);
+  }
+});
+
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => server.kill(signal));
+}
+server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

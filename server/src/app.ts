@@ -1,0 +1,151 @@
+// build() assembles the order server: body parsing, schemas, CORS, the error envelope, the
+// route plugins under index.php/, the pictures under assets/images/ and, optionally, the app's
+// web build at the site root. main.ts starts it; the tests use it through app.inject.
+
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import cors from '@fastify/cors';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import { randomBytes } from 'node:crypto';
+import { LoginGuard } from './auth/login-guard.js';
+import { DEFAULT_BODY_LIMIT, DEFAULT_ORDER_LIST_LIMIT, DEFAULT_PHOTO_LIMIT } from './config.js';
+import type { Repository } from './db/repository.js';
+import { SqliteRepository } from './db/sqlite-repository.js';
+import { installErrorHandling } from './http/errors.js';
+import { installJsonBodies } from './http/json-body.js';
+import { accountRoutes } from './routes/accounts.js';
+import { assetRoutes } from './routes/assets.js';
+import { catalogueRoutes } from './routes/catalogue.js';
+import { deviceRoutes } from './routes/devices.js';
+import { orderRoutes } from './routes/orders.js';
+import type { RouteContext } from './routes/route-context.js';
+import { uploadRoutes } from './routes/uploads.js';
+
+export interface ServerOptions {
+  /** The SQLite database file (created, with its folder, when missing). */
+  dbFile: string;
+  /** Folder of the uploaded photos, served at /assets/images/customorder/. */
+  photoDir: string;
+  /** The app's built web folder, served at / with index.html; none: no app is served. */
+  webRoot?: string;
+  /** HTTP Basic credentials of the photo upload. */
+  uploadUser: string;
+  uploadPassword: string;
+  /** Origins allowed to call the server from a browser (same-origin calls always are). */
+  corsOrigins: string[];
+  logger: boolean;
+  /** Key of the password-reset tokens; default: a random key for this process. */
+  resetSecret?: string;
+  /** Honour X-Forwarded-Proto/Host from a reverse proxy in front of the server. */
+  trustProxy?: boolean;
+  /** The public site root (e.g. https://orders.example.com/); default: from each request. */
+  publicUrl?: string;
+  orderListLimit?: number;
+  bodyLimit?: number;
+  photoLimit?: number;
+  /** The clock (tests move it). */
+  now?: () => number;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    repo: Repository;
+  }
+}
+
+const HOST_FORM = /^[A-Za-z0-9.\-]+(:[0-9]{1,5})?$|^\[[0-9A-Fa-f:.]+\](:[0-9]{1,5})?$/;
+
+function siteRootFor(publicUrl: string | undefined): (request: FastifyRequest) => string {
+  if (publicUrl) {
+    const root = publicUrl.endsWith('/') ? publicUrl : `${publicUrl}/`;
+    return () => root;
+  }
+  return (request) => {
+    const host = HOST_FORM.test(request.host) ? request.host : 'localhost';
+    return `${request.protocol}://${host}/`;
+  };
+}
+
+/** Whether a browser origin may call: listed, or the origin the request itself came to. */
+function originAllowed(origin: string, allowed: Set<string>, request: FastifyRequest): boolean {
+  return allowed.has(origin) || origin === `${request.protocol}://${request.host}`;
+}
+
+export async function build(opts: ServerOptions): Promise<FastifyInstance> {
+  const bodyLimit = opts.bodyLimit ?? DEFAULT_BODY_LIMIT;
+  const photoLimit = opts.photoLimit ?? DEFAULT_PHOTO_LIMIT;
+  const now = opts.now ?? Date.now;
+  const photoDir = path.resolve(opts.photoDir);
+  mkdirSync(photoDir, { recursive: true });
+
+  const repo = new SqliteRepository(opts.dbFile, { now });
+  const app = Fastify({
+    logger: opts.logger ? { level: 'info', redact: ['req.headers.authorization'] } : false,
+    bodyLimit,
+    trustProxy: opts.trustProxy ?? false,
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allowUnionTypes: true } },
+  });
+  app.decorate('repo', repo);
+  app.addHook('onClose', async () => repo.close());
+
+  installJsonBodies(app);
+  installErrorHandling(app, { bodyLimit, photoLimit }, !opts.logger);
+
+  const allowed = new Set(opts.corsOrigins);
+  await app.register(cors, {
+    delegator: (request, callback) => {
+      const origin = request.headers.origin;
+      callback(null, {
+        origin: typeof origin === 'string' && originAllowed(origin, allowed, request) ? origin : false,
+        methods: ['GET', 'HEAD', 'POST'],
+        allowedHeaders: ['Content-Type', 'Authorization'],
+        maxAge: 600,
+      });
+    },
+  });
+
+  const ctx: RouteContext = {
+    store: repo,
+    guard: new LoginGuard(now),
+    resetSecret: opts.resetSecret ?? randomBytes(32).toString('hex'),
+    now,
+    orderListLimit: opts.orderListLimit ?? DEFAULT_ORDER_LIST_LIMIT,
+    photoDir,
+    photoLimit,
+    uploadUser: opts.uploadUser,
+    uploadPassword: opts.uploadPassword,
+    siteRoot: siteRootFor(opts.publicUrl),
+  };
+
+  const customerApi = '/index.php/customer_api';
+  await app.register(accountRoutes, { ...ctx, prefix: customerApi });
+  await app.register(catalogueRoutes, { ...ctx, prefix: customerApi });
+  await app.register(orderRoutes, { ...ctx, prefix: customerApi });
+  await app.register(uploadRoutes, { ...ctx, prefix: customerApi });
+  await app.register(deviceRoutes, { ...ctx, prefix: '/index.php/Vendor_api' });
+  await app.register(assetRoutes, ctx);
+
+  // Anything else under index.php/ is an API address that does not exist: a JSON 404, never
+  // the app's web page.
+  app.all('/index.php/*', async (request, reply) => {
+    reply.status(404);
+    return { success: false, message: `Not found: ${request.method} ${request.url.split('?')[0]}` };
+  });
+
+  if (opts.webRoot) {
+    await app.register(fastifyStatic, {
+      root: path.resolve(opts.webRoot),
+      prefix: '/',
+      decorateReply: false,
+      index: ['index.html'],
+    });
+  } else {
+    app.get('/', async () => ({
+      success: true,
+      message: 'The order server is running. No web build of the app is served (see ORDER_WEB_ROOT).',
+    }));
+  }
+
+  return app;
+}

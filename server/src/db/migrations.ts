@@ -1,0 +1,120 @@
+// Numbered schema migrations. The database's user_version holds the number of the last one
+// applied; each runs once, in its own transaction. Append new migrations, never edit old ones.
+
+export interface Migration {
+  version: number;
+  name: string;
+  sql: string;
+}
+
+export const migrations: Migration[] = [
+  {
+    version: 1,
+    name: 'initial schema',
+    sql: `
+      CREATE TABLE branches (
+        id_branch   INTEGER PRIMARY KEY,
+        name        TEXT NOT NULL UNIQUE,
+        is_default  INTEGER NOT NULL DEFAULT 0
+      );
+
+      -- Everyone with a staff id: app accounts and the employees offered at checkout share one
+      -- id space, so an order's order_taken_by (an employee's id or the user's own id) names
+      -- exactly one person, and through that person one branch.
+      CREATE TABLE people (
+        id_person    INTEGER PRIMARY KEY,
+        firstname    TEXT NOT NULL,
+        lastname     TEXT NOT NULL DEFAULT '',
+        id_branch    INTEGER NOT NULL REFERENCES branches (id_branch),
+        is_employee  INTEGER NOT NULL DEFAULT 0,
+        active       INTEGER NOT NULL DEFAULT 1
+      );
+
+      CREATE TABLE accounts (
+        id_user            INTEGER PRIMARY KEY REFERENCES people (id_person),
+        mobile             TEXT NOT NULL UNIQUE,
+        display_name       TEXT NOT NULL,
+        password_hash      TEXT NOT NULL,
+        validity           INTEGER NOT NULL DEFAULT 1,
+        validity_period    TEXT,
+        designshow_expiry  TEXT,
+        default_show_type  INTEGER NOT NULL DEFAULT 1,
+        show_type          INTEGER NOT NULL DEFAULT 1,
+        created_at         TEXT NOT NULL
+      );
+
+      CREATE TABLE karigars (
+        id_karigar  INTEGER PRIMARY KEY,
+        firstname   TEXT NOT NULL,
+        lastname    TEXT NOT NULL DEFAULT '',
+        active      INTEGER NOT NULL DEFAULT 1
+      );
+
+      CREATE TABLE colors   (id_color  INTEGER PRIMARY KEY, color  TEXT NOT NULL UNIQUE);
+      CREATE TABLE screws   (id_screw  INTEGER PRIMARY KEY, screw  TEXT NOT NULL UNIQUE);
+      CREATE TABLE purities (id_purity INTEGER PRIMARY KEY, purity TEXT NOT NULL UNIQUE);
+
+      -- Code 3 is the status whose delivery date the app shows.
+      CREATE TABLE order_statuses (code INTEGER PRIMARY KEY, text TEXT NOT NULL);
+      INSERT INTO order_statuses (code, text) VALUES
+        (1, 'Pending'), (2, 'In Progress'), (3, 'Ready'), (4, 'Delivered'), (5, 'Rejected');
+
+      CREATE TABLE app_versions (
+        id              INTEGER PRIMARY KEY CHECK (id = 1),
+        android         TEXT NOT NULL,
+        newver_android  TEXT NOT NULL,
+        a_msg           TEXT NOT NULL,
+        ios             TEXT NOT NULL,
+        newver_ios      TEXT NOT NULL,
+        i_msg           TEXT NOT NULL,
+        title           TEXT NOT NULL
+      );
+
+      -- One row per app installation (the push service's id of it).
+      CREATE TABLE devices (
+        installation_id  TEXT PRIMARY KEY,
+        push_token       TEXT NOT NULL,
+        device_type      INTEGER,
+        acctype          INTEGER,
+        updated_at       TEXT NOT NULL
+      );
+
+      CREATE TABLE orders (
+        id_customerorder  INTEGER PRIMARY KEY,
+        orderno           TEXT UNIQUE,
+        id_branch         INTEGER NOT NULL REFERENCES branches (id_branch),
+        taken_by          INTEGER NOT NULL REFERENCES people (id_person),
+        cusdetails        TEXT NOT NULL,   -- the routing record as received (JSON)
+        c_mobile          TEXT,
+        c_name            TEXT,
+        c_advance_amount  TEXT,
+        shopcusdetails    TEXT NOT NULL,   -- the end-customer record as received (JSON)
+        created_at        TEXT NOT NULL    -- UTC, 'YYYY-MM-DD HH:MM:SS'
+      );
+
+      CREATE TABLE order_lines (
+        id_orderdetails   INTEGER PRIMARY KEY,
+        id_customerorder  INTEGER NOT NULL REFERENCES orders (id_customerorder),
+        id_branch         INTEGER NOT NULL REFERENCES branches (id_branch),
+        line_no           INTEGER NOT NULL,
+        status            INTEGER NOT NULL DEFAULT 1 REFERENCES order_statuses (code),
+        delivery_date     TEXT,            -- set by the maker (set-status)
+        requested_date    TEXT,            -- the date the branch asked for, if any
+        productname       TEXT NOT NULL,
+        qty               INTEGER NOT NULL,
+        weight            REAL NOT NULL,   -- qty x gold weight of one piece, grams
+        size              TEXT NOT NULL,
+        description       TEXT NOT NULL,
+        sample_details    TEXT NOT NULL,
+        first_image       TEXT,            -- file name of the first reference photo
+        item              TEXT NOT NULL,   -- the OrderItem as received (JSON), every member
+        UNIQUE (id_customerorder, line_no)
+      );
+
+      -- The order list: one branch's lines, newest first.
+      CREATE INDEX order_lines_by_branch ON order_lines (id_branch, id_orderdetails DESC);
+    `,
+  },
+];
+
+export const latestVersion = migrations[migrations.length - 1].version;

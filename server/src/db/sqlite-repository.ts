@@ -1,0 +1,484 @@
+// The SQLite implementation of Repository (better-sqlite3): the only code of the server with SQL.
+// Every statement is prepared once with bound parameters. The connection runs in WAL mode with
+// synchronous=FULL, so a commit that returned has reached the disk and survives a crash or a
+// power cut. Orders placed close together share one commit (see placeOrder).
+
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import type { Database as Db, Statement } from 'better-sqlite3';
+import { migrations } from './migrations.js';
+import { orderNumber, sampleDetails } from './sample-details.js';
+import type {
+  Account,
+  CatalogueRow,
+  CreateAccountResult,
+  DemoData,
+  DeviceRecord,
+  NewAccount,
+  NewOrder,
+  OrderDetail,
+  Repository,
+  Person,
+  PlacedOrder,
+  SetStatusResult,
+  VersionInfo,
+} from './repository.js';
+
+export interface SqliteRepositoryOptions {
+  /** The clock for created_at stamps (tests pass their own). */
+  now?: () => number;
+}
+
+interface AccountRow {
+  userid: number;
+  mobile: string;
+  password_hash: string;
+  display_name: string;
+  firstname: string;
+  lastname: string;
+  id_branch: number;
+  branch_name: string;
+  validity: number;
+  validity_period: string | null;
+  designshow_expiry: string | null;
+  default_show_type: number;
+  show_type: number;
+}
+
+interface PendingOrder {
+  order: NewOrder;
+  resolve: (placed: PlacedOrder) => void;
+  reject: (err: unknown) => void;
+}
+
+/** Applies the migrations the database has not had yet; returns the schema version. */
+export function migrate(db: Db): number {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  for (const m of migrations) {
+    if (m.version <= current) continue;
+    db.transaction(() => {
+      db.exec(m.sql);
+      db.pragma(`user_version = ${m.version}`);
+    })();
+  }
+  return db.pragma('user_version', { simple: true }) as number;
+}
+
+function utcStamp(ms: number): string {
+  return new Date(ms).toISOString().slice(0, 19).replace('T', ' ');
+}
+
+function toAccount(row: AccountRow): Account {
+  return {
+    userid: row.userid,
+    mobile: row.mobile,
+    passwordHash: row.password_hash,
+    displayName: row.display_name,
+    firstname: row.firstname,
+    lastname: row.lastname,
+    branchId: row.id_branch,
+    branchName: row.branch_name,
+    validity: row.validity,
+    validityPeriod: row.validity_period,
+    designshowExpiry: row.designshow_expiry,
+    defaultShowType: row.default_show_type,
+    showType: row.show_type,
+  };
+}
+
+const ACCOUNT_SELECT = `
+  SELECT a.id_user AS userid, a.mobile, a.password_hash, a.display_name,
+         p.firstname, p.lastname, p.id_branch, b.name AS branch_name,
+         a.validity, a.validity_period, a.designshow_expiry, a.default_show_type, a.show_type
+    FROM accounts a
+    JOIN people p ON p.id_person = a.id_user
+    JOIN branches b ON b.id_branch = p.id_branch`;
+
+// The picture of a line: its first reference photo, or the placeholder. :root ends in "/".
+const IMAGE_SQL = `CASE WHEN l.first_image IS NULL
+    THEN :root || 'assets/images/no-image.png'
+    ELSE :root || 'assets/images/customorder/' || l.first_image END`;
+
+const DELIVERY_SQL = `COALESCE(l.delivery_date, l.requested_date, '')`;
+
+export class SqliteRepository implements Repository {
+  readonly db: Db;
+  readonly schemaVersion: number;
+  private readonly now: () => number;
+  private readonly st: Record<string, Statement>;
+  private queue: PendingOrder[] = [];
+  private flushScheduled = false;
+  private closed = false;
+
+  constructor(file: string, options: SqliteRepositoryOptions = {}) {
+    if (file !== ':memory:') mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+    this.now = options.now ?? Date.now;
+    this.db = new Database(file);
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('synchronous = FULL');
+    this.db.pragma('foreign_keys = ON');
+    this.db.pragma('busy_timeout = 5000');
+    this.schemaVersion = migrate(this.db);
+    this.st = this.prepareAll();
+  }
+
+  private prepareAll(): Record<string, Statement> {
+    const p = (sql: string) => this.db.prepare(sql);
+    return {
+      anyBranch: p(`SELECT 1 FROM branches LIMIT 1`),
+      branchByName: p(`SELECT id_branch, name FROM branches WHERE name = ?`),
+      defaultBranch: p(`SELECT id_branch, name FROM branches ORDER BY is_default DESC, id_branch LIMIT 1`),
+      insertBranch: p(`INSERT INTO branches (name, is_default) VALUES (?, ?)`),
+      accountByMobile: p(`${ACCOUNT_SELECT} WHERE a.mobile = ?`),
+      accountById: p(`${ACCOUNT_SELECT} WHERE a.id_user = ?`),
+      mobileTaken: p(`SELECT 1 FROM accounts WHERE mobile = ?`),
+      insertPerson: p(
+        `INSERT INTO people (firstname, lastname, id_branch, is_employee) VALUES (?, ?, ?, ?)`,
+      ),
+      insertAccount: p(
+        `INSERT INTO accounts (id_user, mobile, display_name, password_hash, validity, validity_period,
+                               designshow_expiry, default_show_type, show_type, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, NULL, 1, 1, ?)`,
+      ),
+      replaceHash: p(`UPDATE accounts SET password_hash = ? WHERE id_user = ? AND password_hash = ?`),
+      versions: p(
+        `SELECT android, newver_android, a_msg AS aMsg, ios, newver_ios, i_msg AS iMsg, title
+           FROM app_versions WHERE id = 1`,
+      ),
+      setVersions: p(
+        `INSERT INTO app_versions (id, android, newver_android, a_msg, ios, newver_ios, i_msg, title)
+         VALUES (1, ?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT (id) DO UPDATE SET android = excluded.android, newver_android = excluded.newver_android,
+           a_msg = excluded.a_msg, ios = excluded.ios, newver_ios = excluded.newver_ios,
+           i_msg = excluded.i_msg, title = excluded.title`,
+      ),
+      colors: p(`SELECT id_color, color FROM colors ORDER BY id_color`),
+      screws: p(`SELECT id_screw, screw FROM screws ORDER BY id_screw`),
+      purities: p(`SELECT id_purity, purity FROM purities ORDER BY id_purity`),
+      karigars: p(
+        `SELECT id_karigar, firstname, lastname FROM karigars WHERE active = 1 ORDER BY id_karigar`,
+      ),
+      employees: p(
+        `SELECT id_person AS id_employee, firstname, lastname FROM people
+          WHERE is_employee = 1 AND active = 1 ORDER BY id_person`,
+      ),
+      insertColor: p(`INSERT INTO colors (color) VALUES (?)`),
+      insertScrew: p(`INSERT INTO screws (screw) VALUES (?)`),
+      insertPurity: p(`INSERT INTO purities (purity) VALUES (?)`),
+      insertKarigar: p(`INSERT INTO karigars (firstname) VALUES (?)`),
+      upsertStatus: p(
+        `INSERT INTO order_statuses (code, text) VALUES (?, ?)
+         ON CONFLICT (code) DO UPDATE SET text = excluded.text`,
+      ),
+      colorName: p(`SELECT color FROM colors WHERE id_color = ?`),
+      purityName: p(`SELECT purity FROM purities WHERE id_purity = ?`),
+      screwName: p(`SELECT screw FROM screws WHERE id_screw = ?`),
+      saveDevice: p(
+        `INSERT INTO devices (installation_id, push_token, device_type, acctype, updated_at)
+         VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (installation_id) DO UPDATE SET push_token = excluded.push_token,
+           device_type = excluded.device_type, acctype = excluded.acctype, updated_at = excluded.updated_at`,
+      ),
+      person: p(`SELECT id_person AS id, id_branch AS branchId FROM people WHERE id_person = ?`),
+      insertOrder: p(
+        `INSERT INTO orders (id_branch, taken_by, cusdetails, c_mobile, c_name, c_advance_amount,
+                             shopcusdetails, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      ),
+      setOrderno: p(`UPDATE orders SET orderno = ? WHERE id_customerorder = ?`),
+      insertLine: p(
+        `INSERT INTO order_lines (id_customerorder, id_branch, line_no, status, requested_date,
+                                  productname, qty, weight, size, description, sample_details,
+                                  first_image, item)
+         VALUES (?, ?, ?, 1, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      ),
+      branchOrders: p(
+        `SELECT json_group_array(json(summary)) AS list FROM (
+           SELECT json_object(
+                    'id_orderdetails', l.id_orderdetails,
+                    'orderno', o.orderno,
+                    'productcode', o.orderno || '-' || l.line_no,
+                    'productname', l.productname,
+                    'orderstatus', s.text,
+                    'status', l.status,
+                    'image', ${IMAGE_SQL},
+                    'weight', l.weight,
+                    'totalitems', l.qty,
+                    'order_date', date(o.created_at, 'localtime'),
+                    'delivery_date', ${DELIVERY_SQL},
+                    'sample_details', l.sample_details) AS summary
+             FROM order_lines l
+             JOIN orders o ON o.id_customerorder = l.id_customerorder
+             JOIN order_statuses s ON s.code = l.status
+            WHERE l.id_branch = :branch
+            ORDER BY l.id_orderdetails DESC
+            LIMIT :limit)`,
+      ),
+      orderDetail: p(
+        `SELECT o.orderno, s.text AS orderstatus, ${IMAGE_SQL} AS image, l.productname AS itemname,
+                datetime(o.created_at, 'localtime') AS orderdate, ${DELIVERY_SQL} AS due_date,
+                o.id_customerorder, l.qty AS totalitems, l.weight, l.size, l.description,
+                l.id_orderdetails, l.status, l.sample_details
+           FROM order_lines l
+           JOIN orders o ON o.id_customerorder = l.id_customerorder
+           JOIN order_statuses s ON s.code = l.status
+          WHERE l.id_orderdetails = :id`,
+      ),
+      statusText: p(`SELECT text FROM order_statuses WHERE code = ?`),
+      setStatus: p(
+        `UPDATE order_lines SET status = :code, delivery_date = COALESCE(:date, delivery_date)
+          WHERE id_orderdetails = :id`,
+      ),
+      lineDelivery: p(`SELECT delivery_date FROM order_lines WHERE id_orderdetails = ?`),
+    };
+  }
+
+  async hasBranch(): Promise<boolean> {
+    return this.st.anyBranch.get() !== undefined;
+  }
+
+  async seedDemo(data: DemoData): Promise<boolean> {
+    return this.db.transaction(() => {
+      if (this.st.anyBranch.get() !== undefined) return false;
+      const branchId = Number(this.st.insertBranch.run(data.branch, 1).lastInsertRowid);
+      this.insertAccount(data.staff, branchId);
+      for (const name of data.employees) this.st.insertPerson.run(name, '', branchId, 1);
+      for (const c of data.colors) this.st.insertColor.run(c);
+      for (const s of data.screws) this.st.insertScrew.run(s);
+      for (const p of data.purities) this.st.insertPurity.run(p);
+      for (const k of data.karigars) this.st.insertKarigar.run(k);
+      for (const s of data.statuses) this.st.upsertStatus.run(s.code, s.text);
+      this.writeVersions(data.versions);
+      return true;
+    })();
+  }
+
+  async findAccountByMobile(mobile: string): Promise<Account | undefined> {
+    const row = this.st.accountByMobile.get(mobile) as AccountRow | undefined;
+    return row && toAccount(row);
+  }
+
+  async findAccountById(userid: number): Promise<Account | undefined> {
+    const row = this.st.accountById.get(userid) as AccountRow | undefined;
+    return row && toAccount(row);
+  }
+
+  private branchFor(name: string | undefined): { id_branch: number; name: string } {
+    if (name !== undefined) {
+      const found = this.st.branchByName.get(name) as { id_branch: number; name: string } | undefined;
+      if (found) return found;
+      const isFirst = this.st.anyBranch.get() === undefined ? 1 : 0;
+      return { id_branch: Number(this.st.insertBranch.run(name, isFirst).lastInsertRowid), name };
+    }
+    const fallback = this.st.defaultBranch.get() as { id_branch: number; name: string } | undefined;
+    if (fallback) return fallback;
+    // A database without any branch: new accounts start one.
+    const created = 'main branch';
+    return { id_branch: Number(this.st.insertBranch.run(created, 1).lastInsertRowid), name: created };
+  }
+
+  private insertAccount(account: NewAccount, branchId: number): number {
+    const userid = Number(
+      this.st.insertPerson.run(account.firstname, account.lastname, branchId, 0).lastInsertRowid,
+    );
+    this.st.insertAccount.run(
+      userid,
+      account.mobile,
+      account.displayName,
+      account.passwordHash,
+      account.validity ?? 1,
+      account.validityPeriod ?? null,
+      utcStamp(this.now()),
+    );
+    return userid;
+  }
+
+  async createAccount(account: NewAccount): Promise<CreateAccountResult> {
+    try {
+      return this.db.transaction((): CreateAccountResult => {
+        if (this.st.mobileTaken.get(account.mobile) !== undefined) {
+          return { created: false, reason: 'mobile-taken' };
+        }
+        const branch = this.branchFor(account.branchName);
+        const userid = this.insertAccount(account, branch.id_branch);
+        return { created: true, userid, branchName: branch.name };
+      })();
+    } catch (err) {
+      // Another process registered the same number between our check and our insert.
+      if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
+        return { created: false, reason: 'mobile-taken' };
+      }
+      throw err;
+    }
+  }
+
+  async replacePasswordHash(userid: number, expectedHash: string, newHash: string): Promise<boolean> {
+    return this.st.replaceHash.run(newHash, userid, expectedHash).changes === 1;
+  }
+
+  async appVersions(): Promise<VersionInfo | undefined> {
+    return this.st.versions.get() as VersionInfo | undefined;
+  }
+
+  private writeVersions(v: VersionInfo): void {
+    this.st.setVersions.run(v.android, v.newver_android, v.aMsg, v.ios, v.newver_ios, v.iMsg, v.title);
+  }
+
+  async setAppVersions(versions: VersionInfo): Promise<void> {
+    this.writeVersions(versions);
+  }
+
+  async colors(): Promise<CatalogueRow[]> {
+    return this.st.colors.all() as CatalogueRow[];
+  }
+  async screws(): Promise<CatalogueRow[]> {
+    return this.st.screws.all() as CatalogueRow[];
+  }
+  async purities(): Promise<CatalogueRow[]> {
+    return this.st.purities.all() as CatalogueRow[];
+  }
+  async karigars(): Promise<CatalogueRow[]> {
+    return this.st.karigars.all() as CatalogueRow[];
+  }
+  async employees(): Promise<CatalogueRow[]> {
+    return this.st.employees.all() as CatalogueRow[];
+  }
+
+  async saveDevice(d: DeviceRecord): Promise<void> {
+    this.st.saveDevice.run(d.installationId, d.pushToken, d.deviceType, d.acctype, utcStamp(this.now()));
+  }
+
+  async findPerson(id: number): Promise<Person | undefined> {
+    return this.st.person.get(id) as Person | undefined;
+  }
+
+  placeOrder(order: NewOrder): Promise<PlacedOrder> {
+    return new Promise((resolve, reject) => {
+      if (this.closed) {
+        reject(new Error('The order store is closed'));
+        return;
+      }
+      this.queue.push({ order, resolve, reject });
+      if (!this.flushScheduled) {
+        this.flushScheduled = true;
+        // Every submission that arrived in this turn of the event loop joins one commit.
+        setImmediate(() => this.flush());
+      }
+    });
+  }
+
+  private flush(): void {
+    this.flushScheduled = false;
+    const batch = this.queue;
+    this.queue = [];
+    if (batch.length === 0) return;
+    let placed: PlacedOrder[];
+    try {
+      placed = this.insertOrders(batch.map((p) => p.order));
+    } catch (err) {
+      if (batch.length === 1) {
+        batch[0].reject(err);
+        return;
+      }
+      // One bad order must not sink the others: commit them one by one.
+      for (const p of batch) {
+        try {
+          p.resolve(this.insertOrders([p.order])[0]);
+        } catch (oneErr) {
+          p.reject(oneErr);
+        }
+      }
+      return;
+    }
+    batch.forEach((p, i) => p.resolve(placed[i]));
+  }
+
+  /** One transaction for all the given orders; returns only after the commit. */
+  private insertOrders(orders: NewOrder[]): PlacedOrder[] {
+    return this.db.transaction(() => orders.map((o) => this.insertOrder(o)))();
+  }
+
+  private lookupName(st: Statement, id: string): string | null {
+    if (id === '') return null;
+    const row = st.pluck().get(id) as string | undefined;
+    return row ?? null;
+  }
+
+  private insertOrder(o: NewOrder): PlacedOrder {
+    const id = Number(
+      this.st.insertOrder.run(
+        o.branchId,
+        o.takenBy,
+        o.cusdetailsJson,
+        o.customerMobile,
+        o.customerName,
+        o.advanceAmount,
+        o.shopcusdetailsJson,
+        utcStamp(this.now()),
+      ).lastInsertRowid,
+    );
+    const orderno = orderNumber(id);
+    this.st.setOrderno.run(orderno, id);
+    const lineIds = o.lines.map((line, i) => {
+      const details = sampleDetails({
+        color: this.lookupName(this.st.colorName, line.goldColor),
+        purity: this.lookupName(this.st.purityName, line.purity),
+        screw: this.lookupName(this.st.screwName, line.screw),
+        size: line.size,
+        remarks: line.remarks,
+      });
+      return Number(
+        this.st.insertLine.run(
+          id,
+          o.branchId,
+          i + 1,
+          line.requestedDate,
+          line.productname,
+          line.qty,
+          line.weight,
+          line.size,
+          line.description,
+          details,
+          line.firstImage,
+          line.itemJson,
+        ).lastInsertRowid,
+      );
+    });
+    return { id_customerorder: id, orderno, id_orderdetails: lineIds };
+  }
+
+  async branchOrdersJson(personId: number, siteRoot: string, limit: number): Promise<string | undefined> {
+    const person = this.st.person.get(personId) as Person | undefined;
+    if (!person) return undefined;
+    const row = this.st.branchOrders.get({
+      branch: person.branchId,
+      root: siteRoot,
+      limit: limit > 0 ? limit : -1,
+    }) as { list: string };
+    return row.list;
+  }
+
+  async orderDetail(idOrderdetails: number, siteRoot: string): Promise<OrderDetail | undefined> {
+    return this.st.orderDetail.get({ id: idOrderdetails, root: siteRoot }) as OrderDetail | undefined;
+  }
+
+  async setLineStatus(idOrderdetails: number, code: number, deliveryDate?: string): Promise<SetStatusResult> {
+    return this.db.transaction((): SetStatusResult => {
+      const text = this.st.statusText.pluck().get(code) as string | undefined;
+      if (text === undefined) return { ok: false, reason: 'no-status' };
+      const changed = this.st.setStatus.run({ code, date: deliveryDate ?? null, id: idOrderdetails }).changes;
+      if (changed === 0) return { ok: false, reason: 'no-line' };
+      const date = this.st.lineDelivery.pluck().get(idOrderdetails) as string | null;
+      return { ok: true, code, text, deliveryDate: date };
+    })();
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    // Orders already accepted into the queue are committed before the file closes.
+    this.flush();
+    this.closed = true;
+    this.db.close();
+  }
+}

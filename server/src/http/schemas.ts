@@ -1,0 +1,120 @@
+// JSON schemas of the request bodies. The app sends ids as numbers or texts and mobile numbers
+// as texts (or numbers, from a numeric input), so those members accept both; no coercion
+// happens, each value is stored and compared as sent.
+
+/** A staff, employee or order id: a whole number, or a text of digits. */
+export const idValue = { type: ['integer', 'string'], minimum: 0, maximum: 999_999_999_999_999, pattern: '^[0-9]{1,15}$' } as const;
+
+/** A mobile number as a text or a number. */
+export const mobileValue = { type: ['string', 'integer'], maxLength: 32, minimum: 0 } as const;
+
+export const passwordValue = { type: 'string', maxLength: 256 } as const;
+
+const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
+const nullableText = (maxLength: number) => ({ type: ['string', 'null'], maxLength }) as const;
+
+export const loginBody = {
+  type: 'object',
+  required: ['username', 'password'],
+  properties: { username: mobileValue, password: passwordValue },
+} as const;
+
+export const registerBody = {
+  type: 'object',
+  required: ['password', 'confirmPass', 'firstname'],
+  properties: {
+    mobile: mobileValue,
+    username: mobileValue,
+    password: passwordValue,
+    confirmPass: passwordValue,
+    firstname: text(100),
+    lastname: nullableText(100),
+  },
+} as const;
+
+export const userCheckBody = {
+  type: 'object',
+  required: ['mobileno'],
+  properties: { mobileno: mobileValue },
+} as const;
+
+export const resetBody = {
+  type: 'object',
+  required: ['passworddata'],
+  properties: {
+    passworddata: {
+      type: 'object',
+      required: ['password', 'confirmPass'],
+      properties: { password: passwordValue, confirmPass: passwordValue },
+    },
+    userdata: {
+      type: ['object', 'null'],
+      properties: { reset_token: text(200) },
+    },
+  },
+} as const;
+
+export const deviceBody = {
+  type: 'object',
+  required: ['userId', 'pushToken'],
+  properties: {
+    userId: { type: ['string', 'integer'], minLength: 1, maxLength: 512 },
+    pushToken: { type: ['string', 'integer'], minLength: 1, maxLength: 4096 },
+    deviceType: { type: ['integer', 'string', 'null'], maxLength: 16 },
+    acctype: { type: ['integer', 'string', 'null'], maxLength: 16 },
+  },
+} as const;
+
+/** One OrderItem. Only the members the server reads are described; all others pass untouched. */
+const orderItem = {
+  type: 'object',
+  required: ['name', 'qty', 'reqweight', 'gold_color'],
+  properties: {
+    name: text(200),
+    qty: { type: ['integer', 'string'], maxLength: 9 },
+    reqweight: { type: ['number', 'string'], maxLength: 32 },
+    gold_color: { type: ['integer', 'string'], maxLength: 32 },
+    purity: { type: ['integer', 'string', 'null'], maxLength: 32 },
+    screw: { type: ['integer', 'string', 'null'], maxLength: 32 },
+    sizeorlen: { type: ['string', 'number', 'null'], maxLength: 100 },
+    description: nullableText(2000),
+    remarks: nullableText(2000),
+    isurgent: { type: ['string', 'integer', 'null'], maxLength: 4 },
+    due_date: nullableText(64),
+    deliverydate: nullableText(64),
+    customimages: { type: 'array', maxItems: 100, items: { type: 'string', maxLength: 64 } },
+  },
+} as const;
+
+export const orderBody = {
+  type: 'object',
+  required: ['orders', 'cusdetails', 'shopcusdetails'],
+  properties: {
+    orders: { type: 'array', minItems: 1, items: orderItem },
+    cusdetails: {
+      type: 'object',
+      required: ['order_to', 'order_taken_by'],
+      properties: { order_to: idValue, order_taken_by: idValue },
+    },
+    shopcusdetails: {
+      type: 'object',
+      properties: {
+        c_mobile: { type: ['string', 'integer', 'null'], maxLength: 32 },
+        c_name: nullableText(200),
+        c_advance_amount: { type: ['string', 'number', 'null'], maxLength: 32 },
+      },
+    },
+  },
+} as const;
+
+export const orderListBody = {
+  type: 'object',
+  required: ['id_user'],
+  properties: { id_user: idValue },
+} as const;
+
+export const orderDetailBody = {
+  type: 'object',
+  required: ['id_orderdetails'],
+  properties: { id_orderdetails: idValue },
+} as const;

@@ -1,0 +1,57 @@
+// Starts the order server with the settings from the environment (see config.ts and the
+// README). When listening it prints one line "Order server listening on http://HOST:PORT/"
+// with the real port; the end-to-end harness waits for that line.
+
+import type { AddressInfo } from 'node:net';
+import { build } from './app.js';
+import { settingsFromEnv } from './config.js';
+import { DEMO_SIGN_IN, demoSignInWorks, seedDemo } from './demo.js';
+
+async function main(): Promise<void> {
+  const settings = settingsFromEnv();
+  const app = await build({
+    dbFile: settings.dbFile,
+    photoDir: settings.photoDir,
+    webRoot: settings.webRoot,
+    uploadUser: settings.uploadUser,
+    uploadPassword: settings.uploadPassword,
+    corsOrigins: settings.corsOrigins,
+    logger: settings.logger,
+    resetSecret: settings.resetSecret,
+    trustProxy: settings.trustProxy,
+    publicUrl: settings.publicUrl,
+    orderListLimit: settings.orderListLimit,
+  });
+
+  let seeded = false;
+  let demoReady = false;
+  if (settings.seedDemo) {
+    seeded = await seedDemo(app.repo);
+    demoReady = seeded || (await demoSignInWorks(app.repo));
+  }
+
+  const stop = (signal: string) => {
+    app.close().then(
+      () => process.exit(0),
+      (err) => {
+        console.error(`Order server: error while stopping on ${signal}:`, err);
+        process.exit(1);
+      },
+    );
+  };
+  process.once('SIGINT', () => stop('SIGINT'));
+  process.once('SIGTERM', () => stop('SIGTERM'));
+
+  await app.listen({ port: settings.port, host: settings.host });
+  const { port } = app.server.address() as AddressInfo;
+  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  console.log(`Order server listening on http://${host}:${port}/`);
+  if (seeded) console.log(`Seeded the demo data into ${settings.dbFile}. ${DEMO_SIGN_IN}`);
+  else if (demoReady) console.log(DEMO_SIGN_IN);
+  if (!settings.webRoot) console.log('No web build of the app found (www/); serving the API only.');
+}
+
+main().catch((err) => {
+  console.error('Order server failed to start:', err instanceof Error ? err.message : err);
+  process.exit(1);
+});

@@ -1,0 +1,159 @@
+// Sign-in, registration and password recovery: customer_api/login_user, create_appuser,
+// check_user_details, reset_user_password. A refusal the user can act on is a 200 reply with
+// `success` (login: `status`) false and a message, as the app expects; a malformed request is
+// a 4xx envelope from the schema or the body parser.
+
+import type { FastifyInstance } from 'fastify';
+import { hashPassword, verifyAgainstDummy, verifyPassword } from '../auth/password-hash.js';
+import { checkResetToken, issueResetToken, readResetToken, RESET_TOKEN_TTL_MS } from '../auth/reset-token.js';
+import type { Account } from '../db/repository.js';
+import { RequestError } from '../http/errors.js';
+import { loginBody, registerBody, resetBody, userCheckBody } from '../http/schemas.js';
+import type { RouteContext } from './route-context.js';
+
+const MIN_PASSWORD = 4;
+const MIN_FIRSTNAME = 3;
+const MOBILE = /^[0-9]{10,15}$/;
+
+export const INVALID_LOGIN = 'Invalid mobile number or password';
+const RESET_NOT_VALID = 'This password reset is not valid any more. Enter your registered mobile number again.';
+
+/** The CurrentUser record the app stores after a sign-in. No password or hash in it. */
+export function currentUser(a: Account) {
+  return {
+    username: a.mobile,
+    userid: a.userid,
+    userdisplayname: a.displayName,
+    branchname: a.branchName,
+    is_logged_in: true,
+    validity: a.validity,
+    validity_period: a.validityPeriod,
+    designshow_expiry: a.designshowExpiry,
+    default_show_type: a.defaultShowType,
+    show_type: a.showType,
+  };
+}
+
+function mobileText(value: string | number): string {
+  return String(value).trim();
+}
+
+function passwordProblem(password: string, confirm: string): string | undefined {
+  if (password.length < MIN_PASSWORD) return `The password must have at least ${MIN_PASSWORD} characters`;
+  if (password !== confirm) return 'The password and its confirmation differ';
+  return undefined;
+}
+
+interface LoginBody {
+  username: string | number;
+  password: string;
+}
+interface RegisterBody {
+  mobile?: string | number;
+  username?: string | number;
+  password: string;
+  confirmPass: string;
+  firstname: string;
+  lastname?: string | null;
+}
+interface UserCheckBody {
+  mobileno: string | number;
+}
+interface ResetBody {
+  passworddata: { password: string; confirmPass: string };
+  userdata?: { reset_token?: string } | null;
+}
+
+export async function accountRoutes(app: FastifyInstance, ctx: RouteContext): Promise<void> {
+  const { store, guard } = ctx;
+
+  app.post<{ Body: LoginBody }>('/login_user', { schema: { body: loginBody } }, async (request) => {
+    const mobile = mobileText(request.body.username);
+    const wait = guard.retryAfter(mobile);
+    if (wait > 0) {
+      const minutes = Math.max(1, Math.ceil(wait / 60_000));
+      return {
+        status: false,
+        message: `Too many failed sign-in attempts for this mobile number. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
+      };
+    }
+    // Counted before the check, so a burst of parallel attempts cannot slip past the limit;
+    // a correct password clears the count again.
+    guard.recordFailure(mobile);
+    const account = await store.findAccountByMobile(mobile);
+    const valid = account
+      ? await verifyPassword(request.body.password, account.passwordHash)
+      : await verifyAgainstDummy(request.body.password);
+    if (!account || !valid) return { status: false, message: INVALID_LOGIN };
+    guard.recordSuccess(mobile);
+    return { status: true, message: 'Login successful', responsedata: currentUser(account) };
+  });
+
+  app.post<{ Body: RegisterBody }>('/create_appuser', { schema: { body: registerBody } }, async (request) => {
+    const body = request.body;
+    const given = body.mobile ?? body.username;
+    if (given === undefined) throw new RequestError(400, 'Invalid request: "mobile" is missing');
+    const mobile = mobileText(given);
+    if (body.mobile !== undefined && body.username !== undefined && mobileText(body.username) !== mobile) {
+      return { success: false, message: 'The mobile number and the user name must be the same number' };
+    }
+    const firstname = body.firstname.trim();
+    const lastname = (body.lastname ?? '').trim();
+    if (firstname.length < MIN_FIRSTNAME) {
+      return { success: false, message: `The first name must have at least ${MIN_FIRSTNAME} characters` };
+    }
+    if (!MOBILE.test(mobile)) return { success: false, message: 'The mobile number must have 10 to 15 digits' };
+    const problem = passwordProblem(body.password, body.confirmPass);
+    if (problem) return { success: false, message: problem };
+    const taken = 'This mobile number is already registered';
+    if (await store.findAccountByMobile(mobile)) return { success: false, message: taken };
+    const result = await store.createAccount({
+      mobile,
+      firstname,
+      lastname,
+      displayName: [firstname, lastname].filter(Boolean).join(' '),
+      passwordHash: await hashPassword(body.password),
+    });
+    if (!result.created) return { success: false, message: taken };
+    return { success: true, message: 'Registration successful. Sign in with your mobile number and password.' };
+  });
+
+  app.post<{ Body: UserCheckBody }>('/check_user_details', { schema: { body: userCheckBody } }, async (request) => {
+    const account = await store.findAccountByMobile(mobileText(request.body.mobileno));
+    if (!account) return { success: false, message: 'This mobile number is not registered' };
+    const now = ctx.now();
+    return {
+      success: true,
+      message: 'Mobile number found. Enter your new password.',
+      responsedata: {
+        userid: account.userid,
+        username: account.mobile,
+        userdisplayname: account.displayName,
+        reset_token: issueResetToken(ctx.resetSecret, account.userid, account.passwordHash, now),
+        reset_expires: new Date(now + RESET_TOKEN_TTL_MS).toISOString(),
+      },
+    };
+  });
+
+  app.post<{ Body: ResetBody }>('/reset_user_password', { schema: { body: resetBody } }, async (request) => {
+    const { password, confirmPass } = request.body.passworddata;
+    const problem = passwordProblem(password, confirmPass);
+    if (problem) return { success: false, message: problem };
+    const token = request.body.userdata?.reset_token;
+    if (typeof token !== 'string') {
+      return { success: false, message: 'Enter your registered mobile number first' };
+    }
+    const claims = readResetToken(token);
+    const account = claims && (await store.findAccountById(claims.userid));
+    if (!account) return { success: false, message: RESET_NOT_VALID };
+    const check = checkResetToken(ctx.resetSecret, token, account.passwordHash, ctx.now());
+    if (check === 'expired') {
+      return { success: false, message: 'This password reset has expired. Enter your registered mobile number again.' };
+    }
+    if (check !== 'valid') return { success: false, message: RESET_NOT_VALID };
+    const changed = await store.replacePasswordHash(account.userid, account.passwordHash, await hashPassword(password));
+    if (!changed) return { success: false, message: RESET_NOT_VALID };
+    guard.recordSuccess(account.mobile);
+    return { success: true, message: 'Your password has been changed. Sign in with your new password.' };
+  });
+}
