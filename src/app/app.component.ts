@@ -91,7 +91,7 @@ export class MyApp implements AfterViewInit {
     inject(Title).setTitle(APP_TITLE);
 
     // The device tasks run once the platform is ready, always after the rest of start-up.
-    void this.platform.ready().then(() => this.deviceTasks.run());
+    void this.platform.ready().then(() => this.deviceTasks.run(this));
 
     const loggedIn = this.common.getIsloggedIn();
     this.loginstatus.set(loggedIn);
@@ -176,6 +176,11 @@ export class MyApp implements AfterViewInit {
     }
     this.events.publish('username:changed', 'Guest', false);
     void this.navService.setRoot('LoginPage');
+  }
+
+  /** A modal alert with the message under the title and one "Ok" that closes the app. */
+  presentAlert(message: unknown, title: unknown): Promise<void> {
+    return this.deviceTasks.presentAlert(message, title);
   }
 
   // The shell's copy of the account timers.
