@@ -31,10 +31,19 @@ async function textOf(locator: ReturnType<Page['locator']>): Promise<string> {
   return ((await locator.textContent()) ?? '').replace(/\s+/g, ' ').trim();
 }
 
+/** Waits until the cards' entry animations have finished, so a screenshot shows them in place. */
+async function animationsDone(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+}
+
 async function openMyOrders(page: Page): Promise<void> {
-  await activePage(page).locator('ion-menu-button, ion-back-button').first().waitFor();
-  await page.locator('ion-menu').evaluate((m) => (m as unknown as { open(): Promise<boolean> }).open());
-  await page.locator('ion-menu').getByText('My Orders', { exact: true }).click();
+  const menu = page.locator('ion-menu');
+  // The menu ignores an open request while it is still closing from the last use, so ask again.
+  await expect(async () => {
+    await menu.evaluate((m) => (m as unknown as { open(): Promise<boolean> }).open());
+    await expect(menu.getByText('My Orders', { exact: true })).toBeVisible({ timeout: 1000 });
+  }).toPass();
+  await menu.getByText('My Orders', { exact: true }).click();
   await expect(activePage(page)).toHaveJSProperty('tagName', 'PAGE-ORDERS');
 }
 
@@ -130,6 +139,7 @@ test('My Orders lists the submitted lines, shows a delivery date for status 3 an
   }
   const ring = ours.find((r) => r['productname'] === ringName)!;
   await expect(list.getByRole('button', { name: `Order ${shown(ring['orderno'])}, ${ringName}` })).toBeVisible();
+  await animationsDone(page);
   await screenshot(page, 'orders-list');
 
   // The server moves the ring to status 3 with a delivery date; a new list screen shows it.
@@ -150,6 +160,7 @@ test('My Orders lists the submitted lines, shows a delivery date for status 3 an
   await expect(ringCard.locator('.code-status')).toHaveText(`${shown(ringAfter['productcode'])} - ${shown(ringAfter['orderstatus'])}`);
   const chainAfter = rowsAfter.find((r) => r['productname'] === chainName)!;
   await expect(fresh.locator('ion-card').nth(rowsAfter.indexOf(chainAfter)).locator('.delivery-date')).toHaveCount(0);
+  await animationsDone(page);
   await screenshot(page, 'orders-list-delivery-date');
 
   // Tapping the ring's card opens its details with the server's values.
@@ -181,6 +192,7 @@ test('My Orders lists the submitted lines, shows a delivery date for status 3 an
     await expect(detailPage.locator('img.order-picture')).toHaveAttribute('src', shown(detail['image']));
   }
   await expect(page.locator('ion-loading')).toHaveCount(0);
+  await animationsDone(page);
   await screenshot(page, 'order-detail');
 
   // Back shows the same list, with no new request.
