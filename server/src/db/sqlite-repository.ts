@@ -107,6 +107,8 @@ export class SqliteRepository implements Repository {
   readonly schemaVersion: number;
   private readonly now: () => number;
   private readonly st: Record<string, Statement>;
+  /** Order commits so far and the orders they carried (group commit at work). */
+  readonly orderStats = { commits: 0, orders: 0 };
   private queue: PendingOrder[] = [];
   private flushScheduled = false;
   private closed = false;
@@ -396,7 +398,10 @@ export class SqliteRepository implements Repository {
 
   /** One transaction for all the given orders; returns only after the commit. */
   private insertOrders(orders: NewOrder[]): PlacedOrder[] {
-    return this.db.transaction(() => orders.map((o) => this.insertOrder(o)))();
+    const placed = this.db.transaction(() => orders.map((o) => this.insertOrder(o)))();
+    this.orderStats.commits += 1;
+    this.orderStats.orders += orders.length;
+    return placed;
   }
 
   private lookupName(st: Statement, id: string): string | null {

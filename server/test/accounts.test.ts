@@ -1,0 +1,251 @@
+// Sign-in, registration and password recovery, with the refusals a user can meet and the
+// ones an attacker would try. No reply may ever carry a password or a hash.
+
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { LightMyRequestResponse } from 'fastify';
+import { DEMO, startServer, type TestServer } from './helpers.js';
+
+let s: TestServer;
+const replies: LightMyRequestResponse[] = [];
+const sentPasswords = new Set<string>([DEMO.password]);
+
+async function post(route: string, body: Record<string, unknown>) {
+  const res = await s.post(route, body);
+  replies.push(res);
+  return res;
+}
+const login = (username: string | number, password: string) => {
+  sentPasswords.add(password);
+  return post('login_user', { username, password });
+};
+
+function registration(mobile: string, password = 'pass1234', overrides: Record<string, unknown> = {}) {
+  sentPasswords.add(password);
+  // The registration record of the app: fixed numbers, then the form's values.
+  return {
+    mobile,
+    status: 0,
+    pushToken: 123,
+    userId: 123,
+    deviceType: 1,
+    acctype: 1,
+    username: mobile,
+    password,
+    confirmPass: password,
+    firstname: 'Meena',
+    lastname: 'Raj',
+    ...overrides,
+  };
+}
+
+beforeAll(async () => {
+  s = await startServer();
+});
+afterAll(async () => {
+  // Every reply of this file, checked once: no password and no hash in any of them.
+  for (const res of replies) {
+    expect(res.body).not.toMatch(/scrypt|password_hash|passwordHash/);
+    for (const p of sentPasswords) expect(res.body).not.toContain(`"${p}"`);
+  }
+  await s.close();
+});
+
+describe('login_user', () => {
+  it('signs in the demo account with the CurrentUser record', async () => {
+    const res = await login(DEMO.mobile, DEMO.password);
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({
+      status: true,
+      message: 'Login successful',
+      responsedata: {
+        username: DEMO.mobile,
+        userid: DEMO.userid,
+        userdisplayname: 'demo staff',
+        branchname: 'anna nagar branch',
+        is_logged_in: true,
+        validity: 1,
+        validity_period: null,
+        designshow_expiry: null,
+        default_show_type: 1,
+        show_type: 1,
+      },
+    });
+  });
+
+  it('accepts the mobile number as a JSON number', async () => {
+    expect((await login(Number(DEMO.mobile), DEMO.password)).json().status).toBe(true);
+  });
+
+  it.each([
+    ['a wrong password', DEMO.mobile, 'demo12345'],
+    ['the password in another case', DEMO.mobile, 'DEMO1234'],
+    ['an unknown number', '9000000009', DEMO.password],
+    ['an empty password', DEMO.mobile, ''],
+  ])('refuses %s with the same message', async (_label, username, password) => {
+    const res = await login(username, password);
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ status: false, message: 'Invalid mobile number or password' });
+  });
+});
+
+describe('failed sign-in limit', () => {
+  afterEach(() => {
+    s.clock.now = Date.parse('2030-03-01T09:00:00Z');
+  });
+
+  it('refuses a number after 5 failures, spares other numbers, and lets it in after the window', async () => {
+    await post('create_appuser', registration('9111111111', 'right-one'));
+    for (let i = 0; i < 5; i++) {
+      expect((await login('9111111111', `guess-${i}`)).json().message).toBe('Invalid mobile number or password');
+    }
+    const locked = (await login('9111111111', 'right-one')).json();
+    expect(locked.status).toBe(false);
+    expect(locked.message).toMatch(/Too many failed sign-in attempts.*Try again in 15 minutes/);
+    // Other accounts are not affected.
+    expect((await login(DEMO.mobile, DEMO.password)).json().status).toBe(true);
+
+    s.clock.now += 14 * 60_000;
+    expect((await login('9111111111', 'right-one')).json().message).toMatch(/Try again in 1 minute\./);
+    s.clock.now += 61_000;
+    expect((await login('9111111111', 'right-one')).json().status).toBe(true);
+  });
+
+  it('counts attempts that run at the same time', async () => {
+    await post('create_appuser', registration('9222222222', 'right-two'));
+    const burst = await Promise.all(Array.from({ length: 12 }, (_, i) => login('9222222222', `burst-${i}`)));
+    const verified = burst.filter((r) => r.json().message === 'Invalid mobile number or password');
+    expect(verified).toHaveLength(5);
+  });
+});
+
+describe('create_appuser', () => {
+  it('registers a new account in the demo branch, which can then sign in', async () => {
+    const res = await post('create_appuser', registration('9333333333', 'secret-9'));
+    expect(res.json()).toEqual({ success: true, message: expect.stringContaining('Registration successful') });
+    const user = (await login('9333333333', 'secret-9')).json().responsedata;
+    expect(user).toMatchObject({ username: '9333333333', userdisplayname: 'Meena Raj', branchname: 'anna nagar branch', is_logged_in: true });
+    const [stored] = s.query<{ password_hash: string }>('SELECT password_hash FROM accounts WHERE mobile = ?', '9333333333');
+    expect(stored.password_hash).toMatch(/^scrypt\$16384\$8\$1\$/);
+    expect(stored.password_hash).not.toContain('secret-9');
+  });
+
+  it('accepts the mobile number as a JSON number and an empty last name', async () => {
+    const res = await post('create_appuser', registration('9444444444', 'pass1234', { mobile: 9444444444, username: 9444444444, lastname: '' }));
+    expect(res.json().success).toBe(true);
+    expect((await login('9444444444', 'pass1234')).json().responsedata.userdisplayname).toBe('Meena');
+  });
+
+  it('refuses a number already registered and keeps the old password', async () => {
+    const res = await post('create_appuser', registration(DEMO.mobile, 'takeover'));
+    expect(res.json()).toEqual({ success: false, message: 'This mobile number is already registered' });
+    expect((await login(DEMO.mobile, DEMO.password)).json().status).toBe(true);
+    expect(s.query('SELECT COUNT(*) AS n FROM accounts WHERE mobile = ?', DEMO.mobile)[0].n).toBe(1);
+  });
+
+  it.each([
+    ['a first name of 2 characters', { firstname: 'Al' }, 'first name must have at least 3 characters'],
+    ['a first name of spaces', { firstname: '     ' }, 'first name must have at least 3 characters'],
+    ['a mobile number of 9 digits', { mobile: '912345678', username: '912345678' }, '10 to 15 digits'],
+    ['a mobile number with letters', { mobile: '91234abcde', username: '91234abcde' }, '10 to 15 digits'],
+    ['a password of 3 characters', { password: 'abc', confirmPass: 'abc' }, 'at least 4 characters'],
+    ['a confirmation in another case', { password: 'abcd', confirmPass: 'ABCD' }, 'confirmation differ'],
+    ['a confirmation with a trailing space', { password: 'abcd', confirmPass: 'abcd ' }, 'confirmation differ'],
+    ['mobile and user name that differ', { username: '9555555556' }, 'must be the same number'],
+  ])('refuses %s and creates nothing', async (_label, overrides, message) => {
+    const before = s.query('SELECT COUNT(*) AS n FROM accounts')[0].n;
+    const res = await post('create_appuser', registration('9555555555', 'pass1234', overrides));
+    expect(res.statusCode).toBe(200);
+    expect(res.json().success).toBe(false);
+    expect(res.json().message).toContain(message);
+    expect(s.query('SELECT COUNT(*) AS n FROM accounts')[0].n).toBe(before);
+  });
+});
+
+describe('password recovery', () => {
+  async function check(mobileno: string | number) {
+    return (await post('check_user_details', { mobileno })).json();
+  }
+  function reset(userdata: unknown, password = 'fresh-pass', confirmPass = password) {
+    sentPasswords.add(password);
+    return post('reset_user_password', { passworddata: { password, confirmPass }, userdata });
+  }
+
+  it('looks up a registered number and hands out details with a reset token', async () => {
+    const reply = await check(DEMO.mobile);
+    expect(reply.success).toBe(true);
+    expect(reply.responsedata).toEqual({
+      userid: DEMO.userid,
+      username: DEMO.mobile,
+      userdisplayname: 'demo staff',
+      reset_token: expect.stringMatching(/^1\.\d+\.[\w-]{43}$/),
+      reset_expires: '2030-03-01T09:15:00.000Z',
+    });
+  });
+
+  it('refuses an unregistered number', async () => {
+    expect(await check('9000000000')).toEqual({ success: false, message: 'This mobile number is not registered' });
+  });
+
+  it('changes the password with the details the check gave, once', async () => {
+    await post('create_appuser', registration('9666666666', 'old-pass'));
+    const { responsedata } = await check('9666666666');
+    const res = await reset(responsedata, 'new-pass');
+    expect(res.json()).toEqual({ success: true, message: expect.stringContaining('password has been changed') });
+    expect((await login('9666666666', 'old-pass')).json().status).toBe(false);
+    expect((await login('9666666666', 'new-pass')).json().status).toBe(true);
+    // The same details do not work a second time.
+    const again = await reset(responsedata, 'third-pass');
+    expect(again.json()).toMatchObject({ success: false, message: expect.stringContaining('not valid') });
+    expect((await login('9666666666', 'new-pass')).json().status).toBe(true);
+  });
+
+  it('cannot be turned against another account', async () => {
+    await post('create_appuser', registration('9777777777', 'mine-pass'));
+    const { responsedata } = await check('9777777777');
+    const victim = (await login(DEMO.mobile, DEMO.password)).json().responsedata.userid;
+    const [, expires, signature] = responsedata.reset_token.split('.');
+    const forged = [
+      { ...responsedata, userid: victim, username: DEMO.mobile },
+      { ...responsedata, reset_token: `${victim}.${expires}.${signature}` },
+      { ...responsedata, reset_token: `${responsedata.userid}.${Number(expires) + 3_600_000}.${signature}` },
+      { ...responsedata, reset_token: `${responsedata.userid}.${expires}.${'A'.repeat(43)}` },
+    ];
+    const results = [];
+    for (const userdata of forged) results.push((await reset(userdata, 'hijacked')).json().success);
+    // The first keeps the genuine token and so resets only the caller's own account.
+    expect(results).toEqual([true, false, false, false]);
+    expect((await login(DEMO.mobile, DEMO.password)).json().status).toBe(true);
+    expect((await login('9777777777', 'hijacked')).json().status).toBe(true);
+  });
+
+  it('refuses an expired token', async () => {
+    await post('create_appuser', registration('9888888888', 'slow-pass'));
+    const { responsedata } = await check('9888888888');
+    s.clock.now += 16 * 60_000;
+    try {
+      expect((await reset(responsedata)).json()).toEqual({ success: false, message: expect.stringContaining('expired') });
+    } finally {
+      s.clock.now -= 16 * 60_000;
+    }
+    expect((await login('9888888888', 'slow-pass')).json().status).toBe(true);
+  });
+
+  it.each([
+    ['no userdata (a check reply without responsedata)', undefined],
+    ['userdata null', null],
+    ['userdata without a token', { userid: 1, username: DEMO.mobile }],
+  ])('refuses a reset with %s', async (_label, userdata) => {
+    const body: Record<string, unknown> = { passworddata: { password: 'whatever', confirmPass: 'whatever' } };
+    if (userdata !== undefined) body.userdata = userdata;
+    const res = await post('reset_user_password', body);
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ success: false, message: 'Enter your registered mobile number first' });
+  });
+
+  it('checks the new password before the token', async () => {
+    const { responsedata } = await check(DEMO.mobile);
+    expect((await reset(responsedata, 'abc')).json().message).toContain('at least 4 characters');
+    expect((await reset(responsedata, 'abcd', 'abce')).json().message).toContain('confirmation differ');
+    expect((await login(DEMO.mobile, DEMO.password)).json().status).toBe(true);
+  });
+});
