@@ -1,0 +1,5 @@
+package com.quorvane.orders;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
