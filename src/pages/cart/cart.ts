@@ -1,15 +1,72 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { send } from 'ionicons/icons';
+import { CartComponent } from '../../components/cart/cart';
 import { TitleBarComponent } from '../../components/title-bar/title-bar';
+import { AppEvents } from '../../providers/events';
+import { CommonProvider } from '../../providers/common';
+import { NavService } from '../../providers/nav';
+import { isTrueLike } from '../../providers/rules';
+import { DeviceStore } from '../../providers/store';
+import { UiService } from '../../providers/ui';
 
+addIcons({ send });
+
+/** The cart: its pieces, and the way on to the checkout. */
 @Component({
   selector: 'page-cart',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, TitleBarComponent],
+  imports: [IonContent, IonFooter, IonToolbar, IonButton, IonIcon, TitleBarComponent, CartComponent],
   host: { class: 'ion-page' },
-  template: `
-    <app-title-bar title="Cart" [menu]="true"></app-title-bar>
-    <ion-content class="ion-padding"></ion-content>
-  `,
+  templateUrl: './cart.html',
+  styleUrl: './cart.scss',
 })
-export class CartPage {}
+export class CartPage {
+  private readonly common = inject(CommonProvider);
+  private readonly store = inject(DeviceStore);
+  private readonly events = inject(AppEvents);
+  private readonly nav = inject(NavService);
+  private readonly ui = inject(UiService);
+
+  /** Disables "Empty Cart". */
+  readonly iscartempty = signal(true);
+  /** Enables "Checkout" when true-like. */
+  readonly checkoutstatus = signal<unknown>(false);
+
+  readonly isTrueLike = isTrueLike;
+
+  // The footer flags are set once, as the screen loads; taps on the list do not change them.
+  constructor() {
+    const loggedIn = this.common.getIsloggedIn();
+    this.checkoutstatus.set(isTrueLike(loggedIn) ? this.common.getTotalCartItems() > 0 : loggedIn);
+    const stored = this.store.readList('appcartitems');
+    if (stored !== undefined && stored.length > 0) this.iscartempty.set(false);
+  }
+
+  emptyCart(): void {
+    void this.ui.alert({
+      title: 'Empty Cart Confirmation?',
+      message: 'Do you agree to empty this cart?',
+      buttons: [
+        { text: 'Disagree', role: 'cancel' },
+        {
+          text: 'Agree',
+          handler: () => {
+            this.store.writeJson('appcartitems', []);
+            this.events.publish('cart:changed', 0);
+            void this.nav.setRoot('CustomerOrderPage');
+          },
+        },
+      ],
+    });
+  }
+
+  checkoutCart(): void {
+    void this.nav.push('CheckoutPage');
+  }
+}

@@ -1,0 +1,187 @@
+import { TestBed } from '@angular/core/testing';
+import { CartComponent, cartPicture } from './cart';
+import { FLY_ALTERNATE_KEYFRAMES } from '../../providers/animations';
+import { AppEvents } from '../../providers/events';
+import { CommonProvider } from '../../providers/common';
+import { getEmptyProduct, type OrderItem } from '../../providers/records';
+import { TestWorld, setUpWorld } from '../../testing/fakes';
+
+function piece(id: number, overrides: Partial<OrderItem> = {}): OrderItem {
+  return { ...getEmptyProduct(id), name: `Piece ${id}`, reqweight: '1', ...overrides };
+}
+
+describe('CartComponent', () => {
+  let world: TestWorld;
+  let published: unknown[];
+
+  function open(cart: unknown[] | string | undefined) {
+    world = setUpWorld(cart === undefined ? {} : { appcartitems: typeof cart === 'string' ? cart : JSON.stringify(cart) });
+    published = [];
+    TestBed.inject(AppEvents).subscribe('cart:changed', (count) => published.push(count));
+    const fixture = TestBed.createComponent(CartComponent);
+    fixture.detectChanges();
+    const el = fixture.nativeElement as HTMLElement;
+    const list = fixture.componentInstance;
+    return {
+      fixture,
+      list,
+      el,
+      cards: () => Array.from(el.querySelectorAll('ion-card.cart-card')),
+      total: () => el.querySelector('.total')?.textContent?.replace(/\u00a0/g, '_').trim(),
+      stored: () => JSON.parse(world.store.get('appcartitems') ?? 'null') as OrderItem[],
+      tap: (index: number, button: 'plus' | 'minus' | 'trash') => {
+        (el.querySelectorAll(`ion-card.cart-card`)[index].querySelector(`ion-button.${button}`) as HTMLElement).click();
+        fixture.detectChanges();
+      },
+    };
+  }
+
+  it.each([
+    ['a missing key', undefined],
+    ['JSON null', 'null'],
+    ['an empty list', []],
+    ['a text that is not JSON', '[{"id_product":'],
+  ])('shows "Cart Is Empty" and no total for %s', (_name, cart) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { el, list, cards } = open(cart);
+    expect(el.querySelector('.cart-empty')?.textContent?.trim()).toBe('Cart Is Empty');
+    expect(cards()).toHaveLength(0);
+    expect(el.querySelector('.total')).toBeNull();
+    expect(list.total_weight()).toBe(0);
+  });
+
+  it('shows one card per entry in order, with name, weight, size, quantity and the total', () => {
+    const { cards, total, el } = open([
+      piece(1, { name: 'Ring', qty: 2, reqweight: '1.5', sizeorlen: '12' }),
+      piece(2, { name: 'Chain', qty: 1, reqweight: '1000', sizeorlen: '18 in' }),
+    ]);
+    const texts = cards().map((c) => (c.textContent ?? '').replace(/\s+/g, ' '));
+    expect(texts[0]).toContain('Ring');
+    expect(texts[0]).toContain('Wgt(g) : 1.5');
+    expect(texts[0]).toContain('Size : 12');
+    expect(cards()[0].querySelector('ion-button.qty')?.textContent?.trim()).toBe('2');
+    expect(texts[1]).toContain('Chain');
+    expect(total()).toBe('Total weight____1,003 g');
+    expect(el.querySelector('.total strong')?.textContent).toBe('1,003 g');
+    expect(el.querySelector('.cart-empty')).toBeNull();
+  });
+
+  it('plus raises the quantity, writes the whole list with a number, and publishes nothing', () => {
+    const { list, tap, total, stored } = open([
+      piece(1, { qty: 2, reqweight: '1.5' }),
+      piece(2, { qty: 1, reqweight: '1000' }),
+    ]);
+    tap(0, 'plus');
+    expect(list.items()[0].qty).toBe(3);
+    expect(total()).toBe('Total weight____1,004.5 g');
+    expect(stored().map((e) => e.qty)).toEqual([3, 1]);
+    expect(stored()[1]).toEqual(piece(2, { qty: 1, reqweight: '1000' }));
+    expect(published).toEqual([]);
+  });
+
+  it('plus turns a quantity stored as the text "4" into the number 5', () => {
+    const { tap, stored } = open([piece(1, { qty: '4' })]);
+    tap(0, 'plus');
+    expect(stored()[0].qty).toBe(5);
+  });
+
+  it.each([
+    [3, 2],
+    ['3', 2],
+    [1, 1],
+    ['1', '1'],
+    [0, 0],
+  ])('minus on quantity %j leaves %j, and still writes the list and recomputes the total', (qty, after) => {
+    const { tap, stored, total, list } = open([piece(1, { qty, reqweight: '2' })]);
+    world.store.set('appcartitems', '"overwritten elsewhere"');
+    tap(0, 'minus');
+    expect(list.items()[0].qty).toEqual(after);
+    expect(stored()[0].qty).toEqual(after);
+    expect(total()).toBe(`Total weight____${Number(after) * 2} g`);
+    expect(published).toEqual([]);
+  });
+
+  it('removing the first of three keeps the others in order, drops its weight and publishes 2', () => {
+    const { list, tap, cards, stored, total } = open([
+      piece(1, { qty: 2, reqweight: '5' }),
+      piece(2, { qty: 1, reqweight: '3' }),
+      piece(3, { qty: 1, reqweight: '4' }),
+    ]);
+    const [, second, third] = cards();
+    expect(total()).toBe('Total weight____17 g');
+    tap(0, 'trash');
+    expect(list.items().map((e) => e.id_product)).toEqual([2, 3]);
+    expect(stored().map((e) => e.id_product)).toEqual([2, 3]);
+    expect(total()).toBe('Total weight____7 g');
+    expect(published).toEqual([2]);
+    // The remaining cards keep their elements, so they replay the slide of their new position.
+    expect(cards()).toEqual([second, third]);
+    expect(world.nav.calls).toEqual([]);
+  });
+
+  it('removes the very entry tapped, even when another has the same values', () => {
+    const twin = piece(1);
+    const { list, tap } = open([twin, twin, piece(2)]);
+    const [, keep] = list.items();
+    tap(0, 'trash');
+    expect(list.items()).toHaveLength(2);
+    expect(list.items()[0]).toBe(keep);
+  });
+
+  it('removing the only entry stores "[]", opens the order form over the cart and publishes 0', () => {
+    const { tap, el } = open([piece(1)]);
+    tap(0, 'trash');
+    expect(world.store.get('appcartitems')).toBe('[]');
+    expect(world.nav.calls).toEqual([{ op: 'push', page: 'CustomerOrderPage', params: undefined, opts: undefined }]);
+    expect(published).toEqual([0]);
+    expect(el.querySelector('.cart-empty')?.textContent?.trim()).toBe('Cart Is Empty');
+  });
+
+  it('each card slides in by its parity, and again with its new parity when an earlier card leaves', () => {
+    const played: Array<{ id: unknown; frames: Keyframe[] }> = [];
+    const animate = vi.fn(function (this: HTMLElement, frames: Keyframe[]) {
+      played.push({ id: this.querySelector('.name')?.textContent, frames });
+      return {} as Animation;
+    });
+    const original = HTMLElement.prototype.animate;
+    HTMLElement.prototype.animate = animate as unknown as typeof original;
+    try {
+      const { tap, fixture } = open([piece(1), piece(2), piece(3)]);
+      fixture.detectChanges();
+      expect(played.map((p) => [p.id, p.frames])).toEqual([
+        ['Piece 1', FLY_ALTERNATE_KEYFRAMES[0]],
+        ['Piece 2', FLY_ALTERNATE_KEYFRAMES[1]],
+        ['Piece 3', FLY_ALTERNATE_KEYFRAMES[0]],
+      ]);
+      played.length = 0;
+      tap(0, 'trash');
+      fixture.detectChanges();
+      expect(played.map((p) => [p.id, p.frames])).toEqual([
+        ['Piece 2', FLY_ALTERNATE_KEYFRAMES[0]],
+        ['Piece 3', FLY_ALTERNATE_KEYFRAMES[1]],
+      ]);
+    } finally {
+      HTMLElement.prototype.animate = original;
+    }
+  });
+
+  describe('picture', () => {
+    const base = 'https://orders.example/';
+    it.each([
+      ['its own picture address first', { prodefaultimg: 'https://cdn.example/p.png', customimages: ['1.jpg'] }, 'https://cdn.example/p.png'],
+      ['else its first uploaded photo', { customimages: ['1700000000000.jpg', '1700000000001.jpg'] }, base + 'assets/images/customorder/1700000000000.jpg'],
+      ['else the no-image picture', { customimages: [] }, base + 'assets/images/no-image.png'],
+      ['an empty first photo name falls through', { customimages: [''] }, base + 'assets/images/no-image.png'],
+      ['no picture when it has product pictures but no photo', { productimgdetails: [{ image: 'x' }] }, undefined],
+    ])('%s', (_name, overrides, expected) => {
+      expect(cartPicture(piece(1, overrides as Partial<OrderItem>), base)).toBe(expected);
+    });
+
+    it('the card shows the picture under the site root', () => {
+      const { cards } = open([piece(1, { customimages: ['1700000000000.jpg'] }), piece(2)]);
+      const base = TestBed.inject(CommonProvider).BaseURL;
+      const srcs = cards().map((c) => c.querySelector('img')?.getAttribute('src'));
+      expect(srcs).toEqual([base + 'assets/images/customorder/1700000000000.jpg', base + 'assets/images/no-image.png']);
+    });
+  });
+});

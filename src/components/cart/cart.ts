@@ -1,0 +1,116 @@
+import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { addIcons } from 'ionicons';
+import { add, remove, trash } from 'ionicons/icons';
+import { FlyAlternameSlowDirective } from '../../providers/animations';
+import { AppEvents } from '../../providers/events';
+import { CommonProvider } from '../../providers/common';
+import { NavService } from '../../providers/nav';
+import type { OrderItem } from '../../providers/records';
+import { formatWeight, looseEquals, toDecimal, totalWeight } from '../../providers/rules';
+import { DeviceStore } from '../../providers/store';
+
+addIcons({ add, remove, trash });
+
+/** The first element of a member that should be a list, when it is one. */
+function firstOf(list: unknown): unknown {
+  return Array.isArray(list) ? list[0] : undefined;
+}
+
+function filled(value: unknown): value is string | number {
+  return (typeof value === 'string' && value !== '') || typeof value === 'number';
+}
+
+/**
+ * The picture of a cart entry: its own picture address, else its first uploaded photo, else the
+ * no-image picture when it has no product pictures either; undefined means no picture.
+ */
+export function cartPicture(item: Partial<OrderItem>, baseURL: string): string | undefined {
+  if (filled(item.prodefaultimg)) return String(item.prodefaultimg);
+  const photo = firstOf(item.customimages);
+  if (filled(photo)) return baseURL + 'assets/images/customorder/' + encodeURIComponent(String(photo));
+  if (firstOf(item.productimgdetails) === undefined) return baseURL + 'assets/images/no-image.png';
+  return undefined;
+}
+
+/** The cart's pieces as cards with a quantity stepper, and their total weight. */
+@Component({
+  selector: 'cart',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonCard, IonButton, IonIcon, FlyAlternameSlowDirective],
+  templateUrl: './cart.html',
+  styleUrl: './cart.scss',
+})
+export class CartComponent implements OnInit {
+  private readonly common = inject(CommonProvider);
+  private readonly store = inject(DeviceStore);
+  private readonly events = inject(AppEvents);
+  private readonly nav = inject(NavService);
+
+  /** This list's own copy of the cart; every change is written back whole. */
+  readonly items = signal<OrderItem[]>([]);
+  readonly total_weight = signal(0);
+  readonly baseURL = this.common.BaseURL;
+
+  readonly formatWeight = formatWeight;
+
+  ngOnInit(): void {
+    const stored = this.store.readList<OrderItem>('appcartitems');
+    // Only records can be shown and counted; anything else in a stored list is left out.
+    const items = (stored ?? []).filter((e): e is OrderItem => e !== null && typeof e === 'object' && !Array.isArray(e));
+    this.items.set(items);
+    this.total_weight.set(totalWeight(items));
+  }
+
+  picture(item: OrderItem): string | undefined {
+    return cartPicture(item, this.baseURL);
+  }
+
+  add(item: OrderItem): void {
+    this.changeQuantity(item, toDecimal(item.qty) + 1);
+  }
+
+  /** One piece fewer; the stepper never takes a quantity below 1. */
+  sub(item: OrderItem): void {
+    const lower = toDecimal(item.qty) - 1;
+    this.changeQuantity(item, looseEquals(item.qty, 1) || lower < 1 ? undefined : lower);
+  }
+
+  remove(item: OrderItem): void {
+    const items = this.items().filter((entry) => entry !== item);
+    this.items.set(items);
+    this.save();
+    this.total_weight.set(totalWeight(items));
+
+    const count = this.common.getTotalCartItems();
+    if (count > 0) {
+      this.events.publish('cart:changed', count);
+    } else {
+      void this.nav.push('CustomerOrderPage');
+      this.events.publish('cart:changed', 0);
+    }
+  }
+
+  /** The label a screen reader gives a card's buttons. */
+  nameOf(item: OrderItem): string {
+    const name = item.name === undefined || item.name === null ? '' : String(item.name).trim();
+    return name === '' ? 'this piece' : name;
+  }
+
+  private changeQuantity(item: OrderItem, qty: number | undefined): void {
+    const items = this.items();
+    for (const entry of items) {
+      if (qty !== undefined && looseEquals(entry.id_product, item.id_product)) entry.qty = qty;
+    }
+    // A fresh list so the cards redraw; the entries themselves stay the same objects.
+    this.items.set([...items]);
+    this.total_weight.set(totalWeight(items));
+    this.save();
+  }
+
+  private save(): void {
+    this.store.writeJson('appcartitems', this.items());
+  }
+}

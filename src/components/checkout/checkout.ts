@@ -1,0 +1,132 @@
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { IonBadge } from '@ionic/angular/ion-badge';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonDatetime } from '@ionic/angular/ion-datetime';
+import { IonModal } from '@ionic/angular/ion-modal';
+import { FlyAlternameSlowDirective } from '../../providers/animations';
+import { CommonProvider } from '../../providers/common';
+import type { OrderItem } from '../../providers/records';
+import { formatWeight, localDay, looseEquals, readInstant, totalWeight } from '../../providers/rules';
+import { DeviceStore } from '../../providers/store';
+
+function firstOf(list: unknown): unknown {
+  return Array.isArray(list) ? list[0] : undefined;
+}
+
+function filled(value: unknown): value is string | number {
+  return (typeof value === 'string' && value !== '') || typeof value === 'number';
+}
+
+/**
+ * The small picture of a checkout entry: its own picture address, else its first uploaded photo,
+ * else the no-image picture unless it has a product picture; undefined means no picture.
+ */
+export function checkoutPicture(item: Partial<OrderItem>, baseURL: string): string | undefined {
+  if (filled(item.prodefaultimg)) return String(item.prodefaultimg);
+  const photo = firstOf(item.customimages);
+  if (filled(photo)) return baseURL + 'assets/images/customorder/' + encodeURIComponent(String(photo));
+  if (!filled(firstOf(item.productimgdetails))) return baseURL + 'assets/images/no-image.png';
+  return undefined;
+}
+
+/** Whether a piece carries a delivery date (isurgent 1, as a text or a number). */
+export function isUrgent(item: Partial<OrderItem>): boolean {
+  return looseEquals(item.isurgent, 1);
+}
+
+/**
+ * The calendar day of a date member as YYYY-MM-DD: a date text as it stands, a date-time by its
+ * local day; undefined when it holds no date.
+ */
+export function dayOf(value: unknown): string | undefined {
+  if (typeof value !== 'string') return undefined;
+  const text = value.trim();
+  if (/^\d{4}-\d{2}-\d{2}$/.test(text)) return readInstant(text) === undefined ? undefined : text;
+  const instant = readInstant(text);
+  return instant === undefined ? undefined : localDay(instant);
+}
+
+/** A date member shown as DD-MM-YYYY; empty when it holds no date. */
+export function showDate(value: unknown): string {
+  const day = dayOf(value);
+  if (!day) return '';
+  const [y, m, d] = day.split('-');
+  return `${d}-${m}-${y}`;
+}
+
+/** The pieces about to be ordered, their delivery dates and their total weight. */
+@Component({
+  selector: 'checkout',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonCard, IonBadge, IonButton, IonModal, IonDatetime, FlyAlternameSlowDirective],
+  templateUrl: './checkout.html',
+  styleUrl: './checkout.scss',
+})
+export class CheckoutComponent {
+  private readonly common = inject(CommonProvider);
+  private readonly store = inject(DeviceStore);
+
+  readonly checkoutitems = signal<OrderItem[]>(onlyRecords(this.common.getUserCartDetails()));
+  readonly total_weight = computed(() => totalWeight(this.checkoutitems()));
+  readonly baseURL = this.common.BaseURL;
+
+  /** The entry whose delivery date is being picked. */
+  readonly editing = signal<OrderItem | undefined>(undefined);
+
+  readonly formatWeight = formatWeight;
+  readonly isUrgent = isUrgent;
+  readonly showDate = showDate;
+  readonly dayOf = dayOf;
+
+  picture(item: OrderItem): string | undefined {
+    return checkoutPicture(item, this.baseURL);
+  }
+
+  nameOf(item: OrderItem): string {
+    const name = item.name === undefined || item.name === null ? '' : String(item.name).trim();
+    return name === '' ? 'this piece' : name;
+  }
+
+  editingLabel(): string {
+    const item = this.editing();
+    return item ? 'Delivery date of ' + this.nameOf(item) : 'Delivery date';
+  }
+
+  openDate(item: OrderItem): void {
+    this.editing.set(item);
+  }
+
+  closeDate(): void {
+    this.editing.set(undefined);
+  }
+
+  /** A date picked for the entry being edited (the picker gives an ISO date, maybe with a time). */
+  datePicked(value: unknown): void {
+    const item = this.editing();
+    const picked = typeof value === 'string' ? /^\d{4}-\d{2}-\d{2}/.exec(value.trim())?.[0] : undefined;
+    if (!item || !picked) return;
+    item.due_date = picked;
+    this.changeDate(item);
+  }
+
+  /** Writes an entry's delivery date into the stored cart and shows the stored list. */
+  changeDate(item: OrderItem): void {
+    const stored = this.store.readList<OrderItem>('appcartitems');
+    if (stored === undefined) {
+      console.warn('The stored cart could not be read; the delivery date is not saved.');
+      return;
+    }
+    for (const entry of stored) {
+      if (entry !== null && typeof entry === 'object' && looseEquals(entry.id_product, item.id_product)) {
+        entry.due_date = item.due_date;
+      }
+    }
+    this.checkoutitems.set(onlyRecords(stored));
+    this.store.writeJson('appcartitems', stored);
+  }
+}
+
+function onlyRecords(list: OrderItem[]): OrderItem[] {
+  return list.filter((e): e is OrderItem => e !== null && typeof e === 'object' && !Array.isArray(e));
+}
