@@ -1,15 +1,489 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnDestroy, computed, inject, signal } from '@angular/core';
+import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonCardHeader } from '@ionic/angular/ion-card-header';
+import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonDatetime } from '@ionic/angular/ion-datetime';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonPopover } from '@ionic/angular/ion-popover';
+import { IonRadio } from '@ionic/angular/ion-radio';
+import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { IonTextarea } from '@ionic/angular/ion-textarea';
+import { addIcons } from 'ionicons';
+import { calendarOutline, camera, cart, trash } from 'ionicons/icons';
 import { TitleBarComponent } from '../../components/title-bar/title-bar';
+import { CommonProvider } from '../../providers/common';
+import { AppEvents } from '../../providers/events';
+import { NativeToast } from '../../providers/native-toast';
+import { NavService } from '../../providers/nav';
+import { GalleryPaths, PhotoCamera, PhotoFiles, PhotoUploader, PictureSource } from '../../providers/photos';
+import { Clock, PlatformInfo } from '../../providers/platform';
+import { getEmptyProduct, type ColorRow, type OrderItem, type PurityRow, type ScrewRow } from '../../providers/records';
+import { looseEquals, toDecimal } from '../../providers/rules';
+import { DeviceStore } from '../../providers/store';
+import { UiService } from '../../providers/ui';
 
+addIcons({ camera, cart, trash, 'calendar-outline': calendarOutline });
+
+/** The fields "Place Order" needs. */
+export const MANDATORY_FIELDS = ['name', 'qty', 'reqweight', 'gold_color'] as const;
+
+/** A field is missing when it has no value, holds an empty text or holds the number 0. */
+export function isMissing(value: unknown): boolean {
+  return value === undefined || value === null || value === '' || value === 0;
+}
+
+/** Whether none of the mandatory fields is missing. */
+export function isComplete(record: Partial<OrderItem>): boolean {
+  return MANDATORY_FIELDS.every((field) => !isMissing(record[field]));
+}
+
+/** Photos a piece can carry; "Select Image" is hidden once the form holds this many. */
+export const MAX_PHOTOS = 11;
+
+/** The rows of an option list reply: its `responseData` when that is a list, else none. */
+function optionRows<T>(data: unknown, route: string): T[] {
+  if (data === undefined || data === null) return [];
+  if (!Array.isArray(data)) {
+    console.warn(`Option list ${route}: responseData is not a list`, data);
+    return [];
+  }
+  return data.filter((row): row is T => row !== null && typeof row === 'object' && !Array.isArray(row));
+}
+
+/** The day of a date control's value ("2026-12-24" or "2026-12-24T10:30:00"), or "" for none. */
+function dayOf(value: unknown): string {
+  const text = Array.isArray(value) ? value[0] : value;
+  if (typeof text !== 'string') return '';
+  const match = /^\d{4}-\d{2}-\d{2}/.exec(text);
+  return match ? match[0] : '';
+}
+
+/** A picked day as shown on the date control: "24 Dec 2026"; nothing for no day. */
+function dayLabel(day: string): string {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(day);
+  if (!match) return '';
+  const date = new Date(Date.UTC(Number(match[1]), Number(match[2]) - 1, Number(match[3])));
+  return date.toLocaleDateString('en-GB', { day: 'numeric', month: 'short', year: 'numeric', timeZone: 'UTC' });
+}
+
+let formsOpened = 0;
+
+type FormFields = Pick<
+  OrderItem,
+  | 'customer_order_no'
+  | 'name'
+  | 'qty'
+  | 'sizeorlen'
+  | 'reqweight'
+  | 'noofdiamonds'
+  | 'diamondweight'
+  | 'gold_color'
+  | 'screw'
+  | 'purity'
+  | 'partyvalue'
+  | 'settings'
+  | 'remarks'
+>;
+
+type ControlName = keyof FormFields | 'settingsparty' | 'settingssocket';
+
+/** Number inputs give a number, or nothing once emptied: the record then holds an empty text. */
+const NUMBER_FIELDS = new Set<keyof FormFields>(['qty', 'sizeorlen', 'reqweight', 'noofdiamonds', 'diamondweight']);
+
+/** The custom order form: one new piece per opening, its reference photos, and "Place Order". */
 @Component({
   selector: 'page-customer-order',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, TitleBarComponent],
+  imports: [
+    ReactiveFormsModule,
+    TitleBarComponent,
+    IonContent,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardContent,
+    IonInput,
+    IonTextarea,
+    IonSelect,
+    IonSelectOption,
+    IonRadioGroup,
+    IonRadio,
+    IonDatetime,
+    IonPopover,
+    IonButton,
+    IonIcon,
+    IonFooter,
+  ],
   host: { class: 'ion-page' },
-  template: `
-    <app-title-bar title="Custom Order" [menu]="true"></app-title-bar>
-    <ion-content class="ion-padding"></ion-content>
-  `,
+  templateUrl: './customer-order.html',
+  styleUrl: './customer-order.scss',
 })
-export class CustomerOrderPage {}
+export class CustomerOrderPage implements OnDestroy {
+  private readonly common = inject(CommonProvider);
+  private readonly store = inject(DeviceStore);
+  private readonly events = inject(AppEvents);
+  private readonly nav = inject(NavService);
+  private readonly ui = inject(UiService);
+  private readonly platform = inject(PlatformInfo);
+  private readonly clock = inject(Clock);
+  private readonly nativeToast = inject(NativeToast);
+  private readonly camera = inject(PhotoCamera);
+  private readonly galleryPaths = inject(GalleryPaths);
+  private readonly files = inject(PhotoFiles);
+  private readonly uploader = inject(PhotoUploader);
+
+  // Photos: one entry per tile, in the order taken.
+  targetPaths: string[] = [];
+  filenames: string[] = [];
+  lastImage: string | undefined = undefined;
+
+  readonly color = signal<ColorRow[]>([]);
+  readonly screws = signal<ScrewRow[]>([]);
+  readonly purity = signal<PurityRow[]>([]);
+
+  readonly settingsparty = signal<unknown>(2);
+  readonly settingssocket = signal<unknown>(2);
+
+  readonly productdet: OrderItem;
+
+  /** The day picked in the date control, or "" while none is. */
+  readonly pickedDay = signal('');
+  readonly pickedDayLabel = computed(() => dayLabel(this.pickedDay()));
+  /** The date control's button, which opens the calendar; unique while two forms overlap in a transition. */
+  readonly dateTriggerId = `delivery-date-${++formsOpened}`;
+
+  readonly form = new FormGroup({
+    customer_order_no: new FormControl<unknown>(''),
+    name: new FormControl<unknown>(''),
+    qty: new FormControl<unknown>(1),
+    sizeorlen: new FormControl<unknown>(''),
+    reqweight: new FormControl<unknown>(''),
+    noofdiamonds: new FormControl<unknown>(''),
+    diamondweight: new FormControl<unknown>(''),
+    gold_color: new FormControl<unknown>(''),
+    screw: new FormControl<unknown>(''),
+    purity: new FormControl<unknown>(''),
+    partyvalue: new FormControl<unknown>(''),
+    settings: new FormControl<unknown>(''),
+    remarks: new FormControl<unknown>(''),
+    settingsparty: new FormControl<unknown>(2),
+    settingssocket: new FormControl<unknown>(2),
+  });
+
+  /** Bumped on every change of the record or the photo lists, which are plain objects. */
+  private readonly revision = signal(0);
+  private readonly tileAddresses = signal<ReadonlyMap<string, string>>(new Map());
+  private dataDirectory = '';
+  private lastNameTime = 0;
+  private placed = false;
+  private destroyed = false;
+
+  /** The footer button's ready look. */
+  readonly ready = computed(() => {
+    this.revision();
+    return isComplete(this.productdet);
+  });
+
+  readonly showPartyValue = computed(() => looseEquals(this.settingsparty(), 1));
+
+  readonly tiles = computed(() => {
+    this.revision();
+    const addresses = this.tileAddresses();
+    return this.targetPaths.map((location, index) => ({ index, location, src: addresses.get(location) ?? '' }));
+  });
+
+  readonly canAddPhoto = computed(() => {
+    this.revision();
+    return this.targetPaths.length < MAX_PHOTOS;
+  });
+
+  constructor() {
+    const now = this.clock.now();
+    this.productdet = getEmptyProduct(now);
+    this.productdet.due_date = new Date(now).toISOString();
+
+    // The three lists load side by side; each fills only its own choice.
+    this.common.getcolor().then(
+      (data) => this.color.set(optionRows<ColorRow>(data, 'readall_color')),
+      (error: unknown) => console.warn('Colour list could not be loaded.', error),
+    );
+    this.common.getscrews().then(
+      (data) => this.screws.set(optionRows<ScrewRow>(data, 'readall_screws')),
+      (error: unknown) => console.warn('Screw list could not be loaded.', error),
+    );
+    this.common.getpurity().then(
+      (data) => this.purity.set(optionRows<PurityRow>(data, 'readall_purity')),
+      (error: unknown) => console.warn('Purity list could not be loaded.', error),
+    );
+
+    // A radio group reports no change for the value it starts with, so the start-up mapping runs here.
+    this.setparty(this.settingsparty());
+    this.setsocket(this.settingssocket());
+
+    const controls = this.form.controls;
+    for (const field of Object.keys(controls) as ControlName[]) {
+      controls[field].valueChanges.subscribe((value) => this.onControlChange(field, value));
+    }
+  }
+
+  ngOnDestroy(): void {
+    this.destroyed = true;
+    for (const address of this.tileAddresses().values()) this.files.releaseTileAddress(address);
+  }
+
+  private onControlChange(field: ControlName, value: unknown): void {
+    if (field === 'settingsparty') {
+      this.settingsparty.set(value);
+      this.setparty(value);
+    } else if (field === 'settingssocket') {
+      this.settingssocket.set(value);
+      this.setsocket(value);
+    } else {
+      const empty = value === null || value === undefined || (typeof value === 'number' && Number.isNaN(value));
+      const recordValue = empty && NUMBER_FIELDS.has(field) ? '' : value;
+      (this.productdet as unknown as Record<string, unknown>)[field] = recordValue;
+      this.touch();
+    }
+  }
+
+  private touch(): void {
+    this.revision.update((n) => n + 1);
+  }
+
+  // ---- form ----
+
+  /** The date control changed: the day picked, or nothing once cleared. */
+  onDateChange(value: unknown): void {
+    const day = dayOf(value);
+    this.pickedDay.set(day);
+    this.getdate(day);
+  }
+
+  /** A delivery date makes the piece urgent; the record holds the day picked, or "" once cleared. */
+  getdate(date: unknown): void {
+    const text = typeof date === 'string' ? date : '';
+    this.productdet.isurgent = text !== '' ? '1' : '0';
+    this.productdet.due_date = text;
+    this.touch();
+  }
+
+  setparty(value: unknown): void {
+    if (looseEquals(value, 2)) {
+      this.productdet.partyvalue = '';
+      this.productdet.party_stone = '0';
+      this.form.controls.partyvalue.setValue('', { emitEvent: false });
+    } else {
+      this.productdet.party_stone = '1';
+    }
+    this.touch();
+  }
+
+  setsocket(value: unknown): void {
+    this.productdet.socket = looseEquals(value, 2) ? '0' : '1';
+    this.touch();
+  }
+
+  /** "Place Order". */
+  fire(record: OrderItem): void {
+    if (!isComplete(record)) {
+      void this.ui.toast('* Fields are Mandatory', 2000, 'bottom');
+      return;
+    }
+    // The piece goes into the cart once; a second tap while the cart opens would raise its quantity.
+    if (this.placed) return;
+    this.placed = true;
+    this.addtocart(record);
+  }
+
+  addtocart(record: OrderItem): void {
+    record.id_purity = '1';
+    const loading = this.ui.loading('Please wait...');
+
+    let cart: unknown[];
+    if (this.store.get('appcartitems') === null) {
+      cart = [record];
+    } else {
+      // A stored text that is not a list reads as an empty cart, as it does everywhere else.
+      cart = this.store.readList<unknown>('appcartitems') ?? [];
+      let matched = false;
+      for (const entry of cart) {
+        if (entry === null || typeof entry !== 'object') continue;
+        const item = entry as Record<string, unknown>;
+        if (
+          looseEquals(item['id_product'], record.id_product) &&
+          looseEquals(item['id_purity'], record.id_purity) &&
+          looseEquals(item['sizeorlen'], record.sizeorlen) &&
+          looseEquals(item['reqweight'], record.reqweight)
+        ) {
+          item['qty'] = toDecimal(item['qty']) + toDecimal(record.qty);
+          matched = true;
+        }
+      }
+      if (!matched) cart.push(record);
+    }
+    this.store.writeJson('appcartitems', cart);
+    void loading.dismiss();
+
+    if (this.platform.isNative()) {
+      this.nativeToast.show('Item added to cart', 'short', 'center').catch((error: unknown) => {
+        console.warn('Native toast failed.', error);
+      });
+    } else {
+      void this.ui.toast('Item added to cart', 3000, 'middle');
+    }
+    this.events.publish('cart:changed', cart.length);
+    void this.nav.setRoot('CartPage');
+  }
+
+  // ---- photos ----
+
+  presentActionSheet(): void {
+    void this.ui.actionSheet({
+      title: 'Select Image Source',
+      buttons: [
+        { text: 'Load from Gallery', handler: () => void this.takePicture('library') },
+        { text: 'Take Picture', handler: () => void this.takePicture('camera') },
+        { text: 'Cancel', role: 'cancel' },
+      ],
+    });
+  }
+
+  async takePicture(source: PictureSource): Promise<void> {
+    let location: string;
+    try {
+      location = await this.camera.getPicture(source);
+    } catch (error) {
+      console.warn('No picture came back.', error);
+      this.presentToast('Error while selecting image.');
+      return;
+    }
+    if (this.destroyed) return;
+
+    let directory: string;
+    let name: string;
+    if (this.platform.isAndroid() && source === 'library') {
+      let resolved: string;
+      try {
+        resolved = await this.galleryPaths.resolve(location);
+      } catch (error) {
+        console.warn('The gallery location could not be resolved.', location, error);
+        return;
+      }
+      directory = resolved.slice(0, resolved.lastIndexOf('/') + 1);
+      const afterSlash = location.slice(location.lastIndexOf('/') + 1);
+      const query = afterSlash.lastIndexOf('?');
+      name = query >= 0 ? afterSlash.slice(0, query) : afterSlash;
+    } else {
+      const slash = location.lastIndexOf('/');
+      directory = location.slice(0, slash + 1);
+      name = location.slice(slash + 1);
+    }
+    await this.copyFileToLocalDir(directory, name, this.createFileName());
+  }
+
+  /** The current time in milliseconds and ".jpg"; never the same name twice on one form. */
+  createFileName(): string {
+    const time = Math.max(this.clock.now(), this.lastNameTime + 1);
+    this.lastNameTime = time;
+    return `${time}.jpg`;
+  }
+
+  async copyFileToLocalDir(directory: string, name: string, newName: string): Promise<void> {
+    try {
+      await this.files.copyIntoData(directory, name, newName);
+      this.dataDirectory = await this.files.dataDirectory();
+    } catch (error) {
+      console.warn('The photo could not be copied.', error);
+      this.presentToast('Error while storing file.');
+      return;
+    }
+    if (this.destroyed) return;
+    this.lastImage = newName;
+    const location = this.pathForImage(newName);
+    this.targetPaths.push(location);
+    this.filenames.push(newName);
+    this.touch();
+    void this.showTile(location);
+    await this.uploadImage();
+  }
+
+  pathForImage(name: string | null | undefined): string {
+    if (name === null || name === undefined || name === '') return '';
+    return this.dataDirectory + name;
+  }
+
+  private async showTile(location: string): Promise<void> {
+    try {
+      const address = await this.files.tileAddress(location);
+      if (this.destroyed) {
+        this.files.releaseTileAddress(address);
+        return;
+      }
+      this.tileAddresses.update((map) => new Map(map).set(location, address));
+    } catch (error) {
+      console.warn('The photo tile could not be shown.', error);
+    }
+  }
+
+  async uploadImage(): Promise<void> {
+    const fileName = this.lastImage ?? '';
+    const request = {
+      url: this.common.BaseAPIURL + 'customer_api/custom_orderimgupload',
+      location: this.pathForImage(fileName),
+      fileName,
+      user: this.common.getAuthUserName(),
+      password: this.common.getAuthUserPwd(),
+    };
+    const loading = this.ui.loading('Uploading...');
+    try {
+      await this.uploader.upload(request);
+    } catch (error) {
+      console.warn('The photo upload failed.', error);
+      void loading.dismiss();
+      const at = this.filenames.lastIndexOf(fileName);
+      if (at >= 0) {
+        this.filenames.splice(at, 1);
+        this.targetPaths.splice(at, 1);
+      }
+      this.touch();
+      this.presentToast('Error while uploading file.');
+      return;
+    }
+    // From the first upload on, the record's list is the form's list itself.
+    this.productdet.customimages = this.filenames;
+    this.touch();
+    void loading.dismiss();
+    this.presentToast('Image succesfully uploaded.');
+  }
+
+  deletePhoto(index: number): void {
+    void this.ui.alert({
+      title: 'Sure you want to delete this photo? There is no undo!',
+      message: '',
+      buttons: [
+        { text: 'No', role: 'cancel' },
+        {
+          text: 'Yes',
+          handler: () => {
+            if (index < 0 || index >= this.targetPaths.length) return;
+            this.targetPaths.splice(index, 1);
+            this.filenames.splice(index, 1);
+            this.touch();
+          },
+        },
+      ],
+    });
+  }
+
+  presentToast(message: string): void {
+    void this.ui.toast(message, 3000, 'middle');
+  }
+}

@@ -1,0 +1,589 @@
+import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import { CustomerOrderPage, isComplete } from './customer-order';
+import { TestWorld, flush, setUpWorld } from '../../testing/fakes';
+import { CommonProvider } from '../../providers/common';
+import { AppEvents } from '../../providers/events';
+import { NativeToast, type NativeToastDuration, type NativeToastPosition } from '../../providers/native-toast';
+import { GalleryPaths, PhotoCamera, PhotoFiles, type PictureSource } from '../../providers/photos';
+import { getEmptyProduct, type OrderItem } from '../../providers/records';
+import type { PlatformName } from '../../providers/platform';
+import type { StoreKey } from '../../providers/store';
+import { BUILD_SETTINGS } from '../../environments/build-settings';
+
+const COLOR = 'customer_api/readall_color';
+const SCREWS = 'customer_api/readall_screws';
+const PURITY = 'customer_api/readall_purity';
+const UPLOAD = 'customer_api/custom_orderimgupload';
+
+/** The first bytes of a JPEG file. */
+const JPEG_BYTES = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46]);
+
+class FakeCamera extends PhotoCamera {
+  readonly asked: PictureSource[] = [];
+  readonly answers: Array<string | Error> = [];
+  async getPicture(source: PictureSource): Promise<string> {
+    this.asked.push(source);
+    const answer = this.answers.shift() ?? 'file:///cache/IMG_0001.jpg';
+    if (answer instanceof Error) throw answer;
+    return answer;
+  }
+}
+
+class FakeGalleryPaths extends GalleryPaths {
+  readonly resolved: string[] = [];
+  answer: string | Error = 'file:///storage/emulated/0/DCIM/1234';
+  async resolve(location: string): Promise<string> {
+    this.resolved.push(location);
+    if (this.answer instanceof Error) throw this.answer;
+    return this.answer;
+  }
+}
+
+class FakePhotoFiles extends PhotoFiles {
+  readonly copies: Array<{ directory: string; name: string; newName: string }> = [];
+  readonly stored = new Map<string, Blob>();
+  failNextCopy = false;
+  async dataDirectory(): Promise<string> {
+    return 'file:///data/user/0/app/files/';
+  }
+  async copyIntoData(directory: string, name: string, newName: string): Promise<void> {
+    if (this.failNextCopy) {
+      this.failNextCopy = false;
+      throw new Error('disk full');
+    }
+    this.copies.push({ directory, name, newName });
+    this.stored.set((await this.dataDirectory()) + newName, new Blob([JPEG_BYTES], { type: 'image/jpeg' }));
+  }
+  async read(location: string): Promise<Blob> {
+    const bytes = this.stored.get(location);
+    if (!bytes) throw new Error(`no copy at ${location}`);
+    return bytes;
+  }
+  async tileAddress(location: string): Promise<string> {
+    return 'tile:' + location;
+  }
+  releaseTileAddress(): void {}
+}
+
+class FakeNativeToast extends NativeToast {
+  readonly shown: Array<{ text: string; duration: NativeToastDuration; position: NativeToastPosition }> = [];
+  async show(text: string, duration: NativeToastDuration, position: NativeToastPosition): Promise<void> {
+    this.shown.push({ text, duration, position });
+  }
+}
+
+interface Setup {
+  world: TestWorld;
+  camera: FakeCamera;
+  gallery: FakeGalleryPaths;
+  files: FakePhotoFiles;
+  nativeToast: FakeNativeToast;
+  published: unknown[];
+}
+
+function setUp(texts: Partial<Record<StoreKey, string>> = {}, platform: PlatformName = 'web'): Setup {
+  const camera = new FakeCamera();
+  const gallery = new FakeGalleryPaths();
+  const files = new FakePhotoFiles();
+  const nativeToast = new FakeNativeToast();
+  const world = setUpWorld(
+    texts,
+    [
+      { provide: PhotoCamera, useValue: camera },
+      { provide: GalleryPaths, useValue: gallery },
+      { provide: PhotoFiles, useValue: files },
+      { provide: NativeToast, useValue: nativeToast },
+    ],
+    platform,
+  );
+  const published: unknown[] = [];
+  TestBed.inject(AppEvents).subscribe('cart:changed', (count) => published.push(count));
+  return { world, camera, gallery, files, nativeToast, published };
+}
+
+function scriptOptions(world: TestWorld): void {
+  world.transport
+    .json(COLOR, { responseData: [{ id_color: 1, color: 'Yellow' }, { id_color: '2', color: 'Rose' }] })
+    .json(SCREWS, { responseData: [{ id_screw: 5, screw: 'South screw' }] })
+    .json(PURITY, { responseData: [{ id_purity: 3, purity: '22K' }] });
+}
+
+async function open(): Promise<{ fixture: ComponentFixture<CustomerOrderPage>; page: CustomerOrderPage; el: HTMLElement }> {
+  const fixture = TestBed.createComponent(CustomerOrderPage);
+  fixture.detectChanges();
+  await flush();
+  fixture.detectChanges();
+  return { fixture, page: fixture.componentInstance, el: fixture.nativeElement as HTMLElement };
+}
+
+/** Types into an Ionic field as a person would: its value changes and it reports `ionInput`. */
+function typeInto(el: HTMLElement, selector: string, value: string): void {
+  const field = el.querySelector(selector) as HTMLElement & { value: unknown };
+  if (!field) throw new Error(`No field ${selector}`);
+  field.value = value;
+  field.dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
+}
+
+function storedCart(world: TestWorld): OrderItem[] {
+  return JSON.parse(world.store.get('appcartitems') ?? 'null');
+}
+
+function filled(overrides: Partial<OrderItem> = {}): Partial<OrderItem> {
+  return { name: 'Ring', qty: 1, reqweight: 4.5, gold_color: 1, ...overrides };
+}
+
+describe('CustomerOrderPage', () => {
+  beforeEach(() => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  describe('opening', () => {
+    it('starts a new record at the opening time and loads the three option lists', async () => {
+      const { world } = setUp();
+      scriptOptions(world);
+      const { page, el } = await open();
+
+      expect(world.transport.requests.map((r) => [r.method, r.url.split('index.php/')[1]])).toEqual([
+        ['GET', COLOR],
+        ['GET', SCREWS],
+        ['GET', PURITY],
+      ]);
+      const record = page.productdet;
+      expect(record).toEqual({
+        ...getEmptyProduct(world.clock.now()),
+        due_date: new Date(world.clock.now()).toISOString(),
+        party_stone: '0',
+        socket: '0',
+      });
+      expect(record.due_date).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
+      expect(page.settingsparty()).toBe(2);
+      expect(page.settingssocket()).toBe(2);
+      expect([page.targetPaths, page.filenames, page.lastImage]).toEqual([[], [], undefined]);
+
+      expect(page.color().map((r) => r.color)).toEqual(['Yellow', 'Rose']);
+      expect(page.screws()).toEqual([{ id_screw: 5, screw: 'South screw' }]);
+      expect(page.purity()).toEqual([{ id_purity: 3, purity: '22K' }]);
+
+      expect(el.querySelector('ion-card-title')?.textContent).toContain('Enter Order Details');
+      expect(el.querySelector('.party-value-row')).toBeNull();
+      expect(el.querySelector('.place-order')?.classList.contains('bg-red')).toBe(false);
+      expect(el.querySelector('.date-text')?.textContent?.trim()).toBe('');
+      expect(el.querySelectorAll('ion-select-option')).toHaveLength(4);
+      expect(el.querySelector('.select-image')?.textContent).toContain('Select Image');
+    });
+
+    it('fills each list as its reply comes, whatever the others do', async () => {
+      const { world } = setUp();
+      world.transport
+        .reply(COLOR, { status: 500, text: '{"message":"down"}' })
+        .reply(SCREWS, 'hang')
+        .json(PURITY, { responseData: [{ id_purity: 3, purity: '22K' }] });
+      const { page } = await open();
+      expect(page.color()).toEqual([]);
+      expect(page.screws()).toEqual([]);
+      expect(page.purity()).toHaveLength(1);
+
+      world.transport.release(SCREWS, { status: 200, text: JSON.stringify({ responseData: { not: 'a list' } }) });
+      await flush();
+      expect(page.screws()).toEqual([]);
+    });
+  });
+
+  describe('mandatory fields', () => {
+    it.each<[string, Partial<OrderItem>, boolean]>([
+      ['all four present', filled(), true],
+      ['name empty', filled({ name: '' }), false],
+      ['quantity cleared', filled({ qty: '' }), false],
+      ['quantity the number 0', filled({ qty: 0 }), false],
+      ['quantity the text "0"', filled({ qty: '0' }), true],
+      ['gold weight empty', filled({ reqweight: '' }), false],
+      ['gold colour not chosen', filled({ gold_color: '' }), false],
+      ['gold colour id 0', filled({ gold_color: 0 }), false],
+      ['gold colour id "0"', filled({ gold_color: '0' }), true],
+    ])('%s: complete is %s', (_case, fields, complete) => {
+      expect(isComplete({ ...getEmptyProduct(1), ...fields })).toBe(complete);
+    });
+
+    it('wears the ready look while the four fields are filled through the form', async () => {
+      const { world } = setUp();
+      scriptOptions(world);
+      const { fixture, page, el } = await open();
+      const button = () => el.querySelector('.place-order') as HTMLElement;
+
+      typeInto(el, 'ion-input[formControlName="name"]', 'Solitaire ring');
+      typeInto(el, 'ion-input[formControlName="reqweight"]', '4.25');
+      fixture.detectChanges();
+      expect(button().classList.contains('bg-red')).toBe(false);
+
+      page.form.controls.gold_color.setValue(1);
+      fixture.detectChanges();
+      expect(page.productdet).toMatchObject({ name: 'Solitaire ring', reqweight: 4.25, qty: 1, gold_color: 1 });
+      expect(button().classList.contains('bg-red')).toBe(true);
+
+      typeInto(el, 'ion-input[formControlName="qty"]', '');
+      fixture.detectChanges();
+      expect(page.productdet.qty).toBe('');
+      expect(button().classList.contains('bg-red')).toBe(false);
+    });
+
+    it('"Place Order" with a field missing shows the toast and stores nothing', async () => {
+      const { world, published } = setUp();
+      scriptOptions(world);
+      const { page, el } = await open();
+      typeInto(el, 'ion-input[formControlName="name"]', 'Ring');
+      typeInto(el, 'ion-input[formControlName="reqweight"]', '3');
+
+      (el.querySelector('.place-order') as HTMLElement).click();
+      await flush();
+
+      expect(world.ui.toasts).toEqual([{ message: '* Fields are Mandatory', duration: 2000, position: 'bottom' }]);
+      expect(world.store.get('appcartitems')).toBeNull();
+      expect(world.ui.loadings).toEqual([]);
+      expect(published).toEqual([]);
+      expect(world.nav.calls).toEqual([]);
+      expect(page.productdet.id_purity).toBeUndefined();
+    });
+  });
+
+  describe('add to cart', () => {
+    async function openFilled(texts: Partial<Record<StoreKey, string>> = {}, platform: PlatformName = 'web') {
+      const setup = setUp(texts, platform);
+      scriptOptions(setup.world);
+      const opened = await open();
+      Object.assign(opened.page.productdet, filled());
+      return { ...setup, ...opened };
+    }
+
+    it('creates the cart with the piece, confirms, announces the count and opens the cart', async () => {
+      const { world, page, published } = await openFilled();
+      page.form.controls.purity.setValue(3);
+      page.fire(page.productdet);
+      await flush();
+
+      const cart = storedCart(world);
+      expect(cart).toHaveLength(1);
+      expect(cart[0]).toMatchObject({ id_product: world.clock.now(), name: 'Ring', id_purity: '1', purity: 3 });
+      expect(world.ui.loadings.map((l) => l.message)).toEqual(['Please wait...']);
+      expect(world.ui.openLoadings()).toBe(0);
+      expect(world.ui.toasts).toEqual([{ message: 'Item added to cart', duration: 3000, position: 'middle' }]);
+      expect(published).toEqual([1]);
+      expect(world.nav.calls).toEqual([{ op: 'setRoot', page: 'CartPage', params: undefined, opts: undefined }]);
+    });
+
+    it('on the phone confirms with the native toast', async () => {
+      const { world, page, nativeToast } = await openFilled({}, 'android');
+      page.fire(page.productdet);
+      await flush();
+      expect(nativeToast.shown).toEqual([{ text: 'Item added to cart', duration: 'short', position: 'center' }]);
+      expect(world.ui.toasts).toEqual([]);
+    });
+
+    it('the same record twice gives one entry of quantity 2', async () => {
+      const { world, page, published } = await openFilled({
+        appcartitems: JSON.stringify([{ ...getEmptyProduct(5), name: 'Older piece', id_purity: '1' }]),
+      });
+      page.addtocart(page.productdet);
+      page.addtocart(page.productdet);
+
+      const cart = storedCart(world);
+      expect(cart.map((e) => [e.name, e.qty])).toEqual([
+        ['Older piece', 1],
+        ['Ring', 2],
+      ]);
+      expect(published).toEqual([2, 2]);
+    });
+
+    it('records from two openings never merge, even when alike', async () => {
+      const first = await openFilled();
+      first.page.addtocart(first.page.productdet);
+      first.world.clock.advance(60_000);
+      const second = TestBed.createComponent(CustomerOrderPage).componentInstance;
+      Object.assign(second.productdet, filled());
+      second.addtocart(second.productdet);
+
+      const cart = storedCart(first.world);
+      expect(cart.map((e) => e.qty)).toEqual([1, 1]);
+      expect(cart[1].id_product - cart[0].id_product).toBe(60_000);
+    });
+
+    it('compares a text with a number by the number it reads as, and sums quantities as numbers', async () => {
+      const { world, page } = await openFilled();
+      const stored = { ...page.productdet, id_purity: '1', sizeorlen: '1.5', reqweight: '4.50', qty: '2' };
+      const other = { ...stored, sizeorlen: '1.50' };
+      world.store.set('appcartitems', JSON.stringify([stored]));
+      page.productdet.sizeorlen = 1.5;
+      page.addtocart(page.productdet);
+      expect(storedCart(world).map((e) => e.qty)).toEqual([3]);
+
+      // Two texts are equal only when they are the same text.
+      world.store.set('appcartitems', JSON.stringify([other]));
+      page.productdet.sizeorlen = '1.5';
+      page.addtocart(page.productdet);
+      expect(storedCart(world).map((e) => e.qty)).toEqual(['2', 1]);
+    });
+
+    it('stores id_purity "1" whatever purity was chosen', async () => {
+      const { world, page } = await openFilled();
+      page.form.controls.purity.setValue(3);
+      page.productdet.id_purity = '9';
+      page.addtocart(page.productdet);
+      expect(storedCart(world)[0]).toMatchObject({ id_purity: '1', purity: 3 });
+    });
+
+    it('a second tap on "Place Order" adds nothing more', async () => {
+      const { world, el, published } = await openFilled();
+      const button = el.querySelector('.place-order') as HTMLElement;
+      button.click();
+      button.click();
+      await flush();
+      expect(storedCart(world).map((e) => e.qty)).toEqual([1]);
+      expect(published).toEqual([1]);
+      expect(world.nav.calls).toHaveLength(1);
+    });
+
+    it('a stored cart that is not a list is replaced by a new one with the piece', async () => {
+      const { world, page, published } = await openFilled({ appcartitems: '{"broken": ' });
+      page.addtocart(page.productdet);
+      expect(storedCart(world).map((e) => e.name)).toEqual(['Ring']);
+      expect(published).toEqual([1]);
+    });
+  });
+
+  describe('radio groups and the date', () => {
+    it.each<[unknown, string]>([
+      [1, '1'],
+      ['1', '1'],
+      [2, '0'],
+      ['2', '0'],
+    ])('setparty(%j) sets party_stone %s; setsocket maps the same way', async (value, flag) => {
+      setUp();
+      const page = TestBed.createComponent(CustomerOrderPage).componentInstance;
+      page.productdet.partyvalue = 'Ruby';
+      page.setparty(value);
+      page.setsocket(value);
+      expect(page.productdet.party_stone).toBe(flag);
+      expect(page.productdet.socket).toBe(flag);
+      expect(page.productdet.partyvalue).toBe(flag === '1' ? 'Ruby' : '');
+    });
+
+    it('Yes on Party Stone shows the stone row; No hides it and empties the stone', async () => {
+      const { world } = setUp();
+      scriptOptions(world);
+      const { fixture, page, el } = await open();
+
+      page.form.controls.settingsparty.setValue(1);
+      fixture.detectChanges();
+      expect(page.productdet.party_stone).toBe('1');
+      typeInto(el, '.party-value-row ion-input', 'Emerald');
+      expect(page.productdet.partyvalue).toBe('Emerald');
+
+      page.form.controls.settingsparty.setValue(2);
+      fixture.detectChanges();
+      expect(el.querySelector('.party-value-row')).toBeNull();
+      expect(page.productdet).toMatchObject({ party_stone: '0', partyvalue: '' });
+
+      page.form.controls.settingssocket.setValue(1);
+      page.form.controls.settings.setValue('1');
+      expect(page.productdet).toMatchObject({ socket: '1', settings: '1' });
+    });
+
+    it('picking a delivery date makes the piece urgent; clearing it undoes that', async () => {
+      const { world } = setUp();
+      scriptOptions(world);
+      const { fixture, page, el } = await open();
+
+      page.onDateChange('2027-01-15T10:30:00');
+      fixture.detectChanges();
+      expect(page.productdet).toMatchObject({ isurgent: '1', due_date: '2027-01-15' });
+      expect(el.querySelector('.date-text')?.textContent?.trim()).toBe('15 Jan 2027');
+
+      page.onDateChange(undefined);
+      fixture.detectChanges();
+      expect(page.productdet).toMatchObject({ isurgent: '0', due_date: '' });
+      expect(el.querySelector('.date-text')?.textContent?.trim()).toBe('');
+    });
+  });
+
+  describe('photos', () => {
+    async function openWithPhotos(platform: PlatformName = 'web') {
+      const setup = setUp({}, platform);
+      scriptOptions(setup.world);
+      const opened = await open();
+      return { ...setup, ...opened };
+    }
+
+    function uploadOk(world: TestWorld): void {
+      world.transport.json(UPLOAD, { success: true });
+    }
+
+    it('the action sheet offers the gallery, the camera and Cancel', async () => {
+      const { world, page, camera } = await openWithPhotos();
+      page.presentActionSheet();
+      await flush();
+      const sheet = world.ui.sheets[0];
+      expect(sheet.title).toBe('Select Image Source');
+      expect(sheet.buttons.map((b) => b.text)).toEqual(['Load from Gallery', 'Take Picture', 'Cancel']);
+
+      world.ui.tapSheetButton('Cancel');
+      await flush();
+      expect(camera.asked).toEqual([]);
+      expect(page.targetPaths).toEqual([]);
+
+      uploadOk(world);
+      page.presentActionSheet();
+      world.ui.tapSheetButton('Load from Gallery');
+      await flush();
+      expect(camera.asked).toEqual(['library']);
+    });
+
+    it('a camera photo is copied under a new name, shown and uploaded as the server expects', async () => {
+      const { world, page, files, fixture, el } = await openWithPhotos();
+      uploadOk(world);
+      await page.takePicture('camera');
+      fixture.detectChanges();
+
+      const name = `${world.clock.now()}.jpg`;
+      expect(files.copies).toEqual([{ directory: 'file:///cache/', name: 'IMG_0001.jpg', newName: name }]);
+      expect(page.lastImage).toBe(name);
+      expect(page.filenames).toEqual([name]);
+      expect(page.targetPaths).toEqual(['file:///data/user/0/app/files/' + name]);
+      expect(page.productdet.customimages).toBe(page.filenames);
+
+      const upload = world.transport.requests.find((r) => r.url.endsWith(UPLOAD))!;
+      expect(upload.method).toBe('POST');
+      expect(upload.url).toBe(TestBed.inject(CommonProvider).BaseAPIURL + UPLOAD);
+      expect(upload.headers).toEqual({
+        Authorization: 'Basic ' + btoa(`${BUILD_SETTINGS.uploadUser}:${BUILD_SETTINGS.uploadPassword}`),
+      });
+      const body = upload.body as FormData;
+      expect(body).toBeInstanceOf(FormData);
+      expect([...body.keys()].sort()).toEqual(['cusproduct', 'fileName']);
+      expect(body.get('fileName')).toBe(name);
+      const part = body.get('cusproduct') as File;
+      expect(part.name).toBe(name);
+      expect(part.name).toMatch(/^\d+\.jpg$/);
+      expect(part.type).toBe('multipart/form-data');
+      expect(new Uint8Array(await part.arrayBuffer())).toEqual(JPEG_BYTES);
+
+      expect(world.ui.loadings.map((l) => l.message)).toEqual(['Uploading...']);
+      expect(world.ui.openLoadings()).toBe(0);
+      expect(world.ui.toasts).toEqual([{ message: 'Image succesfully uploaded.', duration: 3000, position: 'middle' }]);
+      await flush();
+      fixture.detectChanges();
+      const img = el.querySelector('.photo-tile img') as HTMLImageElement;
+      expect(img.getAttribute('src')).toBe('tile:file:///data/user/0/app/files/' + name);
+    });
+
+    it('on Android a gallery pick is resolved first; the name comes from the location before its "?"', async () => {
+      const { world, page, camera, gallery, files } = await openWithPhotos('android');
+      uploadOk(world);
+      camera.answers.push('content://media/external/images/media/1234?ts=99');
+      await page.takePicture('library');
+      expect(gallery.resolved).toEqual(['content://media/external/images/media/1234?ts=99']);
+      expect(files.copies[0]).toMatchObject({ directory: 'file:///storage/emulated/0/DCIM/', name: '1234' });
+
+      gallery.answer = new Error('unresolvable');
+      camera.answers.push('content://media/external/images/media/99?x');
+      await page.takePicture('library');
+      expect(files.copies).toHaveLength(1);
+      expect(world.ui.toasts.map((t) => t.message)).toEqual(['Image succesfully uploaded.']);
+    });
+
+    it('keeps the first photo when the second upload fails, and a failed first leaves customimages empty', async () => {
+      const { world, page, fixture, el } = await openWithPhotos();
+      world.transport.reply(UPLOAD, new Error('offline'));
+      await page.takePicture('camera');
+      expect(page.targetPaths).toEqual([]);
+      expect(page.productdet.customimages).toEqual([]);
+      expect(page.productdet.customimages).not.toBe(page.filenames);
+
+      world.clock.advance(1000);
+      uploadOk(world);
+      await page.takePicture('camera');
+      const first = page.filenames[0];
+
+      world.clock.advance(1000);
+      world.transport.reply(UPLOAD, { status: 413, text: '{"success":false}' });
+      await page.takePicture('camera');
+      fixture.detectChanges();
+
+      expect(page.filenames).toEqual([first]);
+      expect(page.targetPaths).toHaveLength(1);
+      expect(page.productdet.customimages).toEqual([first]);
+      expect(world.ui.toasts.map((t) => t.message)).toEqual([
+        'Error while uploading file.',
+        'Image succesfully uploaded.',
+        'Error while uploading file.',
+      ]);
+      expect(world.ui.openLoadings()).toBe(0);
+      await flush();
+      fixture.detectChanges();
+      expect(el.querySelectorAll('.photo-tile')).toHaveLength(1);
+    });
+
+    it('deletes a photo only on "Yes", taking it out of customimages too', async () => {
+      const { world, page } = await openWithPhotos();
+      for (let i = 0; i < 2; i++) {
+        uploadOk(world);
+        await page.takePicture('camera');
+        world.clock.advance(1000);
+      }
+      const [first, second] = page.filenames;
+      expect(page.productdet.customimages).toEqual([first, second]);
+
+      page.deletePhoto(0);
+      await flush();
+      expect(world.ui.alerts[0]).toMatchObject({ title: 'Sure you want to delete this photo? There is no undo!', message: '' });
+      expect(world.ui.alerts[0].buttons.map((b) => b.text)).toEqual(['No', 'Yes']);
+      world.ui.tapAlertButton('No');
+      expect(page.filenames).toEqual([first, second]);
+
+      page.deletePhoto(0);
+      await flush();
+      world.ui.tapAlertButton('Yes');
+      expect(page.filenames).toEqual([second]);
+      expect(page.targetPaths).toEqual(['file:///data/user/0/app/files/' + second]);
+      expect(page.productdet.customimages).toEqual([second]);
+
+      // The piece goes to the cart with the names left on the form.
+      Object.assign(page.productdet, filled());
+      page.addtocart(page.productdet);
+      expect(storedCart(world)[0].customimages).toEqual([second]);
+    });
+
+    it('hides "Select Image" with 11 photos and shows it again after a deletion', async () => {
+      const { world, page, fixture, el } = await openWithPhotos();
+      for (let i = 0; i < 11; i++) {
+        uploadOk(world);
+        await page.takePicture('camera');
+      }
+      fixture.detectChanges();
+      expect(new Set(page.filenames).size).toBe(11);
+      expect(el.querySelectorAll('.photo-tile')).toHaveLength(11);
+      expect(el.querySelector('.select-image')).toBeNull();
+
+      page.deletePhoto(10);
+      await flush();
+      world.ui.tapAlertButton('Yes');
+      fixture.detectChanges();
+      expect(el.querySelector('.select-image')).not.toBeNull();
+    });
+
+    it('reports a picture that does not come back and a copy that fails, and uploads nothing', async () => {
+      const { world, page, camera, files } = await openWithPhotos();
+      camera.answers.push(new Error('User cancelled photos app'));
+      await page.takePicture('camera');
+      files.failNextCopy = true;
+      await page.takePicture('library');
+
+      expect(world.ui.toasts).toEqual([
+        { message: 'Error while selecting image.', duration: 3000, position: 'middle' },
+        { message: 'Error while storing file.', duration: 3000, position: 'middle' },
+      ]);
+      expect(page.targetPaths).toEqual([]);
+      expect(page.lastImage).toBeUndefined();
+      expect(world.transport.requests.filter((r) => r.url.endsWith(UPLOAD))).toEqual([]);
+    });
+  });
+});
