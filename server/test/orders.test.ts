@@ -229,9 +229,11 @@ describe('update_deviceinfo', () => {
     ]);
   });
 
-  it('refuses a record without the push ids', async () => {
+  it('refuses a record without the push ids and stores nothing', async () => {
+    const before = count('devices');
     const res = await s.post('/index.php/Vendor_api/update_deviceinfo', { deviceType: 2, acctype: 1 });
     expect(res.statusCode).toBe(400);
     expect(res.json().message).toContain('"userId" is missing');
+    expect(count('devices')).toBe(before);
   });
 });
