@@ -1,15 +1,123 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { map } from 'rxjs';
 import { TitleBarComponent } from '../../components/title-bar/title-bar';
+import { checkIfMatchingPasswords } from '../../forms/password-match';
+import { CommonProvider } from '../../providers/common';
+import { NavService } from '../../providers/nav';
+import { isTrueLike } from '../../providers/rules';
+import { UiService } from '../../providers/ui';
+import { isRecord, replyMessage, replySucceeded } from '../login/reply';
 
+/** Sets a new password in two steps: the registered mobile number, then the new password. */
 @Component({
   selector: 'page-forgotpass',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, TitleBarComponent],
+  imports: [ReactiveFormsModule, IonContent, IonCard, IonCardContent, IonItem, IonInput, IonButton, TitleBarComponent],
   host: { class: 'ion-page' },
-  template: `
-    <app-title-bar title="Forgot Password" [menu]="false"></app-title-bar>
-    <ion-content class="ion-padding"></ion-content>
-  `,
+  templateUrl: './forgotpass.html',
+  styleUrl: './forgotpass.scss',
 })
-export class ForgotpassPage {}
+export class ForgotpassPage {
+  private readonly common = inject(CommonProvider);
+  private readonly ui = inject(UiService);
+  private readonly nav = inject(NavService);
+
+  readonly forgotpasswordForm = new FormGroup({
+    mobileno: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.minLength(10)] }),
+  });
+  readonly resetpasswordForm = new FormGroup(
+    {
+      password: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.minLength(4)] }),
+      confirmPass: new FormControl('', {
+        nonNullable: true,
+        validators: [Validators.required, Validators.minLength(4)],
+      }),
+    },
+    { validators: checkIfMatchingPasswords('password', 'confirmPass') },
+  );
+  readonly mobileValid = toSignal(
+    this.forgotpasswordForm.statusChanges.pipe(map(() => this.forgotpasswordForm.valid)),
+    { initialValue: this.forgotpasswordForm.valid },
+  );
+  readonly resetValid = toSignal(this.resetpasswordForm.statusChanges.pipe(map(() => this.resetpasswordForm.valid)), {
+    initialValue: this.resetpasswordForm.valid,
+  });
+
+  /** false: the mobile number form shows; true: the new-password form shows instead. */
+  readonly resetpass = signal(false);
+  /** The lookup reply's `responsedata` as received; undefined when it had none. */
+  userdetails: unknown;
+  readonly errorMessage = signal('');
+  readonly isDisabled = signal(false);
+
+  /** The lookup of the registered mobile number. */
+  onSubmit(): void {
+    if (!this.forgotpasswordForm.valid) return;
+    this.errorMessage.set('Please wait...');
+    this.isDisabled.set(true);
+    const loading = this.ui.loading('Please wait...');
+    this.common.checkForgotpassword(JSON.stringify(this.forgotpasswordForm.getRawValue())).then(
+      (reply) => {
+        if (isTrueLike(reply)) {
+          this.errorMessage.set(replyMessage(reply));
+          if (replySucceeded(reply, 'success')) {
+            this.resetpass.set(true);
+            this.userdetails = isRecord(reply) ? reply['responsedata'] : undefined;
+          }
+        }
+        this.isDisabled.set(false);
+        void loading.dismiss();
+      },
+      () => {
+        this.isDisabled.set(false);
+        void loading.dismiss();
+      },
+    );
+  }
+
+  /** The reset: the new password with the user details from the lookup. */
+  onPasswordreset(): void {
+    if (!this.resetpasswordForm.valid) return;
+    this.errorMessage.set('Please wait...');
+    this.isDisabled.set(true);
+    const loading = this.ui.loading('Please wait...');
+    const { password, confirmPass } = this.resetpasswordForm.getRawValue();
+    // JSON leaves out a member without a value: no `userdata` when the lookup gave no details.
+    const request = { passworddata: { password, confirmPass }, userdata: this.userdetails };
+    this.common.resetpassword(JSON.stringify(request)).then(
+      (reply) => {
+        if (isTrueLike(reply)) {
+          const message = replyMessage(reply);
+          this.errorMessage.set(message);
+          if (replySucceeded(reply, 'success')) {
+            this.resetpass.set(false);
+            void this.ui.toast(message, 6000, 'bottom');
+            void this.nav.setRoot('LoginPage');
+          }
+        }
+        this.isDisabled.set(false);
+        void loading.dismiss();
+      },
+      () => {
+        this.isDisabled.set(false);
+        void loading.dismiss();
+      },
+    );
+  }
+
+  login(): void {
+    void this.nav.setRoot('LoginPage');
+  }
+
+  register(): void {
+    void this.nav.push('RegisterPage');
+  }
+}

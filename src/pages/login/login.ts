@@ -1,15 +1,145 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { addIcons } from 'ionicons';
+import { arrowForward } from 'ionicons/icons';
+import { map } from 'rxjs';
+import { AccountTimers } from '../../app/account-timers';
 import { TitleBarComponent } from '../../components/title-bar/title-bar';
+import { CommonProvider } from '../../providers/common';
+import { AppEvents } from '../../providers/events';
+import { NavService } from '../../providers/nav';
+import type { ApiResponse, CurrentUser } from '../../providers/records';
+import { isTrueLike } from '../../providers/rules';
+import { DeviceStore } from '../../providers/store';
+import { PageTransitions, accountSlide } from '../../providers/transitions';
+import { UiService } from '../../providers/ui';
+import { isRecord, replyMessage, replySucceeded } from './reply';
 
+addIcons({ 'arrow-forward': arrowForward });
+
+/** The sign-in screen, and owner of one copy of the account timers. */
 @Component({
   selector: 'page-login',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, TitleBarComponent],
+  imports: [
+    ReactiveFormsModule,
+    IonContent,
+    IonCard,
+    IonCardContent,
+    IonItem,
+    IonInput,
+    IonButton,
+    IonIcon,
+    TitleBarComponent,
+  ],
   host: { class: 'ion-page' },
-  template: `
-    <app-title-bar title="Login" [menu]="false"></app-title-bar>
-    <ion-content class="ion-padding"></ion-content>
-  `,
+  templateUrl: './login.html',
+  styleUrl: './login.scss',
 })
-export class LoginPage {}
+export class LoginPage {
+  private readonly common = inject(CommonProvider);
+  private readonly store = inject(DeviceStore);
+  private readonly events = inject(AppEvents);
+  private readonly ui = inject(UiService);
+  private readonly nav = inject(NavService);
+  private readonly transitions = inject(PageTransitions);
+
+  readonly loginForm = new FormGroup({
+    username: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
+    password: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
+  });
+  readonly formValid = toSignal(this.loginForm.statusChanges.pipe(map(() => this.loginForm.valid)), {
+    initialValue: this.loginForm.valid,
+  });
+  readonly errorMessage = signal('');
+  readonly isDisabled = signal(false);
+
+  /** The login screen's copy of the account timers; they outlive the screen. */
+  readonly timers = new AccountTimers('login');
+  get VAL_INTERVAL(): number {
+    return this.timers.VAL_INTERVAL;
+  }
+  get EXP_INTERVAL(): number {
+    return this.timers.EXP_INTERVAL;
+  }
+  get timer(): number | undefined {
+    return this.timers.timer;
+  }
+  get exptimer(): number | undefined {
+    return this.timers.exptimer;
+  }
+
+  /** The login, with the form's current values. */
+  onSubmit(): void {
+    if (!this.loginForm.valid) return;
+    this.errorMessage.set('Logging in...');
+    this.isDisabled.set(true);
+    const loading = this.ui.loading('Please wait...');
+    const { username, password } = this.loginForm.getRawValue();
+    this.common.doLogin(JSON.stringify({ username, password })).then(
+      (reply) => {
+        if (!isTrueLike(reply)) {
+          // An empty reply ends the wait as a failed call does.
+          this.isDisabled.set(false);
+          void loading.dismiss();
+          return;
+        }
+        this.handleReply(reply);
+        void loading.dismiss();
+      },
+      () => {
+        this.isDisabled.set(false);
+        void loading.dismiss();
+      },
+    );
+  }
+
+  /** The Register button: the registration screen slides in as the new root. */
+  Register(): void {
+    void this.nav.setRoot('RegisterPage', undefined, this.transitions.slide(accountSlide('right')));
+  }
+
+  forgotpass(): void {
+    void this.nav.push('ForgotpassPage');
+  }
+
+  initInterval(): void {
+    this.timers.initValidityTimer();
+  }
+  check_validity(): void {
+    this.timers.checkValidity();
+  }
+  expired_logout(): void {
+    this.timers.expiredLogout();
+  }
+  initDesExpInterval(): void {
+    this.timers.initDesignShowTimer();
+  }
+  check_typeExpiry(): void {
+    this.timers.checkTypeExpiry();
+  }
+
+  private handleReply(reply: ApiResponse): void {
+    const user = isRecord(reply) ? reply.responsedata : undefined;
+    this.errorMessage.set(replyMessage(reply));
+    // A success without a login record cannot sign anyone in; it counts as a refusal.
+    if (!replySucceeded(reply, 'status') || !isRecord(user)) {
+      this.isDisabled.set(false);
+      return;
+    }
+    const record = user as CurrentUser;
+    this.timers.loginDecision(record);
+    this.store.writeJson('appcurrentUser', record);
+    this.common.updateLogin(record.username, record.userid, record.userdisplayname, true);
+    this.events.publish('username:changed', record.userdisplayname, true, record.branchname);
+    void this.nav.setRoot('CustomerOrderPage');
+  }
+}
