@@ -1,15 +1,271 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { send } from 'ionicons/icons';
+import { CheckoutComponent } from '../../components/checkout/checkout';
 import { TitleBarComponent } from '../../components/title-bar/title-bar';
+import { AppEvents } from '../../providers/events';
+import { CommonProvider } from '../../providers/common';
+import { NavService } from '../../providers/nav';
+import type {
+  ApiResponse,
+  CustomerDetails,
+  EmployeeRow,
+  ManagerRow,
+  OrderItem,
+  ShopCustomerDetails,
+} from '../../providers/records';
+import { isTrueLike } from '../../providers/rules';
+import { DeviceStore, MISSING } from '../../providers/store';
+import { UiService } from '../../providers/ui';
 
+addIcons({ send });
+
+/** The rows of a staff-list reply; anything but a list of records gives none. */
+function rowsOf<T>(data: unknown, what: string): T[] {
+  if (data === undefined || data === null) return [];
+  if (!Array.isArray(data)) {
+    console.warn(`${what} reply: responseData is not a list`, data);
+    return [];
+  }
+  return data.filter((row): row is T => row !== null && typeof row === 'object' && !Array.isArray(row));
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** A reply member shown in a toast, when it holds something to show. */
+function messageOf(reply: ApiResponse): string | undefined {
+  const message = reply.message as unknown;
+  if (typeof message === 'number') return String(message);
+  return typeof message === 'string' && message.trim() !== '' ? message : undefined;
+}
+
+/** The last step of an order: routing, the end customer, and the submission of the cart. */
 @Component({
   selector: 'page-checkout',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, TitleBarComponent],
+  imports: [
+    IonContent,
+    IonList,
+    IonItem,
+    IonSelect,
+    IonSelectOption,
+    IonInput,
+    IonFooter,
+    IonToolbar,
+    IonButton,
+    IonIcon,
+    TitleBarComponent,
+    CheckoutComponent,
+  ],
   host: { class: 'ion-page' },
-  template: `
-    <app-title-bar title="Checkout" [menu]="false"></app-title-bar>
-    <ion-content class="ion-padding"></ion-content>
-  `,
+  templateUrl: './checkout.html',
+  styleUrl: './checkout.scss',
 })
-export class CheckoutPage {}
+export class CheckoutPage {
+  private readonly common = inject(CommonProvider);
+  private readonly store = inject(DeviceStore);
+  private readonly events = inject(AppEvents);
+  private readonly nav = inject(NavService);
+  private readonly ui = inject(UiService);
+
+  /** The pieces sent as `orders`. */
+  assign: OrderItem[];
+  readonly manager = signal<ManagerRow[]>([]);
+  readonly employee = signal<EmployeeRow[]>([]);
+  /** The chosen factory manager's id, or the empty text. */
+  readonly shpman = signal<unknown>('');
+  /** The chosen issuing employee's id, or the empty text. */
+  readonly isby = signal<unknown>('');
+  /** The chosen taking employee's id, or the empty text. */
+  readonly takby = signal<unknown>('');
+  customerdetails: CustomerDetails;
+  shopCusDetails: ShopCustomerDetails;
+
+  private submitting = false;
+
+  constructor() {
+    this.shopCusDetails = this.savedCustomer() ?? this.emptyshopCusDetails();
+    this.customerdetails = this.emptycustomerdetails();
+    this.assign = this.common.getUserCartDetails();
+    void this.loadManagers();
+    void this.loadEmployees();
+  }
+
+  emptyshopCusDetails(): ShopCustomerDetails {
+    return { c_mobile: null, c_name: null, c_address: null };
+  }
+
+  emptycustomerdetails(): CustomerDetails {
+    const me = this.common.getAppUserId();
+    return {
+      order_for: 2,
+      order_to: me,
+      cus_mobile: null,
+      cus_name: null,
+      cus_address: null,
+      id_state: null,
+      id_city: null,
+      id_country: null,
+      order_taken_by: me,
+    };
+  }
+
+  // ---- the customer fields ----
+
+  mobileChanged(value: unknown): void {
+    this.shopCusDetails.c_mobile = textOf(value);
+  }
+
+  nameChanged(value: unknown): void {
+    this.shopCusDetails.c_name = textOf(value);
+  }
+
+  /** The advance amount the field starts with (a saved customer's, else none). */
+  advanceShown(): string {
+    const amount = this.shopCusDetails.c_advance_amount;
+    return amount === undefined || amount === null ? '' : String(amount);
+  }
+
+  advanceChanged(value: unknown): void {
+    this.shopCusDetails.c_advance_amount = textOf(value);
+  }
+
+  // ---- confirm and submit ----
+
+  confirmOrder(): void {
+    const taken = this.takby();
+    const takenBy = taken !== '' && taken !== undefined && taken !== null ? taken : this.common.getAppUserId();
+    this.customerdetails.order_taken_by = takenBy;
+    this.customerdetails.order_to = takenBy;
+    this.stamp(this.assign);
+
+    const { c_mobile, c_name } = this.shopCusDetails;
+    if (c_mobile === null || c_mobile === undefined) {
+      void this.ui.toast('Please enter required fields', 2000, 'middle');
+      return;
+    }
+    if (String(c_mobile).length !== 10) {
+      void this.ui.toast('Please enter valid mobile number', 1000, 'middle');
+      return;
+    }
+    if (c_name === null || c_name === undefined) {
+      void this.ui.toast('Please enter required fields', 2000, 'middle');
+      return;
+    }
+
+    void this.ui.alert({
+      title: 'Order Confirmation?',
+      message: 'Do you agree to submit this order?',
+      buttons: [
+        { text: 'Disagree', role: 'cancel' },
+        { text: 'Agree', handler: () => void this.submitOrder() },
+      ],
+    });
+  }
+
+  /** Sends the cart as it is stored now (delivery dates picked here included), stamped. */
+  async submitOrder(): Promise<void> {
+    if (this.submitting) return;
+    this.submitting = true;
+    const loading = this.ui.loading('Please wait...');
+    try {
+      const stored = this.store.readList<OrderItem>('appcartitems');
+      if (stored !== undefined) this.assign = stored;
+      this.stamp(this.assign);
+      const request = JSON.stringify({
+        orders: this.assign,
+        cusdetails: this.customerdetails,
+        shopcusdetails: this.shopCusDetails,
+      });
+
+      let reply: unknown;
+      try {
+        reply = await this.common.doConfirmOrder(request);
+      } catch (error) {
+        // No connection or a broken reply: the screen stays as it was, without a message.
+        console.warn('Order submission failed', error);
+        return;
+      }
+      if (!isRecord(reply)) {
+        if (isTrueLike(reply)) console.warn('Order submission: the reply is not a record', reply);
+        return;
+      }
+
+      const message = messageOf(reply);
+      if (isTrueLike(reply['success'])) {
+        if (message !== undefined) void this.ui.toast(message, 500, 'middle');
+        this.store.writeJson('appcartitems', []);
+        this.store.writeJson('findWLshopCus', []);
+        this.events.publish('cart:changed', 0);
+        void this.nav.setRoot('CustomerOrderPage');
+      } else {
+        void this.ui.toast(message ?? 'The order was not accepted', 500, 'middle');
+      }
+    } finally {
+      this.submitting = false;
+      void loading.dismiss();
+    }
+  }
+
+  // ---- private ----
+
+  private stamp(items: OrderItem[]): void {
+    const manager = this.shpman();
+    const issuer = this.isby();
+    for (const item of items) {
+      if (!isRecord(item)) continue;
+      item.shopmanager = (manager ?? '') as OrderItem['shopmanager'];
+      item.issueby = (issuer ?? '') as OrderItem['issueby'];
+    }
+  }
+
+  /** The end customer saved on the device: the first entry of a non-empty list, if any. */
+  private savedCustomer(): ShopCustomerDetails | undefined {
+    const saved = this.store.readJson('findWLshopCus');
+    if (saved === MISSING || !Array.isArray(saved) || saved.length === 0) return undefined;
+    const first: unknown = saved[0];
+    if (!isRecord(first)) {
+      console.warn('The saved end customer is not a record; starting empty.');
+      return undefined;
+    }
+    return {
+      c_mobile: first['c_mobile'] as ShopCustomerDetails['c_mobile'],
+      c_name: first['c_name'] as ShopCustomerDetails['c_name'],
+      c_advance_amount: first['c_advance_amount'],
+      id_shop_customer: first['id_shop_customer'],
+    };
+  }
+
+  private async loadManagers(): Promise<void> {
+    try {
+      this.manager.set(rowsOf<ManagerRow>(await this.common.getmanager(), 'Factory manager list'));
+    } catch (error) {
+      console.warn('Factory manager list request failed', error);
+    }
+  }
+
+  private async loadEmployees(): Promise<void> {
+    try {
+      this.employee.set(rowsOf<EmployeeRow>(await this.common.getemployee(), 'Employee list'));
+    } catch (error) {
+      console.warn('Employee list request failed', error);
+    }
+  }
+}
+
+/** What a text field holds: its text, the empty text once emptied. */
+function textOf(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}

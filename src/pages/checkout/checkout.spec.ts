@@ -1,0 +1,343 @@
+import { TestBed } from '@angular/core/testing';
+import { CheckoutPage } from './checkout';
+import { CheckoutComponent } from '../../components/checkout/checkout';
+import { AppEvents } from '../../providers/events';
+import { getEmptyProduct, type OrderItem } from '../../providers/records';
+import { flush, setUpWorld, type TestWorld } from '../../testing/fakes';
+import type { StoreKey } from '../../providers/store';
+
+const MANAGERS = 'customer_api/read_shop_manager';
+const EMPLOYEES = 'customer_api/readall_employee';
+const ORDER = 'customer_api/create_customer_order';
+
+const user = JSON.stringify({ userid: 7, userdisplayname: 'demo staff', is_logged_in: true });
+const cart: OrderItem[] = [
+  { ...getEmptyProduct(1700000000001), name: 'Ring', qty: 2, reqweight: '1.5', gold_color: 1, isurgent: '1', due_date: '2027-01-15' },
+  { ...getEmptyProduct(1700000000002), name: 'Chain', qty: '1', reqweight: '1000', gold_color: '2' },
+];
+
+function staffLists(world: TestWorld): void {
+  world.transport.json(MANAGERS, { success: true, responseData: [{ id_karigar: 3, firstname: 'Ravi' }, { id_karigar: '4', firstname: 'Kumar' }] });
+  world.transport.json(EMPLOYEES, { success: true, responseData: [{ id_employee: 11, firstname: 'Anita' }, { id_employee: 12, firstname: 'Sara' }] });
+}
+
+describe('CheckoutPage', () => {
+  let world: TestWorld;
+  let published: unknown[];
+
+  async function open(texts: Partial<Record<StoreKey, string>> = {}, script: (w: TestWorld) => void = staffLists) {
+    world = setUpWorld({ appcurrentUser: user, appcartitems: JSON.stringify(cart), ...texts });
+    script(world);
+    published = [];
+    TestBed.inject(AppEvents).subscribe('cart:changed', (count) => published.push(count));
+    const fixture = TestBed.createComponent(CheckoutPage);
+    fixture.detectChanges();
+    await flush();
+    fixture.detectChanges();
+    const el = fixture.nativeElement as HTMLElement;
+    const page = fixture.componentInstance;
+    return {
+      fixture,
+      page,
+      el,
+      /** Types into a customer field, as the input element reports it. */
+      type(cls: 'mobile' | 'customer-name' | 'advance', value: string) {
+        (el.querySelector(`ion-input.${cls}`) as HTMLElement).dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
+      },
+      choose(cls: 'manager' | 'issued-by' | 'taken-by', value: unknown) {
+        (el.querySelector(`ion-select.${cls}`) as HTMLElement).dispatchEvent(new CustomEvent('ionChange', { detail: { value } }));
+      },
+      confirm() {
+        (el.querySelector('ion-footer ion-button.confirm') as HTMLElement).click();
+      },
+      options: (cls: string) => {
+        fixture.detectChanges();
+        return Array.from(el.querySelectorAll(`ion-select.${cls} ion-select-option`)).map((o) => [
+          (o as HTMLIonSelectOptionElement).value,
+          o.textContent?.trim(),
+        ]);
+      },
+    };
+  }
+
+  /** A screen with a valid customer entered. */
+  async function filled(texts: Partial<Record<StoreKey, string>> = {}) {
+    const screen = await open(texts);
+    screen.type('mobile', '9123456780');
+    screen.type('customer-name', 'Meena');
+    return screen;
+  }
+
+  /** Confirms, agrees and waits for the reply. */
+  async function submit(screen: Awaited<ReturnType<typeof open>>, reply: (w: TestWorld) => void) {
+    reply(world);
+    screen.confirm();
+    world.ui.tapAlertButton('Agree');
+    await flush();
+  }
+
+  const stored = (key: StoreKey) => world.store.get(key);
+
+  beforeEach(() => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  describe('opening', () => {
+    it('starts the routing and end-customer records and reads the cart it sends', async () => {
+      const { page, el } = await open();
+      expect(JSON.stringify(page.customerdetails)).toBe(
+        '{"order_for":2,"order_to":7,"cus_mobile":null,"cus_name":null,"cus_address":null,"id_state":null,"id_city":null,"id_country":null,"order_taken_by":7}',
+      );
+      expect(JSON.stringify(page.shopCusDetails)).toBe('{"c_mobile":null,"c_name":null,"c_address":null}');
+      expect(page.assign).toEqual(cart);
+      expect([page.shpman(), page.isby(), page.takby()]).toEqual(['', '', '']);
+      expect(el.querySelector('app-title-bar ion-title')?.textContent?.trim()).toBe('Checkout');
+      expect(el.querySelectorAll('checkout ion-card.checkout-card')).toHaveLength(2);
+      expect(el.querySelector('.band')?.textContent?.trim()).toBe('Customer Details');
+      expect(Array.from(el.querySelectorAll('ion-input')).map((i) => i.getAttribute('label'))).toEqual(['Mobile *', 'Name *', 'Advance Amount']);
+    });
+
+    it('fills the three choices from the two staff lists, ids as delivered', async () => {
+      const { options, el } = await open();
+      expect(options('manager')).toEqual([[3, 'Ravi'], ['4', 'Kumar']]);
+      expect(options('issued-by')).toEqual([[11, 'Anita'], [12, 'Sara']]);
+      expect(options('taken-by')).toEqual([[11, 'Anita'], [12, 'Sara']]);
+      expect(
+        Array.from(el.querySelectorAll('ion-select')).map((s) => [s.getAttribute('label'), s.getAttribute('placeholder'), s.getAttribute('interface')]),
+      ).toEqual([
+        ['Factory Manager', 'Select', 'popover'],
+        ['Order Issue By', 'Select', 'popover'],
+        ['Order Taken By', 'Select', 'popover'],
+      ]);
+      expect(world.transport.requests.map((r) => [r.method, r.url.split('index.php/')[1]])).toEqual([
+        ['GET', MANAGERS],
+        ['GET', EMPLOYEES],
+      ]);
+    });
+
+    it('loads the two lists independently: a failure leaves only its own choice empty, a late reply fills it', async () => {
+      const { options } = await open({}, (w) => {
+        w.transport.reply(MANAGERS, 'hang');
+        w.transport.reply(EMPLOYEES, new Error('offline'));
+      });
+      expect(options('manager')).toEqual([]);
+      expect(options('taken-by')).toEqual([]);
+      world.transport.release(MANAGERS, { status: 200, text: JSON.stringify({ responseData: [{ id_karigar: 3, firstname: 'Ravi' }] }) });
+      await flush();
+      expect(options('manager')).toEqual([[3, 'Ravi']]);
+      expect(options('taken-by')).toEqual([]);
+      expect(world.ui.toasts).toEqual([]);
+    });
+
+    it.each([
+      ['a missing key', undefined],
+      ['JSON null', 'null'],
+      ['an empty text', '""'],
+      ['an empty list', '[]'],
+      ['a broken text', '[{'],
+      ['a list whose first entry is no record', '["9123456780"]'],
+    ])('starts with no saved customer for %s', async (_name, saved) => {
+      const { page } = await open(saved === undefined ? {} : { findWLshopCus: saved });
+      expect(JSON.stringify(page.shopCusDetails)).toBe('{"c_mobile":null,"c_name":null,"c_address":null}');
+    });
+
+    it('pre-fills from the first saved customer, advance from its own advance, without an address', async () => {
+      const saved = [
+        { id_shop_customer: 31, c_mobile: '9000000001', c_name: 'Lakshmi', c_address: 'Anna Nagar', c_advance_amount: '500' },
+        { id_shop_customer: 32, c_mobile: '9000000002', c_name: 'Other' },
+      ];
+      const { page, el } = await open({ findWLshopCus: JSON.stringify(saved) });
+      expect(JSON.stringify(page.shopCusDetails)).toBe('{"c_mobile":"9000000001","c_name":"Lakshmi","c_advance_amount":"500","id_shop_customer":31}');
+      const values = Array.from(el.querySelectorAll('ion-input')).map((i) => (i as HTMLIonInputElement).value);
+      expect(values).toEqual(['9000000001', 'Lakshmi', '500']);
+    });
+  });
+
+  describe('the checks', () => {
+    it.each([
+      ['mobile never entered', [['customer-name', 'Meena']], 'Please enter required fields', 2000],
+      ['mobile of 5 characters', [['mobile', '91234'], ['customer-name', 'Meena']], 'Please enter valid mobile number', 1000],
+      ['mobile of 11 characters', [['mobile', '91234567801'], ['customer-name', 'Meena']], 'Please enter valid mobile number', 1000],
+      ['mobile typed then emptied', [['mobile', '9'], ['mobile', ''], ['customer-name', 'Meena']], 'Please enter valid mobile number', 1000],
+      ['name never entered', [['mobile', '9123456780']], 'Please enter required fields', 2000],
+      ['nothing entered (mobile is checked first)', [], 'Please enter required fields', 2000],
+      ['a bad mobile and no name (length before name)', [['mobile', '123']], 'Please enter valid mobile number', 1000],
+    ] as const)('%s: one toast in the middle, no alert, no request', async (_name, typing, text, duration) => {
+      const screen = await open();
+      for (const [cls, value] of typing) screen.type(cls, value);
+      screen.confirm();
+      expect(world.ui.toasts).toEqual([{ message: text, duration, position: 'middle' }]);
+      expect(world.ui.alerts).toEqual([]);
+      expect(world.transport.bodies(ORDER)).toEqual([]);
+    });
+
+    it('counts characters, not digits, and lets an emptied name through', async () => {
+      const screen = await open();
+      screen.type('mobile', '98765-4321');
+      screen.type('customer-name', 'M');
+      screen.type('customer-name', '');
+      screen.confirm();
+      expect(world.ui.toasts).toEqual([]);
+      const [alert] = world.ui.alerts;
+      expect(alert.title).toBe('Order Confirmation?');
+      expect(alert.message).toBe('Do you agree to submit this order?');
+      expect(alert.buttons.map((b) => b.text)).toEqual(['Disagree', 'Agree']);
+    });
+
+    it('"Disagree" sends nothing, and Confirm asks again', async () => {
+      const screen = await filled();
+      screen.confirm();
+      world.ui.tapAlertButton('Disagree');
+      await flush();
+      expect(world.transport.bodies(ORDER)).toEqual([]);
+      expect(world.ui.loadings).toEqual([]);
+      screen.confirm();
+      expect(world.ui.alerts).toHaveLength(2);
+    });
+  });
+
+  describe('routing and stamping', () => {
+    it('without "Order Taken By" the order goes to the signed-in user, read again at confirm', async () => {
+      const screen = await filled();
+      world.store.set('appcurrentUser', JSON.stringify({ userid: '70', is_logged_in: true }));
+      screen.confirm();
+      expect(screen.page.customerdetails.order_to).toBe('70');
+      expect(screen.page.customerdetails.order_taken_by).toBe('70');
+    });
+
+    it('with "Order Taken By" both routing members carry the chosen employee id', async () => {
+      const screen = await filled();
+      screen.choose('taken-by', 12);
+      screen.confirm();
+      expect(screen.page.customerdetails.order_to).toBe(12);
+      expect(screen.page.customerdetails.order_taken_by).toBe(12);
+    });
+
+    it('stamps every entry on each press, even when a check stops it, without touching the store', async () => {
+      const screen = await open();
+      screen.choose('manager', '4');
+      screen.choose('issued-by', 11);
+      screen.confirm();
+      expect(world.ui.toasts).toHaveLength(1);
+      expect(screen.page.assign.map((e) => [e.shopmanager, e.issueby])).toEqual([['4', 11], ['4', 11]]);
+      expect(stored('appcartitems')).toBe(JSON.stringify(cart));
+    });
+
+    it('a choice not made is stamped as the empty text', async () => {
+      const screen = await filled();
+      screen.confirm();
+      expect(screen.page.assign.map((e) => [e.shopmanager, e.issueby])).toEqual([['', ''], ['', '']]);
+    });
+  });
+
+  describe('submission', () => {
+    const success = (w: TestWorld) => w.transport.json(ORDER, { success: true, message: 'Order placed successfully' });
+
+    it('sends orders, cusdetails and shopcusdetails, member by member', async () => {
+      const screen = await filled();
+      screen.choose('manager', 3);
+      screen.choose('issued-by', 11);
+      screen.choose('taken-by', 12);
+      await submit(screen, success);
+
+      const [request] = world.transport.requests.filter((r) => r.url.endsWith(ORDER));
+      expect(request.method).toBe('POST');
+      const stamped = cart.map((e) => ({ ...e, shopmanager: 3, issueby: 11 }));
+      expect(request.body).toBe(
+        JSON.stringify({
+          orders: stamped,
+          cusdetails: { order_for: 2, order_to: 12, cus_mobile: null, cus_name: null, cus_address: null, id_state: null, id_city: null, id_country: null, order_taken_by: 12 },
+          shopcusdetails: { c_mobile: '9123456780', c_name: 'Meena', c_address: null },
+        }),
+      );
+      const body = JSON.parse(request.body as string);
+      expect(Object.keys(body)).toEqual(['orders', 'cusdetails', 'shopcusdetails']);
+      expect(Object.keys(body.shopcusdetails)).toEqual(['c_mobile', 'c_name', 'c_address']);
+      expect(body.orders[0].qty).toBe(2);
+      expect(body.orders[1].qty).toBe('1');
+    });
+
+    it('an advance amount, once entered, follows the other three members', async () => {
+      const screen = await filled();
+      screen.type('advance', '2500');
+      await submit(screen, success);
+      const [body] = world.transport.bodies(ORDER) as Array<{ shopcusdetails: Record<string, unknown> }>;
+      expect(JSON.stringify(body.shopcusdetails)).toBe('{"c_mobile":"9123456780","c_name":"Meena","c_address":null,"c_advance_amount":"2500"}');
+    });
+
+    it('sends the cart as stored at "Agree", so a delivery date picked here reaches the server', async () => {
+      const screen = await filled();
+      const list = screen.fixture.debugElement.query((d) => d.componentInstance instanceof CheckoutComponent).componentInstance as CheckoutComponent;
+      list.openDate(list.checkoutitems()[0]);
+      list.datePicked('2027-02-03');
+      await submit(screen, success);
+      const [body] = world.transport.bodies(ORDER) as Array<{ orders: OrderItem[] }>;
+      expect(body.orders.map((e) => e.due_date)).toEqual(['2027-02-03', '']);
+      expect(body.orders.map((e) => e.shopmanager)).toEqual(['', '']);
+    });
+
+    it('on success: the message for 500 ms, cart and saved customer emptied, 0 published, the order form as root', async () => {
+      const screen = await filled({ findWLshopCus: JSON.stringify([{ c_mobile: '9123456780', c_name: 'Meena' }]) });
+      await submit(screen, success);
+      expect(world.ui.loadings.map((l) => l.message)).toEqual(['Please wait...']);
+      expect(world.ui.toasts).toEqual([{ message: 'Order placed successfully', duration: 500, position: 'middle' }]);
+      expect(stored('appcartitems')).toBe('[]');
+      expect(stored('findWLshopCus')).toBe('[]');
+      expect(published).toEqual([0]);
+      expect(world.nav.calls).toEqual([{ op: 'setRoot', page: 'CustomerOrderPage', params: undefined, opts: undefined }]);
+      expect(world.ui.openLoadings()).toBe(0);
+    });
+
+    it.each([
+      ['success false', { success: false, message: 'Invalid order' }, 'Invalid order'],
+      ['success 0', { success: 0, message: 'Try again later' }, 'Try again later'],
+      ['no success member', { message: 'Unknown' }, 'Unknown'],
+      ['a refusal without a message', { success: false }, 'The order was not accepted'],
+    ])('a refusal (%s) shows its message for 500 ms and keeps everything', async (_name, reply, text) => {
+      const screen = await filled();
+      await submit(screen, (w) => w.transport.json(ORDER, reply));
+      expect(world.ui.toasts).toEqual([{ message: text, duration: 500, position: 'middle' }]);
+      expect(stored('appcartitems')).toBe(JSON.stringify(cart));
+      expect(published).toEqual([]);
+      expect(world.nav.calls).toEqual([]);
+      expect(world.ui.openLoadings()).toBe(0);
+      expect(screen.page.shopCusDetails.c_mobile).toBe('9123456780');
+    });
+
+    it.each([
+      ['no connection', (w: TestWorld) => w.transport.reply(ORDER, new Error('offline'))],
+      ['an error status', (w: TestWorld) => w.transport.reply(ORDER, { status: 500, text: '{"success":true}' })],
+      ['a reply that is not JSON', (w: TestWorld) => w.transport.reply(ORDER, { status: 200, text: '<html>' })],
+      ['an empty reply', (w: TestWorld) => w.transport.json(ORDER, null)],
+      ['a reply of false', (w: TestWorld) => w.transport.json(ORDER, false)],
+      ['a reply that is no record', (w: TestWorld) => w.transport.json(ORDER, [1])],
+    ])('%s: the overlay goes, nothing is shown and nothing changes', async (_name, reply) => {
+      const screen = await filled();
+      await submit(screen, reply);
+      expect(world.transport.bodies(ORDER)).toHaveLength(1);
+      expect(world.ui.openLoadings()).toBe(0);
+      expect(world.ui.toasts).toEqual([]);
+      expect(stored('appcartitems')).toBe(JSON.stringify(cart));
+      expect(published).toEqual([]);
+      expect(world.nav.calls).toEqual([]);
+    });
+
+    it('keeps the overlay up until the reply, and starts no second submission meanwhile', async () => {
+      const screen = await filled();
+      world.transport.reply(ORDER, 'hang');
+      screen.confirm();
+      world.ui.tapAlertButton('Agree');
+      screen.confirm();
+      world.ui.tapAlertButton('Agree');
+      await flush();
+      expect(world.ui.openLoadings()).toBe(1);
+      expect(world.transport.bodies(ORDER)).toHaveLength(1);
+
+      world.transport.release(ORDER, { status: 200, text: JSON.stringify({ success: true, message: 'Done' }) });
+      await flush();
+      expect(world.ui.openLoadings()).toBe(0);
+      expect(stored('appcartitems')).toBe('[]');
+    });
+  });
+});
