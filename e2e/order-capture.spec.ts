@@ -1,0 +1,199 @@
+import { readdirSync } from 'node:fs';
+import type { Page } from '@playwright/test';
+import { test, expect, activePage, screenshot, storeText } from './fixtures';
+
+const signedInUser = JSON.stringify({
+  username: '9876543210',
+  userid: 1,
+  userdisplayname: 'demo staff',
+  branchname: 'anna nagar branch',
+  is_logged_in: true,
+  validity: 1,
+  designshow_expiry: null,
+  default_show_type: 1,
+  show_type: 1,
+});
+
+/** A small real JPEG, drawn by the browser: a gold ring with a stone on a light ground. */
+async function makeJpeg(page: Page): Promise<Buffer> {
+  const dataUrl = await page.evaluate(() => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 240;
+    canvas.height = 240;
+    const g = canvas.getContext('2d')!;
+    g.fillStyle = '#f4efe6';
+    g.fillRect(0, 0, 240, 240);
+    g.strokeStyle = '#c9a227';
+    g.lineWidth = 18;
+    g.beginPath();
+    g.arc(120, 140, 62, 0, Math.PI * 2);
+    g.stroke();
+    g.fillStyle = '#9fd3f0';
+    g.beginPath();
+    g.moveTo(120, 48);
+    g.lineTo(146, 74);
+    g.lineTo(120, 100);
+    g.lineTo(94, 74);
+    g.closePath();
+    g.fill();
+    return canvas.toDataURL('image/jpeg', 0.85);
+  });
+  return Buffer.from(dataUrl.split(',')[1], 'base64');
+}
+
+const form = (page: Page) => page.locator('page-customer-order');
+const field = (page: Page, label: string) => form(page).getByLabel(label, { exact: true });
+const radio = (page: Page, group: string, option: string) =>
+  form(page).getByRole('radiogroup', { name: group }).getByRole('radio', { name: option });
+
+/** Opens a popover choice and picks an option; gives the options the list offered. */
+async function choose(page: Page, label: string, option: string): Promise<string[]> {
+  await form(page).locator('.form-row', { has: page.locator('.row-label', { hasText: label }) }).locator('ion-select').click();
+  const popover = page.locator('ion-popover.select-popover');
+  await expect(popover.locator('ion-radio').first()).toBeVisible();
+  const offered = (await popover.locator('ion-radio').allTextContents()).map((t) => t.trim());
+  await popover.locator('ion-radio', { hasText: option }).click();
+  await expect(popover).toHaveCount(0);
+  return offered;
+}
+
+test.describe('order capture', () => {
+  test('a filled form with a photo goes into the cart', async ({ page, openApp, server }) => {
+    await openApp({ appcurrentUser: signedInUser });
+    await expect(activePage(page)).toHaveJSProperty('tagName', 'PAGE-CUSTOMER-ORDER');
+    await expect(form(page).getByText('Enter Order Details')).toBeVisible();
+    const placeOrder = form(page).locator('ion-footer ion-button');
+    await expect(placeOrder).toHaveText(/Place Order/);
+    await expect(placeOrder).not.toHaveClass(/bg-red/);
+
+    // "Place Order" on the untouched form only complains.
+    await placeOrder.click();
+    await expect(page.locator('ion-toast').filter({ hasText: '* Fields are Mandatory' })).toBeAttached();
+    expect(await storeText(page, 'appcartitems')).toBeNull();
+
+    await field(page, 'Order No').fill('BR-204');
+    await field(page, 'Name').fill('Solitaire ring');
+    await expect(field(page, 'Quantity')).toHaveValue('1');
+    await field(page, 'Quantity').fill('2');
+    await field(page, 'Size/Length').fill('12');
+    await field(page, 'Gold Weight in grams').fill('4.25');
+    await field(page, 'No Of Diamonds').fill('1');
+    await field(page, 'Diamonds Weight').fill('0.3');
+
+    // The three lists come from the server.
+    expect(await choose(page, 'Gold Color', 'Rose Gold')).toEqual(['Yellow Gold', 'White Gold', 'Rose Gold']);
+    await expect(placeOrder).toHaveClass(/bg-red/);
+    expect(await choose(page, 'Screw', 'South Screw')).toEqual(['Bombay Screw', 'South Screw', 'Push Back']);
+    expect(await choose(page, 'Purity', '18K')).toEqual(['18K', '22K', '14K']);
+
+    // Delivery date: the next month's 15th, from the calendar.
+    await form(page).locator('.date-button').click();
+    const calendar = page.locator('ion-popover.date-popover ion-datetime');
+    await expect(calendar).toBeVisible();
+    await calendar.locator('.calendar-next-prev ion-button').last().click();
+    await page.waitForTimeout(600);
+    await calendar.locator('.calendar-month:nth-of-type(2) .calendar-day[data-day="15"]').click();
+    await calendar.getByText('Done').click();
+    await expect(page.locator('ion-popover.date-popover')).toBeHidden();
+    await expect(form(page).locator('.date-text')).toHaveText(/^15 \w{3} \d{4}$/);
+
+    // The date can be cleared, and picked again.
+    await form(page).locator('.date-button').click();
+    await calendar.getByText('Clear').click();
+    await expect(form(page).locator('.date-text')).toHaveText('');
+    if (await page.locator('ion-popover.date-popover').isVisible()) await page.keyboard.press('Escape');
+    await expect(page.locator('ion-popover.date-popover')).toBeHidden();
+    await form(page).locator('.date-button').click();
+    await calendar.locator('.calendar-month:nth-of-type(2) .calendar-day[data-day="15"]').click();
+    await calendar.getByText('Done').click();
+    await expect(form(page).locator('.date-text')).toHaveText(/^15 \w{3} \d{4}$/);
+
+    await expect(field(page, 'Party Stone details')).toHaveCount(0);
+    await radio(page, 'Party Stone', 'Yes').click();
+    await field(page, 'Party Stone details').fill('Ruby');
+    await radio(page, 'Socket', 'Yes').click();
+    await expect(radio(page, 'Settings', 'Open')).not.toBeChecked();
+    await expect(radio(page, 'Settings', 'Closed')).not.toBeChecked();
+    await radio(page, 'Settings', 'Open').click();
+    await field(page, 'Remarks').fill('Engrave "A" inside the band');
+
+    // A photo from a file, through the gallery choice.
+    const jpeg = await makeJpeg(page);
+    await form(page).getByRole('button', { name: 'Select Image' }).click();
+    const sheet = page.locator('ion-action-sheet');
+    await expect(sheet.getByText('Select Image Source')).toBeVisible();
+    const chooser = page.waitForEvent('filechooser');
+    await sheet.getByRole('button', { name: 'Load from Gallery' }).click();
+    await (await chooser).setFiles({ name: 'reference.jpg', mimeType: 'image/jpeg', buffer: jpeg });
+
+    await expect(page.locator('ion-toast').filter({ hasText: 'Image succesfully uploaded.' })).toBeAttached();
+    const tile = form(page).locator('.photo-tile img');
+    await expect(tile).toHaveCount(1);
+    await expect.poll(() => tile.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
+
+    // The server holds the photo under the name the form made for it.
+    const stored = readdirSync(server.photoDir).filter((name) => !name.startsWith('.'));
+    expect(stored).toHaveLength(1);
+    const [photoName] = stored;
+    expect(photoName).toMatch(/^\d+\.jpg$/);
+    const served = await page.request.get(server.url + 'assets/images/customorder/' + photoName);
+    expect(served.status()).toBe(200);
+    expect([...(await served.body()).subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+
+    await page.locator('ion-toast').evaluateAll((toasts) => Promise.all(toasts.map((t) => (t as HTMLIonToastElement).dismiss())));
+    await form(page).locator('ion-content').evaluate((c) => (c as HTMLIonContentElement).scrollToTop());
+    await screenshot(page, 'order-capture-filled-top');
+    await form(page).locator('ion-content').evaluate((c) => (c as HTMLIonContentElement).scrollToBottom());
+    await screenshot(page, 'order-capture-filled-bottom');
+
+    await placeOrder.click();
+    await expect(activePage(page)).toHaveJSProperty('tagName', 'PAGE-CART');
+    await expect(page.locator('ion-toast').filter({ hasText: 'Item added to cart' })).toBeAttached();
+
+    const cart = JSON.parse((await storeText(page, 'appcartitems')) ?? 'null');
+    expect(cart).toHaveLength(1);
+    expect(cart[0]).toMatchObject({
+      customer_order_no: 'BR-204',
+      name: 'Solitaire ring',
+      qty: 2,
+      sizeorlen: 12,
+      reqweight: 4.25,
+      noofdiamonds: 1,
+      diamondweight: 0.3,
+      isurgent: '1',
+      party_stone: '1',
+      partyvalue: 'Ruby',
+      socket: '1',
+      settings: '1',
+      remarks: 'Engrave "A" inside the band',
+      id_purity: '1',
+      customimages: [photoName],
+    });
+    expect(cart[0].due_date).toMatch(/^\d{4}-\d{2}-15$/);
+    for (const member of ['gold_color', 'screw', 'purity']) expect(cart[0][member]).not.toBe('');
+
+    // The menu's cart badge counts the entry; the cart shows the photo from the server.
+    await expect(page.locator('ion-menu ion-badge')).toHaveText('1');
+    const cartPhoto = page.locator('page-cart img').first();
+    await expect(cartPhoto).toHaveAttribute('src', server.url + 'assets/images/customorder/' + photoName);
+    await expect.poll(() => cartPhoto.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
+    await page.waitForTimeout(800);
+    await screenshot(page, 'order-capture-cart');
+  });
+
+  test('"Take Picture" in a browser opens a camera file input; a cancelled pick changes nothing', async ({ page, openApp }) => {
+    await openApp({ appcurrentUser: signedInUser });
+    await expect(activePage(page)).toHaveJSProperty('tagName', 'PAGE-CUSTOMER-ORDER');
+    await form(page).getByRole('button', { name: 'Select Image' }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.locator('ion-action-sheet').getByRole('button', { name: 'Take Picture' }).click();
+    const input = (await chooser).element();
+    // The file input asks for the rear camera; phone browsers open the camera for it.
+    const capture = await page.evaluate(() => (document.querySelector('input[type="file"]') as HTMLInputElement & { capture?: unknown }).capture);
+    expect(capture).toBe('environment');
+    expect(await input.getAttribute('accept')).toBe('image/*');
+    await input.dispatchEvent('cancel');
+    await expect(page.locator('ion-toast').filter({ hasText: 'Error while selecting image.' })).toBeAttached();
+    await expect(form(page).locator('.photo-tile')).toHaveCount(0);
+  });
+});
