@@ -96,8 +96,9 @@ describe('AccountTimers start-up decision (shell)', () => {
     ['null', { designshow_expiry: null }],
     ['missing', {}],
   ])('design-show period %s: the record is not touched', (_name, members) => {
-    const { designshow_expiry: _drop, ...rest } = base;
-    const h = harness('shell', { ...rest, ...members, is_logged_in: true });
+    const record: CurrentUser = { ...base, ...members, is_logged_in: true };
+    if (!('designshow_expiry' in members)) delete record.designshow_expiry;
+    const h = harness('shell', record);
     const before = h.world.store.get('appcurrentUser');
     h.timers.startupDecision();
     expect(h.world.store.get('appcurrentUser')).toBe(before);

@@ -87,18 +87,18 @@ export function slideAnimation(options: SlideOptions, delayMs: number): Animatio
       .fill('both');
 
     if (opts?.enteringEl) {
+      // One set of styles: each call of beforeStyles replaces the previous one.
+      const before: Record<string, string> = { 'z-index': '101' };
+      if (options.fixedPixelsTop > 0 || options.fixedPixelsBottom > 0) {
+        before['clip-path'] = `inset(${options.fixedPixelsTop}px 0 ${options.fixedPixelsBottom}px 0)`;
+      }
       const entering = createAnimation()
         .addElement(getIonPageElement(opts.enteringEl))
         .beforeRemoveClass('ion-page-invisible')
-        .beforeStyles({ 'z-index': '101' })
+        .beforeStyles(before)
         .afterClearStyles(['z-index', 'clip-path'])
         .fromTo('transform', offset(options.direction, enteringDistance), vertical ? 'translateY(0)' : 'translateX(0)');
       if (fade) entering.fromTo('opacity', 0.01, 1);
-      if (options.fixedPixelsTop > 0 || options.fixedPixelsBottom > 0) {
-        entering.beforeStyles({
-          'clip-path': `inset(${options.fixedPixelsTop}px 0 ${options.fixedPixelsBottom}px 0)`,
-        });
-      }
       root.addAnimation(entering);
     }
 
