@@ -8,6 +8,22 @@ import type { FastifyInstance } from 'fastify';
 import sjson from 'secure-json-parse';
 import { RequestError } from './errors.js';
 
+/** Deepest nesting of objects and lists a body may have; the app's own bodies nest four deep. */
+export const MAX_BODY_DEPTH = 32;
+
+/** Whether a parsed value nests objects or lists deeper than `limit` (without recursion). */
+function nestsDeeperThan(value: unknown, limit: number): boolean {
+  const pending: Array<[unknown, number]> = [[value, 1]];
+  while (pending.length > 0) {
+    const [v, depth] = pending.pop() as [unknown, number];
+    if (depth > limit) return true;
+    for (const child of Object.values(v as object)) {
+      if (child !== null && typeof child === 'object') pending.push([child, depth + 1]);
+    }
+  }
+  return false;
+}
+
 export function parseJsonObject(text: string): Record<string, unknown> {
   if (text.trim() === '') return {};
   let value: unknown;
@@ -21,6 +37,10 @@ export function parseJsonObject(text: string): Record<string, unknown> {
   }
   if (value === null || typeof value !== 'object' || Array.isArray(value)) {
     throw new RequestError(400, 'The request body must be a JSON object');
+  }
+  // Deeper values would overflow the stack when an order is stored as JSON text again.
+  if (nestsDeeperThan(value, MAX_BODY_DEPTH)) {
+    throw new RequestError(400, `The request body nests objects or lists more than ${MAX_BODY_DEPTH} levels deep`);
   }
   return value as Record<string, unknown>;
 }
