@@ -66,6 +66,18 @@ function checkName(name: string): string {
   return name;
 }
 
+/** The multipart reader's complaints about a body it cannot read: the client's fault. */
+const MALFORMED_MULTIPART = /boundary|unexpected end|malformed|multipart/i;
+
+function asRefusal(err: unknown): unknown {
+  if (err instanceof RequestError || !(err instanceof Error)) return err;
+  const { statusCode, code } = err as { statusCode?: unknown; code?: unknown };
+  if (statusCode === undefined && code === undefined && MALFORMED_MULTIPART.test(err.message)) {
+    return new RequestError(400, 'The upload is not well-formed multipart form data');
+  }
+  return err;
+}
+
 export async function uploadRoutes(app: FastifyInstance, ctx: RouteContext): Promise<void> {
   await app.register(multipart, {
     throwFileSizeLimit: true,
@@ -114,6 +126,8 @@ export async function uploadRoutes(app: FastifyInstance, ctx: RouteContext): Pro
         throw err;
       }
       return { success: true, message: 'Image uploaded successfully', responseData: { fileName: name } };
+    } catch (err) {
+      throw asRefusal(err);
     } finally {
       if (tempFile) await rm(tempFile, { force: true });
     }
