@@ -81,6 +81,9 @@ function asRefusal(err: unknown): unknown {
 export async function uploadRoutes(app: FastifyInstance, ctx: RouteContext): Promise<void> {
   await app.register(multipart, {
     throwFileSizeLimit: true,
+    // The file name exactly as sent: without this the reader quietly keeps only its last path
+    // segment, and "../1772355600000.jpg" would be stored as 1772355600000.jpg.
+    preservePath: true,
     limits: { fileSize: ctx.photoLimit, files: 1, fields: 4, fieldSize: 1024, parts: 6, headerPairs: 100 },
   });
 
