@@ -112,7 +112,14 @@ export async function uploadRoutes(app: FastifyInstance, ctx: RouteContext): Pro
         }
         partName = part.filename;
         tempFile = path.join(ctx.photoDir, `.upload-${randomUUID()}.part`);
-        await pipeline(part.file, new JpegStartCheck(), createWriteStream(tempFile, { flags: 'wx' }));
+        const out = createWriteStream(tempFile, { flags: 'wx' });
+        try {
+          await pipeline(part.file, new JpegStartCheck(), out);
+        } finally {
+          // A refusal can come before the file has even been opened; wait until the stream has
+          // closed, or the file would appear after the clean-up below has run.
+          if (!out.closed) await new Promise((resolve) => out.once('close', resolve));
+        }
         if (part.file.truncated) throw new RequestError(413, `The photo is larger than the limit of ${ctx.photoLimit} bytes`);
       }
       if (!tempFile) throw new RequestError(400, 'No photo in the upload: send it in the file part "cusproduct"');
