@@ -1,5 +1,7 @@
-// Durability: the real server process is killed with SIGKILL while orders stream in; after a
-// restart every order that had been acknowledged must be there, with all its lines.
+// Durability: the real server process is killed with SIGKILL while orders stream in, round after
+// round on the same database file; after each restart every order that had been acknowledged must
+// be there with all its lines, and no order may be stored in part. Then many clients at once:
+// exactly the acknowledged orders are stored.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -42,62 +44,173 @@ function startServer(): Promise<{ child: ChildProcess; base: string }> {
   });
 }
 
-function submit(base: string, n: number): Promise<boolean> {
-  const body = orderBody([orderItem({ name: `crash-${n}-a` }), orderItem({ name: `crash-${n}-b`, qty: 2 })]);
-  return fetch(`${base}index.php/customer_api/create_customer_order`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
-    body: JSON.stringify(body),
-  })
-    .then(async (r) => r.ok && ((await r.json()) as { success?: unknown }).success === true)
-    .catch(() => false);
+const CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=UTF-8';
+const ROUNDS = 3;
+
+interface Sent {
+  items: Array<Record<string, unknown>>;
+  placed?: { id_customerorder: number; orderno: string; id_orderdetails: number[] };
 }
 
-it('keeps every acknowledged order across a SIGKILL in mid-stream', async () => {
-  const first = await startServer();
-  const acked = new Set<number>();
-  let sent = 0;
-  let killed = false;
-  const exited = new Promise((resolve) => first.child.on('exit', resolve));
-
-  // Eight clients send orders back to back; the server is killed once 150 are acknowledged,
-  // with requests still on their way.
-  const client = async () => {
-    while (!killed) {
-      const n = sent++;
-      if (await submit(first.base, n)) acked.add(n);
-      if (acked.size >= 150 && !killed) {
-        killed = true;
-        first.child.kill('SIGKILL');
-      }
-    }
-  };
-  await Promise.all(Array.from({ length: 8 }, client));
-  await exited;
-
-  const second = await startServer();
-  const reply = await fetch(`${second.base}index.php/customer_api/branch_all_orders`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
-    body: JSON.stringify({ id_user: DEMO.userid }),
-  }).then((r) => r.json() as Promise<{ responseData: Array<{ productname: string }> }>);
-  second.child.kill('SIGTERM');
-
-  const listed = new Set<string>(reply.responseData.map((r) => r.productname));
-  const missing = [...acked].filter((n) => !listed.has(`crash-${n}-a`) || !listed.has(`crash-${n}-b`));
-
-  // Every stored order is whole: two lines each, never one.
-  const db = new Database(dbFile, { readonly: true });
-  const perOrder = db.prepare('SELECT COUNT(*) AS lines FROM order_lines GROUP BY id_customerorder').all() as Array<{ lines: number }>;
-  db.close();
-  const stored = perOrder.length;
-
-  console.log(
-    `crash test: ${sent} orders sent, ${acked.size} acknowledged before SIGKILL, ${stored} stored after restart ` +
-      `(${stored - acked.size} committed but not acknowledged), ${missing.length} acknowledged orders missing`,
+/** The items of order `key`: one to four pieces, each named after the order and its place in it. */
+function itemsFor(key: string, n: number): Array<Record<string, unknown>> {
+  const count = 1 + (n % 4);
+  return Array.from({ length: count }, (_, i) =>
+    orderItem({ id_product: 1772355600000 + n * 10 + i, name: `${key}-${i + 1}of${count}`, qty: 1 + i, remarks: `line ${i + 1} of ${key}` }),
   );
-  expect(missing).toEqual([]);
-  expect(perOrder.every((o) => o.lines === 2)).toBe(true);
-  expect(stored).toBeGreaterThanOrEqual(acked.size);
-  expect(sent).toBeGreaterThan(acked.size);
+}
+
+/** Sends one order; resolves with the server's receipt, or undefined when it was not acknowledged. */
+async function submit(base: string, items: Array<Record<string, unknown>>): Promise<Sent['placed']> {
+  try {
+    const r = await fetch(`${base}index.php/customer_api/create_customer_order`, {
+      method: 'POST',
+      headers: { 'content-type': CONTENT_TYPE },
+      body: JSON.stringify(orderBody(items)),
+    });
+    if (!r.ok) return undefined;
+    const reply = (await r.json()) as { success?: unknown; responseData?: Sent['placed'] };
+    return reply.success === true ? reply.responseData : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+interface LineRow {
+  id_customerorder: number;
+  orderno: string;
+  id_orderdetails: number;
+  line_no: number;
+  productname: string;
+  item: string;
+}
+
+/** Every stored line of the orders whose names start with `prefix`, read from the database file itself. */
+function storedLines(prefix: string): LineRow[] {
+  const db = new Database(dbFile, { readonly: true });
+  try {
+    expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+    return db
+      .prepare(
+        `SELECT o.id_customerorder, o.orderno, l.id_orderdetails, l.line_no, l.productname, l.item
+           FROM orders o JOIN order_lines l ON l.id_customerorder = o.id_customerorder
+          WHERE o.id_customerorder IN (SELECT id_customerorder FROM order_lines WHERE productname LIKE ? || '%')
+          ORDER BY o.id_customerorder, l.line_no`,
+      )
+      .all(prefix) as LineRow[];
+  } finally {
+    db.close();
+  }
+}
+
+/** Orders (by id) with their lines; also every order of the run without any line at all. */
+function byOrder(lines: LineRow[]): Map<number, LineRow[]> {
+  const map = new Map<number, LineRow[]>();
+  for (const l of lines) map.set(l.id_customerorder, [...(map.get(l.id_customerorder) ?? []), l]);
+  return map;
+}
+
+it(`keeps every acknowledged order, whole, across ${ROUNDS} SIGKILLs in mid-stream`, async () => {
+  const figures: string[] = [];
+  let totalAcked = 0;
+  let totalSent = 0;
+  for (let round = 1; round <= ROUNDS; round++) {
+    const server = await startServer();
+    const sent = new Map<string, Sent>();
+    let n = 0;
+    let killed = false;
+    const exited = new Promise((resolve) => server.child.on('exit', resolve));
+    // Kill at a different point each round, with requests of eight clients still on their way.
+    const killAfter = 40 + round * 37;
+    let acked = 0;
+    const client = async () => {
+      while (!killed) {
+        const key = `kill${round}-${n}`;
+        const items = itemsFor(key, n++);
+        const entry: Sent = { items };
+        sent.set(key, entry);
+        entry.placed = await submit(server.base, items);
+        if (entry.placed) acked++;
+        if (acked >= killAfter && !killed) {
+          killed = true;
+          server.child.kill('SIGKILL');
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: 8 }, client));
+    await exited;
+
+    // A restart opens the same file again (and recovers its write-ahead log).
+    const after = await startServer();
+    const listed = await fetch(`${after.base}index.php/customer_api/branch_all_orders`, {
+      method: 'POST',
+      headers: { 'content-type': CONTENT_TYPE },
+      body: JSON.stringify({ id_user: DEMO.userid }),
+    }).then((r) => r.json() as Promise<{ success: boolean; responseData: Array<{ productname: string }> }>);
+    const afterExited = new Promise((resolve) => after.child.on('exit', resolve));
+    after.child.kill('SIGKILL');
+    await afterExited;
+    expect(listed.success).toBe(true);
+
+    const orders = byOrder(storedLines(`kill${round}-`));
+    const ackedOrders = [...sent.values()].filter((e) => e.placed);
+    const missing: string[] = [];
+    for (const e of ackedOrders) {
+      const lines = orders.get(e.placed!.id_customerorder) ?? [];
+      // Present and complete: every line, in order, with the very item that was sent.
+      const whole =
+        lines.length === e.items.length &&
+        lines.every((l, i) => l.orderno === e.placed!.orderno && l.id_orderdetails === e.placed!.id_orderdetails[i] && l.productname === e.items[i].name && JSON.stringify(JSON.parse(l.item)) === JSON.stringify(e.items[i]));
+      if (!whole) missing.push(String(e.items[0].name));
+    }
+    // None half-stored: every stored order of this round has all the lines its name promises.
+    const half = [...orders.values()].filter((lines) => {
+      const count = Number(/of(\d+)$/.exec(lines[0].productname)![1]);
+      return lines.length !== count || lines.some((l, i) => l.line_no !== i + 1 || !l.productname.endsWith(`-${i + 1}of${count}`));
+    });
+    const listedNames = new Set(listed.responseData.map((r) => r.productname));
+    const unlisted = ackedOrders.filter((e) => e.items.some((it) => !listedNames.has(String(it.name))));
+
+    figures.push(`round ${round}: ${sent.size} sent, ${ackedOrders.length} acknowledged, ${orders.size} stored (${orders.size - ackedOrders.length} committed unacknowledged), ${missing.length} missing or incomplete, ${half.length} half-stored`);
+    expect(missing).toEqual([]);
+    expect(half).toEqual([]);
+    expect(unlisted).toEqual([]);
+    expect(orders.size).toBeGreaterThanOrEqual(ackedOrders.length);
+    expect(sent.size).toBeGreaterThan(ackedOrders.length);
+    totalAcked += ackedOrders.length;
+    totalSent += sent.size;
+  }
+  console.log(`crash test: ${ROUNDS} SIGKILLs injected, ${totalSent} orders sent, ${totalAcked} acknowledged, all found whole after restart\n  ${figures.join('\n  ')}`);
+});
+
+it('stores exactly as many orders as it acknowledges when 50 clients submit at once', async () => {
+  const server = await startServer();
+  try {
+    const clients = 50;
+    const results = await Promise.all(
+      Array.from({ length: clients }, async (_, c) => {
+        // Each client sends three orders back to back; every fifth order is one the server refuses.
+        const receipts: Array<Sent['placed']> = [];
+        for (let k = 0; k < 3; k++) {
+          const n = c * 3 + k;
+          const items = itemsFor(`many-${n}`, n);
+          if (n % 5 === 4) items[0] = { ...items[0], qty: 0 };
+          receipts.push(await submit(server.base, items));
+        }
+        return receipts;
+      }),
+    );
+    const acked = results.flat().filter((r) => r !== undefined);
+    const orders = byOrder(storedLines('many-'));
+    const ids = new Set(acked.map((r) => r!.id_customerorder));
+    console.log(`concurrent submissions: ${clients} clients, ${clients * 3} orders sent, ${acked.length} acknowledged, ${orders.size} stored`);
+    expect(acked.length).toBe(clients * 3 - (clients * 3) / 5);
+    expect(orders.size).toBe(acked.length);
+    expect([...orders.keys()].sort()).toEqual([...ids].sort());
+    // Each receipt names its own order and lines; no two clients were given the same numbers.
+    expect(new Set(acked.map((r) => r!.orderno)).size).toBe(acked.length);
+    for (const r of acked) expect(orders.get(r!.id_customerorder)!.map((l) => l.id_orderdetails)).toEqual(r!.id_orderdetails);
+  } finally {
+    server.child.kill('SIGTERM');
+  }
 });
