@@ -41,6 +41,9 @@ async function makeJpeg(page: Page): Promise<Buffer> {
   return Buffer.from(dataUrl.split(',')[1], 'base64');
 }
 
+/** The photos the server keeps (not its half-written uploads). */
+const photosOn = (dir: string) => readdirSync(dir).filter((name) => !name.startsWith('.'));
+
 const form = (page: Page) => page.locator('page-customer-order');
 const field = (page: Page, label: string) => form(page).getByLabel(label, { exact: true });
 const radio = (page: Page, group: string, option: string) =>
@@ -118,6 +121,7 @@ test.describe('order capture', () => {
     await field(page, 'Remarks').fill('Engrave "A" inside the band');
 
     // A photo from a file, through the gallery choice.
+    const photosBefore = new Set(photosOn(server.photoDir));
     const jpeg = await makeJpeg(page);
     await form(page).getByRole('button', { name: 'Select Image' }).click();
     const sheet = page.locator('ion-action-sheet');
@@ -132,7 +136,7 @@ test.describe('order capture', () => {
     await expect.poll(() => tile.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
 
     // The server holds the photo under the name the form made for it.
-    const stored = readdirSync(server.photoDir).filter((name) => !name.startsWith('.'));
+    const stored = photosOn(server.photoDir).filter((name) => !photosBefore.has(name));
     expect(stored).toHaveLength(1);
     const [photoName] = stored;
     expect(photoName).toMatch(/^\d+\.jpg$/);
@@ -140,10 +144,10 @@ test.describe('order capture', () => {
     expect(served.status()).toBe(200);
     expect([...(await served.body()).subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
 
-    await page.locator('ion-toast').evaluateAll((toasts) => Promise.all(toasts.map((t) => (t as HTMLIonToastElement).dismiss())));
-    await form(page).locator('ion-content').evaluate((c) => (c as HTMLIonContentElement).scrollToTop());
+    await page.locator('ion-toast').evaluateAll((toasts) => Promise.all(toasts.map((t) => (t as unknown as { dismiss(): Promise<boolean> }).dismiss())));
+    await form(page).locator('ion-content').evaluate((c) => (c as unknown as { scrollToTop(): Promise<void> }).scrollToTop());
     await screenshot(page, 'order-capture-filled-top');
-    await form(page).locator('ion-content').evaluate((c) => (c as HTMLIonContentElement).scrollToBottom());
+    await form(page).locator('ion-content').evaluate((c) => (c as unknown as { scrollToBottom(): Promise<void> }).scrollToBottom());
     await screenshot(page, 'order-capture-filled-bottom');
 
     await placeOrder.click();
@@ -181,7 +185,11 @@ test.describe('order capture', () => {
     await screenshot(page, 'order-capture-cart');
   });
 
-  test('"Take Picture" in a browser opens a camera file input; a cancelled pick changes nothing', async ({ page, openApp }) => {
+  test('"Take Picture" in a browser opens a camera file input; a cancelled or unreadable pick changes nothing', async ({ page, openApp }) => {
+    const uploads: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('custom_orderimgupload')) uploads.push(request.url());
+    });
     await openApp({ appcurrentUser: signedInUser });
     await expect(activePage(page)).toHaveJSProperty('tagName', 'PAGE-CUSTOMER-ORDER');
     await form(page).getByRole('button', { name: 'Select Image' }).click();
@@ -193,7 +201,16 @@ test.describe('order capture', () => {
     expect(capture).toBe('environment');
     expect(await input.getAttribute('accept')).toBe('image/*');
     await input.dispatchEvent('cancel');
-    await expect(page.locator('ion-toast').filter({ hasText: 'Error while selecting image.' })).toBeAttached();
+    await expect(page.locator('ion-toast').filter({ hasText: 'Error while selecting image.' })).toHaveCount(1);
+
+    // A file that is no picture is refused the same way, before anything is copied or sent.
+    await expect(page.locator('ion-action-sheet')).toHaveCount(0);
+    await form(page).getByRole('button', { name: 'Select Image' }).click();
+    const galleryChooser = page.waitForEvent('filechooser');
+    await page.locator('ion-action-sheet').getByRole('button', { name: 'Load from Gallery' }).click();
+    await (await galleryChooser).setFiles({ name: 'notes.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('not a picture') });
+    await expect(page.locator('ion-toast').filter({ hasText: 'Error while selecting image.' })).toHaveCount(2);
     await expect(form(page).locator('.photo-tile')).toHaveCount(0);
+    expect(uploads).toEqual([]);
   });
 });

@@ -80,28 +80,31 @@ export class BrowserCamera extends PhotoCamera {
 
 /**
  * The picture as a JPEG of the given quality, upright as its EXIF orientation says, as the
- * phone's camera service delivers it. A picture the browser cannot decode is kept as it is.
+ * phone's camera service delivers it. Rejects when the file is no picture the browser can read.
  */
 async function toJpeg(picture: Blob, quality: number): Promise<Blob> {
   if (typeof createImageBitmap !== 'function' || typeof document === 'undefined') return picture;
+  let bitmap: ImageBitmap;
   try {
-    const bitmap = await createImageBitmap(picture, { imageOrientation: 'from-image' });
-    const canvas = document.createElement('canvas');
-    canvas.width = bitmap.width;
-    canvas.height = bitmap.height;
-    const context = canvas.getContext('2d');
-    if (!context) return picture;
-    // JPEG has no transparency: a transparent picture goes onto white, not black.
-    context.fillStyle = '#ffffff';
-    context.fillRect(0, 0, canvas.width, canvas.height);
-    context.drawImage(bitmap, 0, 0);
-    bitmap.close();
-    const jpeg = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', quality));
-    return jpeg ?? picture;
+    bitmap = await createImageBitmap(picture, { imageOrientation: 'from-image' });
   } catch (error) {
-    console.warn('The picked picture could not be converted to JPEG; it is kept as it is.', error);
+    throw new Error('The chosen file is not a picture', { cause: error });
+  }
+  const canvas = document.createElement('canvas');
+  canvas.width = bitmap.width;
+  canvas.height = bitmap.height;
+  const context = canvas.getContext('2d');
+  if (!context) {
+    bitmap.close();
     return picture;
   }
+  // JPEG has no transparency: a transparent picture goes onto white, not black.
+  context.fillStyle = '#ffffff';
+  context.fillRect(0, 0, canvas.width, canvas.height);
+  context.drawImage(bitmap, 0, 0);
+  bitmap.close();
+  const jpeg = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', quality));
+  return jpeg ?? picture;
 }
 
 // ---------------------------------------------------------------------------------------------
