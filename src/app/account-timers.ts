@@ -127,3 +127,36 @@ export class AccountTimers {
     return this.store.readRecord<CurrentUser>('appcurrentUser') ?? undefined;
   }
 }
+
+/**
+ * What each owner of a copy of the timers offers under its own names; the shell and the login
+ * screen extend it and add their own name for starting the validity timer.
+ */
+export abstract class AccountTimerOwner {
+  abstract readonly timers: AccountTimers;
+
+  get VAL_INTERVAL(): number {
+    return this.timers.VAL_INTERVAL;
+  }
+  get EXP_INTERVAL(): number {
+    return this.timers.EXP_INTERVAL;
+  }
+  get timer(): number | undefined {
+    return this.timers.timer;
+  }
+  get exptimer(): number | undefined {
+    return this.timers.exptimer;
+  }
+  check_validity(): void {
+    this.timers.checkValidity();
+  }
+  expired_logout(): void {
+    this.timers.expiredLogout();
+  }
+  initDesExpInterval(): void {
+    this.timers.initDesignShowTimer();
+  }
+  check_typeExpiry(): void {
+    this.timers.checkTypeExpiry();
+  }
+}

@@ -27,7 +27,7 @@ import { NavElement, NavService, PageName } from '../providers/nav';
 import { capitalizeWords, isLooselyFalse, isTrueLike } from '../providers/rules';
 import { DeviceStore } from '../providers/store';
 import type { CurrentUser } from '../providers/records';
-import { AccountTimers } from './account-timers';
+import { AccountTimerOwner, AccountTimers } from './account-timers';
 import { DeviceTasks } from './device-tasks';
 
 addIcons({ basket, camera, cart, 'log-out': logOut, 'person-add': personAdd });
@@ -53,7 +53,7 @@ export function getpages(): MenuPage[] {
   templateUrl: './app.component.html',
   styleUrl: './app.component.scss',
 })
-export class MyApp implements AfterViewInit {
+export class MyApp extends AccountTimerOwner implements AfterViewInit {
   private readonly common = inject(CommonProvider);
   private readonly events = inject(AppEvents);
   private readonly navService = inject(NavService);
@@ -73,21 +73,10 @@ export class MyApp implements AfterViewInit {
   readonly dispname = signal<unknown>(undefined);
   readonly branchname = signal<unknown>(undefined);
 
-  readonly timers = new AccountTimers('shell');
-  get VAL_INTERVAL(): number {
-    return this.timers.VAL_INTERVAL;
-  }
-  get EXP_INTERVAL(): number {
-    return this.timers.EXP_INTERVAL;
-  }
-  get timer(): number | undefined {
-    return this.timers.timer;
-  }
-  get exptimer(): number | undefined {
-    return this.timers.exptimer;
-  }
+  override readonly timers = new AccountTimers('shell');
 
   constructor() {
+    super();
     inject(Title).setTitle(APP_TITLE);
 
     // The device tasks run once the platform is ready, always after the rest of start-up.
@@ -186,18 +175,6 @@ export class MyApp implements AfterViewInit {
   // The shell's copy of the account timers.
   initvalInterval(): void {
     this.timers.initValidityTimer();
-  }
-  check_validity(): void {
-    this.timers.checkValidity();
-  }
-  expired_logout(): void {
-    this.timers.expiredLogout();
-  }
-  initDesExpInterval(): void {
-    this.timers.initDesignShowTimer();
-  }
-  check_typeExpiry(): void {
-    this.timers.checkTypeExpiry();
   }
 
   private async closeMenu(): Promise<void> {

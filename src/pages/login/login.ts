@@ -11,7 +11,7 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { addIcons } from 'ionicons';
 import { arrowForward } from 'ionicons/icons';
 import { map } from 'rxjs';
-import { AccountTimers } from '../../app/account-timers';
+import { AccountTimerOwner, AccountTimers } from '../../app/account-timers';
 import { TitleBarComponent } from '../../components/title-bar/title-bar';
 import { CommonProvider } from '../../providers/common';
 import { AppEvents } from '../../providers/events';
@@ -44,7 +44,7 @@ addIcons({ 'arrow-forward': arrowForward });
   templateUrl: './login.html',
   styleUrl: './login.scss',
 })
-export class LoginPage {
+export class LoginPage extends AccountTimerOwner {
   private readonly common = inject(CommonProvider);
   private readonly store = inject(DeviceStore);
   private readonly events = inject(AppEvents);
@@ -63,19 +63,7 @@ export class LoginPage {
   readonly isDisabled = signal(false);
 
   /** The login screen's copy of the account timers; they outlive the screen. */
-  readonly timers = new AccountTimers('login');
-  get VAL_INTERVAL(): number {
-    return this.timers.VAL_INTERVAL;
-  }
-  get EXP_INTERVAL(): number {
-    return this.timers.EXP_INTERVAL;
-  }
-  get timer(): number | undefined {
-    return this.timers.timer;
-  }
-  get exptimer(): number | undefined {
-    return this.timers.exptimer;
-  }
+  override readonly timers = new AccountTimers('login');
 
   /** The login, with the form's current values. */
   onSubmit(): void {
@@ -113,18 +101,6 @@ export class LoginPage {
 
   initInterval(): void {
     this.timers.initValidityTimer();
-  }
-  check_validity(): void {
-    this.timers.checkValidity();
-  }
-  expired_logout(): void {
-    this.timers.expiredLogout();
-  }
-  initDesExpInterval(): void {
-    this.timers.initDesignShowTimer();
-  }
-  check_typeExpiry(): void {
-    this.timers.checkTypeExpiry();
   }
 
   private handleReply(reply: ApiResponse): void {
