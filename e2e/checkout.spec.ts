@@ -1,56 +1,21 @@
 import AxeBuilder from '@axe-core/playwright';
 import Database from 'better-sqlite3';
 import type { APIRequestContext, Page } from '@playwright/test';
-import { test, expect, activePage, screenshot, storeText, DEMO, type OrderServer } from './fixtures';
+import { test, expect, activePage, screenshot, storeText, drawJpeg, serverLogin, callServer, type OrderServer } from './fixtures';
 import { getEmptyProduct, type OrderItem } from '../src/providers/records';
 
-const JSON_CALL = { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' };
-
-/** The demo account's login record, as the server gives it at sign-in. */
-async function signIn(request: APIRequestContext, server: OrderServer): Promise<Record<string, unknown>> {
-  const reply = await request.post(server.url + 'index.php/customer_api/login_user', {
-    headers: JSON_CALL,
-    data: JSON.stringify({ username: DEMO.mobile, password: DEMO.password }),
-  });
-  const body = await reply.json();
-  expect(body.status).toBeTruthy();
-  return body.responsedata;
-}
-
 async function staffList(request: APIRequestContext, server: OrderServer, route: string): Promise<Array<Record<string, unknown>>> {
-  const reply = await request.get(server.url + 'index.php/customer_api/' + route, { headers: JSON_CALL });
-  return (await reply.json()).responseData;
+  return (await callServer(request, server, 'customer_api/' + route)).responseData as Array<Record<string, unknown>>;
 }
 
 /** Uploads a small JPEG drawn by the browser, as the order form does; gives its file name. */
 async function uploadPhoto(page: Page, server: OrderServer): Promise<string> {
-  const dataUrl = await page.evaluate(() => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 240;
-    canvas.height = 240;
-    const g = canvas.getContext('2d')!;
-    g.fillStyle = '#f4efe6';
-    g.fillRect(0, 0, 240, 240);
-    g.strokeStyle = '#c9a227';
-    g.lineWidth = 18;
-    g.beginPath();
-    g.arc(120, 140, 62, 0, Math.PI * 2);
-    g.stroke();
-    g.fillStyle = '#8fc9ea';
-    g.beginPath();
-    g.moveTo(120, 48);
-    g.lineTo(146, 74);
-    g.lineTo(120, 100);
-    g.lineTo(94, 74);
-    g.closePath();
-    g.fill();
-    return canvas.toDataURL('image/jpeg', 0.85);
-  });
+  const jpeg = await drawJpeg(page);
   const name = `${Date.now()}.jpg`;
   const reply = await page.request.post(server.url + 'index.php/customer_api/custom_orderimgupload', {
     headers: { Authorization: 'Basic ' + Buffer.from('orderapp:orderapp-dev-upload').toString('base64') },
     multipart: {
-      cusproduct: { name, mimeType: 'multipart/form-data', buffer: Buffer.from(dataUrl.split(',')[1], 'base64') },
+      cusproduct: { name, mimeType: 'multipart/form-data', buffer: jpeg },
       fileName: name,
     },
   });
@@ -135,7 +100,7 @@ function ordersOf(server: OrderServer, customer: string) {
 
 test.describe('cart and checkout', () => {
   test('the cart goes through the checkout to the server as one order', async ({ page, openApp, server, request }) => {
-    const user = await signIn(request, server);
+    const user = await serverLogin(request, server);
     const [manager] = await staffList(request, server, 'read_shop_manager');
     const [issuer, taker] = await staffList(request, server, 'readall_employee');
     await page.goto('about:blank');
@@ -259,7 +224,7 @@ test.describe('cart and checkout', () => {
   });
 
   test('a refusal by the server shows its message and keeps the cart and the checkout', async ({ page, openApp, server, request }) => {
-    const user = await signIn(request, server);
+    const user = await serverLogin(request, server);
     // A login record whose staff id the server does not know: the server refuses the order.
     const stranger = { ...user, userid: 987654 };
     const pieces = twoPieces('1766480000000.jpg');
@@ -294,7 +259,7 @@ test.describe('cart and checkout', () => {
   });
 
   test('a failed submission leaves everything as it was, without a message', async ({ page, openApp, server, request }) => {
-    const user = await signIn(request, server);
+    const user = await serverLogin(request, server);
     const cart = JSON.stringify(twoPieces('1766480000000.jpg'));
     await openApp({ appcurrentUser: JSON.stringify(user), appcartitems: cart });
     await page.route('**/customer_api/create_customer_order', (route) => route.fulfill({ status: 502, body: 'Bad gateway' }));

@@ -1,4 +1,4 @@
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type APIRequestContext, type Page } from '@playwright/test';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, mkdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -124,6 +124,71 @@ export function activePage(page: Page) {
 export async function screenshot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(400);
   await page.screenshot({ path: join(repoRoot, 'test-results', 'screens', `${name}.png`) });
+}
+
+/** A login record of the demo account, as stored after a sign-in (for screens that need one). */
+export const SIGNED_IN_USER = JSON.stringify({
+  username: '9876543210',
+  userid: 1,
+  userdisplayname: 'demo staff',
+  branchname: 'anna nagar branch',
+  is_logged_in: true,
+  validity: 1,
+  designshow_expiry: null,
+  default_show_type: 1,
+  show_type: 1,
+});
+
+/** The reply envelope of the server's JSON calls. */
+export interface Envelope {
+  success?: unknown;
+  status?: unknown;
+  message?: string;
+  responsedata?: Record<string, unknown>;
+  responseData?: unknown;
+}
+
+/** One JSON call to the server, sent as the app sends it (GET without a body, POST with one). */
+export async function callServer(request: APIRequestContext, server: OrderServer, route: string, body?: unknown): Promise<Envelope> {
+  const url = server.url + 'index.php/' + route;
+  const headers = { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' };
+  const reply = body === undefined ? await request.get(url, { headers }) : await request.post(url, { headers, data: JSON.stringify(body) });
+  expect(reply.status(), `${route}: ${await reply.text()}`).toBe(200);
+  return (await reply.json()) as Envelope;
+}
+
+/** Signs the demo account in at the server; gives its login record. */
+export async function serverLogin(request: APIRequestContext, server: OrderServer): Promise<Record<string, unknown>> {
+  const login = await callServer(request, server, 'customer_api/login_user', { username: DEMO.mobile, password: DEMO.password });
+  expect(login.status).toBeTruthy();
+  return login.responsedata as Record<string, unknown>;
+}
+
+/** A small real JPEG drawn by the browser: a gold ring with a stone on a light ground. */
+export async function drawJpeg(page: Page): Promise<Buffer> {
+  const dataUrl = await page.evaluate(() => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 240;
+    canvas.height = 240;
+    const g = canvas.getContext('2d')!;
+    g.fillStyle = '#f4efe6';
+    g.fillRect(0, 0, 240, 240);
+    g.strokeStyle = '#c9a227';
+    g.lineWidth = 18;
+    g.beginPath();
+    g.arc(120, 140, 62, 0, Math.PI * 2);
+    g.stroke();
+    g.fillStyle = '#9fd3f0';
+    g.beginPath();
+    g.moveTo(120, 48);
+    g.lineTo(146, 74);
+    g.lineTo(120, 100);
+    g.lineTo(94, 74);
+    g.closePath();
+    g.fill();
+    return canvas.toDataURL('image/jpeg', 0.85);
+  });
+  return Buffer.from(dataUrl.split(',')[1], 'base64');
 }
 
 export { expect };

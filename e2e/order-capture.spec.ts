@@ -1,45 +1,6 @@
 import { readdirSync } from 'node:fs';
 import type { Page } from '@playwright/test';
-import { test, expect, activePage, screenshot, storeText } from './fixtures';
-
-const signedInUser = JSON.stringify({
-  username: '9876543210',
-  userid: 1,
-  userdisplayname: 'demo staff',
-  branchname: 'anna nagar branch',
-  is_logged_in: true,
-  validity: 1,
-  designshow_expiry: null,
-  default_show_type: 1,
-  show_type: 1,
-});
-
-/** A small real JPEG, drawn by the browser: a gold ring with a stone on a light ground. */
-async function makeJpeg(page: Page): Promise<Buffer> {
-  const dataUrl = await page.evaluate(() => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 240;
-    canvas.height = 240;
-    const g = canvas.getContext('2d')!;
-    g.fillStyle = '#f4efe6';
-    g.fillRect(0, 0, 240, 240);
-    g.strokeStyle = '#c9a227';
-    g.lineWidth = 18;
-    g.beginPath();
-    g.arc(120, 140, 62, 0, Math.PI * 2);
-    g.stroke();
-    g.fillStyle = '#9fd3f0';
-    g.beginPath();
-    g.moveTo(120, 48);
-    g.lineTo(146, 74);
-    g.lineTo(120, 100);
-    g.lineTo(94, 74);
-    g.closePath();
-    g.fill();
-    return canvas.toDataURL('image/jpeg', 0.85);
-  });
-  return Buffer.from(dataUrl.split(',')[1], 'base64');
-}
+import { test, expect, activePage, screenshot, storeText, drawJpeg, SIGNED_IN_USER as signedInUser } from './fixtures';
 
 /** The photos the server keeps (not its half-written uploads). */
 const photosOn = (dir: string) => readdirSync(dir).filter((name) => !name.startsWith('.'));
@@ -122,7 +83,7 @@ test.describe('order capture', () => {
 
     // A photo from a file, through the gallery choice.
     const photosBefore = new Set(photosOn(server.photoDir));
-    const jpeg = await makeJpeg(page);
+    const jpeg = await drawJpeg(page);
     await form(page).getByRole('button', { name: 'Select Image' }).click();
     const sheet = page.locator('ion-action-sheet');
     await expect(sheet.getByText('Select Image Source')).toBeVisible();

@@ -1,27 +1,8 @@
 import type { APIRequestContext, Page } from '@playwright/test';
-import { test, expect, activePage, screenshot, DEMO, type OrderServer } from './fixtures';
+import { test, expect, activePage, screenshot, callServer, serverLogin, type OrderServer } from './fixtures';
 import { getEmptyProduct } from '../src/providers/records';
 
-const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=UTF-8';
-
 type Row = Record<string, unknown>;
-interface Envelope {
-  success?: unknown;
-  status?: unknown;
-  message?: string;
-  responsedata?: Row;
-  responseData?: unknown;
-}
-
-/** One JSON call to the server, sent as the app sends it. */
-async function call(request: APIRequestContext, server: OrderServer, route: string, body?: unknown): Promise<Envelope> {
-  const url = server.url + 'index.php/' + route;
-  const headers = { 'Content-Type': FORM_CONTENT_TYPE };
-  const reply = body === undefined ? await request.get(url, { headers }) : await request.post(url, { headers, data: JSON.stringify(body) });
-  expect(reply.status(), `${route}: ${await reply.text()}`).toBe(200);
-  return (await reply.json()) as Envelope;
-}
-
 function shown(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
@@ -53,12 +34,10 @@ async function signInAndOrder(
   server: OrderServer,
   names: [string, string],
 ): Promise<{ user: Row; userid: unknown }> {
-  const login = await call(request, server, 'customer_api/login_user', { username: DEMO.mobile, password: DEMO.password });
-  expect(login.status).toBeTruthy();
-  const user = login.responsedata as Row;
+  const user = await serverLogin(request, server);
   const userid = user['userid'];
 
-  const colours = (await call(request, server, 'customer_api/readall_color')).responseData as Row[];
+  const colours = (await callServer(request, server, 'customer_api/readall_color')).responseData as Row[];
   const now = Date.now();
   const piece = (n: number, name: string, qty: number, weight: string, size: string) => ({
     ...getEmptyProduct(now + n),
@@ -71,7 +50,7 @@ async function signInAndOrder(
     shopmanager: '',
     issueby: '',
   });
-  const submitted = await call(request, server, 'customer_api/create_customer_order', {
+  const submitted = await callServer(request, server, 'customer_api/create_customer_order', {
     orders: [piece(1, names[0], 2, '4.25', '14'), piece(2, names[1], 1, '12.5', '18 in')],
     cusdetails: {
       order_for: 2,
@@ -95,7 +74,7 @@ test('My Orders lists the submitted lines, shows a delivery date for status 3 an
   const { user, userid } = await signInAndOrder(request, server, [ringName, chainName]);
 
   const serverRows = async () => {
-    const list = await call(request, server, 'customer_api/branch_all_orders', { id_user: userid });
+    const list = await callServer(request, server, 'customer_api/branch_all_orders', { id_user: userid });
     expect(list.success).toBeTruthy();
     return list.responseData as Row[];
   };
@@ -164,7 +143,7 @@ test('My Orders lists the submitted lines, shows a delivery date for status 3 an
   await screenshot(page, 'orders-list-delivery-date');
 
   // Tapping the ring's card opens its details with the server's values.
-  const detailReply = await call(request, server, 'customer_api/order_status_process', { id_orderdetails: ring['id_orderdetails'] });
+  const detailReply = await callServer(request, server, 'customer_api/order_status_process', { id_orderdetails: ring['id_orderdetails'] });
   const detail = (detailReply.responseData as Row[])[0];
   await ringCard.locator('button.order-open').click();
   await expect(activePage(page)).toHaveJSProperty('tagName', 'PAGE-PRODUCTDETAIL');

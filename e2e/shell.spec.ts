@@ -1,16 +1,4 @@
-import { test, expect, activePage, storeText } from './fixtures';
-
-const signedInUser = JSON.stringify({
-  username: '9876543210',
-  userid: 1,
-  userdisplayname: 'demo staff',
-  branchname: 'anna nagar branch',
-  is_logged_in: true,
-  validity: 1,
-  designshow_expiry: null,
-  default_show_type: 1,
-  show_type: 1,
-});
+import { test, expect, activePage, storeText, SIGNED_IN_USER as signedInUser } from './fixtures';
 
 const twoEntries = JSON.stringify([
   { id_product: 1, name: 'Ring', qty: 1, reqweight: '2', customimages: [], productimgdetails: [], prodefaultimg: '' },
