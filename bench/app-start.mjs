@@ -1,0 +1,131 @@
+// App start: cold starts in headless Chromium with the CPU slowed down 4× and a 390×844 phone
+// viewport, measured from the start of the navigation until the first screen is visible:
+//   - signed out: the login screen's Submit button;
+//   - signed in (login record seeded into the store): the custom order form;
+//   - the reference app: its one page.
+// Interleaved pairs (ours, reference, ours), medians, and the median of the per-pair ratios.
+// Then Lighthouse's mobile performance and accessibility scores of the login screen and of the
+// reference app, interleaved too.
+//
+//   node bench/app-start.mjs [--pairs 21] [--throttle 4] [--lighthouse-runs 3] [--rebuild]
+
+import { ensureBuilds } from './lib/builds.mjs';
+import { launchBrowser, timeStart } from './lib/browser.mjs';
+import { count, isMain, log, median, meets, ms, parseFlags, quantile, ratio, report, row } from './lib/common.mjs';
+import { lighthouse } from './lib/lighthouse.mjs';
+import { SIGNED_IN_USER } from './lib/records.mjs';
+import { startOrderServer } from './lib/order-server.mjs';
+import { startStaticServer } from './lib/static-server.mjs';
+
+export const SCREENS = {
+  login: ['page-login ion-button.submit-button'],
+  order: ['page-customer-order ion-content'],
+  reference: ['app-folder #container strong'],
+};
+
+/** Servers for both builds: the app with the order server behind it, and the reference app. */
+export async function startAppServers(builds) {
+  const orderServer = await startOrderServer();
+  const ours = await startStaticServer(builds.ours.browserDir, orderServer.origin);
+  const reference = await startStaticServer(builds.reference.browserDir);
+  return {
+    orderServer,
+    ours,
+    reference,
+    close: () => Promise.all([ours.close(), reference.close()]).then(() => orderServer.close()),
+  };
+}
+
+function spread(values) {
+  return `${ms(median(values))} (${ms(quantile(values, 0.25))}–${ms(quantile(values, 0.75))})`;
+}
+
+export async function run(flags = {}) {
+  const pairs = Math.max(1, Number(flags.pairs ?? 21));
+  const throttle = Number(flags.throttle ?? 4);
+  const lighthouseRuns = Number(flags.lighthouseRuns ?? 3);
+  const builds = flags.builds ?? (await ensureBuilds({ rebuild: Boolean(flags.rebuild) }));
+  const servers = await startAppServers(builds);
+  const browser = await launchBrowser();
+  const signedIn = { 'CapacitorStorage.appcurrentUser': JSON.stringify(SIGNED_IN_USER) };
+  const start = {
+    login: () => timeStart(browser, `${servers.ours.origin}/`, { selectors: SCREENS.login, throttle }),
+    order: () => timeStart(browser, `${servers.ours.origin}/`, { selectors: SCREENS.order, storage: signedIn, throttle }),
+    reference: () => timeStart(browser, `${servers.reference.origin}/`, { selectors: SCREENS.reference, throttle }),
+  };
+  const samples = { login: [], order: [], reference: [], loginRatio: [], orderRatio: [] };
+  const lh = { ours: [], reference: [] };
+  try {
+    // One untimed start of each first: the servers' and the browser's own first-use costs.
+    for (const go of Object.values(start)) await go();
+    for (let i = 0; i < pairs; i++) {
+      // The reference sits between our two starts; which of ours goes first alternates.
+      const first = i % 2 === 0 ? 'login' : 'order';
+      const second = first === 'login' ? 'order' : 'login';
+      const a = (await start[first]()).ms;
+      const ref = (await start.reference()).ms;
+      const b = (await start[second]()).ms;
+      const t = { [first]: a, [second]: b };
+      samples.login.push(t.login);
+      samples.order.push(t.order);
+      samples.reference.push(ref);
+      samples.loginRatio.push(t.login / ref);
+      samples.orderRatio.push(t.order / ref);
+      log(`start pair ${i + 1}/${pairs}: login ${ms(t.login)}, reference ${ms(ref)}, signed-in ${ms(t.order)}`);
+    }
+    await browser.close();
+    for (let i = 0; i < lighthouseRuns; i++) {
+      const pair = [
+        ['ours', `${servers.ours.origin}/`],
+        ['reference', `${servers.reference.origin}/`],
+      ];
+      if (i % 2 === 1) pair.reverse();
+      for (const [who, url] of pair) {
+        const r = await lighthouse(url);
+        lh[who].push(r);
+        log(`lighthouse ${who} ${i + 1}/${lighthouseRuns}: performance ${r.performance}, accessibility ${r.accessibility}${r.failedA11y.length ? ` (failed: ${r.failedA11y.join(', ')})` : ''}, benchmark index ${Math.round(r.benchmarkIndex ?? NaN)}`);
+      }
+    }
+  } finally {
+    await browser.close().catch(() => {});
+    await servers.close();
+  }
+
+  const B = 'App start';
+  const refMedian = median(samples.reference);
+  const rows = [
+    row(B, `login Submit visible, ${throttle}× CPU (median, IQR; ${pairs} pairs)`, spread(samples.login), spread(samples.reference), median(samples.loginRatio), '≤ 1.00×', meets(median(samples.loginRatio), '<=', 1)),
+    row(B, `signed-in order form visible, ${throttle}× CPU`, spread(samples.order), spread(samples.reference), median(samples.orderRatio), '≤ 1.00×', meets(median(samples.orderRatio), '<=', 1)),
+    row(B, '  ratio of the medians (login / signed-in)', `${ms(median(samples.login))} / ${ms(median(samples.order))}`, ms(refMedian), `${ratio(median(samples.login), refMedian).toFixed(2)}× / ${ratio(median(samples.order), refMedian).toFixed(2)}×`),
+  ];
+  if (lighthouseRuns > 0) {
+    const score = (who, c) => median(lh[who].map((r) => r[c]));
+    const perf = [score('ours', 'performance'), score('reference', 'performance')];
+    const a11y = [score('ours', 'accessibility'), score('reference', 'accessibility')];
+    const failed = (who) => [...new Set(lh[who].flatMap((r) => r.failedA11y))].join(', ') || 'none';
+    const idx = median([...lh.ours, ...lh.reference].map((r) => r.benchmarkIndex));
+    rows.push(
+      row(B, `Lighthouse mobile performance (median of ${lighthouseRuns}; benchmark index ${Math.round(idx)})`, count(perf[0]), count(perf[1]), ratio(perf[0], perf[1]), '≥ 95', meets(perf[0], '>=', 95)),
+      row(B, 'Lighthouse accessibility', count(a11y[0]), count(a11y[1]), ratio(a11y[0], a11y[1]), '= 100', a11y[0] === 100),
+      row(B, '  failed accessibility audits', failed('ours'), failed('reference'), ''),
+      row(
+        B,
+        '  Lighthouse FCP / LCP / TBT, simulated (ratio of LCP)',
+        ['fcp', 'lcp', 'tbt'].map((m) => ms(median(lh.ours.map((r) => r.metrics[m])))).join(' / '),
+        ['fcp', 'lcp', 'tbt'].map((m) => ms(median(lh.reference.map((r) => r.metrics[m])))).join(' / '),
+        ratio(median(lh.ours.map((r) => r.metrics.lcp)), median(lh.reference.map((r) => r.metrics.lcp))),
+      ),
+    );
+  }
+  return { rows, throttle, pairs, samples, lighthouse: lh };
+}
+
+if (isMain(import.meta.url)) {
+  run(parseFlags()).then(
+    (result) => report('app-start', result),
+    (err) => {
+      console.error(err instanceof Error ? err.stack : err);
+      process.exit(1);
+    },
+  );
+}

@@ -1,0 +1,115 @@
+// Headless Chromium for the start-up and cart benchmarks: Debian's Chromium through
+// playwright-core (never a downloaded browser), a phone viewport, the CPU slowdown through the
+// DevTools protocol, and an in-page probe that notes when a screen has become visible.
+
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { chromium } from 'playwright-core';
+
+export const VIEWPORT = { width: 390, height: 844 };
+
+export function chromiumPath() {
+  if (process.env.CHROMIUM_PATH && existsSync(process.env.CHROMIUM_PATH)) return process.env.CHROMIUM_PATH;
+  try {
+    const found = execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+    if (found) return found;
+  } catch {
+    // fall through to the usual place
+  }
+  return '/usr/bin/chromium';
+}
+
+export function launchBrowser() {
+  process.env.PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD = '1';
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu'] });
+}
+
+/**
+ * Runs in the page before any of its scripts: every animation frame it checks whether every
+ * selector in `selectors` matches an element that is laid out in the viewport, shown and not in
+ * an Ionic page that is still hidden, and then reports performance.now() (milliseconds since the
+ * navigation started) through the binding `__benchReady`.
+ */
+function readyProbe(selectors) {
+  if (!selectors || selectors.length === 0) return;
+  const shown = (el) => {
+    const r = el.getBoundingClientRect();
+    if (r.width === 0 || r.height === 0 || r.bottom <= 0 || r.top >= innerHeight || r.right <= 0 || r.left >= innerWidth) {
+      return false;
+    }
+    if (el.closest('.ion-page-invisible')) return false;
+    for (let e = el; e; e = e.parentElement || (e.getRootNode() && e.getRootNode().host) || null) {
+      const s = getComputedStyle(e);
+      if (s.display === 'none' || s.visibility === 'hidden' || Number(s.opacity) === 0) return false;
+    }
+    return true;
+  };
+  const tick = () => {
+    const ok = selectors.every((sel) => {
+      const el = document.querySelector(sel);
+      return el !== null && shown(el);
+    });
+    if (ok) window.__benchReady(performance.now());
+    else requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+}
+
+/** `promise`, or a rejection with `error()` after `limit` ms (the timer never outlives it). */
+export function withTimeout(promise, limit, error) {
+  let timer;
+  return Promise.race([
+    promise,
+    new Promise((_, reject) => (timer = setTimeout(() => reject(error()), limit))),
+  ]).finally(() => clearTimeout(timer));
+}
+
+/**
+ * A fresh context (empty cache and storage) with a phone viewport. Returns { context, page, cdp }.
+ */
+export async function newPhonePage(browser) {
+  const context = await browser.newContext({
+    viewport: VIEWPORT,
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+  });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  return { context, page, cdp };
+}
+
+/**
+ * One cold start: a fresh context, `storage` written into localStorage of the origin, the CPU
+ * slowed down `throttle` times, then a navigation to `url`; resolves to the milliseconds from the
+ * start of that navigation until every selector is visible. `keep` leaves the page open and
+ * returns it too.
+ */
+export async function timeStart(browser, url, { selectors, storage = {}, throttle = 4, timeout = 60_000, keep = false }) {
+  const { context, page, cdp } = await newPhonePage(browser);
+  let done = false;
+  try {
+    const origin = new URL(url).origin;
+    await page.goto(`${origin}/__bench_blank`);
+    await page.evaluate((entries) => {
+      localStorage.clear();
+      for (const [k, v] of entries) localStorage.setItem(k, v);
+    }, Object.entries(storage));
+    let resolveReady;
+    const ready = new Promise((r) => (resolveReady = r));
+    await page.exposeBinding('__benchReady', (_source, t) => resolveReady(t));
+    await page.addInitScript(readyProbe, selectors);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+    const errors = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.goto(url, { waitUntil: 'commit' });
+    const t = await withTimeout(ready, timeout, () =>
+      new Error(`${selectors.join(' + ')} not visible within ${timeout} ms at ${url}${errors.length ? `; page errors: ${errors.join('; ')}` : ''}`),
+    );
+    done = true;
+    if (keep) return { ms: t, context, page, cdp };
+    return { ms: t };
+  } finally {
+    if (!keep || !done) await context.close();
+  }
+}

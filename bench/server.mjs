@@ -1,0 +1,204 @@
+// Server: requests per second and p50/p99 latency with autocannon, on loopback, each run bounded
+// in time, against the order server started from server/src/main.ts on a fresh temporary
+// database seeded with the demo data, 200 extra staff accounts and 100,000 order lines:
+//   - the order submission (a two-item order, committed durably; acknowledged vs stored checked);
+//   - the branch's order list;
+//   - the colour list;
+//   - login, spread over the accounts so the per-account throttle never refuses one.
+// Each run is paired with a run of a bare Fastify route returning a small JSON object (the
+// ceiling) just before it, and the ratio ours/ceiling is taken within the pair.
+//
+//   node bench/server.mjs [--duration 10] [--connections 50] [--lines 100000] [--accounts 200]
+
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import autocannon from 'autocannon';
+import Database from 'better-sqlite3';
+import { benchDir, count, isMain, log, meets, ms, parseFlags, ratio, repoRoot, report, row, sleep } from './lib/common.mjs';
+import { startOrderServer } from './lib/order-server.mjs';
+import { APP_CONTENT_TYPE, orderBody } from './lib/server-bodies.mjs';
+import { startPortChild } from './lib/static-server.mjs';
+
+const API = '/index.php/customer_api';
+
+function seedDatabase(dbFile, lines, accounts) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', join(benchDir, 'lib', 'seed-server-db.mjs'), '--db', dbFile, '--lines', String(lines), '--accounts', String(accounts)],
+      { cwd: repoRoot, stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (d) => (out += d));
+    child.stderr.on('data', (d) => (err += d));
+    child.on('error', reject);
+    child.on('close', (code) => {
+      if (code !== 0) reject(new Error(`seeding the database failed (${code}): ${err}`));
+      else resolve(JSON.parse(out.trim().split('\n').pop()));
+    });
+  });
+}
+
+function cannon(options) {
+  return new Promise((resolve, reject) => {
+    const instance = autocannon({ pipelining: 1, timeout: 10, ...options }, (err, result) => (err ? reject(err) : resolve(result)));
+    instance.on('error', reject);
+  });
+}
+
+function summary(result) {
+  return {
+    rps: result.requests.average,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    mean: result.latency.mean,
+    total: result.requests.total,
+    ok2xx: result['2xx'],
+    non2xx: result.non2xx,
+    errors: result.errors,
+    timeouts: result.timeouts,
+  };
+}
+
+export async function run(flags = {}) {
+  const duration = Number(flags.duration ?? 10);
+  const connections = Number(flags.connections ?? 50);
+  const lines = Number(flags.lines ?? 100_000);
+  const accounts = Number(flags.accounts ?? 200);
+  const dir = mkdtempSync(join(tmpdir(), 'order-bench-server-'));
+  const dbFile = join(dir, 'orders.sqlite');
+  let server;
+  let ceiling;
+  const runs = {};
+  let seeded;
+  let stored;
+  try {
+    log(`seeding ${lines.toLocaleString('en-US')} order lines and ${accounts} accounts into ${dbFile}`);
+    seeded = await seedDatabase(dbFile, lines, accounts);
+    log(`seeded in ${seeded.seconds.toFixed(1)} s`);
+    server = await startOrderServer({ dir, dbFile, seedDemo: false });
+    ceiling = await startPortChild([join(benchDir, 'lib', 'ceiling-server.mjs')], { cwd: repoRoot });
+
+    const json = { 'content-type': APP_CONTENT_TYPE };
+    const submit = JSON.stringify(orderBody(seeded.userid));
+    let nextAccount = 0;
+    let loginsOk = 0;
+    let loginsRefused = 0;
+    const targets = {
+      submission: { url: `${server.origin}${API}/create_customer_order`, method: 'POST', headers: json, body: submit },
+      orderList: { url: `${server.origin}${API}/branch_all_orders`, method: 'POST', headers: json, body: JSON.stringify({ id_user: seeded.userid }) },
+      colours: { url: `${server.origin}${API}/readall_color`, method: 'GET' },
+      login: {
+        url: server.origin,
+        requests: [
+          {
+            method: 'POST',
+            path: `${API}/login_user`,
+            headers: json,
+            setupRequest: (req) => {
+              const mobile = String(seeded.firstMobile + (nextAccount++ % seeded.accounts));
+              return { ...req, body: JSON.stringify({ username: mobile, password: seeded.password }) };
+            },
+            onResponse: (status, body) => {
+              if (status === 200 && /"status":true/.test(body)) loginsOk++;
+              else loginsRefused++;
+            },
+          },
+        ],
+      },
+    };
+    const ceilingTarget = { url: `${ceiling.origin}/ceiling`, method: 'GET' };
+
+    // Warm-up, not counted: the JIT, SQLite's page cache and the connection pools.
+    for (const t of [ceilingTarget, ...Object.values(targets)]) await cannon({ ...t, connections, duration: 2 });
+    const ordersBefore = countOrders(dbFile);
+    loginsOk = 0;
+    loginsRefused = 0;
+
+    for (const [name, target] of Object.entries(targets)) {
+      const c = summary(await cannon({ ...ceilingTarget, connections, duration }));
+      const before = name === 'submission' ? countOrders(dbFile) : 0;
+      const o = summary(await cannon({ ...target, connections, duration }));
+      if (name === 'submission') {
+        // Requests still in flight when the run stopped are committed but never counted as
+        // acknowledged, so every acknowledged order must be stored: stored >= acknowledged.
+        await sleep(500);
+        stored = { acknowledged: o.ok2xx, stored: countOrders(dbFile) - before, before: ordersBefore };
+      }
+      if (name === 'login') Object.assign(o, { succeeded: loginsOk, refused: loginsRefused });
+      runs[name] = { ours: o, ceiling: c };
+      log(`${name}: ${count(o.rps)} req/s (p50 ${ms(o.p50)}, p99 ${ms(o.p99)}), ceiling ${count(c.rps)} req/s`);
+    }
+  } finally {
+    await ceiling?.close();
+    await server?.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+
+  const B = 'Server';
+  const rows = [];
+  const label = {
+    submission: 'order submission (2 items, durable)',
+    orderList: `order list, ${lines.toLocaleString('en-US')} lines in the database`,
+    colours: 'colour list',
+    login: `login over ${accounts} accounts`,
+  };
+  for (const [name, r] of Object.entries(runs)) {
+    const rr = ratio(r.ours.rps, r.ceiling.rps);
+    const target = name === 'submission' || name === 'orderList' ? 0.3 : undefined;
+    rows.push(
+      row(
+        B,
+        `${label[name]}: req/s, ${connections} conn, ${duration} s`,
+        count(r.ours.rps),
+        `${count(r.ceiling.rps)} (ceiling)`,
+        rr,
+        target ? `≥ ${target.toFixed(2)}×` : '',
+        target ? meets(rr, '>=', target) : undefined,
+      ),
+    );
+    const p99Target = name === 'orderList' ? 50 : undefined;
+    rows.push(
+      row(
+        B,
+        `  p50 / p99 latency`,
+        `${ms(r.ours.p50)} / ${ms(r.ours.p99)}`,
+        `${ms(r.ceiling.p50)} / ${ms(r.ceiling.p99)}`,
+        ratio(r.ours.p99, r.ceiling.p99),
+        p99Target ? `p99 ≤ ${p99Target} ms` : '',
+        p99Target ? meets(r.ours.p99, '<=', p99Target) : undefined,
+      ),
+    );
+    const bad = r.ours.non2xx + r.ours.errors + r.ours.timeouts;
+    if (bad > 0) rows.push(row(B, `  failed requests (non-2xx / errors / timeouts)`, `${r.ours.non2xx} / ${r.ours.errors} / ${r.ours.timeouts}`, '', ''));
+    if (name === 'submission' && stored) {
+      rows.push(row(B, '  orders acknowledged / stored (in flight at the stop: stored only)', `${stored.acknowledged} / ${stored.stored}`, '', ratio(stored.stored, stored.acknowledged), 'stored ≥ acknowledged', stored.stored >= stored.acknowledged));
+    }
+    if (name === 'login') {
+      rows.push(row(B, '  logins succeeded / refused', `${r.ours.succeeded} / ${r.ours.refused}`, '', ''));
+    }
+  }
+  return { rows, duration, connections, seeded, runs, stored };
+}
+
+function countOrders(dbFile) {
+  const db = new Database(dbFile, { readonly: true, fileMustExist: true });
+  try {
+    return db.prepare('SELECT count(*) AS n FROM orders').get().n;
+  } finally {
+    db.close();
+  }
+}
+
+if (isMain(import.meta.url)) {
+  run(parseFlags()).then(
+    (result) => report('server', result),
+    (err) => {
+      console.error(err instanceof Error ? err.stack : err);
+      process.exit(1);
+    },
+  );
+}
