@@ -75,9 +75,25 @@ export function measureBuild(build, screenOf) {
     const extra = [...staticClosure(build.stats, [file])].filter((f) => !initial.has(f) && !f.endsWith('.map'));
     screens[screen] = { chunk: file, own: sizes(build.browserDir, [file]), withShared: sizes(build.browserDir, extra) };
   }
+  // Which source modules the first load is made of, largest first.
+  const modules = {};
+  for (const file of js) {
+    for (const [input, info] of Object.entries(build.stats.outputs[file]?.inputs ?? {})) {
+      modules[input] = (modules[input] ?? 0) + info.bytesInOutput;
+    }
+  }
+  const largestModules = Object.entries(modules)
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 15)
+    .map(([module, bytes]) => ({ module, bytes }));
   return {
     listedInIndex: listed,
-    initial: { all: sizes(build.browserDir, [...js, ...css]), js: sizes(build.browserDir, js), css: sizes(build.browserDir, css) },
+    largestModules,
+    initial: {
+      all: sizes(build.browserDir, [...js, ...css]),
+      js: sizes(build.browserDir, js),
+      css: sizes(build.browserDir, css),
+    },
     screens,
   };
 }
@@ -93,9 +109,22 @@ export async function run(flags = {}) {
   const B = 'App size';
 
   const rows = [];
-  for (const [kind, label] of [['raw', 'raw'], ['gzip', 'gzip -9']]) {
+  for (const [kind, label] of [
+    ['raw', 'raw'],
+    ['gzip', 'gzip -9'],
+  ]) {
     const r = ratio(ours.initial.all[kind], reference.initial.all[kind]);
-    rows.push(row(B, `first load JS+CSS, ${label}`, kB(ours.initial.all[kind]), kB(reference.initial.all[kind]), r, `≤ ${TARGET.toFixed(2)}×`, meets(r, '<=', TARGET)));
+    rows.push(
+      row(
+        B,
+        `first load JS+CSS, ${label}`,
+        kB(ours.initial.all[kind]),
+        kB(reference.initial.all[kind]),
+        r,
+        `≤ ${TARGET.toFixed(2)}×`,
+        meets(r, '<=', TARGET),
+      ),
+    );
   }
   for (const part of ['js', 'css']) {
     rows.push(
@@ -108,6 +137,21 @@ export async function run(flags = {}) {
       ),
     );
   }
+  rows.push(
+    row(
+      B,
+      '  files (index.html tags / with static imports)',
+      `${ours.listedInIndex.length} / ${ours.initial.all.files}`,
+      `${reference.listedInIndex.length} / ${reference.initial.all.files}`,
+      ratio(ours.initial.all.files, reference.initial.all.files),
+    ),
+  );
+  const largest = (m) =>
+    m.largestModules
+      .slice(0, 2)
+      .map((x) => `${x.module.replace(/^node_modules\//, '')} ${kB(x.bytes)}`)
+      .join(', ');
+  rows.push(row(B, '  largest modules of the first load (minified)', largest(ours), largest(reference), ''));
   // The first screen needs its own chunks too: the login screen for us, the one page for the reference.
   const login = ours.screens.login;
   if (login && refPage) {
@@ -115,12 +159,25 @@ export async function run(flags = {}) {
     const refFirst = reference.initial.all.raw + refPage.withShared.raw;
     const oursFirstGz = ours.initial.all.gzip + login.withShared.gzip;
     const refFirstGz = reference.initial.all.gzip + refPage.withShared.gzip;
-    rows.push(row(B, 'to the first screen (first load + its chunks), raw', kB(oursFirst), kB(refFirst), ratio(oursFirst, refFirst)));
-    rows.push(row(B, 'to the first screen (first load + its chunks), gzip -9', kB(oursFirstGz), kB(refFirstGz), ratio(oursFirstGz, refFirstGz)));
+    rows.push(
+      row(
+        B,
+        'to the first screen (first load + its chunks), raw',
+        kB(oursFirst),
+        kB(refFirst),
+        ratio(oursFirst, refFirst),
+      ),
+    );
+    rows.push(
+      row(
+        B,
+        'to the first screen (first load + its chunks), gzip -9',
+        kB(oursFirstGz),
+        kB(refFirstGz),
+        ratio(oursFirstGz, refFirstGz),
+      ),
+    );
   }
-  rows.push(
-    row(B, '  files (index.html tags / with static imports)', `${ours.listedInIndex.length} / ${ours.initial.all.files}`, `${reference.listedInIndex.length} / ${reference.initial.all.files}`, ratio(ours.initial.all.files, reference.initial.all.files)),
-  );
   for (const [screen, s] of Object.entries(ours.screens).sort()) {
     rows.push(
       row(

@@ -7,11 +7,11 @@
 // Then Lighthouse's mobile performance and accessibility scores of the login screen and of the
 // reference app, interleaved too.
 //
-//   node bench/app-start.mjs [--pairs 21] [--throttle 4] [--lighthouse-runs 3] [--rebuild]
+//   node bench/app-start.mjs [--pairs 21] [--throttle 4] [--lighthouse-runs 2] [--rebuild]
 
 import { ensureBuilds } from './lib/builds.mjs';
 import { launchBrowser, timeStart } from './lib/browser.mjs';
-import { count, isMain, log, median, meets, ms, parseFlags, quantile, ratio, report, row } from './lib/common.mjs';
+import { isMain, log, median, meets, ms, parseFlags, quantile, ratio, report, row } from './lib/common.mjs';
 import { lighthouse } from './lib/lighthouse.mjs';
 import { SIGNED_IN_USER } from './lib/records.mjs';
 import { startOrderServer } from './lib/order-server.mjs';
@@ -36,6 +36,8 @@ export async function startAppServers(builds) {
   };
 }
 
+const score100 = (value) => (Number.isFinite(value) ? String(Math.round(value)) : '-');
+
 function spread(values) {
   return `${ms(median(values))} (${ms(quantile(values, 0.25))}–${ms(quantile(values, 0.75))})`;
 }
@@ -43,14 +45,15 @@ function spread(values) {
 export async function run(flags = {}) {
   const pairs = Math.max(1, Number(flags.pairs ?? 21));
   const throttle = Number(flags.throttle ?? 4);
-  const lighthouseRuns = Number(flags.lighthouseRuns ?? 3);
+  const lighthouseRuns = Number(flags.lighthouseRuns ?? 2);
   const builds = flags.builds ?? (await ensureBuilds({ rebuild: Boolean(flags.rebuild) }));
   const servers = await startAppServers(builds);
   const browser = await launchBrowser();
   const signedIn = { 'CapacitorStorage.appcurrentUser': JSON.stringify(SIGNED_IN_USER) };
   const start = {
     login: () => timeStart(browser, `${servers.ours.origin}/`, { selectors: SCREENS.login, throttle }),
-    order: () => timeStart(browser, `${servers.ours.origin}/`, { selectors: SCREENS.order, storage: signedIn, throttle }),
+    order: () =>
+      timeStart(browser, `${servers.ours.origin}/`, { selectors: SCREENS.order, storage: signedIn, throttle }),
     reference: () => timeStart(browser, `${servers.reference.origin}/`, { selectors: SCREENS.reference, throttle }),
   };
   const samples = { login: [], order: [], reference: [], loginRatio: [], orderRatio: [] };
@@ -83,7 +86,9 @@ export async function run(flags = {}) {
       for (const [who, url] of pair) {
         const r = await lighthouse(url);
         lh[who].push(r);
-        log(`lighthouse ${who} ${i + 1}/${lighthouseRuns}: performance ${r.performance}, accessibility ${r.accessibility}${r.failedA11y.length ? ` (failed: ${r.failedA11y.join(', ')})` : ''}, benchmark index ${Math.round(r.benchmarkIndex ?? NaN)}`);
+        log(
+          `lighthouse ${who} ${i + 1}/${lighthouseRuns}: performance ${r.performance}, accessibility ${r.accessibility}${r.failedA11y.length ? ` (failed: ${r.failedA11y.join(', ')})` : ''}, benchmark index ${Math.round(r.benchmarkIndex ?? NaN)}`,
+        );
       }
     }
   } finally {
@@ -94,9 +99,31 @@ export async function run(flags = {}) {
   const B = 'App start';
   const refMedian = median(samples.reference);
   const rows = [
-    row(B, `login Submit visible, ${throttle}× CPU (median, IQR; ${pairs} pairs)`, spread(samples.login), spread(samples.reference), median(samples.loginRatio), '≤ 1.00×', meets(median(samples.loginRatio), '<=', 1)),
-    row(B, `signed-in order form visible, ${throttle}× CPU`, spread(samples.order), spread(samples.reference), median(samples.orderRatio), '≤ 1.00×', meets(median(samples.orderRatio), '<=', 1)),
-    row(B, '  ratio of the medians (login / signed-in)', `${ms(median(samples.login))} / ${ms(median(samples.order))}`, ms(refMedian), `${ratio(median(samples.login), refMedian).toFixed(2)}× / ${ratio(median(samples.order), refMedian).toFixed(2)}×`),
+    row(
+      B,
+      `login Submit visible, ${throttle}× CPU (median, IQR; ${pairs} pairs)`,
+      spread(samples.login),
+      spread(samples.reference),
+      median(samples.loginRatio),
+      '≤ 1.00×',
+      meets(median(samples.loginRatio), '<=', 1),
+    ),
+    row(
+      B,
+      `signed-in order form visible, ${throttle}× CPU`,
+      spread(samples.order),
+      spread(samples.reference),
+      median(samples.orderRatio),
+      '≤ 1.00×',
+      meets(median(samples.orderRatio), '<=', 1),
+    ),
+    row(
+      B,
+      '  ratio of the medians (login / signed-in)',
+      `${ms(median(samples.login))} / ${ms(median(samples.order))}`,
+      ms(refMedian),
+      `${ratio(median(samples.login), refMedian).toFixed(2)}× / ${ratio(median(samples.order), refMedian).toFixed(2)}×`,
+    ),
   ];
   if (lighthouseRuns > 0) {
     const score = (who, c) => median(lh[who].map((r) => r[c]));
@@ -105,9 +132,32 @@ export async function run(flags = {}) {
     const failed = (who) => [...new Set(lh[who].flatMap((r) => r.failedA11y))].join(', ') || 'none';
     const idx = median([...lh.ours, ...lh.reference].map((r) => r.benchmarkIndex));
     rows.push(
-      row(B, `Lighthouse mobile performance (median of ${lighthouseRuns}; benchmark index ${Math.round(idx)})`, count(perf[0]), count(perf[1]), ratio(perf[0], perf[1]), '≥ 95', meets(perf[0], '>=', 95)),
-      row(B, 'Lighthouse accessibility', count(a11y[0]), count(a11y[1]), ratio(a11y[0], a11y[1]), '= 100', a11y[0] === 100),
+      row(
+        B,
+        `Lighthouse mobile performance (median of ${lighthouseRuns}; benchmark index ${Math.round(idx)})`,
+        score100(perf[0]),
+        score100(perf[1]),
+        ratio(perf[0], perf[1]),
+        '≥ 95',
+        meets(perf[0], '>=', 95),
+      ),
+      row(
+        B,
+        'Lighthouse accessibility',
+        score100(a11y[0]),
+        score100(a11y[1]),
+        ratio(a11y[0], a11y[1]),
+        '= 100',
+        a11y[0] === 100,
+      ),
       row(B, '  failed accessibility audits', failed('ours'), failed('reference'), ''),
+      row(
+        B,
+        '  largest contentful paint element',
+        lh.ours.at(-1)?.lcpElement ?? '-',
+        lh.reference.at(-1)?.lcpElement ?? '-',
+        '',
+      ),
       row(
         B,
         '  Lighthouse FCP / LCP / TBT, simulated (ratio of LCP)',

@@ -31,7 +31,9 @@ function tapCartInMenu() {
         ch.port2.postMessage(0);
       }),
     );
-  const entry = [...document.querySelectorAll('ion-menu ion-item')].find((e) => e.textContent.trim().startsWith('Cart'));
+  const entry = [...document.querySelectorAll('ion-menu ion-item')].find((e) =>
+    e.textContent.trim().startsWith('Cart'),
+  );
   if (!entry) throw new Error('the side menu has no "Cart" entry');
   const t0 = performance.now();
   entry.click();
@@ -40,8 +42,17 @@ function tapCartInMenu() {
       const page = document.querySelector('page-cart');
       const total = page && page.querySelector('.total-card');
       const card = page && page.querySelector('ion-card.cart-card');
-      if (page && !page.classList.contains('ion-page-invisible') && total && total.offsetHeight > 0 && card && card.offsetHeight > 0) {
-        afterNextFrame().then(() => resolve({ ms: performance.now() - t0, cards: page.querySelectorAll('ion-card.cart-card').length }));
+      if (
+        page &&
+        !page.classList.contains('ion-page-invisible') &&
+        total &&
+        total.offsetHeight > 0 &&
+        card &&
+        card.offsetHeight > 0
+      ) {
+        afterNextFrame().then(() =>
+          resolve({ ms: performance.now() - t0, cards: page.querySelectorAll('ion-card.cart-card').length }),
+        );
       } else {
         requestAnimationFrame(tick);
       }
@@ -90,7 +101,10 @@ function tapPlus(key) {
 }
 
 export async function run(flags = {}) {
-  const sizes = String(flags.sizes ?? '10,100,1000').split(',').map(Number).filter((n) => n > 0);
+  const sizes = String(flags.sizes ?? '10,100,1000')
+    .split(',')
+    .map(Number)
+    .filter((n) => n > 0);
   const loads = Math.max(1, Number(flags.loads ?? 3));
   const taps = Math.max(1, Number(flags.taps ?? 5));
   const throttle = Number(flags.throttle ?? 4);
@@ -111,19 +125,34 @@ export async function run(flags = {}) {
       // it has used less than `budget` seconds, so the whole run stays bounded.
       const sizeStarted = Date.now();
       for (let load = 0; load < loads && (load === 0 || Date.now() - sizeStarted < budget * 1000); load++) {
-        const started = await timeStart(browser, `${servers.ours.origin}/`, { selectors: SCREENS.order, storage, throttle, keep: true });
+        const started = await timeStart(browser, `${servers.ours.origin}/`, {
+          selectors: SCREENS.order,
+          storage,
+          throttle,
+          keep: true,
+        });
         try {
           const { page } = started;
-          const shown = await withTimeout(page.evaluate(tapCartInMenu), 120_000, () => new Error('the cart screen did not show within 120 s'));
-          if (shown.cards !== size) throw new Error(`the cart screen shows ${shown.cards} cards for a stored cart of ${size}`);
+          const shown = await withTimeout(
+            page.evaluate(tapCartInMenu),
+            120_000,
+            () => new Error('the cart screen did not show within 120 s'),
+          );
+          if (shown.cards !== size)
+            throw new Error(`the cart screen shows ${shown.cards} cards for a stored cart of ${size}`);
           display.push(shown.ms);
           // Let the cards' entry animations finish before tapping.
           await page.waitForTimeout(1500);
           let expected = Number(JSON.parse(storage[CART_KEY])[0].qty);
           for (let t = 0; t < taps; t++) {
-            const r = await withTimeout(page.evaluate(tapPlus, CART_KEY), 60_000, () => new Error('the plus tap showed no new quantity within 60 s'));
+            const r = await withTimeout(
+              page.evaluate(tapPlus, CART_KEY),
+              60_000,
+              () => new Error('the plus tap showed no new quantity within 60 s'),
+            );
             expected += 1;
-            if (Number(r.qty) !== expected) throw new Error(`after a plus tap the quantity shows ${r.qty}, expected ${expected}`);
+            if (Number(r.qty) !== expected)
+              throw new Error(`after a plus tap the quantity shows ${r.qty}, expected ${expected}`);
             tap.push(r.ms);
             await page.waitForTimeout(100);
           }
@@ -148,8 +177,20 @@ export async function run(flags = {}) {
     const bd = median(results[base].display);
     const bt = median(results[base].tap);
     rows.push(
-      row(B, `cart of ${size}: first display, ${throttle}× CPU (median of ${results[size].display.length})`, ms(d), `${base} entries: ${ms(bd)}`, ratio(d, bd)),
-      row(B, `cart of ${size}: one add tap (median of ${results[size].tap.length})`, ms(t), `${base} entries: ${ms(bt)}`, ratio(t, bt)),
+      row(
+        B,
+        `cart of ${size}: first display, ${throttle}× CPU (median of ${results[size].display.length})`,
+        ms(d),
+        `${base} entries: ${ms(bd)}`,
+        ratio(d, bd),
+      ),
+      row(
+        B,
+        `cart of ${size}: one add tap (median of ${results[size].tap.length})`,
+        ms(t),
+        `${base} entries: ${ms(bt)}`,
+        ratio(t, bt),
+      ),
     );
   }
   return { rows, throttle, sizes, results };

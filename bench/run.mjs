@@ -21,7 +21,8 @@ async function main() {
   const flags = parseFlags();
   const only = typeof flags.only === 'string' ? flags.only.split(',') : Object.keys(BENCHMARKS);
   const unknown = only.filter((name) => !(name in BENCHMARKS));
-  if (unknown.length) throw new Error(`unknown benchmark ${unknown.join(', ')}; known: ${Object.keys(BENCHMARKS).join(', ')}`);
+  if (unknown.length)
+    throw new Error(`unknown benchmark ${unknown.join(', ')}; known: ${Object.keys(BENCHMARKS).join(', ')}`);
   const started = Date.now();
   const rows = [];
   const failures = [];
@@ -51,7 +52,9 @@ async function main() {
     }
   }
   const seconds = (Date.now() - started) / 1000;
-  console.log(`\nBenchmarks (${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC, ${seconds.toFixed(0)} s)\n`);
+  console.log(
+    `\nBenchmarks (${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC, ${seconds.toFixed(0)} s)\n`,
+  );
   console.log(formatTable(rows));
   writeResult('summary', { rows, seconds, failures });
   writeFileSync(join(resultsDir, 'summary.md'), markdownTable(rows) + '\n');

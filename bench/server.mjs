@@ -16,7 +16,20 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
-import { benchDir, count, isMain, log, meets, ms, parseFlags, ratio, repoRoot, report, row, sleep } from './lib/common.mjs';
+import {
+  benchDir,
+  count,
+  isMain,
+  log,
+  meets,
+  ms,
+  parseFlags,
+  ratio,
+  repoRoot,
+  report,
+  row,
+  sleep,
+} from './lib/common.mjs';
 import { startOrderServer } from './lib/order-server.mjs';
 import { APP_CONTENT_TYPE, orderBody } from './lib/server-bodies.mjs';
 import { startPortChild } from './lib/static-server.mjs';
@@ -27,7 +40,17 @@ function seedDatabase(dbFile, lines, accounts) {
   return new Promise((resolve, reject) => {
     const child = spawn(
       process.execPath,
-      ['--import', 'tsx', join(benchDir, 'lib', 'seed-server-db.mjs'), '--db', dbFile, '--lines', String(lines), '--accounts', String(accounts)],
+      [
+        '--import',
+        'tsx',
+        join(benchDir, 'lib', 'seed-server-db.mjs'),
+        '--db',
+        dbFile,
+        '--lines',
+        String(lines),
+        '--accounts',
+        String(accounts),
+      ],
       { cwd: repoRoot, stdio: ['ignore', 'pipe', 'pipe'] },
     );
     let out = '';
@@ -44,7 +67,9 @@ function seedDatabase(dbFile, lines, accounts) {
 
 function cannon(options) {
   return new Promise((resolve, reject) => {
-    const instance = autocannon({ pipelining: 1, timeout: 10, ...options }, (err, result) => (err ? reject(err) : resolve(result)));
+    const instance = autocannon({ pipelining: 1, timeout: 10, ...options }, (err, result) =>
+      err ? reject(err) : resolve(result),
+    );
     instance.on('error', reject);
   });
 }
@@ -89,7 +114,12 @@ export async function run(flags = {}) {
     let loginsRefused = 0;
     const targets = {
       submission: { url: `${server.origin}${API}/create_customer_order`, method: 'POST', headers: json, body: submit },
-      orderList: { url: `${server.origin}${API}/branch_all_orders`, method: 'POST', headers: json, body: JSON.stringify({ id_user: seeded.userid }) },
+      orderList: {
+        url: `${server.origin}${API}/branch_all_orders`,
+        method: 'POST',
+        headers: json,
+        body: JSON.stringify({ id_user: seeded.userid }),
+      },
       colours: { url: `${server.origin}${API}/readall_color`, method: 'GET' },
       login: {
         url: server.origin,
@@ -173,9 +203,28 @@ export async function run(flags = {}) {
       ),
     );
     const bad = r.ours.non2xx + r.ours.errors + r.ours.timeouts;
-    if (bad > 0) rows.push(row(B, `  failed requests (non-2xx / errors / timeouts)`, `${r.ours.non2xx} / ${r.ours.errors} / ${r.ours.timeouts}`, '', ''));
+    if (bad > 0)
+      rows.push(
+        row(
+          B,
+          `  failed requests (non-2xx / errors / timeouts)`,
+          `${r.ours.non2xx} / ${r.ours.errors} / ${r.ours.timeouts}`,
+          '',
+          '',
+        ),
+      );
     if (name === 'submission' && stored) {
-      rows.push(row(B, '  orders acknowledged / stored (in flight at the stop: stored only)', `${stored.acknowledged} / ${stored.stored}`, '', ratio(stored.stored, stored.acknowledged), 'stored ≥ acknowledged', stored.stored >= stored.acknowledged));
+      rows.push(
+        row(
+          B,
+          '  orders acknowledged / stored (in flight at the stop: stored only)',
+          `${stored.acknowledged} / ${stored.stored}`,
+          '',
+          ratio(stored.stored, stored.acknowledged),
+          'stored ≥ acknowledged',
+          stored.stored >= stored.acknowledged,
+        ),
+      );
     }
     if (name === 'login') {
       rows.push(row(B, '  logins succeeded / refused', `${r.ours.succeeded} / ${r.ours.refused}`, '', ''));

@@ -34,7 +34,14 @@ function readyProbe(selectors) {
   if (!selectors || selectors.length === 0) return;
   const shown = (el) => {
     const r = el.getBoundingClientRect();
-    if (r.width === 0 || r.height === 0 || r.bottom <= 0 || r.top >= innerHeight || r.right <= 0 || r.left >= innerWidth) {
+    if (
+      r.width === 0 ||
+      r.height === 0 ||
+      r.bottom <= 0 ||
+      r.top >= innerHeight ||
+      r.right <= 0 ||
+      r.left >= innerWidth
+    ) {
       return false;
     }
     if (el.closest('.ion-page-invisible')) return false;
@@ -85,7 +92,11 @@ export async function newPhonePage(browser) {
  * start of that navigation until every selector is visible. `keep` leaves the page open and
  * returns it too.
  */
-export async function timeStart(browser, url, { selectors, storage = {}, throttle = 4, timeout = 60_000, keep = false }) {
+export async function timeStart(
+  browser,
+  url,
+  { selectors, storage = {}, throttle = 4, timeout = 60_000, keep = false },
+) {
   const { context, page, cdp } = await newPhonePage(browser);
   let done = false;
   try {
@@ -103,8 +114,13 @@ export async function timeStart(browser, url, { selectors, storage = {}, throttl
     const errors = [];
     page.on('pageerror', (e) => errors.push(e.message));
     await page.goto(url, { waitUntil: 'commit' });
-    const t = await withTimeout(ready, timeout, () =>
-      new Error(`${selectors.join(' + ')} not visible within ${timeout} ms at ${url}${errors.length ? `; page errors: ${errors.join('; ')}` : ''}`),
+    const t = await withTimeout(
+      ready,
+      timeout,
+      () =>
+        new Error(
+          `${selectors.join(' + ')} not visible within ${timeout} ms at ${url}${errors.length ? `; page errors: ${errors.join('; ')}` : ''}`,
+        ),
     );
     done = true;
     if (keep) return { ms: t, context, page, cdp };

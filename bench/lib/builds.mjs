@@ -14,7 +14,9 @@ export const BUILDS = {
   ours: {
     label: 'app',
     cwd: repoRoot,
-    sources: ['src', 'angular.json', 'tsconfig.json', 'tsconfig.app.json', 'package-lock.json'].map((p) => join(repoRoot, p)),
+    sources: ['src', 'angular.json', 'tsconfig.json', 'tsconfig.app.json', 'package-lock.json'].map((p) =>
+      join(repoRoot, p),
+    ),
     out: join(resultsDir, 'build', 'ours'),
   },
   reference: {
@@ -54,7 +56,11 @@ function runBuild(spec) {
     const child = spawn(
       process.execPath,
       [ng, 'build', '--configuration', 'production', '--output-path', spec.out, '--stats-json', '--progress=false'],
-      { cwd: spec.cwd, env: { ...process.env, NG_CLI_ANALYTICS: 'false', CI: 'true' }, stdio: ['ignore', 'pipe', 'pipe'] },
+      {
+        cwd: spec.cwd,
+        env: { ...process.env, NG_CLI_ANALYTICS: 'false', CI: 'true' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
     );
     let output = '';
     child.stdout.on('data', (d) => (output += d));
@@ -62,7 +68,9 @@ function runBuild(spec) {
     child.on('error', reject);
     child.on('close', (code) => {
       if (code !== 0) {
-        reject(new Error(`the ${spec.label} build failed (exit ${code}):\n${output.split('\n').slice(-40).join('\n')}`));
+        reject(
+          new Error(`the ${spec.label} build failed (exit ${code}):\n${output.split('\n').slice(-40).join('\n')}`),
+        );
         return;
       }
       // The stamp is the start time, so a source saved during the build makes the next run rebuild.

@@ -48,6 +48,10 @@ export function lighthouse(url, { timeoutMs = 180_000 } = {}) {
           .filter((ref) => ref.weight > 0 && lhr.audits[ref.id]?.score === 0)
           .map((ref) => ref.id);
         const metric = (id) => lhr.audits[id]?.numericValue;
+        // The element Lighthouse took as the largest paint, as a short selector or snippet.
+        const lcpItems = lhr.audits['largest-contentful-paint-element']?.details?.items ?? [];
+        const lcpNode = lcpItems.flatMap((i) => i.items ?? [i]).find((i) => i.node)?.node;
+        const lcpElement = lcpNode ? lcpNode.selector || lcpNode.snippet : undefined;
         resolve({
           performance: score('performance'),
           accessibility: score('accessibility'),
@@ -59,6 +63,7 @@ export function lighthouse(url, { timeoutMs = 180_000 } = {}) {
             cls: metric('cumulative-layout-shift'),
             si: metric('speed-index'),
           },
+          lcpElement,
           benchmarkIndex: lhr.environment?.benchmarkIndex,
           warnings: lhr.runWarnings ?? [],
         });

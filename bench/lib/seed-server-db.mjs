@@ -61,4 +61,14 @@ for (let done = 0; done < orders; ) {
 }
 const count = repo.db.prepare('SELECT count(*) AS n FROM order_lines').get().n;
 await repo.close();
-console.log(JSON.stringify({ accounts, password: BENCH_PASSWORD, firstMobile: FIRST_BENCH_MOBILE, userid: demo.userid, lines: count, orders, seconds: (Date.now() - started) / 1000 }));
+console.log(
+  JSON.stringify({
+    accounts,
+    password: BENCH_PASSWORD,
+    firstMobile: FIRST_BENCH_MOBILE,
+    userid: demo.userid,
+    lines: count,
+    orders,
+    seconds: (Date.now() - started) / 1000,
+  }),
+);

@@ -5,14 +5,18 @@
 //
 //   node bench/lib/static-server.mjs --root DIR [--api http://127.0.0.1:PORT]
 //
+// Text files go out gzip-compressed (-9) to clients that accept it, as a web host would send
+// them; this matters to Lighthouse, which simulates a slow mobile network.
+//
 // Prints one line {"port":N} when listening. GET /__bench_blank is an empty page of the same
 // origin, for seeding localStorage and setting the CPU slowdown before the real navigation.
 
 import { spawn } from 'node:child_process';
-import { createReadStream, statSync } from 'node:fs';
+import { createReadStream, readFileSync, statSync } from 'node:fs';
 import { createServer, request as httpRequest } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
 import { isMain, parseFlags } from './common.mjs';
 
 const TYPES = {
@@ -29,7 +33,20 @@ const TYPES = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
-const BLANK = '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>blank</title></head><body></body></html>';
+const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.svg', '.txt']);
+
+/** gzip -9 of each text file, made once per file version. */
+const gzipped = new Map();
+function gzipOf(file, st) {
+  const hit = gzipped.get(file);
+  if (hit && hit.mtimeMs === st.mtimeMs) return hit.bytes;
+  const bytes = gzipSync(readFileSync(file), { level: 9 });
+  gzipped.set(file, { mtimeMs: st.mtimeMs, bytes });
+  return bytes;
+}
+
+const BLANK =
+  '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>blank</title></head><body></body></html>';
 
 function serve(rootDir, api) {
   const root = resolve(rootDir);
@@ -81,11 +98,19 @@ function serve(rootDir, api) {
         return;
       }
     }
-    res.writeHead(200, {
-      'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
-      'content-length': st.size,
-      'cache-control': 'no-cache',
-    });
+    const headers = { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-cache' };
+    if (COMPRESSIBLE.has(extname(file)) && /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''))) {
+      const body = gzipOf(file, st);
+      res.writeHead(200, {
+        ...headers,
+        'content-encoding': 'gzip',
+        vary: 'accept-encoding',
+        'content-length': body.length,
+      });
+      res.end(req.method === 'HEAD' ? undefined : body);
+      return;
+    }
+    res.writeHead(200, { ...headers, 'content-length': st.size });
     if (req.method === 'HEAD') res.end();
     else createReadStream(file).pipe(res);
   });
