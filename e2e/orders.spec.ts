@@ -190,8 +190,11 @@ test('a card is a button a keyboard user can reach and open', async ({ page, ser
   await openMyOrders(page);
   const first = activePage(page).locator('button.order-open').first();
   await expect(first).toBeVisible();
-  await first.focus();
-  await expect(first).toBeFocused();
+  // The closing menu hands focus back to where it was opened from; focus the card once it has.
+  await expect(async () => {
+    await first.focus();
+    await expect(first).toBeFocused({ timeout: 500 });
+  }).toPass();
   await page.keyboard.press('Enter');
   await expect(activePage(page)).toHaveJSProperty('tagName', 'PAGE-PRODUCTDETAIL');
 });
