@@ -1,0 +1,54 @@
+// Shared steps of the robustness browser tests: watching for errors, the menu, and one piece
+// added to the cart through the custom order form.
+import type { Page } from '@playwright/test';
+import { expect, activePage, DEMO } from './fixtures';
+
+/** Uncaught errors and console errors of the page, collected from now on. */
+export function watchErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(`uncaught: ${error.message}`));
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(`console: ${message.text()}`);
+  });
+  return errors;
+}
+
+/** Opens the side menu and taps an entry (the menu ignores an open while it is still closing). */
+export async function menuEntry(page: Page, entry: string): Promise<void> {
+  const menu = page.locator('ion-menu');
+  const item = menu.getByText(entry, { exact: true });
+  await expect(async () => {
+    await menu.evaluate((m) => (m as unknown as { open(): Promise<boolean> }).open());
+    await expect(item).toBeInViewport({ ratio: 1, timeout: 1500 });
+  }).toPass({ timeout: 10_000 });
+  await item.click();
+}
+
+export const form = (page: Page) => page.locator('page-customer-order');
+
+/** Fills the four mandatory fields of the order form and taps "Place Order"; the cart opens. */
+export async function addPiece(page: Page, name: string): Promise<void> {
+  await expect(activePage(page)).toHaveJSProperty('tagName', 'PAGE-CUSTOMER-ORDER');
+  await form(page).getByLabel('Name', { exact: true }).fill(name);
+  await form(page).getByLabel('Gold Weight in grams', { exact: true }).fill('3.5');
+  await form(page).locator('.form-row', { has: page.locator('.row-label', { hasText: 'Gold Color' }) }).locator('ion-select').click();
+  const popover = page.locator('ion-popover.select-popover');
+  await expect(popover.locator('ion-radio').first()).toBeVisible();
+  await popover.locator('ion-radio').first().click();
+  await expect(popover).toHaveCount(0);
+  await form(page).locator('ion-footer ion-button').click();
+  await expect(activePage(page)).toHaveJSProperty('tagName', 'PAGE-CART');
+}
+
+/** Signs in with the demo account through the login screen; the order form opens. */
+export async function signInThroughForm(page: Page): Promise<void> {
+  const login = page.locator('page-login');
+  await login.getByLabel('User Name').fill(DEMO.mobile);
+  await login.getByLabel('Password').fill(DEMO.password);
+  await login.getByRole('button', { name: /Submit/ }).click();
+  await expect(activePage(page)).toHaveJSProperty('tagName', 'PAGE-CUSTOMER-ORDER');
+}
+
+export async function dismissToasts(page: Page): Promise<void> {
+  await page.locator('ion-toast').evaluateAll((toasts) => Promise.all(toasts.map((t) => (t as unknown as { dismiss(): Promise<boolean> }).dismiss())));
+}
