@@ -96,6 +96,8 @@ export class UiService {
       element = loading;
       void loading.onDidDismiss().then(() => resolveGone());
       if (!wanted) {
+        // Dismissed before it could appear: the created element must go again, or it stays in the page.
+        loading.remove();
         resolveGone();
         return;
       }
