@@ -38,6 +38,8 @@ export async function addPiece(page: Page, name: string): Promise<void> {
   await expect(popover).toHaveCount(0);
   await form(page).locator('ion-footer ion-button').click();
   await expect(activePage(page)).toHaveJSProperty('tagName', 'PAGE-CART');
+  // The short "Please wait..." of the add leaves nothing behind in the page.
+  await expect(page.locator('ion-loading')).toHaveCount(0);
 }
 
 /** Signs in with the demo account through the login screen; the order form opens. */
