@@ -5,11 +5,11 @@
 //
 //   node bench/app-size.mjs [--rebuild]
 
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { ensureBuilds } from './lib/builds.mjs';
-import { isMain, kB, meets, parseFlags, ratio, report, row } from './lib/common.mjs';
+import { isMain, kB, meets, parseFlags, ratio, repoRoot, report, row } from './lib/common.mjs';
 
 const TARGET = 0.8;
 
@@ -98,6 +98,16 @@ export function measureBuild(build, screenOf) {
   };
 }
 
+let ionicComponents;
+/** The ion-*.js component files of @ionic/core that import the shared file `name` directly. */
+function ionicUsers(name) {
+  const dir = join(repoRoot, 'node_modules', '@ionic', 'core', 'components');
+  ionicComponents ??= readdirSync(dir)
+    .filter((f) => /^ion-.*\.js$/.test(f))
+    .map((f) => ({ tag: f.replace(/\.js$/, ''), text: readFileSync(join(dir, f), 'utf8') }));
+  return ionicComponents.filter((c) => c.text.includes(`./${name}`)).map((c) => c.tag);
+}
+
 const ourScreen = (entry) => entry.match(/^src\/pages\/([^/]+)\/\1\.ts$/)?.[1];
 const referenceScreen = (entry) => (entry.endsWith('src/app/folder/folder.page.ts') ? 'folder' : undefined);
 
@@ -146,10 +156,18 @@ export async function run(flags = {}) {
       ratio(ours.initial.all.files, reference.initial.all.files),
     ),
   );
+  // Module paths shortened to the package and file ("@angular/core _debug_node-chunk.mjs"); an
+  // Ionic implementation file (p-….js) is named after the components that import it.
+  const short = (module) => {
+    const m = module.match(/node_modules\/((?:@[^/]+\/)?[^/]+)\/(?:.*\/)?([^/]+)$/);
+    if (!m) return module;
+    const users = m[1] === '@ionic/core' && m[2].startsWith('p-') ? ionicUsers(m[2]) : [];
+    return users.length ? `${m[1]} ${m[2]} (${users.join(', ')})` : `${m[1]} ${m[2]}`;
+  };
   const largest = (m) =>
     m.largestModules
       .slice(0, 2)
-      .map((x) => `${x.module.replace(/^node_modules\//, '')} ${kB(x.bytes)}`)
+      .map((x) => `${short(x.module)} ${kB(x.bytes)}`)
       .join(', ');
   rows.push(row(B, '  largest modules of the first load (minified)', largest(ours), largest(reference), ''));
   // The first screen needs its own chunks too: the login screen for us, the one page for the reference.

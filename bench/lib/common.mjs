@@ -70,7 +70,8 @@ export function ms(value) {
 }
 
 export function times(value) {
-  return Number.isFinite(value) ? `${value.toFixed(2)}×` : '-';
+  if (!Number.isFinite(value)) return '-';
+  return `${value.toFixed(value < 0.1 ? 3 : 2)}×`;
 }
 
 export function count(value, unit = '') {
