@@ -117,7 +117,7 @@ test('My Orders lists the submitted lines, shows a delivery date for status 3 an
     expect(text.includes('D.Dt:')).toBe(Number(row['status']) === 3);
   }
   const ring = ours.find((r) => r['productname'] === ringName)!;
-  await expect(list.getByRole('button', { name: `Order ${shown(ring['orderno'])}, ${ringName}` })).toBeVisible();
+  await expect(list.getByRole('button', { name: new RegExp(`^Order No : ${shown(ring['orderno'])}\\s*${ringName}`) })).toBeVisible();
   await animationsDone(page);
   await screenshot(page, 'orders-list');
 

@@ -72,7 +72,9 @@ describe('OrdersPage', () => {
 
     const button = first.querySelector('button');
     expect(button?.getAttribute('type')).toBe('button');
-    expect(button?.getAttribute('aria-label')).toBe('Order ORD-1007, Solitaire ring');
+    // Named by what it shows, so a voice command with the visible words finds it.
+    expect(button?.hasAttribute('aria-label')).toBe(false);
+    expect(button?.textContent).toMatch(/^\s*Order No : ORD-1007\s*Solitaire ring/);
   });
 
   const emptyOutcomes: Array<[string, (w: TestWorld) => void]> = [
