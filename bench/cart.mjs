@@ -41,7 +41,7 @@ function tapCartInMenu() {
     const tick = () => {
       const page = document.querySelector('page-cart');
       const total = page && page.querySelector('.total-card');
-      const card = page && page.querySelector('ion-card.cart-card');
+      const card = page && page.querySelector('.cart-card');
       if (
         page &&
         !page.classList.contains('ion-page-invisible') &&
@@ -51,7 +51,7 @@ function tapCartInMenu() {
         card.offsetHeight > 0
       ) {
         afterNextFrame().then(() =>
-          resolve({ ms: performance.now() - t0, cards: page.querySelectorAll('ion-card.cart-card').length }),
+          resolve({ ms: performance.now() - t0, cards: page.querySelectorAll('.cart-card').length }),
         );
       } else {
         requestAnimationFrame(tick);
@@ -74,9 +74,9 @@ function tapPlus(key) {
         ch.port2.postMessage(0);
       }),
     );
-  const card = document.querySelector('page-cart ion-card.cart-card');
-  const qty = card.querySelector('ion-button.qty');
-  const plus = card.querySelector('ion-button.plus');
+  const card = document.querySelector('page-cart .cart-card');
+  const qty = card.querySelector('.qty');
+  const plus = card.querySelector('.plus');
   const before = qty.textContent.trim();
   const stored = localStorage.getItem(key);
   const t0 = performance.now();

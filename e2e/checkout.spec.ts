@@ -112,15 +112,15 @@ test.describe('cart and checkout', () => {
     await openCartFromMenu(page);
 
     // The cart: two cards, the photo from the server, the total; one more chain.
-    const cards = cartPage(page).locator('ion-card.cart-card');
+    const cards = cartPage(page).locator('.cart-card');
     await expect(cards).toHaveCount(2);
-    const picture = cards.first().locator('img');
+    const picture = cards.first().locator('.picture img');
     await expect(picture).toHaveAttribute('src', server.url + 'assets/images/customorder/' + photo);
     await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
-    await expect(cards.nth(1).locator('img')).toHaveAttribute('src', server.url + 'assets/images/no-image.png');
+    await expect(cards.nth(1).locator('.picture img')).toHaveAttribute('src', server.url + 'assets/images/no-image.png');
     await expect(cartPage(page).locator('.total strong')).toHaveText('25.25 g');
     await cards.nth(1).getByRole('button', { name: 'One more Rope chain' }).click();
-    await expect(cards.nth(1).locator('ion-button.qty')).toHaveText('3');
+    await expect(cards.nth(1).locator('.qty')).toHaveText('3');
     await expect(cartPage(page).locator('.total strong')).toHaveText('35.75 g');
     expect(JSON.parse((await storeText(page, 'appcartitems')) ?? '[]').map((e: OrderItem) => e.qty)).toEqual([1, 3]);
     await dismissToasts(page);
@@ -255,7 +255,7 @@ test.describe('cart and checkout', () => {
     // Back leads to the cart, unchanged.
     await checkoutPage(page).locator('ion-back-button').click();
     await expect(activePage(page)).toHaveJSProperty('tagName', 'PAGE-CART');
-    await expect(cartPage(page).locator('ion-card.cart-card')).toHaveCount(2);
+    await expect(cartPage(page).locator('.cart-card')).toHaveCount(2);
   });
 
   test('a failed submission leaves everything as it was, without a message', async ({ page, openApp, server, request }) => {

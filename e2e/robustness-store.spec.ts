@@ -43,11 +43,11 @@ test.describe('bad stored values', () => {
       await menuEntry(page, 'Cart');
       await expect(activePage(page)).toHaveJSProperty('tagName', 'PAGE-CART');
       // Nothing in it that could be shown as a piece.
-      await expect(page.locator('page-cart ion-card.cart-card')).toHaveCount(0);
+      await expect(page.locator('page-cart .cart-card')).toHaveCount(0);
 
       await menuEntry(page, 'Customer Order');
       await addPiece(page, 'Bangle after bad cart');
-      const cards = page.locator('page-cart ion-card.cart-card');
+      const cards = page.locator('page-cart .cart-card');
       await expect(cards).toHaveCount(1);
       await expect(cards.first()).toContainText('Bangle after bad cart');
       const cart = JSON.parse((await storeText(page, 'appcartitems')) ?? 'null');
@@ -65,7 +65,7 @@ test.describe('bad stored values', () => {
     await page.locator('ion-menu').evaluate((m) => (m as unknown as { open(): Promise<boolean> }).open());
     await expect(page.locator('ion-menu ion-badge')).toHaveText(String(count));
     await page.locator('ion-menu').getByText('Cart', { exact: true }).click();
-    await expect(page.locator('page-cart ion-card.cart-card')).toHaveCount(count, { timeout: 30_000 });
+    await expect(page.locator('page-cart .cart-card')).toHaveCount(count, { timeout: 30_000 });
     await expect(page.locator('page-cart .total strong')).toHaveText('1,500 g');
     await page.locator('page-cart ion-button.empty-cart').click();
     await page.locator('ion-alert').getByRole('button', { name: 'Agree', exact: true }).click();

@@ -26,11 +26,11 @@ describe('CartComponent', () => {
       fixture,
       list,
       el,
-      cards: () => Array.from(el.querySelectorAll('ion-card.cart-card')),
+      cards: () => Array.from(el.querySelectorAll('.cart-card')),
       total: () => el.querySelector('.total')?.textContent?.replace(/\u00a0/g, '_').trim(),
       stored: () => JSON.parse(world.store.get('appcartitems') ?? 'null') as OrderItem[],
       tap: (index: number, button: 'plus' | 'minus' | 'trash') => {
-        (el.querySelectorAll(`ion-card.cart-card`)[index].querySelector(`ion-button.${button}`) as HTMLElement).click();
+        (el.querySelectorAll(`.cart-card`)[index].querySelector(`.${button}`) as HTMLElement).click();
         fixture.detectChanges();
       },
     };
@@ -59,7 +59,7 @@ describe('CartComponent', () => {
     expect(texts[0]).toContain('Ring');
     expect(texts[0]).toContain('Wgt(g) : 1.5');
     expect(texts[0]).toContain('Size : 12');
-    expect(cards()[0].querySelector('ion-button.qty')?.textContent?.trim()).toBe('2');
+    expect(cards()[0].querySelector('.qty')?.textContent?.trim()).toBe('2');
     expect(texts[1]).toContain('Chain');
     expect(total()).toBe('Total weight____1,003 g');
     expect(el.querySelector('.total strong')?.textContent).toBe('1,003 g');

@@ -1,8 +1,4 @@
 import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonCard } from '@ionic/angular/ion-card';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { addIcons } from 'ionicons';
 import { add, remove, trash } from 'ionicons/icons';
 import { FlyAlternameSlowDirective } from '../../providers/animations';
 import { AppEvents } from '../../providers/events';
@@ -11,8 +7,6 @@ import { NavService } from '../../providers/nav';
 import type { OrderItem } from '../../providers/records';
 import { formatWeight, looseEquals, toDecimal, totalWeight } from '../../providers/rules';
 import { DeviceStore } from '../../providers/store';
-
-addIcons({ add, remove, trash });
 
 /** The first element of a member that should be a list, when it is one. */
 function firstOf(list: unknown): unknown {
@@ -39,7 +33,9 @@ export function cartPicture(item: Partial<OrderItem>, baseURL: string): string |
 @Component({
   selector: 'cart',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonCard, IonButton, IonIcon, FlyAlternameSlowDirective],
+  // Plain elements, not Ionic components: a cart may hold hundreds of entries, and each Ionic
+  // card, button and icon is a component with a shadow root of its own.
+  imports: [FlyAlternameSlowDirective],
   templateUrl: './cart.html',
   styleUrl: './cart.scss',
 })
@@ -55,6 +51,7 @@ export class CartComponent implements OnInit {
   readonly baseURL = this.common.BaseURL;
 
   readonly formatWeight = formatWeight;
+  readonly icons = { add, remove, trash };
 
   ngOnInit(): void {
     const stored = this.store.readList<OrderItem>('appcartitems');

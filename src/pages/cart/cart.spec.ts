@@ -44,7 +44,7 @@ describe('CartPage', () => {
 
   it('keeps the flags it computed at load while the list changes', () => {
     const { el, fixture, button } = open({ appcurrentUser: signedIn, appcartitems: JSON.stringify([getEmptyProduct(1)]) });
-    (el.querySelector('cart ion-button.trash') as HTMLElement).click();
+    (el.querySelector('cart .trash') as HTMLElement).click();
     fixture.detectChanges();
     expect(world.store.get('appcartitems')).toBe('[]');
     expect(button('checkout').disabled).toBe(false);
@@ -54,7 +54,7 @@ describe('CartPage', () => {
   it('shows the list component as its content, with the title "Cart"', () => {
     const { el } = open({ appcurrentUser: signedIn, appcartitems: twoPieces });
     expect(el.querySelector('app-title-bar ion-title')?.textContent?.trim()).toBe('Cart');
-    expect(el.querySelectorAll('ion-content cart ion-card.cart-card')).toHaveLength(2);
+    expect(el.querySelectorAll('ion-content cart .cart-card')).toHaveLength(2);
   });
 
   describe('Empty Cart', () => {
