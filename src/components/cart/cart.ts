@@ -1,5 +1,4 @@
 import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
-import { add, remove, trash } from 'ionicons/icons';
 import { FlyAlternameSlowDirective } from '../../providers/animations';
 import { AppEvents } from '../../providers/events';
 import { CommonProvider } from '../../providers/common';
@@ -51,7 +50,6 @@ export class CartComponent implements OnInit {
   readonly baseURL = this.common.BaseURL;
 
   readonly formatWeight = formatWeight;
-  readonly icons = { add, remove, trash };
 
   ngOnInit(): void {
     const stored = this.store.readList<OrderItem>('appcartitems');
