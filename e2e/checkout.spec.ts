@@ -132,7 +132,7 @@ test.describe('cart and checkout', () => {
     await cartPage(page).getByRole('button', { name: /Checkout/ }).click();
     await expect(activePage(page)).toHaveJSProperty('tagName', 'PAGE-CHECKOUT');
     await expect(checkoutPage(page).locator('ion-back-button')).toBeVisible();
-    const items = checkoutPage(page).locator('checkout ion-card');
+    const items = checkoutPage(page).locator('checkout .checkout-card');
     await expect(items).toHaveCount(2);
     await expect(items.nth(1).locator('.delivery')).toHaveCount(0);
     const date = items.first().locator('ion-button.delivery-date');

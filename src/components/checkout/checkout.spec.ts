@@ -19,7 +19,7 @@ describe('CheckoutComponent', () => {
       fixture,
       list: fixture.componentInstance,
       el,
-      cards: () => Array.from(el.querySelectorAll('ion-card.checkout-card')),
+      cards: () => Array.from(el.querySelectorAll('.checkout-card')),
       stored: () => JSON.parse(world.store.get('appcartitems') ?? 'null') as OrderItem[],
     };
   }
@@ -34,7 +34,7 @@ describe('CheckoutComponent', () => {
     expect(first).toContain('Solitaire ring with a very long name that wraps');
     expect(first).toContain('Wgt(g) : 1.5');
     expect(first).toContain('Size : 12');
-    expect(cards()[0].querySelector('ion-badge.qty')?.textContent?.trim()).toBe('2');
+    expect(cards()[0].querySelector('.badge.qty')?.textContent?.trim()).toBe('2');
     expect(el.querySelector('.total')?.textContent?.replace(/\u00a0/g, '_').trim()).toBe('Total weight____1,003 g');
     expect(el.querySelector('.total strong')?.textContent).toBe('1,003 g');
     expect(el.querySelector('.total + hr')).not.toBeNull();

@@ -1,7 +1,5 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
-import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonCard } from '@ionic/angular/ion-card';
 import { IonDatetime } from '@ionic/angular/ion-datetime';
 import { IonModal } from '@ionic/angular/ion-modal';
 import { FlyAlternameSlowDirective } from '../../providers/animations';
@@ -59,7 +57,7 @@ export function showDate(value: unknown): string {
 @Component({
   selector: 'checkout',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonCard, IonBadge, IonButton, IonModal, IonDatetime, FlyAlternameSlowDirective],
+  imports: [IonButton, IonModal, IonDatetime, FlyAlternameSlowDirective],
   templateUrl: './checkout.html',
   styleUrl: './checkout.scss',
 })

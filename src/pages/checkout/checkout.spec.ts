@@ -93,7 +93,7 @@ describe('CheckoutPage', () => {
       expect(page.assign).toEqual(cart);
       expect([page.shpman(), page.isby(), page.takby()]).toEqual(['', '', '']);
       expect(el.querySelector('app-title-bar ion-title')?.textContent?.trim()).toBe('Checkout');
-      expect(el.querySelectorAll('checkout ion-card.checkout-card')).toHaveLength(2);
+      expect(el.querySelectorAll('checkout .checkout-card')).toHaveLength(2);
       expect(el.querySelector('.band')?.textContent?.trim()).toBe('Customer Details');
       expect(Array.from(el.querySelectorAll('ion-input')).map((i) => i.getAttribute('label'))).toEqual(['Mobile *', 'Name *', 'Advance Amount']);
     });
