@@ -95,7 +95,7 @@ test.describe('the order road', () => {
     await check('page-customer-order');
 
     await addPiece(page, 'Road ring');
-    await expect.poll(() => page.locator('page-cart ion-card.cart-card img').first().evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    await expect.poll(() => page.locator('page-cart .cart-card .picture img').first().evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
     await dismissToasts(page);
     await check('page-cart');
 
