@@ -206,6 +206,25 @@ describe('branch_all_orders and order_status_process', () => {
     expect(await detail(987654)).toEqual({ success: false, message: 'No order line with this id', responseData: [] });
   });
 
+  it('answers a list that is never older than the last write, from this server or another process', async () => {
+    const before = (await list()).responseData as Array<Record<string, unknown>>;
+    const placed = (await submit(orderBody([orderItem({ name: 'Fresh anklet' })]))).json();
+    expect(placed.success).toBe(true);
+    const after = (await list()).responseData as Array<Record<string, unknown>>;
+    expect(after).toHaveLength(before.length + 1);
+    expect(after[0].productname).toBe('Fresh anklet');
+    expect(await list()).toEqual(await list());
+
+    // A status set through a second connection to the same file, as the command line does.
+    const { SqliteRepository: Repo } = await import('../src/db/sqlite-repository.js');
+    const cli = new Repo(s.dbFile);
+    const moved = await cli.setLineStatus(Number(after[0].id_orderdetails), 3, '2030-04-02');
+    await cli.close();
+    expect(moved.ok).toBe(true);
+    const seen = ((await list()).responseData as Array<Record<string, unknown>>)[0];
+    expect([seen.productname, Number(seen.status), seen.delivery_date]).toEqual(['Fresh anklet', 3, '2030-04-02']);
+  });
+
   it('cuts a long list to the newest lines', async () => {
     const small = await startServer({ orderListLimit: 2 });
     try {

@@ -111,6 +111,13 @@ export class SqliteRepository implements Repository {
   readonly orderStats = { commits: 0, orders: 0 };
   private queue: PendingOrder[] = [];
   private flushScheduled = false;
+  /**
+   * Built order-list replies by branch, site root and limit. An entry holds while nothing wrote
+   * to the order lines: `writes` counts this connection's own writes, and SQLite's data_version
+   * changes when another connection (the command line, another server process) commits.
+   */
+  private readonly listCache = new Map<string, { writes: number; dataVersion: number; list: string }>();
+  private orderWrites = 0;
   private closed = false;
 
   constructor(file: string, options: SqliteRepositoryOptions = {}) {
@@ -189,6 +196,7 @@ export class SqliteRepository implements Repository {
          VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
       setOrderno: p(`UPDATE orders SET orderno = ? WHERE id_customerorder = ?`),
+      dataVersion: p(`PRAGMA data_version`),
       insertLine: p(
         `INSERT INTO order_lines (id_customerorder, id_branch, line_no, status, requested_date,
                                   productname, qty, weight, size, description, sample_details,
@@ -399,6 +407,7 @@ export class SqliteRepository implements Repository {
   /** One transaction for all the given orders; returns only after the commit. */
   private insertOrders(orders: NewOrder[]): PlacedOrder[] {
     const placed = this.db.transaction(() => orders.map((o) => this.insertOrder(o)))();
+    this.orderWrites += 1;
     this.orderStats.commits += 1;
     this.orderStats.orders += orders.length;
     return placed;
@@ -456,11 +465,18 @@ export class SqliteRepository implements Repository {
   async branchOrdersJson(personId: number, siteRoot: string, limit: number): Promise<string | undefined> {
     const person = this.st.person.get(personId) as Person | undefined;
     if (!person) return undefined;
+    const key = `${person.branchId}\n${siteRoot}\n${limit}`;
+    const dataVersion = this.st.dataVersion.pluck().get() as number;
+    const cached = this.listCache.get(key);
+    if (cached && cached.writes === this.orderWrites && cached.dataVersion === dataVersion) return cached.list;
     const row = this.st.branchOrders.get({
       branch: person.branchId,
       root: siteRoot,
       limit: limit > 0 ? limit : -1,
     }) as { list: string };
+    // Only a few distinct site roots and branches are expected; a burst of others just starts over.
+    if (this.listCache.size >= 256) this.listCache.clear();
+    this.listCache.set(key, { writes: this.orderWrites, dataVersion, list: row.list });
     return row.list;
   }
 
@@ -474,6 +490,7 @@ export class SqliteRepository implements Repository {
       if (text === undefined) return { ok: false, reason: 'no-status' };
       const changed = this.st.setStatus.run({ code, date: deliveryDate ?? null, id: idOrderdetails }).changes;
       if (changed === 0) return { ok: false, reason: 'no-line' };
+      this.orderWrites += 1;
       const date = this.st.lineDelivery.pluck().get(idOrderdetails) as string | null;
       return { ok: true, code, text, deliveryDate: date };
     })();
