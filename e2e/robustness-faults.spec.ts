@@ -4,7 +4,7 @@ import { dismissToasts, form, menuEntry, watchErrors } from './robustness-helper
 
 // The server failing in every way a phone meets (an error status, an HTML page, an empty body,
 // JSON null, a connection that goes away, no answer at all) on the sign-in, the option lists, the
-// photo upload and the order submission: each screen ends its wait as it should, no loading
+// photo upload, the checkout's staff lists and the order submission: each screen ends its wait as it should, no loading
 // overlay stays behind, and the cart is never lost.
 
 const FAULTS: Record<string, (route: Route) => Promise<void>> = {
@@ -154,6 +154,27 @@ test.describe('server faults in the browser', () => {
       await page.locator('page-checkout').getByRole('button', { name: /Confirm/ }).click();
       await page.locator('ion-alert').getByRole('button', { name: 'Agree', exact: true }).click();
       await expect(activePage(page)).toHaveJSProperty('tagName', 'PAGE-CUSTOMER-ORDER');
+      expect(await storeText(page, 'appcartitems')).toBe('[]');
+      expect(errors.filter((e) => !/Failed to load resource/.test(e))).toEqual([]);
+    });
+  }
+
+  for (const [kind, fault] of Object.entries(FAULTS)) {
+    test(`staff lists answered with ${kind}: the checkout's choices stay empty, the order still goes`, async ({ page, openApp }) => {
+      const errors = watchErrors(page);
+      const broken = await breakRoute(page, /customer_api\/(read_shop_manager|readall_employee)$/, fault);
+      await openApp({ appcurrentUser: SIGNED_IN_USER, appcartitems: CART });
+      const submitted = page.waitForRequest('**/customer_api/create_customer_order');
+      await toConfirmation(page);
+      await expect.poll(broken.hits).toBe(2);
+      faultsInjected += 2;
+      await expect(page.locator('page-checkout ion-select-option')).toHaveCount(0);
+      // No choice made: the order is taken by the signed-in user, and it is placed.
+      const sent = JSON.parse((await submitted).postData() ?? '{}');
+      expect(sent.cusdetails).toMatchObject({ order_to: 1, order_taken_by: 1 });
+      expect(sent.orders[0]).toMatchObject({ shopmanager: '', issueby: '' });
+      await expect(activePage(page)).toHaveJSProperty('tagName', 'PAGE-CUSTOMER-ORDER');
+      await expectNoOverlay(page);
       expect(await storeText(page, 'appcartitems')).toBe('[]');
       expect(errors.filter((e) => !/Failed to load resource/.test(e))).toEqual([]);
     });
