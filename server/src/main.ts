@@ -2,6 +2,7 @@
 // README). When listening it prints one line "Order server listening on http://HOST:PORT/"
 // with the real port; the end-to-end harness waits for that line.
 
+import './threadpool.js';
 import type { AddressInfo } from 'node:net';
 import { build } from './app.js';
 import { settingsFromEnv } from './config.js';
