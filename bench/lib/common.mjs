@@ -122,7 +122,9 @@ export function markdownTable(rows) {
   for (const r of rows) {
     const ratioText = typeof r.ratio === 'number' ? times(r.ratio) : (r.ratio ?? '');
     const target = r.target ? `${r.target}${r.met === undefined ? '' : r.met ? ' ✓' : ' ✗'}` : '';
-    lines.push(`| ${[r.bench, r.figure, r.ours, r.reference, ratioText, target].map(esc).join(' | ')} |`);
+    // A figure that details the one above keeps its indent (Markdown would drop the spaces).
+    const figure = String(r.figure).replace(/^ +/, (sp) => '&nbsp;'.repeat(sp.length));
+    lines.push(`| ${[r.bench, figure, r.ours, r.reference, ratioText, target].map(esc).join(' | ')} |`);
   }
   return lines.join('\n');
 }
