@@ -118,7 +118,7 @@ export async function uploadRoutes(app: FastifyInstance, ctx: RouteContext): Pro
         } finally {
           // A refusal can come before the file has even been opened; wait until the stream has
           // closed, or the file would appear after the clean-up below has run.
-          if (!out.closed) await new Promise((resolve) => out.once('close', resolve));
+          if (!out.closed) await new Promise<void>((resolve) => out.once('close', () => resolve()));
         }
         if (part.file.truncated) throw new RequestError(413, `The photo is larger than the limit of ${ctx.photoLimit} bytes`);
       }
