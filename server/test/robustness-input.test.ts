@@ -219,10 +219,12 @@ const urlTail = fc.oneof(
 );
 
 /** Reports a failing run with its counterexample cut short (a generated body can be a megabyte). */
-function briefly(details: fc.RunDetails<unknown>): void {
+function briefly<Ts>(details: fc.RunDetails<Ts>): void {
   if (details.failed) throw new Error(fc.defaultReportMessage(details)?.slice(0, 3000));
 }
-const options = (numRuns: number) => ({ seed: SEED, numRuns, endOnFailure: true, asyncReporter: async (d: fc.RunDetails<unknown>) => briefly(d) });
+function options<Ts>(numRuns: number): fc.Parameters<Ts> {
+  return { seed: SEED, numRuns, endOnFailure: true, asyncReporter: async (d) => briefly(d) };
+}
 
 const basic = (user: string, pass: string) => `Basic ${Buffer.from(`${user}:${pass}`).toString('base64')}`;
 
