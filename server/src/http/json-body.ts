@@ -11,17 +11,25 @@ import { RequestError } from './errors.js';
 /** Deepest nesting of objects and lists a body may have; the app's own bodies nest four deep. */
 export const MAX_BODY_DEPTH = 32;
 
-/** Whether a parsed value nests objects or lists deeper than `limit` (without recursion). */
-function nestsDeeperThan(value: unknown, limit: number): boolean {
+/** A UTF-16 surrogate without its partner: text that cannot be stored as UTF-8. */
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?:^|[^\ud800-\udbff])[\udc00-\udfff]/;
+
+/**
+ * What makes a parsed value unfit to store, if anything: objects or lists nested deeper than
+ * `limit`, or a text (member name or value) that is not well-formed Unicode. Walks without recursion.
+ */
+function bodyProblem(value: unknown, limit: number): 'depth' | 'text' | undefined {
   const pending: Array<[unknown, number]> = [[value, 1]];
   while (pending.length > 0) {
     const [v, depth] = pending.pop() as [unknown, number];
-    if (depth > limit) return true;
-    for (const child of Object.values(v as object)) {
+    if (depth > limit) return 'depth';
+    for (const [key, child] of Object.entries(v as object)) {
+      if (LONE_SURROGATE.test(key)) return 'text';
+      if (typeof child === 'string' && LONE_SURROGATE.test(child)) return 'text';
       if (child !== null && typeof child === 'object') pending.push([child, depth + 1]);
     }
   }
-  return false;
+  return undefined;
 }
 
 export function parseJsonObject(text: string): Record<string, unknown> {
@@ -38,9 +46,14 @@ export function parseJsonObject(text: string): Record<string, unknown> {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) {
     throw new RequestError(400, 'The request body must be a JSON object');
   }
-  // Deeper values would overflow the stack when an order is stored as JSON text again.
-  if (nestsDeeperThan(value, MAX_BODY_DEPTH)) {
+  // Deeper values would overflow the stack when an order is stored as JSON text again, and a
+  // lone surrogate would be stored as bytes that are not UTF-8 and read back garbled.
+  const problem = bodyProblem(value, MAX_BODY_DEPTH);
+  if (problem === 'depth') {
     throw new RequestError(400, `The request body nests objects or lists more than ${MAX_BODY_DEPTH} levels deep`);
+  }
+  if (problem === 'text') {
+    throw new RequestError(400, 'The request body contains text that is not valid Unicode (an unpaired surrogate)');
   }
   return value as Record<string, unknown>;
 }
