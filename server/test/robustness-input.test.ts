@@ -381,6 +381,31 @@ describe('every route under generated bad input', () => {
     }
   });
 
+  it('keeps every kind of text exactly through the order list and the detail, and refuses text that is not Unicode', async () => {
+    const texts = ['nul\u0000inside', 'rtl\u202eflip', 'emoji \u{1F48D} ring', 'quote " back\\slash', 'tab\tnew\nline', '</script><b>x</b>', "'; DROP TABLE order_lines; --"];
+    for (const name of texts) {
+      const placed = await s.post('create_customer_order', orderBody([orderItem({ name, sizeorlen: name, remarks: name })]));
+      expect(placed.json()).toMatchObject({ success: true });
+      const [line] = placed.json().responseData.id_orderdetails as number[];
+      const list = (await s.post('branch_all_orders', { id_user: DEMO.userid })).json().responseData as Array<{ id_orderdetails: number; productname: string }>;
+      expect(list.find((r) => r.id_orderdetails === line)?.productname).toBe(name);
+      const detail = (await s.post('order_status_process', { id_orderdetails: line })).json().responseData[0];
+      expect([detail.itemname, detail.size, detail.description]).toEqual([name, name, name]);
+    }
+    for (const body of [
+      JSON.stringify(orderBody([orderItem({ name: 'lone \ud800 surrogate' })])),
+      JSON.stringify(orderBody([orderItem({ remarks: '\udc00 trailing half' })])),
+      JSON.stringify({ userId: 'a', pushToken: 'b', ['key \udbff']: 1 }),
+    ]) {
+      const before = fingerprint();
+      const route = body.includes('pushToken') ? '/index.php/Vendor_api/update_deviceinfo' : 'create_customer_order';
+      const res = await s.post(route, body);
+      expect(res.statusCode).toBe(400);
+      expect(res.json().message).toContain('not valid Unicode');
+      expect(fingerprint()).toBe(before);
+    }
+  });
+
   it('still serves the app normally afterwards, and reads back every stored order', async () => {
     const account = { mobile: '9000000777', username: '9000000777', password: 'after1234', confirmPass: 'after1234', firstname: 'Storm', lastname: '' };
     expect((await s.post('create_appuser', account)).json()).toMatchObject({ success: true });
