@@ -26,6 +26,7 @@ import { AppEvents } from '../providers/events';
 import { NavElement, NavService, PageName } from '../providers/nav';
 import { capitalizeWords, isLooselyFalse, isTrueLike } from '../providers/rules';
 import { DeviceStore } from '../providers/store';
+import { UiService } from '../providers/ui';
 import type { CurrentUser } from '../providers/records';
 import { AccountTimerOwner, AccountTimers } from './account-timers';
 import { DeviceTasks } from './device-tasks';
@@ -60,6 +61,7 @@ export class MyApp extends AccountTimerOwner implements AfterViewInit {
   private readonly store = inject(DeviceStore);
   private readonly platform = inject(Platform);
   private readonly deviceTasks = inject(DeviceTasks);
+  private readonly ui = inject(UiService);
   private readonly navRef = viewChild.required('nav', { read: ElementRef });
 
   rootPage: PageName = 'LoginPage';
@@ -78,6 +80,9 @@ export class MyApp extends AccountTimerOwner implements AfterViewInit {
   constructor() {
     super();
     inject(Title).setTitle(APP_TITLE);
+
+    // The alert loads at once: the offline alert must be able to show soon after start.
+    void this.ui.prepare(['alert']).catch(() => undefined);
 
     // The device tasks run once the platform is ready, always after the rest of start-up.
     void this.platform.ready().then(() => this.deviceTasks.run(this));
@@ -103,7 +108,11 @@ export class MyApp extends AccountTimerOwner implements AfterViewInit {
 
   ngAfterViewInit(): void {
     this.navService.attach(this.navRef().nativeElement as NavElement);
-    void this.navService.setRoot(this.rootPage);
+    void this.navService.setRoot(this.rootPage).then(() => {
+      // The overlays load once the first screen is up, ready before anyone taps.
+      const idle = globalThis.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 200));
+      idle(() => void this.ui.prepare().catch((error: unknown) => console.error('Overlays could not load.', error)));
+    });
   }
 
   /** Whether the menu shows its signed-in parts. */

@@ -6,10 +6,28 @@ import {
   toastController,
   popoverController,
 } from '@ionic/core/components';
-import { defineCustomElement as defineActionSheet } from '@ionic/core/components/ion-action-sheet.js';
-import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
-import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
-import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
+/**
+ * The overlay components load on first use (or when the app is idle after start), so the first
+ * screen does not wait for them. A load that failed (offline) is tried again on the next use.
+ */
+const OVERLAY_LOADERS = {
+  toast: () => import('@ionic/core/components/ion-toast.js'),
+  alert: () => import('@ionic/core/components/ion-alert.js'),
+  actionSheet: () => import('@ionic/core/components/ion-action-sheet.js'),
+  loading: () => import('@ionic/core/components/ion-loading.js'),
+};
+type OverlayKind = keyof typeof OVERLAY_LOADERS;
+const overlaysDefined = new Map<OverlayKind, Promise<void>>();
+
+function defineOverlay(kind: OverlayKind): Promise<void> {
+  let defined = overlaysDefined.get(kind);
+  if (!defined) {
+    defined = OVERLAY_LOADERS[kind]().then((module) => module.defineCustomElement());
+    overlaysDefined.set(kind, defined);
+    defined.catch(() => overlaysDefined.delete(kind));
+  }
+  return defined;
+}
 
 export type ToastPosition = 'top' | 'middle' | 'bottom';
 
@@ -47,8 +65,13 @@ export interface OverlayHandle {
  */
 @Injectable({ providedIn: 'root' })
 export class UiService {
+  /** Loads overlay components (by default all of them) ahead of their first use. */
+  prepare(kinds: OverlayKind[] = Object.keys(OVERLAY_LOADERS) as OverlayKind[]): Promise<void> {
+    return Promise.all(kinds.map(defineOverlay)).then(() => undefined);
+  }
+
   async toast(message: unknown, duration: number, position: ToastPosition): Promise<OverlayHandle> {
-    defineToast();
+    await defineOverlay('toast');
     const toast = await toastController.create({
       message: message === undefined || message === null ? '' : String(message),
       duration,
@@ -60,7 +83,7 @@ export class UiService {
   }
 
   async alert(spec: AlertSpec): Promise<OverlayHandle> {
-    defineAlert();
+    await defineOverlay('alert');
     const alert = await alertController.create({
       header: spec.title,
       subHeader: spec.subTitle,
@@ -73,7 +96,7 @@ export class UiService {
   }
 
   async actionSheet(spec: ActionSheetSpec): Promise<OverlayHandle> {
-    defineActionSheet();
+    await defineOverlay('actionSheet');
     const sheet = await actionSheetController.create({
       header: spec.title,
       buttons: spec.buttons.map((b) => ({ text: b.text, role: b.role, handler: () => b.handler?.() })),
@@ -87,23 +110,24 @@ export class UiService {
    * finished appearing; it then goes as soon as it is there.
    */
   loading(message: string): OverlayHandle {
-    defineLoading();
     let wanted = true;
     let element: HTMLIonLoadingElement | undefined;
     let resolveGone!: () => void;
     const dismissed = new Promise<void>((resolve) => (resolveGone = resolve));
-    void loadingController.create({ message }).then(async (loading) => {
-      element = loading;
-      void loading.onDidDismiss().then(() => resolveGone());
-      if (!wanted) {
-        // Dismissed before it could appear: the created element must go again, or it stays in the page.
-        loading.remove();
-        resolveGone();
-        return;
-      }
-      await loading.present();
-      if (!wanted) await loading.dismiss();
-    });
+    void defineOverlay('loading')
+      .then(() => loadingController.create({ message }))
+      .then(async (loading) => {
+        element = loading;
+        void loading.onDidDismiss().then(() => resolveGone());
+        if (!wanted) {
+          // Dismissed before it could appear: the created element must go again, or it stays in the page.
+          loading.remove();
+          resolveGone();
+          return;
+        }
+        await loading.present();
+        if (!wanted) await loading.dismiss();
+      });
     return {
       dismissed,
       dismiss: async () => {

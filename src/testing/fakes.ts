@@ -88,6 +88,7 @@ export class FakeUi extends UiService {
   readonly loadings: Array<{ message: string; overlay: FakeOverlay }> = [];
   readonly messageBoxes: string[] = [];
 
+  override async prepare(_kinds?: unknown): Promise<void> {}
   override async toast(message: unknown, duration: number, position: ToastPosition): Promise<OverlayHandle> {
     this.toasts.push({ message, duration, position });
     return new FakeOverlay();
