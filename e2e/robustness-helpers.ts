@@ -22,6 +22,8 @@ export async function menuEntry(page: Page, entry: string): Promise<void> {
     await expect(item).toBeInViewport({ ratio: 1, timeout: 1500 });
   }).toPass({ timeout: 10_000 });
   await item.click();
+  // Taps on the screen beneath go to the menu until it has finished closing.
+  await expect(menu).not.toHaveClass(/show-menu/);
 }
 
 export const form = (page: Page) => page.locator('page-customer-order');
