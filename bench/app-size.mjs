@@ -162,7 +162,8 @@ export async function run(flags = {}) {
     const m = module.match(/node_modules\/((?:@[^/]+\/)?[^/]+)\/(?:.*\/)?([^/]+)$/);
     if (!m) return module;
     const users = m[1] === '@ionic/core' && m[2].startsWith('p-') ? ionicUsers(m[2]) : [];
-    return users.length ? `${m[1]} ${m[2]} (${users.join(', ')})` : `${m[1]} ${m[2]}`;
+    if (users.length === 0) return `${m[1]} ${m[2]}`;
+    return `${m[1]} ${m[2]} (${users.length > 3 ? `shared by ${users.length} components` : users.join(', ')})`;
   };
   const largest = (m) =>
     m.largestModules
