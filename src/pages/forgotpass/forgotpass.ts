@@ -12,9 +12,8 @@ import { TitleBarComponent } from '../../components/title-bar/title-bar';
 import { checkIfMatchingPasswords } from '../../forms/password-match';
 import { CommonProvider } from '../../providers/common';
 import { NavService } from '../../providers/nav';
-import { isTrueLike } from '../../providers/rules';
 import { UiService } from '../../providers/ui';
-import { isRecord, replyMessage, replySucceeded } from '../login/reply';
+import { isRecord, replyMessage, replySucceeded, runAccountRequest } from '../login/reply';
 
 /** Sets a new password in two steps: the registered mobile number, then the new password. */
 @Component({
@@ -61,56 +60,46 @@ export class ForgotpassPage {
   /** The lookup of the registered mobile number. */
   onSubmit(): void {
     if (!this.forgotpasswordForm.valid) return;
-    this.errorMessage.set('Please wait...');
-    this.isDisabled.set(true);
-    const loading = this.ui.loading('Please wait...');
-    this.common.checkForgotpassword(JSON.stringify(this.forgotpasswordForm.getRawValue())).then(
-      (reply) => {
-        if (isTrueLike(reply)) {
-          this.errorMessage.set(replyMessage(reply));
-          if (replySucceeded(reply, 'success')) {
-            this.resetpass.set(true);
-            this.userdetails = isRecord(reply) ? reply['responsedata'] : undefined;
-          }
+    runAccountRequest({
+      status: 'Please wait...',
+      errorMessage: this.errorMessage,
+      isDisabled: this.isDisabled,
+      loading: (message) => this.ui.loading(message),
+      send: () => this.common.checkForgotpassword(JSON.stringify(this.forgotpasswordForm.getRawValue())),
+      answered: (reply) => {
+        this.errorMessage.set(replyMessage(reply));
+        if (replySucceeded(reply, 'success')) {
+          this.resetpass.set(true);
+          this.userdetails = isRecord(reply) ? reply['responsedata'] : undefined;
         }
         this.isDisabled.set(false);
-        void loading.dismiss();
       },
-      () => {
-        this.isDisabled.set(false);
-        void loading.dismiss();
-      },
-    );
+    });
   }
 
   /** The reset: the new password with the user details from the lookup. */
   onPasswordreset(): void {
     if (!this.resetpasswordForm.valid) return;
-    this.errorMessage.set('Please wait...');
-    this.isDisabled.set(true);
-    const loading = this.ui.loading('Please wait...');
     const { password, confirmPass } = this.resetpasswordForm.getRawValue();
     // JSON leaves out a member without a value: no `userdata` when the lookup gave no details.
     const request = { passworddata: { password, confirmPass }, userdata: this.userdetails };
-    this.common.resetpassword(JSON.stringify(request)).then(
-      (reply) => {
-        if (isTrueLike(reply)) {
-          const message = replyMessage(reply);
-          this.errorMessage.set(message);
-          if (replySucceeded(reply, 'success')) {
-            this.resetpass.set(false);
-            void this.ui.toast(message, 6000, 'bottom');
-            void this.nav.setRoot('LoginPage');
-          }
+    runAccountRequest({
+      status: 'Please wait...',
+      errorMessage: this.errorMessage,
+      isDisabled: this.isDisabled,
+      loading: (message) => this.ui.loading(message),
+      send: () => this.common.resetpassword(JSON.stringify(request)),
+      answered: (reply) => {
+        const message = replyMessage(reply);
+        this.errorMessage.set(message);
+        if (replySucceeded(reply, 'success')) {
+          this.resetpass.set(false);
+          void this.ui.toast(message, 6000, 'bottom');
+          void this.nav.setRoot('LoginPage');
         }
         this.isDisabled.set(false);
-        void loading.dismiss();
       },
-      () => {
-        this.isDisabled.set(false);
-        void loading.dismiss();
-      },
-    );
+    });
   }
 
   login(): void {

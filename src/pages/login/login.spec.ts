@@ -61,10 +61,12 @@ describe('LoginPage', () => {
     expect(el.querySelector('app-title-bar')?.getAttribute('title')).toBe('Login');
     expect(el.querySelector('img.app-logo')?.getAttribute('src')).toBe('assets/imgs/logo.png');
     const inputs = Array.from(el.querySelectorAll('ion-input'));
-    expect(inputs.map((i) => [i.getAttribute('label'), i.getAttribute('placeholder'), i.getAttribute('type')])).toEqual([
-      ['User Name', 'Mobile Number', 'tel'],
-      ['Password', 'Password', 'password'],
-    ]);
+    expect(inputs.map((i) => [i.getAttribute('label'), i.getAttribute('placeholder'), i.getAttribute('type')])).toEqual(
+      [
+        ['User Name', 'Mobile Number', 'tel'],
+        ['Password', 'Password', 'password'],
+      ],
+    );
     expect(el.querySelector('.status-line')?.textContent).toBe('');
     expect(el.querySelector('.card-actions ion-button')?.textContent?.trim()).toBe('Register');
     expect(el.querySelector('.forgot-row button')?.textContent?.trim()).toBe('Forgot Password ?');
@@ -119,7 +121,12 @@ describe('LoginPage', () => {
     // designshow_expiry null: show_type falls back before the record is stored; all else as sent.
     expect(JSON.parse(world.store.get('appcurrentUser') ?? 'null')).toEqual(record({ show_type: 1 }));
     const common = TestBed.inject(CommonProvider);
-    expect([common.UserName, common.UserId, common.DisplayName, common.Loggedin]).toEqual(['9876543210', 7, 'asha rao', true]);
+    expect([common.UserName, common.UserId, common.DisplayName, common.Loggedin]).toEqual([
+      '9876543210',
+      7,
+      'asha rao',
+      true,
+    ]);
     expect(names).toEqual([['asha rao', true, 'north branch']]);
     expect(world.nav.calls).toEqual([{ op: 'setRoot', page: 'CustomerOrderPage', params: undefined, opts: undefined }]);
     expect(world.ui.openLoadings()).toBe(0);
@@ -151,9 +158,7 @@ describe('LoginPage', () => {
   });
 
   it('a refusal shows the message, stores nothing and leaves the fields; a second attempt shows the newer message', async () => {
-    world.transport
-      .json(LOGIN, { status: false, message: 'Invalid mobile number or password' })
-      .reply(LOGIN, 'hang');
+    world.transport.json(LOGIN, { status: false, message: 'Invalid mobile number or password' }).reply(LOGIN, 'hang');
     const { page, fill, render, submitButton } = await open();
     await fill('9876543210', 'wrong');
     page.onSubmit();
@@ -273,7 +278,10 @@ describe('LoginPage', () => {
 
     world.clock.advance(60000);
     expect(JSON.parse(world.store.get('appcurrentUser') ?? 'null').is_logged_in).toBe(false);
-    expect(names).toEqual([['asha rao', true, 'north branch'], ['Guest', false]]);
+    expect(names).toEqual([
+      ['asha rao', true, 'north branch'],
+      ['Guest', false],
+    ]);
     expect(world.ui.toasts).toEqual([{ message: EXPIRED_MESSAGE, duration: 6000, position: 'middle' }]);
     expect(world.nav.calls.map((c) => c.page)).toEqual(['CustomerOrderPage', 'LoginPage']);
   });

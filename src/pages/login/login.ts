@@ -17,11 +17,10 @@ import { CommonProvider } from '../../providers/common';
 import { AppEvents } from '../../providers/events';
 import { NavService } from '../../providers/nav';
 import type { ApiResponse, CurrentUser } from '../../providers/records';
-import { isTrueLike } from '../../providers/rules';
 import { DeviceStore } from '../../providers/store';
 import { PageTransitions, accountSlide } from '../../providers/transitions';
 import { UiService } from '../../providers/ui';
-import { isRecord, replyMessage, replySucceeded } from './reply';
+import { isRecord, replyMessage, replySucceeded, runAccountRequest } from './reply';
 
 addIcons({ 'arrow-forward': arrowForward });
 
@@ -68,26 +67,15 @@ export class LoginPage extends AccountTimerOwner {
   /** The login, with the form's current values. */
   onSubmit(): void {
     if (!this.loginForm.valid) return;
-    this.errorMessage.set('Logging in...');
-    this.isDisabled.set(true);
-    const loading = this.ui.loading('Please wait...');
     const { username, password } = this.loginForm.getRawValue();
-    this.common.doLogin(JSON.stringify({ username, password })).then(
-      (reply) => {
-        if (!isTrueLike(reply)) {
-          // An empty reply ends the wait as a failed call does.
-          this.isDisabled.set(false);
-          void loading.dismiss();
-          return;
-        }
-        this.handleReply(reply);
-        void loading.dismiss();
-      },
-      () => {
-        this.isDisabled.set(false);
-        void loading.dismiss();
-      },
-    );
+    runAccountRequest({
+      status: 'Logging in...',
+      errorMessage: this.errorMessage,
+      isDisabled: this.isDisabled,
+      loading: (message) => this.ui.loading(message),
+      send: () => this.common.doLogin(JSON.stringify({ username, password })),
+      answered: (reply) => this.handleReply(reply as ApiResponse),
+    });
   }
 
   /** The Register button: the registration screen slides in as the new root. */

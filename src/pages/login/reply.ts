@@ -21,3 +21,38 @@ export function replyMessage(reply: unknown): string {
 export function replySucceeded(reply: unknown, member: 'success' | 'status'): boolean {
   return isRecord(reply) && isTrueLike(reply[member]);
 }
+
+/** How an account screen runs one request while its status line and busy flag show it. */
+export interface AccountRequest {
+  /** The status line while the request runs. */
+  status: string;
+  errorMessage: { set(text: string): void };
+  isDisabled: { set(busy: boolean): void };
+  loading: (message: string) => { dismiss(): Promise<void> };
+  send: () => Promise<unknown>;
+  /** A reply that is not empty; it decides itself whether the screen is idle again. */
+  answered: (reply: unknown) => void;
+  /** An empty reply (null, false, 0, ""): by default the wait ends as after a failed call. */
+  keepBusyOnEmpty?: boolean;
+}
+
+/**
+ * Shows the status text, sets the busy flag and covers the screen with "Please wait..." until
+ * the request ends. A failed call clears the busy flag and leaves the status line as it is.
+ */
+export function runAccountRequest(request: AccountRequest): void {
+  request.errorMessage.set(request.status);
+  request.isDisabled.set(true);
+  const loading = request.loading('Please wait...');
+  request.send().then(
+    (reply) => {
+      if (isTrueLike(reply)) request.answered(reply);
+      else if (!request.keepBusyOnEmpty) request.isDisabled.set(false);
+      void loading.dismiss();
+    },
+    () => {
+      request.isDisabled.set(false);
+      void loading.dismiss();
+    },
+  );
+}

@@ -15,10 +15,9 @@ import { TitleBarComponent } from '../../components/title-bar/title-bar';
 import { checkIfMatchingPasswords } from '../../forms/password-match';
 import { CommonProvider } from '../../providers/common';
 import { NavService } from '../../providers/nav';
-import { isTrueLike } from '../../providers/rules';
 import { PageTransitions, accountSlide } from '../../providers/transitions';
 import { UiService } from '../../providers/ui';
-import { replyMessage, replySucceeded } from '../login/reply';
+import { replyMessage, replySucceeded, runAccountRequest } from '../login/reply';
 
 addIcons({ 'arrow-back': arrowBack });
 
@@ -72,9 +71,6 @@ export class RegisterPage {
   /** The registration, with the form's current values. */
   onSubmit(): void {
     if (!this.registerForm.valid) return;
-    this.errorMessage.set('Doing Register...');
-    this.isDisabled.set(true);
-    const loading = this.ui.loading('Please wait...');
     const values = this.registerForm.getRawValue();
     const request = {
       mobile: values.username,
@@ -85,13 +81,15 @@ export class RegisterPage {
       firstname: values.firstname,
       lastname: values.lastname ?? '',
     };
-    this.common.doRegister(JSON.stringify(request)).then(
-      (reply) => {
-        if (!isTrueLike(reply)) {
-          // An empty reply keeps the screen busy: Submit stays disabled until the screen is left.
-          void loading.dismiss();
-          return;
-        }
+    runAccountRequest({
+      status: 'Doing Register...',
+      errorMessage: this.errorMessage,
+      isDisabled: this.isDisabled,
+      loading: (message) => this.ui.loading(message),
+      send: () => this.common.doRegister(JSON.stringify(request)),
+      // An empty reply keeps the screen busy: Submit stays disabled until the screen is left.
+      keepBusyOnEmpty: true,
+      answered: (reply) => {
         const message = replyMessage(reply);
         if (replySucceeded(reply, 'success')) {
           this.errorMessage.set(message);
@@ -102,13 +100,8 @@ export class RegisterPage {
           this.errorMessage.set(message);
           this.isDisabled.set(false);
         }
-        void loading.dismiss();
       },
-      () => {
-        this.isDisabled.set(false);
-        void loading.dismiss();
-      },
-    );
+    });
   }
 
   /** The Login button: the login screen slides in as the new root. */
