@@ -26,9 +26,10 @@ export function launchBrowser() {
 
 /**
  * Runs in the page before any of its scripts: every animation frame it checks whether every
- * selector in `selectors` matches an element that is laid out in the viewport, shown and not in
- * an Ionic page that is still hidden, and then reports performance.now() (milliseconds since the
- * navigation started) through the binding `__benchReady`.
+ * selector in `selectors` matches an element that is laid out in the viewport, shown, not in an
+ * Ionic page that is still hidden and not covered by anything at its centre, and then reports
+ * performance.now() (milliseconds since the navigation started) through the binding
+ * `__benchReady`.
  */
 function readyProbe(selectors) {
   if (!selectors || selectors.length === 0) return;
@@ -45,6 +46,13 @@ function readyProbe(selectors) {
       return false;
     }
     if (el.closest('.ion-page-invisible')) return false;
+    // Nothing else lies on top of it (a splash, an overlay, the page it replaces). A disabled
+    // button lets the hit test through to its container, which counts as uncovered too.
+    const hit = document.elementFromPoint(
+      (Math.max(r.left, 0) + Math.min(r.right, innerWidth)) / 2,
+      (Math.max(r.top, 0) + Math.min(r.bottom, innerHeight)) / 2,
+    );
+    if (!hit || !(hit === el || el.contains(hit) || hit.contains(el))) return false;
     for (let e = el; e; e = e.parentElement || (e.getRootNode() && e.getRootNode().host) || null) {
       const s = getComputedStyle(e);
       if (s.display === 'none' || s.visibility === 'hidden' || Number(s.opacity) === 0) return false;
