@@ -5,6 +5,7 @@
 // the app's web build on the same origin. Prints the address and the demo sign-in.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -25,7 +26,10 @@ if (!existsSync(join(www, 'index.html'))) {
   process.exit(1);
 }
 
+// Password hashing runs on libuv's thread pool (four threads by default); the pool starts before
+// the server's own code runs under tsx, so its size is set here, for the whole process.
 const env = {
+  UV_THREADPOOL_SIZE: String(Math.min(32, Math.max(4, availableParallelism()))),
   ...process.env,
   ORDER_SEED_DEMO: '1',
   PORT: process.env.PORT || '8100',

@@ -3,7 +3,7 @@
 
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { repoRoot } from './common.mjs';
 import { stopChild } from './static-server.mjs';
@@ -20,6 +20,8 @@ export async function startOrderServer(options = {}) {
   const emptyWeb = join(dir, 'web');
   mkdirSync(emptyWeb, { recursive: true });
   const env = {
+    // As npm start does: the thread pool that hashes passwords sized to the machine.
+    UV_THREADPOOL_SIZE: String(Math.min(32, Math.max(4, availableParallelism()))),
     ...process.env,
     PORT: '0',
     HOST: '127.0.0.1',

@@ -36,7 +36,7 @@ export const DEFAULT_BODY_LIMIT = 1024 * 1024;
 /** Largest photo accepted by the upload (bytes). */
 export const DEFAULT_PHOTO_LIMIT = 10 * 1024 * 1024;
 /** At most this many order lines in one order list reply (0 = no limit). */
-export const DEFAULT_ORDER_LIST_LIMIT = 1000;
+export const DEFAULT_ORDER_LIST_LIMIT = 200;
 
 type Env = Record<string, string | undefined>;
 

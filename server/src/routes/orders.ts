@@ -46,12 +46,21 @@ export async function orderRoutes(app: FastifyInstance, ctx: RouteContext): Prom
     return { success: true, message: 'Order placed successfully', responseData: placed };
   });
 
+  // The repository hands out the same list text until an order line changes; the encoded reply
+  // of each such text is kept, so a busy branch's list is not copied and encoded per request.
+  const encoded = new Map<string, Buffer>();
   app.post<{ Body: { id_user: Id } }>('/branch_all_orders', { schema: { body: orderListBody } }, async (request, reply) => {
     const list = await store.branchOrdersJson(Number(request.body.id_user), ctx.siteRoot(request), ctx.orderListLimit);
     if (list === undefined) return { success: false, message: 'No staff member with this id is known to the server', responseData: [] };
-    // The list is JSON text built by the database; it goes into the envelope as it is.
+    let body = encoded.get(list);
+    if (!body) {
+      if (encoded.size >= 32) encoded.clear();
+      // The list is JSON text built by the database; it goes into the envelope as it is.
+      body = Buffer.from(`{"success":true,"message":"Orders of your branch","responseData":${list}}`);
+      encoded.set(list, body);
+    }
     reply.type('application/json; charset=utf-8');
-    return `{"success":true,"message":"Orders of your branch","responseData":${list}}`;
+    return body;
   });
 
   app.post<{ Body: { id_orderdetails: Id } }>('/order_status_process', { schema: { body: orderDetailBody } }, async (request) => {
