@@ -38,26 +38,26 @@ function newestMtime(path) {
   return newest;
 }
 
-function stampFile(spec) {
-  return join(spec.out, 'bench-build.json');
+function stampFile(build) {
+  return join(build.out, 'bench-build.json');
 }
 
-function isFresh(spec) {
-  const stamp = stampFile(spec);
-  if (!existsSync(stamp) || !existsSync(join(spec.out, 'browser', 'index.html'))) return false;
+function isFresh(build) {
+  const stamp = stampFile(build);
+  if (!existsSync(stamp) || !existsSync(join(build.out, 'browser', 'index.html'))) return false;
   const { builtAt } = JSON.parse(readFileSync(stamp, 'utf8'));
-  const newest = Math.max(...spec.sources.filter((p) => existsSync(p)).map(newestMtime));
+  const newest = Math.max(...build.sources.filter((p) => existsSync(p)).map(newestMtime));
   return builtAt > newest;
 }
 
-function runBuild(spec) {
+function runBuild(build) {
   return new Promise((resolve, reject) => {
     const startedAt = Date.now();
     const child = spawn(
       process.execPath,
-      [ng, 'build', '--configuration', 'production', '--output-path', spec.out, '--stats-json', '--progress=false'],
+      [ng, 'build', '--configuration', 'production', '--output-path', build.out, '--stats-json', '--progress=false'],
       {
-        cwd: spec.cwd,
+        cwd: build.cwd,
         env: { ...process.env, NG_CLI_ANALYTICS: 'false', CI: 'true' },
         stdio: ['ignore', 'pipe', 'pipe'],
       },
@@ -69,12 +69,12 @@ function runBuild(spec) {
     child.on('close', (code) => {
       if (code !== 0) {
         reject(
-          new Error(`the ${spec.label} build failed (exit ${code}):\n${output.split('\n').slice(-40).join('\n')}`),
+          new Error(`the ${build.label} build failed (exit ${code}):\n${output.split('\n').slice(-40).join('\n')}`),
         );
         return;
       }
       // The stamp is the start time, so a source saved during the build makes the next run rebuild.
-      writeFileSync(stampFile(spec), JSON.stringify({ builtAt: startedAt, seconds: (Date.now() - startedAt) / 1000 }));
+      writeFileSync(stampFile(build), JSON.stringify({ builtAt: startedAt, seconds: (Date.now() - startedAt) / 1000 }));
       resolve();
     });
   });
@@ -82,17 +82,17 @@ function runBuild(spec) {
 
 /** The build of `which` ("ours" or "reference"): { dir, browserDir, stats }, built when stale. */
 export async function ensureBuild(which, { rebuild = false } = {}) {
-  const spec = BUILDS[which];
-  if (rebuild || !isFresh(spec)) {
-    log(`building the ${spec.label} into ${spec.out}`);
-    await runBuild(spec);
+  const build = BUILDS[which];
+  if (rebuild || !isFresh(build)) {
+    log(`building the ${build.label} into ${build.out}`);
+    await runBuild(build);
   } else {
-    log(`the ${spec.label} build in ${spec.out} is up to date`);
+    log(`the ${build.label} build in ${build.out} is up to date`);
   }
   return {
-    dir: spec.out,
-    browserDir: join(spec.out, 'browser'),
-    stats: JSON.parse(readFileSync(join(spec.out, 'stats.json'), 'utf8')),
+    dir: build.out,
+    browserDir: join(build.out, 'browser'),
+    stats: JSON.parse(readFileSync(join(build.out, 'stats.json'), 'utf8')),
   };
 }
 

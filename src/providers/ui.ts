@@ -82,24 +82,24 @@ export class UiService {
     return this.handle(toast);
   }
 
-  async alert(spec: AlertSpec): Promise<OverlayHandle> {
+  async alert(options: AlertSpec): Promise<OverlayHandle> {
     await defineOverlay('alert');
     const alert = await alertController.create({
-      header: spec.title,
-      subHeader: spec.subTitle,
-      message: spec.message,
-      backdropDismiss: spec.backdropDismiss ?? true,
-      buttons: spec.buttons.map((b) => ({ text: b.text, role: b.role, handler: () => b.handler?.() })),
+      header: options.title,
+      subHeader: options.subTitle,
+      message: options.message,
+      backdropDismiss: options.backdropDismiss ?? true,
+      buttons: options.buttons.map((b) => ({ text: b.text, role: b.role, handler: () => b.handler?.() })),
     });
     await alert.present();
     return this.handle(alert);
   }
 
-  async actionSheet(spec: ActionSheetSpec): Promise<OverlayHandle> {
+  async actionSheet(options: ActionSheetSpec): Promise<OverlayHandle> {
     await defineOverlay('actionSheet');
     const sheet = await actionSheetController.create({
-      header: spec.title,
-      buttons: spec.buttons.map((b) => ({ text: b.text, role: b.role, handler: () => b.handler?.() })),
+      header: options.title,
+      buttons: options.buttons.map((b) => ({ text: b.text, role: b.role, handler: () => b.handler?.() })),
     });
     await sheet.present();
     return this.handle(sheet);

@@ -93,14 +93,14 @@ export class FakeUi extends UiService {
     this.toasts.push({ message, duration, position });
     return new FakeOverlay();
   }
-  override async alert(spec: AlertSpec): Promise<OverlayHandle> {
+  override async alert(options: AlertSpec): Promise<OverlayHandle> {
     const overlay = new FakeOverlay();
-    this.alerts.push({ ...spec, overlay });
+    this.alerts.push({ ...options, overlay });
     return overlay;
   }
-  override async actionSheet(spec: ActionSheetSpec): Promise<OverlayHandle> {
+  override async actionSheet(options: ActionSheetSpec): Promise<OverlayHandle> {
     const overlay = new FakeOverlay();
-    this.sheets.push({ ...spec, overlay });
+    this.sheets.push({ ...options, overlay });
     return overlay;
   }
   override loading(message: string): OverlayHandle {
