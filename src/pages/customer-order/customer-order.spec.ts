@@ -81,7 +81,7 @@ interface Setup {
   published: unknown[];
 }
 
-async function setUp(texts: Partial<Record<StoreKey, string>> = {}, platform: PlatformName = 'web'): Promise<Setup> {
+function setUp(texts: Partial<Record<StoreKey, string>> = {}, platform: PlatformName = 'web'): Setup {
   const camera = new FakeCamera();
   const gallery = new FakeGalleryPaths();
   const files = new FakePhotoFiles();
@@ -96,9 +96,6 @@ async function setUp(texts: Partial<Record<StoreKey, string>> = {}, platform: Pl
     ],
     platform,
   );
-  // The form's calendar is a deferred block, which needs the component compiled first.
-  TestBed.configureTestingModule({ imports: [CustomerOrderPage] });
-  await TestBed.compileComponents();
   const published: unknown[] = [];
   TestBed.inject(AppEvents).subscribe('cart:changed', (count) => published.push(count));
   return { world, camera, gallery, files, nativeToast, published };
@@ -143,7 +140,7 @@ describe('CustomerOrderPage', () => {
 
   describe('opening', () => {
     it('starts a new record at the opening time and loads the three option lists', async () => {
-      const { world } = await setUp();
+      const { world } = setUp();
       scriptOptions(world);
       const { page, el } = await open();
 
@@ -177,7 +174,7 @@ describe('CustomerOrderPage', () => {
     });
 
     it('fills each list as its reply comes, whatever the others do', async () => {
-      const { world } = await setUp();
+      const { world } = setUp();
       world.transport
         .reply(COLOR, { status: 500, text: '{"message":"down"}' })
         .reply(SCREWS, 'hang')
@@ -209,7 +206,7 @@ describe('CustomerOrderPage', () => {
     });
 
     it('wears the ready look while the four fields are filled through the form', async () => {
-      const { world } = await setUp();
+      const { world } = setUp();
       scriptOptions(world);
       const { fixture, page, el } = await open();
       const button = () => el.querySelector('.place-order') as HTMLElement;
@@ -231,7 +228,7 @@ describe('CustomerOrderPage', () => {
     });
 
     it('"Place Order" with a field missing shows the toast and stores nothing', async () => {
-      const { world, published } = await setUp();
+      const { world, published } = setUp();
       scriptOptions(world);
       const { page, el } = await open();
       typeInto(el, 'ion-input[formControlName="name"]', 'Ring');
@@ -251,7 +248,7 @@ describe('CustomerOrderPage', () => {
 
   describe('add to cart', () => {
     async function openFilled(texts: Partial<Record<StoreKey, string>> = {}, platform: PlatformName = 'web') {
-      const setup = await setUp(texts, platform);
+      const setup = setUp(texts, platform);
       scriptOptions(setup.world);
       const opened = await open();
       Object.assign(opened.page.productdet, filled());
@@ -360,7 +357,7 @@ describe('CustomerOrderPage', () => {
       [2, '0'],
       ['2', '0'],
     ])('setparty(%j) sets party_stone %s; setsocket maps the same way', async (value, flag) => {
-      await setUp();
+      setUp();
       const page = TestBed.createComponent(CustomerOrderPage).componentInstance;
       page.productdet.partyvalue = 'Ruby';
       page.setparty(value);
@@ -371,7 +368,7 @@ describe('CustomerOrderPage', () => {
     });
 
     it('Yes on Party Stone shows the stone row; No hides it and empties the stone', async () => {
-      const { world } = await setUp();
+      const { world } = setUp();
       scriptOptions(world);
       const { fixture, page, el } = await open();
 
@@ -392,7 +389,7 @@ describe('CustomerOrderPage', () => {
     });
 
     it('picking a delivery date makes the piece urgent; clearing it undoes that', async () => {
-      const { world } = await setUp();
+      const { world } = setUp();
       scriptOptions(world);
       const { fixture, page, el } = await open();
 
@@ -410,7 +407,7 @@ describe('CustomerOrderPage', () => {
 
   describe('photos', () => {
     async function openWithPhotos(platform: PlatformName = 'web') {
-      const setup = await setUp({}, platform);
+      const setup = setUp({}, platform);
       scriptOptions(setup.world);
       const opened = await open();
       return { ...setup, ...opened };
