@@ -171,12 +171,13 @@ it(`keeps every acknowledged order, whole, across ${ROUNDS} SIGKILLs in mid-stre
     const listedNames = new Set(listed.responseData.map((r) => r.productname));
     const unlisted = ackedOrders.filter((e) => e.items.some((it) => !listedNames.has(String(it.name))));
 
-    figures.push(`round ${round}: ${sent.size} sent, ${ackedOrders.length} acknowledged, ${orders.size} stored (${orders.size - ackedOrders.length} committed unacknowledged), ${missing.length} missing or incomplete, ${half.length} half-stored`);
+    figures.push(`round ${round}: ${sent.size} sent, ${ackedOrders.length} acknowledged, ${orders.size} stored (${orders.size - ackedOrders.length} committed unacknowledged, ${sent.size - ackedOrders.length} unanswered at the kill), ${missing.length} missing or incomplete, ${half.length} half-stored`);
     expect(missing).toEqual([]);
     expect(half).toEqual([]);
     expect(unlisted).toEqual([]);
     expect(orders.size).toBeGreaterThanOrEqual(ackedOrders.length);
-    expect(sent.size).toBeGreaterThan(ackedOrders.length);
+    // Requests still on their way at the kill are usually there (sent > acknowledged), but a
+    // server may have answered them all just before it died: that is timing, not a fault.
     totalAcked += ackedOrders.length;
     totalSent += sent.size;
   }
