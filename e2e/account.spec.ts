@@ -36,9 +36,7 @@ async function expectSignedInMenu(page: Page, greeting: string): Promise<void> {
 
 /** The JSON reply of the next call to a route. */
 function nextReply(page: Page, route: string): Promise<{ success?: unknown; status?: unknown; message?: string }> {
-  return page
-    .waitForResponse((r) => r.url().endsWith(`index.php/customer_api/${route}`))
-    .then((r) => r.json());
+  return page.waitForResponse((r) => r.url().endsWith(`index.php/customer_api/${route}`)).then((r) => r.json());
 }
 
 test.describe('account screens', () => {
@@ -101,7 +99,10 @@ test.describe('account screens', () => {
     await expectSignedInMenu(page, 'Welcome Meena');
   });
 
-  test('the same mobile number cannot register twice: the message shows in the status line', async ({ page, openApp }) => {
+  test('the same mobile number cannot register twice: the message shows in the status line', async ({
+    page,
+    openApp,
+  }) => {
     await openApp();
     await page.locator('page-login .card-actions ion-button').click();
     await expect(activePage(page)).toHaveJSProperty('tagName', 'PAGE-REGISTER');

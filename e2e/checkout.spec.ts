@@ -1,10 +1,24 @@
 import AxeBuilder from '@axe-core/playwright';
 import Database from 'better-sqlite3';
 import type { APIRequestContext, Page } from '@playwright/test';
-import { test, expect, activePage, screenshot, storeText, drawJpeg, serverLogin, callServer, type OrderServer } from './fixtures';
+import {
+  test,
+  expect,
+  activePage,
+  screenshot,
+  storeText,
+  drawJpeg,
+  serverLogin,
+  callServer,
+  type OrderServer,
+} from './fixtures';
 import { getEmptyProduct, type OrderItem } from '../src/providers/records';
 
-async function staffList(request: APIRequestContext, server: OrderServer, route: string): Promise<Array<Record<string, unknown>>> {
+async function staffList(
+  request: APIRequestContext,
+  server: OrderServer,
+  route: string,
+): Promise<Array<Record<string, unknown>>> {
   return (await callServer(request, server, 'customer_api/' + route)).responseData as Array<Record<string, unknown>>;
 }
 
@@ -76,7 +90,9 @@ async function openCartFromMenu(page: Page): Promise<void> {
 }
 
 async function dismissToasts(page: Page): Promise<void> {
-  await page.locator('ion-toast').evaluateAll((toasts) => Promise.all(toasts.map((t) => (t as HTMLIonToastElement).dismiss())));
+  await page
+    .locator('ion-toast')
+    .evaluateAll((toasts) => Promise.all(toasts.map((t) => (t as HTMLIonToastElement).dismiss())));
 }
 
 /** Accessibility problems (WCAG 2 A and AA) of one screen. */
@@ -90,7 +106,10 @@ function ordersOf(server: OrderServer, customer: string) {
   try {
     const orders = db.prepare('SELECT * FROM orders WHERE c_name = ?').all(customer) as Array<Record<string, unknown>>;
     const lines = orders.map(
-      (o) => db.prepare('SELECT * FROM order_lines WHERE id_customerorder = ? ORDER BY line_no').all(o['id_customerorder']) as Array<Record<string, unknown>>,
+      (o) =>
+        db
+          .prepare('SELECT * FROM order_lines WHERE id_customerorder = ? ORDER BY line_no')
+          .all(o['id_customerorder']) as Array<Record<string, unknown>>,
     );
     return { orders, lines };
   } finally {
@@ -117,7 +136,10 @@ test.describe('cart and checkout', () => {
     const picture = cards.first().locator('.picture img');
     await expect(picture).toHaveAttribute('src', server.url + 'assets/images/customorder/' + photo);
     await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
-    await expect(cards.nth(1).locator('.picture img')).toHaveAttribute('src', server.url + 'assets/images/no-image.png');
+    await expect(cards.nth(1).locator('.picture img')).toHaveAttribute(
+      'src',
+      server.url + 'assets/images/no-image.png',
+    );
     await expect(cartPage(page).locator('.total strong')).toHaveText('25.25 g');
     await cards.nth(1).getByRole('button', { name: 'One more Rope chain' }).click();
     await expect(cards.nth(1).locator('.qty')).toHaveText('3');
@@ -129,7 +151,9 @@ test.describe('cart and checkout', () => {
     expect(await axeViolations(page, 'page-cart')).toEqual([]);
 
     // The checkout: the pieces, the urgent one with its delivery date.
-    await cartPage(page).getByRole('button', { name: /Checkout/ }).click();
+    await cartPage(page)
+      .getByRole('button', { name: /Checkout/ })
+      .click();
     await expect(activePage(page)).toHaveJSProperty('tagName', 'PAGE-CHECKOUT');
     await expect(checkoutPage(page).locator('ion-back-button')).toBeVisible();
     const items = checkoutPage(page).locator('checkout .checkout-card');
@@ -163,7 +187,9 @@ test.describe('cart and checkout', () => {
     await page.waitForTimeout(1100);
     await screenshot(page, 'checkout');
 
-    await checkoutPage(page).getByRole('button', { name: /Confirm/ }).click();
+    await checkoutPage(page)
+      .getByRole('button', { name: /Confirm/ })
+      .click();
     const alert = page.locator('ion-alert');
     await expect(alert.getByText('Order Confirmation?')).toBeVisible();
     await expect(alert.getByText('Do you agree to submit this order?')).toBeVisible();
@@ -198,11 +224,15 @@ test.describe('cart and checkout', () => {
       id_country: null,
       order_taken_by: taker['id_employee'],
     });
-    expect(String(order['shopcusdetails'])).toBe('{"c_mobile":"9123456780","c_name":"Meena Raghavan","c_address":null,"c_advance_amount":"2500"}');
+    expect(String(order['shopcusdetails'])).toBe(
+      '{"c_mobile":"9123456780","c_name":"Meena Raghavan","c_address":null,"c_advance_amount":"2500"}',
+    );
     expect(order['taken_by']).toBe(Number(taker['id_employee']));
     expect([order['c_mobile'], order['c_advance_amount']]).toEqual(['9123456780', '2500']);
 
-    expect(lines[0].map((l) => [l['productname'], l['qty'], l['weight'], l['first_image'], l['requested_date']])).toEqual([
+    expect(
+      lines[0].map((l) => [l['productname'], l['qty'], l['weight'], l['first_image'], l['requested_date']]),
+    ).toEqual([
       ['Solitaire ring', 1, 4.25, photo, '2027-01-20'],
       ['Rope chain', 3, 31.5, null, null],
     ]);
@@ -211,7 +241,12 @@ test.describe('cart and checkout', () => {
       [pieces[0].id_product, manager['id_karigar'], issuer['id_employee'], 1],
       [pieces[1].id_product, manager['id_karigar'], issuer['id_employee'], 3],
     ]);
-    expect(sent[0]).toEqual({ ...pieces[0], due_date: '2027-01-20', shopmanager: manager['id_karigar'], issueby: issuer['id_employee'] });
+    expect(sent[0]).toEqual({
+      ...pieces[0],
+      due_date: '2027-01-20',
+      shopmanager: manager['id_karigar'],
+      issueby: issuer['id_employee'],
+    });
 
     // The cart, opened again, is empty.
     await openCartFromMenu(page);
@@ -223,7 +258,12 @@ test.describe('cart and checkout', () => {
     await screenshot(page, 'cart-empty');
   });
 
-  test('a refusal by the server shows its message and keeps the cart and the checkout', async ({ page, openApp, server, request }) => {
+  test('a refusal by the server shows its message and keeps the cart and the checkout', async ({
+    page,
+    openApp,
+    server,
+    request,
+  }) => {
     const user = await serverLogin(request, server);
     // A login record whose staff id the server does not know: the server refuses the order.
     const stranger = { ...user, userid: 987654 };
@@ -231,21 +271,29 @@ test.describe('cart and checkout', () => {
     const cart = JSON.stringify(pieces);
     await openApp({ appcurrentUser: JSON.stringify(stranger), appcartitems: cart });
     await openCartFromMenu(page);
-    await cartPage(page).getByRole('button', { name: /Checkout/ }).click();
+    await cartPage(page)
+      .getByRole('button', { name: /Checkout/ })
+      .click();
     await expect(activePage(page)).toHaveJSProperty('tagName', 'PAGE-CHECKOUT');
 
     // The checks come first.
     await checkoutPage(page).getByLabel('Mobile *').fill('91234');
-    await checkoutPage(page).getByRole('button', { name: /Confirm/ }).click();
+    await checkoutPage(page)
+      .getByRole('button', { name: /Confirm/ })
+      .click();
     await expect(page.locator('ion-toast').filter({ hasText: 'Please enter valid mobile number' })).toBeAttached();
     await expect(page.locator('ion-alert')).toHaveCount(0);
 
     await checkoutPage(page).getByLabel('Mobile *').fill('9123456780');
     await checkoutPage(page).getByLabel('Name *').fill('Refused Customer');
-    await checkoutPage(page).getByRole('button', { name: /Confirm/ }).click();
+    await checkoutPage(page)
+      .getByRole('button', { name: /Confirm/ })
+      .click();
     await page.locator('ion-alert').getByRole('button', { name: 'Agree', exact: true }).click();
 
-    await expect(page.locator('ion-toast').filter({ hasText: 'Order not placed: no staff member with the id 987654' })).toBeAttached();
+    await expect(
+      page.locator('ion-toast').filter({ hasText: 'Order not placed: no staff member with the id 987654' }),
+    ).toBeAttached();
     await expect(page.locator('ion-loading')).toHaveCount(0);
     await expect(activePage(page)).toHaveJSProperty('tagName', 'PAGE-CHECKOUT');
     await expect(checkoutPage(page).getByLabel('Name *')).toHaveValue('Refused Customer');
@@ -258,16 +306,27 @@ test.describe('cart and checkout', () => {
     await expect(cartPage(page).locator('.cart-card')).toHaveCount(2);
   });
 
-  test('a failed submission leaves everything as it was, without a message', async ({ page, openApp, server, request }) => {
+  test('a failed submission leaves everything as it was, without a message', async ({
+    page,
+    openApp,
+    server,
+    request,
+  }) => {
     const user = await serverLogin(request, server);
     const cart = JSON.stringify(twoPieces('1766480000000.jpg'));
     await openApp({ appcurrentUser: JSON.stringify(user), appcartitems: cart });
-    await page.route('**/customer_api/create_customer_order', (route) => route.fulfill({ status: 502, body: 'Bad gateway' }));
+    await page.route('**/customer_api/create_customer_order', (route) =>
+      route.fulfill({ status: 502, body: 'Bad gateway' }),
+    );
     await openCartFromMenu(page);
-    await cartPage(page).getByRole('button', { name: /Checkout/ }).click();
+    await cartPage(page)
+      .getByRole('button', { name: /Checkout/ })
+      .click();
     await checkoutPage(page).getByLabel('Mobile *').fill('9123456780');
     await checkoutPage(page).getByLabel('Name *').fill('Offline Customer');
-    await checkoutPage(page).getByRole('button', { name: /Confirm/ }).click();
+    await checkoutPage(page)
+      .getByRole('button', { name: /Confirm/ })
+      .click();
     const submitted = page.waitForResponse('**/customer_api/create_customer_order');
     await page.locator('ion-alert').getByRole('button', { name: 'Agree', exact: true }).click();
     await submitted;

@@ -13,7 +13,11 @@ test.describe('device tasks in a browser', () => {
     expect(await storeText(page, 'DeviceData')).toBeNull();
   });
 
-  test('going offline shows the offline alert; "Ok" closes it and the app goes on', async ({ page, context, openApp }) => {
+  test('going offline shows the offline alert; "Ok" closes it and the app goes on', async ({
+    page,
+    context,
+    openApp,
+  }) => {
     await openApp();
     await expect(page.locator('page-login')).toBeVisible();
     await context.setOffline(true);

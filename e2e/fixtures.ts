@@ -19,7 +19,9 @@ export interface OrderServer {
 }
 
 /** Starts the reference server on a free port with a fresh, seeded database, serving www/. */
-export async function startServer(extraEnv: Record<string, string> = {}): Promise<OrderServer & { stop(): Promise<void> }> {
+export async function startServer(
+  extraEnv: Record<string, string> = {},
+): Promise<OrderServer & { stop(): Promise<void> }> {
   const dir = mkdtempSync(join(tmpdir(), 'order-e2e-'));
   const dbFile = join(dir, 'orders.sqlite');
   const photoDir = join(dir, 'photos');
@@ -63,11 +65,15 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
     photoDir,
     process: child,
     cli(args: string[]): string {
-      const result = spawnSync(process.execPath, ['--import', 'tsx', join(repoRoot, 'server', 'src', 'cli.ts'), ...args], {
-        cwd: repoRoot,
-        env: { ...env, ORDER_DB: dbFile },
-        encoding: 'utf8',
-      });
+      const result = spawnSync(
+        process.execPath,
+        ['--import', 'tsx', join(repoRoot, 'server', 'src', 'cli.ts'), ...args],
+        {
+          cwd: repoRoot,
+          env: { ...env, ORDER_DB: dbFile },
+          encoding: 'utf8',
+        },
+      );
       if (result.status !== 0) throw new Error(`cli ${args.join(' ')} failed:\n${result.stdout}\n${result.stderr}`);
       return result.stdout;
     },
@@ -83,7 +89,9 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
 }
 
 /** Store texts to put into the app's device store before it starts. */
-export type StoreSeed = Partial<Record<'appcurrentUser' | 'appcartitems' | 'findWLshopCus' | 'versionData' | 'DeviceData', string>>;
+export type StoreSeed = Partial<
+  Record<'appcurrentUser' | 'appcartitems' | 'findWLshopCus' | 'versionData' | 'DeviceData', string>
+>;
 
 export const test = base.extend<{ openApp: (seed?: StoreSeed) => Promise<void> }, { server: OrderServer }>({
   server: [
@@ -102,7 +110,8 @@ export const test = base.extend<{ openApp: (seed?: StoreSeed) => Promise<void> }
         if (sessionStorage.getItem('__seeded')) return;
         sessionStorage.setItem('__seeded', '1');
         localStorage.clear();
-        for (const [key, text] of Object.entries(texts)) localStorage.setItem('CapacitorStorage.' + key, text as string);
+        for (const [key, text] of Object.entries(texts))
+          localStorage.setItem('CapacitorStorage.' + key, text as string);
       }, seed);
       await page.goto(server.url);
       await expect(page.locator('ion-nav > .ion-page').first()).toBeVisible();
@@ -149,17 +158,28 @@ export interface Envelope {
 }
 
 /** One JSON call to the server, sent as the app sends it (GET without a body, POST with one). */
-export async function callServer(request: APIRequestContext, server: OrderServer, route: string, body?: unknown): Promise<Envelope> {
+export async function callServer(
+  request: APIRequestContext,
+  server: OrderServer,
+  route: string,
+  body?: unknown,
+): Promise<Envelope> {
   const url = server.url + 'index.php/' + route;
   const headers = { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' };
-  const reply = body === undefined ? await request.get(url, { headers }) : await request.post(url, { headers, data: JSON.stringify(body) });
+  const reply =
+    body === undefined
+      ? await request.get(url, { headers })
+      : await request.post(url, { headers, data: JSON.stringify(body) });
   expect(reply.status(), `${route}: ${await reply.text()}`).toBe(200);
   return (await reply.json()) as Envelope;
 }
 
 /** Signs the demo account in at the server; gives its login record. */
 export async function serverLogin(request: APIRequestContext, server: OrderServer): Promise<Record<string, unknown>> {
-  const login = await callServer(request, server, 'customer_api/login_user', { username: DEMO.mobile, password: DEMO.password });
+  const login = await callServer(request, server, 'customer_api/login_user', {
+    username: DEMO.mobile,
+    password: DEMO.password,
+  });
   expect(login.status).toBeTruthy();
   return login.responsedata as Record<string, unknown>;
 }

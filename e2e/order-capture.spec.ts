@@ -12,7 +12,10 @@ const radio = (page: Page, group: string, option: string) =>
 
 /** Opens a popover choice and picks an option; gives the options the list offered. */
 async function choose(page: Page, label: string, option: string): Promise<string[]> {
-  await form(page).locator('.form-row', { has: page.locator('.row-label', { hasText: label }) }).locator('ion-select').click();
+  await form(page)
+    .locator('.form-row', { has: page.locator('.row-label', { hasText: label }) })
+    .locator('ion-select')
+    .click();
   const popover = page.locator('ion-popover.select-popover');
   await expect(popover.locator('ion-radio').first()).toBeVisible();
   const offered = (await popover.locator('ion-radio').allTextContents()).map((t) => t.trim());
@@ -94,7 +97,9 @@ test.describe('order capture', () => {
     await expect(page.locator('ion-toast').filter({ hasText: 'Image succesfully uploaded.' })).toBeAttached();
     const tile = form(page).locator('.photo-tile img');
     await expect(tile).toHaveCount(1);
-    await expect.poll(() => tile.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
+    await expect
+      .poll(() => tile.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+      .toBeGreaterThan(0);
 
     // The server holds the photo under the name the form made for it.
     const stored = photosOn(server.photoDir).filter((name) => !photosBefore.has(name));
@@ -105,10 +110,18 @@ test.describe('order capture', () => {
     expect(served.status()).toBe(200);
     expect([...(await served.body()).subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
 
-    await page.locator('ion-toast').evaluateAll((toasts) => Promise.all(toasts.map((t) => (t as unknown as { dismiss(): Promise<boolean> }).dismiss())));
-    await form(page).locator('ion-content').evaluate((c) => (c as unknown as { scrollToTop(): Promise<void> }).scrollToTop());
+    await page
+      .locator('ion-toast')
+      .evaluateAll((toasts) =>
+        Promise.all(toasts.map((t) => (t as unknown as { dismiss(): Promise<boolean> }).dismiss())),
+      );
+    await form(page)
+      .locator('ion-content')
+      .evaluate((c) => (c as unknown as { scrollToTop(): Promise<void> }).scrollToTop());
     await screenshot(page, 'order-capture-filled-top');
-    await form(page).locator('ion-content').evaluate((c) => (c as unknown as { scrollToBottom(): Promise<void> }).scrollToBottom());
+    await form(page)
+      .locator('ion-content')
+      .evaluate((c) => (c as unknown as { scrollToBottom(): Promise<void> }).scrollToBottom());
     await screenshot(page, 'order-capture-filled-bottom');
 
     await placeOrder.click();
@@ -141,12 +154,17 @@ test.describe('order capture', () => {
     await expect(page.locator('ion-menu ion-badge')).toHaveText('1');
     const cartPhoto = page.locator('page-cart img').first();
     await expect(cartPhoto).toHaveAttribute('src', server.url + 'assets/images/customorder/' + photoName);
-    await expect.poll(() => cartPhoto.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
+    await expect
+      .poll(() => cartPhoto.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+      .toBeGreaterThan(0);
     await page.waitForTimeout(800);
     await screenshot(page, 'order-capture-cart');
   });
 
-  test('"Take Picture" in a browser opens a camera file input; a cancelled or unreadable pick changes nothing', async ({ page, openApp }) => {
+  test('"Take Picture" in a browser opens a camera file input; a cancelled or unreadable pick changes nothing', async ({
+    page,
+    openApp,
+  }) => {
     const uploads: string[] = [];
     page.on('request', (request) => {
       if (request.url().includes('custom_orderimgupload')) uploads.push(request.url());
@@ -158,7 +176,9 @@ test.describe('order capture', () => {
     await page.locator('ion-action-sheet').getByRole('button', { name: 'Take Picture' }).click();
     const input = (await chooser).element();
     // The file input asks for the rear camera; phone browsers open the camera for it.
-    const capture = await page.evaluate(() => (document.querySelector('input[type="file"]') as HTMLInputElement & { capture?: unknown }).capture);
+    const capture = await page.evaluate(
+      () => (document.querySelector('input[type="file"]') as HTMLInputElement & { capture?: unknown }).capture,
+    );
     expect(capture).toBe('environment');
     expect(await input.getAttribute('accept')).toBe('image/*');
     await input.dispatchEvent('cancel');
@@ -169,7 +189,9 @@ test.describe('order capture', () => {
     await form(page).getByRole('button', { name: 'Select Image' }).click();
     const galleryChooser = page.waitForEvent('filechooser');
     await page.locator('ion-action-sheet').getByRole('button', { name: 'Load from Gallery' }).click();
-    await (await galleryChooser).setFiles({ name: 'notes.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('not a picture') });
+    await (
+      await galleryChooser
+    ).setFiles({ name: 'notes.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('not a picture') });
     await expect(page.locator('ion-toast').filter({ hasText: 'Error while selecting image.' })).toHaveCount(2);
     await expect(form(page).locator('.photo-tile')).toHaveCount(0);
     expect(uploads).toEqual([]);

@@ -69,7 +69,12 @@ async function signInAndOrder(
   return { user, userid };
 }
 
-test('My Orders lists the submitted lines, shows a delivery date for status 3 and opens a line', async ({ page, server, openApp, request }) => {
+test('My Orders lists the submitted lines, shows a delivery date for status 3 and opens a line', async ({
+  page,
+  server,
+  openApp,
+  request,
+}) => {
   const [ringName, chainName] = ['Solitaire Ring', 'Rope Chain'];
   const { user, userid } = await signInAndOrder(request, server, [ringName, chainName]);
 
@@ -102,7 +107,9 @@ test('My Orders lists the submitted lines, shows a delivery date for status 3 an
   // Every card shows its line's values as the server holds them, in the server's order.
   for (const [i, row] of rowsBefore.entries()) {
     const card = cards.nth(i);
-    await expect(card.locator('.code-status')).toHaveText(`${shown(row['productcode'])} - ${shown(row['orderstatus'])}`);
+    await expect(card.locator('.code-status')).toHaveText(
+      `${shown(row['productcode'])} - ${shown(row['orderstatus'])}`,
+    );
     const text = await textOf(card);
     for (const part of [
       `Order No : ${shown(row['orderno'])}`,
@@ -117,12 +124,22 @@ test('My Orders lists the submitted lines, shows a delivery date for status 3 an
     expect(text.includes('D.Dt:')).toBe(Number(row['status']) === 3);
   }
   const ring = ours.find((r) => r['productname'] === ringName)!;
-  await expect(list.getByRole('button', { name: new RegExp(`^Order No : ${shown(ring['orderno'])}\\s*${ringName}`) })).toBeVisible();
+  await expect(
+    list.getByRole('button', { name: new RegExp(`^Order No : ${shown(ring['orderno'])}\\s*${ringName}`) }),
+  ).toBeVisible();
   await animationsDone(page);
   await screenshot(page, 'orders-list');
 
   // The server moves the ring to status 3 with a delivery date; a new list screen shows it.
-  server.cli(['set-status', '--order-line', shown(ring['id_orderdetails']), '--status', '3', '--delivery-date', '2027-01-15']);
+  server.cli([
+    'set-status',
+    '--order-line',
+    shown(ring['id_orderdetails']),
+    '--status',
+    '3',
+    '--delivery-date',
+    '2027-01-15',
+  ]);
   const rowsAfter = await serverRows();
   const ringAfter = rowsAfter.find((r) => r['id_orderdetails'] === ring['id_orderdetails'])!;
   expect(Number(ringAfter['status'])).toBe(3);
@@ -136,14 +153,18 @@ test('My Orders lists the submitted lines, shows a delivery date for status 3 an
   const ringCard = fresh.locator('ion-card').nth(ringIndex);
   await expect(ringCard.locator('.delivery-date')).toHaveText(`D.Dt: ${shown(ringAfter['delivery_date'])}`);
   expect(shown(ringAfter['delivery_date'])).toContain('2027-01-15');
-  await expect(ringCard.locator('.code-status')).toHaveText(`${shown(ringAfter['productcode'])} - ${shown(ringAfter['orderstatus'])}`);
+  await expect(ringCard.locator('.code-status')).toHaveText(
+    `${shown(ringAfter['productcode'])} - ${shown(ringAfter['orderstatus'])}`,
+  );
   const chainAfter = rowsAfter.find((r) => r['productname'] === chainName)!;
   await expect(fresh.locator('ion-card').nth(rowsAfter.indexOf(chainAfter)).locator('.delivery-date')).toHaveCount(0);
   await animationsDone(page);
   await screenshot(page, 'orders-list-delivery-date');
 
   // Tapping the ring's card opens its details with the server's values.
-  const detailReply = await callServer(request, server, 'customer_api/order_status_process', { id_orderdetails: ring['id_orderdetails'] });
+  const detailReply = await callServer(request, server, 'customer_api/order_status_process', {
+    id_orderdetails: ring['id_orderdetails'],
+  });
   const detail = (detailReply.responseData as Row[])[0];
   await ringCard.locator('button.order-open').click();
   await expect(activePage(page)).toHaveJSProperty('tagName', 'PAGE-PRODUCTDETAIL');
@@ -178,7 +199,9 @@ test('My Orders lists the submitted lines, shows a delivery date for status 3 an
   await detailPage.locator('ion-back-button').click();
   await expect(activePage(page)).toHaveJSProperty('tagName', 'PAGE-ORDERS');
   await expect(activePage(page).locator('ion-card')).toHaveCount(rowsAfter.length);
-  await expect(activePage(page).locator('ion-card').nth(ringIndex).locator('.delivery-date')).toHaveText(`D.Dt: ${shown(ringAfter['delivery_date'])}`);
+  await expect(activePage(page).locator('ion-card').nth(ringIndex).locator('.delivery-date')).toHaveText(
+    `D.Dt: ${shown(ringAfter['delivery_date'])}`,
+  );
   await page.waitForTimeout(500);
   expect(listRequests).toHaveLength(2);
   await expect(page.locator('ion-loading')).toHaveCount(0);

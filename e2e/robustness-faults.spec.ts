@@ -8,16 +8,29 @@ import { dismissToasts, form, menuEntry, watchErrors } from './robustness-helper
 // overlay stays behind, and the cart is never lost.
 
 const FAULTS: Record<string, (route: Route) => Promise<void>> = {
-  'status 500': (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{"success":false,"message":"Internal error"}' }),
+  'status 500': (route) =>
+    route.fulfill({
+      status: 500,
+      contentType: 'application/json',
+      body: '{"success":false,"message":"Internal error"}',
+    }),
   'an HTML page with status 200': (route) =>
-    route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><html><body><h1>Wi-Fi login</h1></body></html>' }),
+    route.fulfill({
+      status: 200,
+      contentType: 'text/html',
+      body: '<!doctype html><html><body><h1>Wi-Fi login</h1></body></html>',
+    }),
   'an empty body': (route) => route.fulfill({ status: 200, contentType: 'application/json', body: '' }),
   'JSON null': (route) => route.fulfill({ status: 200, contentType: 'application/json', body: 'null' }),
   'a connection that goes away': (route) => route.abort('connectionreset'),
 };
 
 /** Answers a route with a fault; resolves `hit` once the app has called it. */
-async function breakRoute(page: Page, pattern: string, fault: (route: Route) => Promise<void>): Promise<{ hits: () => number }> {
+async function breakRoute(
+  page: Page,
+  pattern: string,
+  fault: (route: Route) => Promise<void>,
+): Promise<{ hits: () => number }> {
   let hits = 0;
   await page.route(pattern, async (route) => {
     hits++;
@@ -27,7 +40,18 @@ async function breakRoute(page: Page, pattern: string, fault: (route: Route) => 
 }
 
 const CART = JSON.stringify([
-  { id_product: 1766480000001, name: 'Kept ring', qty: 2, reqweight: '2.5', gold_color: '1', isurgent: '0', customimages: [], productimgdetails: [], prodefaultimg: '', id_purity: '1' },
+  {
+    id_product: 1766480000001,
+    name: 'Kept ring',
+    qty: 2,
+    reqweight: '2.5',
+    gold_color: '1',
+    isurgent: '0',
+    customimages: [],
+    productimgdetails: [],
+    prodefaultimg: '',
+    id_purity: '1',
+  },
 ]);
 
 /** Whatever happened, the cart in the store is the one the test started with. */
@@ -42,7 +66,11 @@ async function expectNoOverlay(page: Page): Promise<void> {
 const loginPage = (page: Page) => page.locator('page-login');
 
 let faultsInjected = 0;
-test.afterAll(() => console.log(`server faults in the browser: ${faultsInjected} faults injected, every wait ended, no overlay left, the cart kept`));
+test.afterAll(() =>
+  console.log(
+    `server faults in the browser: ${faultsInjected} faults injected, every wait ended, no overlay left, the cart kept`,
+  ),
+);
 
 test.describe('server faults in the browser', () => {
   for (const [kind, fault] of Object.entries(FAULTS)) {
@@ -73,7 +101,10 @@ test.describe('server faults in the browser', () => {
   }
 
   for (const [kind, fault] of Object.entries(FAULTS)) {
-    test(`option lists answered with ${kind}: the choices stay empty, the form stays usable`, async ({ page, openApp }) => {
+    test(`option lists answered with ${kind}: the choices stay empty, the form stays usable`, async ({
+      page,
+      openApp,
+    }) => {
       const errors = watchErrors(page);
       const broken = await breakRoute(page, /customer_api\/readall_(color|screws|purity)$/, fault);
       await openApp({ appcurrentUser: SIGNED_IN_USER, appcartitems: CART });
@@ -96,7 +127,10 @@ test.describe('server faults in the browser', () => {
   }
 
   for (const [kind, fault] of Object.entries(FAULTS)) {
-    test(`photo upload answered with ${kind}: the wait ends as the upload's outcome says`, async ({ page, openApp }) => {
+    test(`photo upload answered with ${kind}: the wait ends as the upload's outcome says`, async ({
+      page,
+      openApp,
+    }) => {
       const errors = watchErrors(page);
       await openApp({ appcurrentUser: SIGNED_IN_USER, appcartitems: CART });
       await expect(activePage(page)).toHaveJSProperty('tagName', 'PAGE-CUSTOMER-ORDER');
@@ -125,7 +159,10 @@ test.describe('server faults in the browser', () => {
   /** Opens the checkout of the stored cart with the end customer filled, up to the confirmation. */
   async function toConfirmation(page: Page): Promise<void> {
     await menuEntry(page, 'Cart');
-    await page.locator('page-cart').getByRole('button', { name: /Checkout/ }).click();
+    await page
+      .locator('page-cart')
+      .getByRole('button', { name: /Checkout/ })
+      .click();
     await expect(activePage(page)).toHaveJSProperty('tagName', 'PAGE-CHECKOUT');
     const checkout = page.locator('page-checkout');
     await checkout.getByLabel('Mobile *').fill('9123456780');
@@ -151,7 +188,10 @@ test.describe('server faults in the browser', () => {
 
       // The server is back: the same screen submits the order.
       await page.unroute('**/customer_api/create_customer_order');
-      await page.locator('page-checkout').getByRole('button', { name: /Confirm/ }).click();
+      await page
+        .locator('page-checkout')
+        .getByRole('button', { name: /Confirm/ })
+        .click();
       await page.locator('ion-alert').getByRole('button', { name: 'Agree', exact: true }).click();
       await expect(activePage(page)).toHaveJSProperty('tagName', 'PAGE-CUSTOMER-ORDER');
       expect(await storeText(page, 'appcartitems')).toBe('[]');
@@ -160,7 +200,10 @@ test.describe('server faults in the browser', () => {
   }
 
   for (const [kind, fault] of Object.entries(FAULTS)) {
-    test(`staff lists answered with ${kind}: the checkout's choices stay empty, the order still goes`, async ({ page, openApp }) => {
+    test(`staff lists answered with ${kind}: the checkout's choices stay empty, the order still goes`, async ({
+      page,
+      openApp,
+    }) => {
       const errors = watchErrors(page);
       const broken = await breakRoute(page, /customer_api\/(read_shop_manager|readall_employee)$/, fault);
       await openApp({ appcurrentUser: SIGNED_IN_USER, appcartitems: CART });

@@ -33,7 +33,10 @@ export async function addPiece(page: Page, name: string): Promise<void> {
   await expect(activePage(page)).toHaveJSProperty('tagName', 'PAGE-CUSTOMER-ORDER');
   await form(page).getByLabel('Name', { exact: true }).fill(name);
   await form(page).getByLabel('Gold Weight in grams', { exact: true }).fill('3.5');
-  await form(page).locator('.form-row', { has: page.locator('.row-label', { hasText: 'Gold Color' }) }).locator('ion-select').click();
+  await form(page)
+    .locator('.form-row', { has: page.locator('.row-label', { hasText: 'Gold Color' }) })
+    .locator('ion-select')
+    .click();
   const popover = page.locator('ion-popover.select-popover');
   await expect(popover.locator('ion-radio').first()).toBeVisible();
   await popover.locator('ion-radio').first().click();
@@ -54,5 +57,9 @@ export async function signInThroughForm(page: Page): Promise<void> {
 }
 
 export async function dismissToasts(page: Page): Promise<void> {
-  await page.locator('ion-toast').evaluateAll((toasts) => Promise.all(toasts.map((t) => (t as unknown as { dismiss(): Promise<boolean> }).dismiss())));
+  await page
+    .locator('ion-toast')
+    .evaluateAll((toasts) =>
+      Promise.all(toasts.map((t) => (t as unknown as { dismiss(): Promise<boolean> }).dismiss())),
+    );
 }

@@ -51,7 +51,11 @@ test.describe('content security policy', () => {
 });
 
 test.describe('the order road', () => {
-  test('runs with no policy violation, and every screen passes the accessibility check', async ({ page, openApp, server }) => {
+  test('runs with no policy violation, and every screen passes the accessibility check', async ({
+    page,
+    openApp,
+    server,
+  }) => {
     test.setTimeout(120_000);
     await page.addInitScript(() => {
       const seen: string[] = [];
@@ -90,16 +94,32 @@ test.describe('the order road', () => {
     await page.locator('ion-action-sheet').getByRole('button', { name: 'Load from Gallery' }).click();
     await (await chooser).setFiles({ name: 'reference.jpg', mimeType: 'image/jpeg', buffer: jpeg });
     await expect(page.locator('ion-toast').filter({ hasText: 'Image succesfully uploaded.' })).toBeAttached();
-    await expect.poll(() => form(page).locator('.photo-tile img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    await expect
+      .poll(() =>
+        form(page)
+          .locator('.photo-tile img')
+          .evaluate((img: HTMLImageElement) => img.naturalWidth),
+      )
+      .toBeGreaterThan(0);
     await dismissToasts(page);
     await check('page-customer-order');
 
     await addPiece(page, 'Road ring');
-    await expect.poll(() => page.locator('page-cart .cart-card .picture img').first().evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    await expect
+      .poll(() =>
+        page
+          .locator('page-cart .cart-card .picture img')
+          .first()
+          .evaluate((img: HTMLImageElement) => img.naturalWidth),
+      )
+      .toBeGreaterThan(0);
     await dismissToasts(page);
     await check('page-cart');
 
-    await page.locator('page-cart').getByRole('button', { name: /Checkout/ }).click();
+    await page
+      .locator('page-cart')
+      .getByRole('button', { name: /Checkout/ })
+      .click();
     await expect(activePage(page)).toHaveJSProperty('tagName', 'PAGE-CHECKOUT');
     await check('page-checkout');
     const checkout = page.locator('page-checkout');
@@ -119,11 +139,19 @@ test.describe('the order road', () => {
     await card.locator('button.order-open').click();
     await expect(activePage(page)).toHaveJSProperty('tagName', 'PAGE-PRODUCTDETAIL');
     await expect(page.locator('ion-loading')).toHaveCount(0);
-    await expect.poll(() => page.locator('page-productdetail img.order-picture').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
+    await expect
+      .poll(() =>
+        page
+          .locator('page-productdetail img.order-picture')
+          .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth),
+      )
+      .toBeGreaterThan(0);
     await check('page-productdetail');
 
     const violations = await page.evaluate(() => (window as unknown as { __cspViolations: string[] }).__cspViolations);
-    console.log(`order road: 8 screens checked with axe, ${problems.length} serious or critical problems; ${violations.length + consoleViolations.length} policy violations (server ${server.url}, demo ${DEMO.mobile})`);
+    console.log(
+      `order road: 8 screens checked with axe, ${problems.length} serious or critical problems; ${violations.length + consoleViolations.length} policy violations (server ${server.url}, demo ${DEMO.mobile})`,
+    );
     expect(violations).toEqual([]);
     expect(consoleViolations).toEqual([]);
     expect(problems).toEqual([]);

@@ -5,7 +5,9 @@ import { addPiece, dismissToasts, form, menuEntry, signInThroughForm, watchError
 // list: the app still starts, and every screen that reads the key does its work.
 
 const HUGE = 20_000;
-const junkList = JSON.stringify(Array.from({ length: HUGE }, (_, i) => [i, `entry ${i}`, null, [{ name: 'inside a list' }], [i], true][i % 6]));
+const junkList = JSON.stringify(
+  Array.from({ length: HUGE }, (_, i) => [i, `entry ${i}`, null, [{ name: 'inside a list' }], [i], true][i % 6]),
+);
 
 const bad = (wrongType: string) => ({
   'text that is not JSON': '{"appcartitems": [1, 2, {"unfinished',
@@ -13,11 +15,27 @@ const bad = (wrongType: string) => ({
   [`a list of ${HUGE} junk entries`]: junkList,
 });
 
-const piece = (i: number) => ({ id_product: 1766480000000 + i, name: `Piece ${i}`, qty: 1, reqweight: '1', customimages: [], productimgdetails: [], prodefaultimg: '', gold_color: '1', isurgent: '0', id_purity: '1' });
+const piece = (i: number) => ({
+  id_product: 1766480000000 + i,
+  name: `Piece ${i}`,
+  qty: 1,
+  reqweight: '1',
+  customimages: [],
+  productimgdetails: [],
+  prodefaultimg: '',
+  gold_color: '1',
+  isurgent: '0',
+  id_purity: '1',
+});
 
 test.describe('bad stored values', () => {
-  for (const [kind, text] of Object.entries(bad('[{"is_logged_in": true, "userid": 1, "userdisplayname": "in a list"}]'))) {
-    test(`appcurrentUser holding ${kind}: the login screen, and a sign-in that replaces it`, async ({ page, openApp }) => {
+  for (const [kind, text] of Object.entries(
+    bad('[{"is_logged_in": true, "userid": 1, "userdisplayname": "in a list"}]'),
+  )) {
+    test(`appcurrentUser holding ${kind}: the login screen, and a sign-in that replaces it`, async ({
+      page,
+      openApp,
+    }) => {
       const errors = watchErrors(page);
       await openApp({ appcurrentUser: text });
       await expect(activePage(page)).toHaveJSProperty('tagName', 'PAGE-LOGIN');
@@ -57,11 +75,17 @@ test.describe('bad stored values', () => {
     });
   }
 
-  test('appcartitems holding a huge real cart: the cart shows every piece and its total, and empties', async ({ page, openApp }) => {
+  test('appcartitems holding a huge real cart: the cart shows every piece and its total, and empties', async ({
+    page,
+    openApp,
+  }) => {
     test.setTimeout(120_000);
     const count = 1_500;
     const errors = watchErrors(page);
-    await openApp({ appcurrentUser: SIGNED_IN_USER, appcartitems: JSON.stringify(Array.from({ length: count }, (_, i) => piece(i))) });
+    await openApp({
+      appcurrentUser: SIGNED_IN_USER,
+      appcartitems: JSON.stringify(Array.from({ length: count }, (_, i) => piece(i))),
+    });
     await page.locator('ion-menu').evaluate((m) => (m as unknown as { open(): Promise<boolean> }).open());
     await expect(page.locator('ion-menu ion-badge')).toHaveText(String(count));
     await page.locator('ion-menu').getByText('Cart', { exact: true }).click();
@@ -79,7 +103,10 @@ test.describe('bad stored values', () => {
       const errors = watchErrors(page);
       await openApp({ appcurrentUser: SIGNED_IN_USER, appcartitems: JSON.stringify([piece(1)]), findWLshopCus: text });
       await menuEntry(page, 'Cart');
-      await page.locator('page-cart').getByRole('button', { name: /Checkout/ }).click();
+      await page
+        .locator('page-cart')
+        .getByRole('button', { name: /Checkout/ })
+        .click();
       await expect(activePage(page)).toHaveJSProperty('tagName', 'PAGE-CHECKOUT');
       const checkout = page.locator('page-checkout');
       await expect(checkout.getByLabel('Mobile *')).toHaveValue('');
@@ -104,7 +131,9 @@ test.describe('bad stored values', () => {
         await expect(form(page).getByText('Enter Order Details')).toBeVisible();
         if (key === 'versionData') {
           // The start-up version check writes the server's record over it.
-          await expect.poll(async () => JSON.parse((await storeText(page, 'versionData')) ?? 'null')?.android).toBe('1.0.0');
+          await expect
+            .poll(async () => JSON.parse((await storeText(page, 'versionData')) ?? 'null')?.android)
+            .toBe('1.0.0');
         } else {
           // Nothing reads or writes it in a browser: it stays as it was.
           expect(await storeText(page, 'DeviceData')).toBe(text);

@@ -9,7 +9,7 @@ test.describe('start-up and side menu', () => {
   test('a fresh start shows the login screen and the signed-out menu', async ({ page, openApp }) => {
     await openApp();
     await expect(page.locator('page-login')).toBeVisible();
-    await page.locator("ion-menu").evaluate((m) => (m as unknown as { open(): Promise<boolean> }).open());
+    await page.locator('ion-menu').evaluate((m) => (m as unknown as { open(): Promise<boolean> }).open());
     const menu = page.locator('ion-menu');
     await expect(menu.getByText('(Sign In)')).toBeVisible();
     await expect(menu.getByText('Register')).toBeVisible();
@@ -17,7 +17,10 @@ test.describe('start-up and side menu', () => {
     await expect(menu.getByText('(Sign Out)')).toHaveCount(0);
   });
 
-  test('a stored sign-in opens the order form with the greeting and badge; sign-out leaves no way back', async ({ page, openApp }) => {
+  test('a stored sign-in opens the order form with the greeting and badge; sign-out leaves no way back', async ({
+    page,
+    openApp,
+  }) => {
     await openApp({ appcurrentUser: signedInUser, appcartitems: twoEntries });
     await expect(activePage(page)).toHaveJSProperty('tagName', 'PAGE-CUSTOMER-ORDER');
     await page.locator('page-customer-order ion-menu-button').click();

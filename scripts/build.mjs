@@ -31,12 +31,15 @@ function settingsFromEnv(env) {
     }
     const local = url.hostname === 'localhost' || url.hostname === '127.0.0.1';
     if (url.protocol !== 'https:' && !(local && url.protocol === 'http:')) {
-      fail(`ORDER_SITE_ROOT must be an https:// address (plain http is allowed only for localhost and 127.0.0.1): "${siteRoot}"`);
+      fail(
+        `ORDER_SITE_ROOT must be an https:// address (plain http is allowed only for localhost and 127.0.0.1): "${siteRoot}"`,
+      );
     }
     if (!siteRoot.endsWith('/')) fail(`ORDER_SITE_ROOT must end in "/": "${siteRoot}"`);
   }
   const timeout = Number(env.ORDER_REQUEST_TIMEOUT_MS ?? 30000);
-  if (!Number.isFinite(timeout) || timeout <= 0) fail('ORDER_REQUEST_TIMEOUT_MS must be a positive number of milliseconds');
+  if (!Number.isFinite(timeout) || timeout <= 0)
+    fail('ORDER_REQUEST_TIMEOUT_MS must be a positive number of milliseconds');
   return {
     siteRoot,
     uploadUser: env.ORDER_UPLOAD_USER ?? 'orderapp',
@@ -63,7 +66,9 @@ function isFresh(settings) {
   if (JSON.stringify(stamp.settings) !== JSON.stringify(settings)) return false;
   const sources = Math.max(
     newestMtime(join(root, 'src')),
-    ...['angular.json', 'package.json', 'tsconfig.json', 'tsconfig.app.json'].map((f) => statSync(join(root, f)).mtimeMs),
+    ...['angular.json', 'package.json', 'tsconfig.json', 'tsconfig.app.json'].map(
+      (f) => statSync(join(root, f)).mtimeMs,
+    ),
   );
   return stamp.builtAt > sources;
 }

@@ -20,7 +20,11 @@ function run(command, args, cwd = root, env = {}) {
 /** Counts of a Vitest JSON report. */
 function vitestCounts(file) {
   const report = JSON.parse(readFileSync(file, 'utf8'));
-  return { passed: report.numPassedTests, failed: report.numFailedTests, skipped: report.numPendingTests + report.numTodoTests };
+  return {
+    passed: report.numPassedTests,
+    failed: report.numFailedTests,
+    skipped: report.numPendingTests + report.numTodoTests,
+  };
 }
 
 /** Counts of a Playwright JSON report. */
@@ -35,13 +39,35 @@ const suites = {
   unit: () => {
     const file = join(results, 'unit.json');
     rmSync(file, { force: true });
-    const code = run(node, [join(root, 'node_modules/@angular/cli/bin/ng.js'), 'test', '--watch=false', '--reporters=json', '--reporters=default', `--output-file=${file}`], root, { NG_CLI_ANALYTICS: 'false' });
+    const code = run(
+      node,
+      [
+        join(root, 'node_modules/@angular/cli/bin/ng.js'),
+        'test',
+        '--watch=false',
+        '--reporters=json',
+        '--reporters=default',
+        `--output-file=${file}`,
+      ],
+      root,
+      { NG_CLI_ANALYTICS: 'false' },
+    );
     return { code, file, counts: vitestCounts };
   },
   server: () => {
     const file = join(results, 'server.json');
     rmSync(file, { force: true });
-    const code = run(node, [join(root, 'node_modules/vitest/vitest.mjs'), 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${file}`], join(root, 'server'));
+    const code = run(
+      node,
+      [
+        join(root, 'node_modules/vitest/vitest.mjs'),
+        'run',
+        '--reporter=default',
+        '--reporter=json',
+        `--outputFile.json=${file}`,
+      ],
+      join(root, 'server'),
+    );
     return { code, file, counts: vitestCounts };
   },
   e2e: () => {
@@ -49,7 +75,9 @@ const suites = {
     rmSync(file, { force: true });
     const build = run(node, [join(root, 'scripts/build.mjs'), '--if-stale']);
     if (build !== 0) return { code: build, file, counts: playwrightCounts };
-    const code = run(node, [join(root, 'node_modules/@playwright/test/cli.js'), 'test'], root, { PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD: '1' });
+    const code = run(node, [join(root, 'node_modules/@playwright/test/cli.js'), 'test'], root, {
+      PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD: '1',
+    });
     return { code, file, counts: playwrightCounts };
   },
 };

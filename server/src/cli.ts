@@ -46,7 +46,10 @@ function validDate(text: string): boolean {
   return d.toISOString().slice(0, 10) === text;
 }
 
-const commands: Record<string, { options: Record<string, { type: 'string' }>; run: (repo: Repository, v: Values, db: string) => Promise<void> }> = {
+const commands: Record<
+  string,
+  { options: Record<string, { type: 'string' }>; run: (repo: Repository, v: Values, db: string) => Promise<void> }
+> = {
   init: {
     options: {},
     run: async (_repo, _v, db) => console.log(`Database ready: ${db}`),
@@ -100,10 +103,13 @@ const commands: Record<string, { options: Record<string, { type: 'string' }>; ru
       const line = wholeNumber(v, 'order-line');
       const code = wholeNumber(v, 'status');
       const date = v['delivery-date'];
-      if (date !== undefined && !validDate(date)) throw new UsageError(`--delivery-date must be a date YYYY-MM-DD (got "${date}")`);
+      if (date !== undefined && !validDate(date))
+        throw new UsageError(`--delivery-date must be a date YYYY-MM-DD (got "${date}")`);
       const result = await repo.setLineStatus(line, code, date);
       if (!result.ok) {
-        throw new Error(result.reason === 'no-line' ? `No order line with the id ${line}` : `No order status with the code ${code}`);
+        throw new Error(
+          result.reason === 'no-line' ? `No order line with the id ${line}` : `No order status with the code ${code}`,
+        );
       }
       const shown = result.deliveryDate ? `, delivery date ${result.deliveryDate}` : '';
       console.log(`Order line ${line} is now ${result.code} "${result.text}"${shown}`);

@@ -92,7 +92,9 @@ export interface EnvSettings {
 /** Reads every server setting from the environment, with the documented defaults. */
 export function settingsFromEnv(env: Env = process.env): EnvSettings {
   const origins = env.ORDER_CORS_ORIGINS
-    ? env.ORDER_CORS_ORIGINS.split(',').map((o) => o.trim()).filter(Boolean)
+    ? env.ORDER_CORS_ORIGINS.split(',')
+        .map((o) => o.trim())
+        .filter(Boolean)
     : DEFAULT_CORS_ORIGINS;
   const port = intSetting(env, 'PORT', DEFAULT_PORT);
   if (port > 65535) throw new Error(`PORT must be at most 65535 (got ${port})`);

@@ -21,7 +21,8 @@ function asText(value: unknown): string {
 
 /** A whole number of pieces from a number or a text of digits. */
 export function readQty(value: unknown): number | undefined {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && /^\s*[0-9]+\s*$/.test(value) ? Number(value) : NaN;
+  const n =
+    typeof value === 'number' ? value : typeof value === 'string' && /^\s*[0-9]+\s*$/.test(value) ? Number(value) : NaN;
   return Number.isInteger(n) && n >= 1 && n <= MAX_QTY ? n : undefined;
 }
 
@@ -62,9 +63,11 @@ export function prepareLines(items: Item[]): NewOrderLine[] {
     const name = asText(item.name).trim();
     if (name === '') throw new RequestError(400, `Invalid order: "${at}.name" is empty`);
     const qty = readQty(item.qty);
-    if (qty === undefined) throw new RequestError(400, `Invalid order: "${at}.qty" must be a whole number from 1 to ${MAX_QTY}`);
+    if (qty === undefined)
+      throw new RequestError(400, `Invalid order: "${at}.qty" must be a whole number from 1 to ${MAX_QTY}`);
     const weightOfOne = readWeight(item.reqweight);
-    if (weightOfOne === undefined) throw new RequestError(400, `Invalid order: "${at}.reqweight" must be a weight in grams above 0`);
+    if (weightOfOne === undefined)
+      throw new RequestError(400, `Invalid order: "${at}.reqweight" must be a weight in grams above 0`);
     const goldColor = asText(item.gold_color).trim();
     if (goldColor === '') throw new RequestError(400, `Invalid order: "${at}.gold_color" is empty`);
     const description = asText(item.description).trim();

@@ -123,14 +123,25 @@ describe('create_appuser', () => {
     const res = await post('create_appuser', registration('9333333333', 'secret-9'));
     expect(res.json()).toEqual({ success: true, message: expect.stringContaining('Registration successful') });
     const user = (await login('9333333333', 'secret-9')).json().responsedata;
-    expect(user).toMatchObject({ username: '9333333333', userdisplayname: 'Meena Raj', branchname: 'anna nagar branch', is_logged_in: true });
-    const [stored] = s.query<{ password_hash: string }>('SELECT password_hash FROM accounts WHERE mobile = ?', '9333333333');
+    expect(user).toMatchObject({
+      username: '9333333333',
+      userdisplayname: 'Meena Raj',
+      branchname: 'anna nagar branch',
+      is_logged_in: true,
+    });
+    const [stored] = s.query<{ password_hash: string }>(
+      'SELECT password_hash FROM accounts WHERE mobile = ?',
+      '9333333333',
+    );
     expect(stored.password_hash).toMatch(/^scrypt\$16384\$8\$1\$/);
     expect(stored.password_hash).not.toContain('secret-9');
   });
 
   it('accepts the mobile number as a JSON number and an empty last name', async () => {
-    const res = await post('create_appuser', registration('9444444444', 'pass1234', { mobile: 9444444444, username: 9444444444, lastname: '' }));
+    const res = await post(
+      'create_appuser',
+      registration('9444444444', 'pass1234', { mobile: 9444444444, username: 9444444444, lastname: '' }),
+    );
     expect(res.json().success).toBe(true);
     expect((await login('9444444444', 'pass1234')).json().responsedata.userdisplayname).toBe('Meena');
   });
@@ -223,7 +234,10 @@ describe('password recovery', () => {
     const { responsedata } = await check('9888888888');
     s.clock.now += 16 * 60_000;
     try {
-      expect((await reset(responsedata)).json()).toEqual({ success: false, message: expect.stringContaining('expired') });
+      expect((await reset(responsedata)).json()).toEqual({
+        success: false,
+        message: expect.stringContaining('expired'),
+      });
     } finally {
       s.clock.now -= 16 * 60_000;
     }

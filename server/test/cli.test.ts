@@ -13,15 +13,26 @@ let dir: string;
 let db: string;
 
 function cli(...args: string[]) {
-  const r = spawnSync(process.execPath, ['--import', 'tsx', path.join(serverDir, 'src', 'cli.ts'), ...args, '--db', db], {
-    encoding: 'utf8',
-    env: { ...process.env, INIT_CWD: dir },
-  });
+  const r = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', path.join(serverDir, 'src', 'cli.ts'), ...args, '--db', db],
+    {
+      encoding: 'utf8',
+      env: { ...process.env, INIT_CWD: dir },
+    },
+  );
   return { code: r.status, out: r.stdout, err: r.stderr };
 }
 
 async function withApp<T>(fn: (app: Awaited<ReturnType<typeof build>>) => Promise<T>): Promise<T> {
-  const app = await build({ dbFile: db, photoDir: path.join(dir, 'photos'), uploadUser: 'u', uploadPassword: 'p', corsOrigins: [], logger: false });
+  const app = await build({
+    dbFile: db,
+    photoDir: path.join(dir, 'photos'),
+    uploadUser: 'u',
+    uploadPassword: 'p',
+    corsOrigins: [],
+    logger: false,
+  });
   try {
     return await fn(app);
   } finally {
@@ -30,7 +41,12 @@ async function withApp<T>(fn: (app: Awaited<ReturnType<typeof build>>) => Promis
 }
 const call = (app: Awaited<ReturnType<typeof build>>, route: string, body?: unknown) =>
   app
-    .inject({ method: body === undefined ? 'GET' : 'POST', url: `/index.php/customer_api/${route}`, payload: body === undefined ? undefined : JSON.stringify(body), headers: { 'content-type': 'application/json' } })
+    .inject({
+      method: body === undefined ? 'GET' : 'POST',
+      url: `/index.php/customer_api/${route}`,
+      payload: body === undefined ? undefined : JSON.stringify(body),
+      headers: { 'content-type': 'application/json' },
+    })
     .then((r) => r.json());
 
 beforeAll(() => {
@@ -49,29 +65,62 @@ describe('cli', () => {
   });
 
   it('adds a staff account that can sign in, in the branch named', async () => {
-    const added = cli('add-staff', '--mobile', '9000011111', '--password', 'branch-pass', '--name', 'Kavya S', '--branch', 'Velachery branch', '--validity', '0', '--validity-period', '2031-01-01 00:00:00');
+    const added = cli(
+      'add-staff',
+      '--mobile',
+      '9000011111',
+      '--password',
+      'branch-pass',
+      '--name',
+      'Kavya S',
+      '--branch',
+      'Velachery branch',
+      '--validity',
+      '0',
+      '--validity-period',
+      '2031-01-01 00:00:00',
+    );
     expect(added.code).toBe(0);
     expect(added.out).toContain('Velachery branch');
-    expect(cli('add-staff', '--mobile', '9000011111', '--password', 'other', '--name', 'X', '--branch', 'B')).toMatchObject({
+    expect(
+      cli('add-staff', '--mobile', '9000011111', '--password', 'other', '--name', 'X', '--branch', 'B'),
+    ).toMatchObject({
       code: 1,
       err: expect.stringContaining('already registered'),
     });
     const user = await withApp((app) => call(app, 'login_user', { username: '9000011111', password: 'branch-pass' }));
-    expect(user.responsedata).toMatchObject({ userdisplayname: 'Kavya S', branchname: 'Velachery branch', validity: 0, validity_period: '2031-01-01 00:00:00' });
+    expect(user.responsedata).toMatchObject({
+      userdisplayname: 'Kavya S',
+      branchname: 'Velachery branch',
+      validity: 0,
+      validity_period: '2031-01-01 00:00:00',
+    });
   });
 
   it('moves an order line to a status, with a delivery date', async () => {
-    const lineId = await withApp(async (app) => (await call(app, 'create_customer_order', orderBody([orderItem()]))).responseData.id_orderdetails[0]);
+    const lineId = await withApp(
+      async (app) =>
+        (await call(app, 'create_customer_order', orderBody([orderItem()]))).responseData.id_orderdetails[0],
+    );
     const done = cli('set-status', '--order-line', String(lineId), '--status', '3', '--delivery-date', '2030-06-30');
     expect(done).toMatchObject({ code: 0, out: `Order line ${lineId} is now 3 "Ready", delivery date 2030-06-30\n` });
     const row = await withApp(async (app) => (await call(app, 'branch_all_orders', { id_user: 1 })).responseData[0]);
-    expect(row).toMatchObject({ id_orderdetails: lineId, status: 3, orderstatus: 'Ready', delivery_date: '2030-06-30' });
+    expect(row).toMatchObject({
+      id_orderdetails: lineId,
+      status: 3,
+      orderstatus: 'Ready',
+      delivery_date: '2030-06-30',
+    });
   });
 
   it.each([
     [['set-status', '--order-line', '99999', '--status', '3'], 1, 'No order line with the id 99999'],
     [['set-status', '--order-line', '1', '--status', '9'], 1, 'No order status with the code 9'],
-    [['set-status', '--order-line', '1', '--status', '3', '--delivery-date', '2030-02-30'], 2, '--delivery-date must be a date'],
+    [
+      ['set-status', '--order-line', '1', '--status', '3', '--delivery-date', '2030-02-30'],
+      2,
+      '--delivery-date must be a date',
+    ],
     [['set-status', '--status', '3'], 2, '--order-line is required'],
     [['set-status', '--order-line', 'abc', '--status', '3'], 2, 'must be a whole number'],
     [['set-status', '--order-line', '1', '--status', '3', '--colour', 'red'], 2, "Unknown option '--colour'"],
@@ -83,9 +132,28 @@ describe('cli', () => {
   });
 
   it('sets the accepted app versions', async () => {
-    const r = cli('set-versions', '--android', '2.0.0', '--newver-android', '2.1.0', '--ios', '2.0.0', '--newver-ios', '2.0.1', '--title', 'Please update');
+    const r = cli(
+      'set-versions',
+      '--android',
+      '2.0.0',
+      '--newver-android',
+      '2.1.0',
+      '--ios',
+      '2.0.0',
+      '--newver-ios',
+      '2.0.1',
+      '--title',
+      'Please update',
+    );
     expect(r.code).toBe(0);
     const versions = await withApp(async (app) => (await call(app, 'getorderAppVersion')).responseData);
-    expect(versions).toMatchObject({ android: '2.0.0', newver_android: '2.1.0', ios: '2.0.0', newver_ios: '2.0.1', title: 'Please update', aMsg: expect.any(String) });
+    expect(versions).toMatchObject({
+      android: '2.0.0',
+      newver_android: '2.1.0',
+      ios: '2.0.0',
+      newver_ios: '2.0.1',
+      title: 'Please update',
+      aMsg: expect.any(String),
+    });
   });
 });

@@ -24,7 +24,16 @@ afterAll(() => {
 /** Starts `node --import tsx src/main.ts` on a free port; resolves with its base address. */
 function startServer(): Promise<{ child: ChildProcess; base: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(serverDir, 'src', 'main.ts')], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ORDER_DB: dbFile, ORDER_PHOTO_DIR: path.join(dir, 'photos'), ORDER_WEB_ROOT: '', ORDER_SEED_DEMO: '1', ORDER_LIST_LIMIT: '0' },
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      ORDER_DB: dbFile,
+      ORDER_PHOTO_DIR: path.join(dir, 'photos'),
+      ORDER_WEB_ROOT: '',
+      ORDER_SEED_DEMO: '1',
+      ORDER_LIST_LIMIT: '0',
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   children.push(child);
@@ -56,7 +65,12 @@ interface Sent {
 function itemsFor(key: string, n: number): Array<Record<string, unknown>> {
   const count = 1 + (n % 4);
   return Array.from({ length: count }, (_, i) =>
-    orderItem({ id_product: 1772355600000 + n * 10 + i, name: `${key}-${i + 1}of${count}`, qty: 1 + i, remarks: `line ${i + 1} of ${key}` }),
+    orderItem({
+      id_product: 1772355600000 + n * 10 + i,
+      name: `${key}-${i + 1}of${count}`,
+      qty: 1 + i,
+      remarks: `line ${i + 1} of ${key}`,
+    }),
   );
 }
 
@@ -160,18 +174,29 @@ it(`keeps every acknowledged order, whole, across ${ROUNDS} SIGKILLs in mid-stre
       // Present and complete: every line, in order, with the very item that was sent.
       const whole =
         lines.length === e.items.length &&
-        lines.every((l, i) => l.orderno === e.placed!.orderno && l.id_orderdetails === e.placed!.id_orderdetails[i] && l.productname === e.items[i].name && JSON.stringify(JSON.parse(l.item)) === JSON.stringify(e.items[i]));
+        lines.every(
+          (l, i) =>
+            l.orderno === e.placed!.orderno &&
+            l.id_orderdetails === e.placed!.id_orderdetails[i] &&
+            l.productname === e.items[i].name &&
+            JSON.stringify(JSON.parse(l.item)) === JSON.stringify(e.items[i]),
+        );
       if (!whole) missing.push(String(e.items[0].name));
     }
     // None half-stored: every stored order of this round has all the lines its name promises.
     const half = [...orders.values()].filter((lines) => {
       const count = Number(/of(\d+)$/.exec(lines[0].productname)![1]);
-      return lines.length !== count || lines.some((l, i) => l.line_no !== i + 1 || !l.productname.endsWith(`-${i + 1}of${count}`));
+      return (
+        lines.length !== count ||
+        lines.some((l, i) => l.line_no !== i + 1 || !l.productname.endsWith(`-${i + 1}of${count}`))
+      );
     });
     const listedNames = new Set(listed.responseData.map((r) => r.productname));
     const unlisted = ackedOrders.filter((e) => e.items.some((it) => !listedNames.has(String(it.name))));
 
-    figures.push(`round ${round}: ${sent.size} sent, ${ackedOrders.length} acknowledged, ${orders.size} stored (${orders.size - ackedOrders.length} committed unacknowledged, ${sent.size - ackedOrders.length} unanswered at the kill), ${missing.length} missing or incomplete, ${half.length} half-stored`);
+    figures.push(
+      `round ${round}: ${sent.size} sent, ${ackedOrders.length} acknowledged, ${orders.size} stored (${orders.size - ackedOrders.length} committed unacknowledged, ${sent.size - ackedOrders.length} unanswered at the kill), ${missing.length} missing or incomplete, ${half.length} half-stored`,
+    );
     expect(missing).toEqual([]);
     expect(half).toEqual([]);
     expect(unlisted).toEqual([]);
@@ -181,7 +206,9 @@ it(`keeps every acknowledged order, whole, across ${ROUNDS} SIGKILLs in mid-stre
     totalAcked += ackedOrders.length;
     totalSent += sent.size;
   }
-  console.log(`crash test: ${ROUNDS} SIGKILLs injected, ${totalSent} orders sent, ${totalAcked} acknowledged, all found whole after restart\n  ${figures.join('\n  ')}`);
+  console.log(
+    `crash test: ${ROUNDS} SIGKILLs injected, ${totalSent} orders sent, ${totalAcked} acknowledged, all found whole after restart\n  ${figures.join('\n  ')}`,
+  );
 });
 
 it('stores exactly as many orders as it acknowledges when 50 clients submit at once', async () => {
@@ -204,13 +231,16 @@ it('stores exactly as many orders as it acknowledges when 50 clients submit at o
     const acked = results.flat().filter((r) => r !== undefined);
     const orders = byOrder(storedLines('many-'));
     const ids = new Set(acked.map((r) => r!.id_customerorder));
-    console.log(`concurrent submissions: ${clients} clients, ${clients * 3} orders sent, ${acked.length} acknowledged, ${orders.size} stored`);
+    console.log(
+      `concurrent submissions: ${clients} clients, ${clients * 3} orders sent, ${acked.length} acknowledged, ${orders.size} stored`,
+    );
     expect(acked.length).toBe(clients * 3 - (clients * 3) / 5);
     expect(orders.size).toBe(acked.length);
     expect([...orders.keys()].sort()).toEqual([...ids].sort());
     // Each receipt names its own order and lines; no two clients were given the same numbers.
     expect(new Set(acked.map((r) => r!.orderno)).size).toBe(acked.length);
-    for (const r of acked) expect(orders.get(r!.id_customerorder)!.map((l) => l.id_orderdetails)).toEqual(r!.id_orderdetails);
+    for (const r of acked)
+      expect(orders.get(r!.id_customerorder)!.map((l) => l.id_orderdetails)).toEqual(r!.id_orderdetails);
   } finally {
     server.child.kill('SIGTERM');
   }

@@ -26,9 +26,7 @@ export interface TestServer {
 }
 
 /** A server on a fresh SQLite file in a temporary folder, with the demo data unless told not to. */
-export async function startServer(
-  options: Partial<ServerOptions> & { seed?: boolean } = {},
-): Promise<TestServer> {
+export async function startServer(options: Partial<ServerOptions> & { seed?: boolean } = {}): Promise<TestServer> {
   const dir = mkdtempSync(path.join(tmpdir(), 'order-server-test-'));
   const dbFile = path.join(dir, 'orders.sqlite');
   const photoDir = path.join(dir, 'photos');

@@ -13,13 +13,30 @@ afterAll(async () => s.close());
 
 const count = (table: string) => s.query<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`)[0].n;
 const submit = (body: unknown) => s.post('create_customer_order', body);
-const list = async (idUser: number | string = DEMO.userid) => (await s.post('branch_all_orders', { id_user: idUser })).json();
+const list = async (idUser: number | string = DEMO.userid) =>
+  (await s.post('branch_all_orders', { id_user: idUser })).json();
 const detail = async (id: number | string) => (await s.post('order_status_process', { id_orderdetails: id })).json();
 
 describe('create_customer_order', () => {
   it('stores every item as its own order line with status Pending, keeping every member', async () => {
-    const ring = orderItem({ name: 'Ring', qty: 2, reqweight: '4.5', customimages: ['1772355600123.jpg', '1772355600456.jpg'], remarks: 'matte finish' });
-    const chain = orderItem({ id_product: 1772355609999, name: 'Chain', qty: '1', reqweight: 12, gold_color: '3', purity: '2', screw: '1', isurgent: '1', due_date: '2030-04-15' });
+    const ring = orderItem({
+      name: 'Ring',
+      qty: 2,
+      reqweight: '4.5',
+      customimages: ['1772355600123.jpg', '1772355600456.jpg'],
+      remarks: 'matte finish',
+    });
+    const chain = orderItem({
+      id_product: 1772355609999,
+      name: 'Chain',
+      qty: '1',
+      reqweight: 12,
+      gold_color: '3',
+      purity: '2',
+      screw: '1',
+      isurgent: '1',
+      due_date: '2030-04-15',
+    });
     const res = await submit(orderBody([ring, chain], DEMO.employees[0]));
     expect(res.statusCode).toBe(200);
     const reply = res.json();
@@ -32,7 +49,10 @@ describe('create_customer_order', () => {
     const lines = s.query<{ id_customerorder: number; status: number; item: string }>(
       'SELECT id_customerorder, status, item FROM order_lines ORDER BY id_orderdetails',
     );
-    expect(lines.map((l) => [l.id_customerorder, l.status])).toEqual([[id_customerorder, 1], [id_customerorder, 1]]);
+    expect(lines.map((l) => [l.id_customerorder, l.status])).toEqual([
+      [id_customerorder, 1],
+      [id_customerorder, 1],
+    ]);
     expect(lines.map((l) => JSON.parse(l.item))).toEqual([ring, chain]);
     const [order] = s.query<{ cusdetails: string; shopcusdetails: string; c_mobile: string; taken_by: number }>(
       'SELECT cusdetails, shopcusdetails, c_mobile, taken_by FROM orders',
@@ -47,15 +67,31 @@ describe('create_customer_order', () => {
     ['an item that is not an object', { orders: ['Ring'] }, '"orders[0]" must be object'],
     ['an item without a name', { orders: [orderItem({ name: undefined })] }, '"orders[0].name" is missing'],
     ['an item with an empty name', { orders: [orderItem({ name: '   ' })] }, '"orders[0].name" is empty'],
-    ['a second item with quantity 0', { orders: [orderItem(), orderItem({ qty: 0 })] }, '"orders[1].qty" must be a whole number'],
-    ['a quantity that is not a number', { orders: [orderItem({ qty: 'two' })] }, '"orders[0].qty" must be a whole number'],
+    [
+      'a second item with quantity 0',
+      { orders: [orderItem(), orderItem({ qty: 0 })] },
+      '"orders[1].qty" must be a whole number',
+    ],
+    [
+      'a quantity that is not a number',
+      { orders: [orderItem({ qty: 'two' })] },
+      '"orders[0].qty" must be a whole number',
+    ],
     ['a fractional quantity', { orders: [orderItem({ qty: 1.5 })] }, '"orders[0].qty" must be integer,string'],
     ['an empty gold weight', { orders: [orderItem({ reqweight: '' })] }, '"orders[0].reqweight" must be a weight'],
     ['a gold weight of 0', { orders: [orderItem({ reqweight: '0' })] }, '"orders[0].reqweight" must be a weight'],
     ['no gold colour', { orders: [orderItem({ gold_color: '' })] }, '"orders[0].gold_color" is empty'],
     ['no routing', { cusdetails: undefined }, '"cusdetails" is missing'],
-    ['a routing without order_taken_by', { cusdetails: { order_for: 2, order_to: 1 } }, '"cusdetails.order_taken_by" is missing'],
-    ['a staff id that is not a number', { cusdetails: { order_to: 'me', order_taken_by: 'me' } }, '"cusdetails.order_to" must match pattern'],
+    [
+      'a routing without order_taken_by',
+      { cusdetails: { order_for: 2, order_to: 1 } },
+      '"cusdetails.order_taken_by" is missing',
+    ],
+    [
+      'a staff id that is not a number',
+      { cusdetails: { order_to: 'me', order_taken_by: 'me' } },
+      '"cusdetails.order_to" must match pattern',
+    ],
     ['no end customer', { shopcusdetails: undefined }, '"shopcusdetails" is missing'],
   ])('refuses %s with 400 and stores nothing', async (_label, change, message) => {
     const before = [count('orders'), count('order_lines')];
@@ -84,7 +120,9 @@ describe('create_customer_order', () => {
     const placed = replies.map((r) => r.json().responseData);
     expect(replies.every((r) => r.json().success === true)).toBe(true);
     expect(new Set(placed.map((p) => p.orderno)).size).toBe(25);
-    const names = s.query<{ productname: string }>("SELECT productname FROM order_lines WHERE productname LIKE 'Batch %'");
+    const names = s.query<{ productname: string }>(
+      "SELECT productname FROM order_lines WHERE productname LIKE 'Batch %'",
+    );
     expect(names).toHaveLength(25);
     // Fewer commits than orders: they were grouped.
     expect(stats.commits - commitsBefore).toBeLessThan(25);
@@ -106,14 +144,33 @@ describe('create_customer_order', () => {
       customerName: null,
       advanceAmount: null,
       lines: [
-        { productname: name, qty: 1, weight: 1, size: '', description: '', requestedDate: null, firstImage: null, goldColor: '1', purity: '', screw: '', remarks: '', itemJson: '{}' },
+        {
+          productname: name,
+          qty: 1,
+          weight: 1,
+          size: '',
+          description: '',
+          requestedDate: null,
+          firstImage: null,
+          goldColor: '1',
+          purity: '',
+          screw: '',
+          remarks: '',
+          itemJson: '{}',
+        },
       ],
     });
     // A branch that does not exist breaks the foreign key: that order alone must fail.
     const bad = { ...good('Broken'), branchId: 424242 };
-    const results = await Promise.allSettled([s.app.repo.placeOrder(good('Kept A')), s.app.repo.placeOrder(bad), s.app.repo.placeOrder(good('Kept B'))]);
+    const results = await Promise.allSettled([
+      s.app.repo.placeOrder(good('Kept A')),
+      s.app.repo.placeOrder(bad),
+      s.app.repo.placeOrder(good('Kept B')),
+    ]);
     expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
-    const stored = s.query<{ productname: string }>("SELECT productname FROM order_lines WHERE productname IN ('Kept A', 'Kept B', 'Broken')");
+    const stored = s.query<{ productname: string }>(
+      "SELECT productname FROM order_lines WHERE productname IN ('Kept A', 'Kept B', 'Broken')",
+    );
     expect(stored.map((r) => r.productname).sort()).toEqual(['Kept A', 'Kept B']);
   });
 });
@@ -136,7 +193,19 @@ describe('branch_all_orders and order_status_process', () => {
   });
 
   it("answers the user's branch only, newest first, with the OrderSummary members", async () => {
-    await submit(orderBody([orderItem({ name: 'Newest ring', qty: 3, reqweight: '2.25 g', sizeorlen: '14', gold_color: 2, purity: 1, remarks: 'engrave A' })]));
+    await submit(
+      orderBody([
+        orderItem({
+          name: 'Newest ring',
+          qty: 3,
+          reqweight: '2.25 g',
+          sizeorlen: '14',
+          gold_color: 2,
+          purity: 1,
+          remarks: 'engrave A',
+        }),
+      ]),
+    );
     const reply = await list();
     expect(reply.success).toBe(true);
     const rows = reply.responseData;
@@ -169,12 +238,26 @@ describe('branch_all_orders and order_status_process', () => {
       headers: { 'content-type': 'application/json', host: 'orders.example.test:8443' },
       payload: { id_orderdetails: placed.id_orderdetails[0] },
     });
-    expect(res.json().responseData[0].image).toBe('http://orders.example.test:8443/assets/images/customorder/1772355600777.jpg');
+    expect(res.json().responseData[0].image).toBe(
+      'http://orders.example.test:8443/assets/images/customorder/1772355600777.jpg',
+    );
   });
 
   it('answers one line with the OrderDetail members, and shows the delivery date once set', async () => {
     const placed = (
-      await submit(orderBody([orderItem({ name: 'Pendant', qty: 1, reqweight: '3.5', sizeorlen: '', remarks: 'heart shape', isurgent: 1, due_date: '2030-05-20' })]))
+      await submit(
+        orderBody([
+          orderItem({
+            name: 'Pendant',
+            qty: 1,
+            reqweight: '3.5',
+            sizeorlen: '',
+            remarks: 'heart shape',
+            isurgent: 1,
+            due_date: '2030-05-20',
+          }),
+        ]),
+      )
     ).json().responseData;
     const id = placed.id_orderdetails[0];
     const reply = await detail(String(id));
@@ -228,7 +311,8 @@ describe('branch_all_orders and order_status_process', () => {
   it('cuts a long list to the newest lines', async () => {
     const small = await startServer({ orderListLimit: 2 });
     try {
-      for (const name of ['first', 'second', 'third']) await small.post('create_customer_order', orderBody([orderItem({ name })]));
+      for (const name of ['first', 'second', 'third'])
+        await small.post('create_customer_order', orderBody([orderItem({ name })]));
       const rows = (await small.post('branch_all_orders', { id_user: DEMO.userid })).json().responseData;
       expect(rows.map((r: { productname: string }) => r.productname)).toEqual(['third', 'second']);
     } finally {

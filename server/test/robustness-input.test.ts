@@ -8,7 +8,16 @@ import { readdirSync } from 'node:fs';
 import fc from 'fast-check';
 import type { LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { APP_CONTENT_TYPE, DEMO, orderBody, orderItem, startServer, UPLOAD_PASSWORD, UPLOAD_USER, type TestServer } from './helpers.js';
+import {
+  APP_CONTENT_TYPE,
+  DEMO,
+  orderBody,
+  orderItem,
+  startServer,
+  UPLOAD_PASSWORD,
+  UPLOAD_USER,
+  type TestServer,
+} from './helpers.js';
 
 const SEED = Number(process.env.FUZZ_SEED ?? 20300301);
 const RUNS = Number(process.env.FUZZ_RUNS ?? 300);
@@ -18,7 +27,7 @@ const FRAGMENTS = [
   "' OR '1'='1",
   "'; DROP TABLE orders; --",
   '" OR ""="',
-  "1); DELETE FROM accounts; --",
+  '1); DELETE FROM accounts; --',
   "' UNION SELECT password_hash FROM accounts --",
   "'; ATTACH DATABASE '/tmp/evil.sqlite' AS evil; --",
   '../../../../etc/passwd',
@@ -47,7 +56,10 @@ const fragment = fc.constantFrom(...FRAGMENTS);
 /** A text of any kind, mostly with a hostile fragment in it; now and then a huge one. */
 const nastyText: fc.Arbitrary<string> = fc.oneof(
   { weight: 4, arbitrary: fragment },
-  { weight: 3, arbitrary: fc.tuple(fc.string({ maxLength: 12 }), fragment, fc.string({ maxLength: 12 })).map((p) => p.join('')) },
+  {
+    weight: 3,
+    arbitrary: fc.tuple(fc.string({ maxLength: 12 }), fragment, fc.string({ maxLength: 12 })).map((p) => p.join('')),
+  },
   { weight: 2, arbitrary: fc.string({ maxLength: 30 }) },
   { weight: 2, arbitrary: fc.string({ unit: 'binary', maxLength: 30 }) },
   { weight: 1, arbitrary: fc.stringMatching(/^[0-9]{1,18}$/) },
@@ -76,13 +88,24 @@ const member = <T>(plausible: fc.Arbitrary<T>) =>
 function shaped(members: Record<string, fc.Arbitrary<unknown>>): fc.Arbitrary<Record<string, unknown>> {
   const wrapped = Object.fromEntries(Object.entries(members).map(([k, a]) => [k, member(a)]));
   return fc
-    .tuple(fc.record(wrapped, { requiredKeys: [] }), fc.dictionary(fc.oneof(fc.string({ maxLength: 8 }), fragment), anyValue, { maxKeys: 2 }))
+    .tuple(
+      fc.record(wrapped, { requiredKeys: [] }),
+      fc.dictionary(fc.oneof(fc.string({ maxLength: 8 }), fragment), anyValue, { maxKeys: 2 }),
+    )
     .map(([known, stray]) => ({ ...stray, ...known }));
 }
 
-const mobile = fc.oneof(fc.constant(DEMO.mobile), fc.stringMatching(/^[0-9]{10}$/), fc.integer({ min: 0, max: 99_999_999_999 }));
+const mobile = fc.oneof(
+  fc.constant(DEMO.mobile),
+  fc.stringMatching(/^[0-9]{10}$/),
+  fc.integer({ min: 0, max: 99_999_999_999 }),
+);
 const password = fc.oneof(fc.constant(DEMO.password), nastyText);
-const staffId = fc.oneof(fc.constantFrom(DEMO.userid, ...DEMO.employees, String(DEMO.userid)), fc.integer({ min: -5, max: 1e6 }), nastyText);
+const staffId = fc.oneof(
+  fc.constantFrom(DEMO.userid, ...DEMO.employees, String(DEMO.userid)),
+  fc.integer({ min: -5, max: 1e6 }),
+  nastyText,
+);
 
 const item = fc
   .tuple(
@@ -105,7 +128,15 @@ const item = fc
 
 /** The text members of the app's own order, each holding hostile text: most are accepted and stored. */
 const hostileOrder = fc
-  .record({ name: nastyText, remarks: nastyText, sizeorlen: nastyText, customer_order_no: nastyText, c_name: nastyText, c_mobile: nastyText, takenBy: staffId })
+  .record({
+    name: nastyText,
+    remarks: nastyText,
+    sizeorlen: nastyText,
+    customer_order_no: nastyText,
+    c_name: nastyText,
+    c_mobile: nastyText,
+    takenBy: staffId,
+  })
   .map(({ c_name, c_mobile, takenBy, ...texts }) => {
     const body = orderBody([orderItem(texts), orderItem({ name: 'Second piece', qty: 2 })], takenBy as number);
     return { ...body, shopcusdetails: { ...body.shopcusdetails, c_name, c_mobile } };
@@ -114,12 +145,41 @@ const hostileOrder = fc
 /** Request body generators by route (a `reset` record is filled in from a real user check). */
 let resetUserdata: unknown = null;
 const bodies: Record<string, fc.Arbitrary<unknown>> = {
-  'customer_api/login_user': fc.oneof(shaped({ username: mobile, password }), fc.record({ username: mobile, password })),
+  'customer_api/login_user': fc.oneof(
+    shaped({ username: mobile, password }),
+    fc.record({ username: mobile, password }),
+  ),
   'customer_api/create_appuser': fc.oneof(
-    shaped({ mobile, username: mobile, password, confirmPass: password, firstname: nastyText, lastname: nastyText, status: fc.constant(0), pushToken: fc.constant(123) }),
+    shaped({
+      mobile,
+      username: mobile,
+      password,
+      confirmPass: password,
+      firstname: nastyText,
+      lastname: nastyText,
+      status: fc.constant(0),
+      pushToken: fc.constant(123),
+    }),
     fc
-      .record({ mobile: fc.stringMatching(/^9[0-9]{9}$/), password: nastyText, firstname: nastyText, lastname: nastyText })
-      .map((r) => ({ mobile: r.mobile, status: 0, pushToken: 123, userId: 123, deviceType: 1, acctype: 1, username: r.mobile, password: r.password, confirmPass: r.password, firstname: r.firstname, lastname: r.lastname })),
+      .record({
+        mobile: fc.stringMatching(/^9[0-9]{9}$/),
+        password: nastyText,
+        firstname: nastyText,
+        lastname: nastyText,
+      })
+      .map((r) => ({
+        mobile: r.mobile,
+        status: 0,
+        pushToken: 123,
+        userId: 123,
+        deviceType: 1,
+        acctype: 1,
+        username: r.mobile,
+        password: r.password,
+        confirmPass: r.password,
+        firstname: r.firstname,
+        lastname: r.lastname,
+      })),
   ),
   'customer_api/check_user_details': shaped({ mobileno: mobile }),
   'customer_api/reset_user_password': shaped({
@@ -135,14 +195,30 @@ const bodies: Record<string, fc.Arbitrary<unknown>> = {
       weight: 1,
       arbitrary: shaped({
         orders: fc.array(item, { maxLength: 3 }),
-        cusdetails: shaped({ order_for: fc.constant(2), order_to: staffId, order_taken_by: staffId, cus_mobile: fc.constant(null) }),
-        shopcusdetails: shaped({ c_mobile: nastyText, c_name: nastyText, c_address: fc.constant(null), c_advance_amount: nastyText, id_shop_customer: staffId }),
+        cusdetails: shaped({
+          order_for: fc.constant(2),
+          order_to: staffId,
+          order_taken_by: staffId,
+          cus_mobile: fc.constant(null),
+        }),
+        shopcusdetails: shaped({
+          c_mobile: nastyText,
+          c_name: nastyText,
+          c_address: fc.constant(null),
+          c_advance_amount: nastyText,
+          id_shop_customer: staffId,
+        }),
       }),
     },
   ),
   'customer_api/branch_all_orders': shaped({ id_user: staffId }),
   'customer_api/order_status_process': shaped({ id_orderdetails: fc.oneof(fc.integer({ min: 1, max: 40 }), staffId) }),
-  'Vendor_api/update_deviceinfo': shaped({ userId: nastyText, pushToken: nastyText, deviceType: fc.constantFrom(1, 2, '1'), acctype: fc.constant(1) }),
+  'Vendor_api/update_deviceinfo': shaped({
+    userId: nastyText,
+    pushToken: nastyText,
+    deviceType: fc.constantFrom(1, 2, '1'),
+    acctype: fc.constant(1),
+  }),
   'customer_api/custom_orderimgupload': shaped({ fileName: nastyText }),
 };
 
@@ -170,8 +246,14 @@ function payloadFor(body: fc.Arbitrary<unknown>): fc.Arbitrary<string | Buffer> 
   return fc.oneof(
     { weight: 8, arbitrary: body.map((b) => JSON.stringify(b)) },
     { weight: 1, arbitrary: anyValue.map((v) => JSON.stringify(v) ?? 'undefined') },
-    { weight: 1, arbitrary: fc.tuple(body, fc.integer({ min: 1, max: 200 })).map(([b, n]) => JSON.stringify(b).slice(0, -n)) },
-    { weight: 1, arbitrary: fc.tuple(body, fc.integer({ min: 2, max: 60_000 }), fc.boolean()).map(([b, d, o]) => buried(b, d, o)) },
+    {
+      weight: 1,
+      arbitrary: fc.tuple(body, fc.integer({ min: 1, max: 200 })).map(([b, n]) => JSON.stringify(b).slice(0, -n)),
+    },
+    {
+      weight: 1,
+      arbitrary: fc.tuple(body, fc.integer({ min: 2, max: 60_000 }), fc.boolean()).map(([b, d, o]) => buried(b, d, o)),
+    },
     { weight: 1, arbitrary: nastyText },
     { weight: 1, arbitrary: fc.uint8Array({ maxLength: 64 }).map((a) => Buffer.from(a)) },
     { weight: 1, arbitrary: fc.constant('') },
@@ -277,7 +359,9 @@ function judge(route: string, label: string, res: LightMyRequestResponse, before
 
 beforeAll(async () => {
   s = await startServer();
-  const tables = s.query<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").map((t) => t.name);
+  const tables = s
+    .query<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
+    .map((t) => t.name);
   fingerprintQuery =
     'SELECT ' +
     tables.map((t) => `(SELECT COUNT(*) FROM "${t}")`).join(" || ',' || ") +
@@ -288,7 +372,10 @@ beforeAll(async () => {
 
 afterAll(async () => {
   const lines = [...tallies].map(([route, t]) => {
-    const statuses = [...t.statuses].sort(([a], [b]) => a - b).map(([code, n]) => `${code}x${n}`).join(' ');
+    const statuses = [...t.statuses]
+      .sort(([a], [b]) => a - b)
+      .map(([code, n]) => `${code}x${n}`)
+      .join(' ');
     return `  ${route}: ${t.tried} tried, ${t.accepted} accepted, ${t.refused} refused [${statuses}]`;
   });
   const total = [...tallies.values()].reduce((n, t) => n + t.tried, 0);
@@ -304,10 +391,19 @@ describe('every route under generated bad input', () => {
         payload: payloadFor(body),
         contentType,
         tail: urlTail,
-        method: fc.oneof({ weight: 9, arbitrary: fc.constant('POST' as const) }, { weight: 1, arbitrary: fc.constantFrom('GET' as const, 'PUT' as const, 'DELETE' as const) }),
+        method: fc.oneof(
+          { weight: 9, arbitrary: fc.constant('POST' as const) },
+          { weight: 1, arbitrary: fc.constantFrom('GET' as const, 'PUT' as const, 'DELETE' as const) },
+        ),
         // The upload: no credentials, wrong ones, or the right ones with a body that is no photo.
         authorization: upload
-          ? fc.constantFrom(undefined, basic(UPLOAD_USER, UPLOAD_PASSWORD), basic(UPLOAD_USER, "' OR 1=1 --"), 'Basic Og==', `Basic ${'A'.repeat(5000)}`)
+          ? fc.constantFrom(
+              undefined,
+              basic(UPLOAD_USER, UPLOAD_PASSWORD),
+              basic(UPLOAD_USER, "' OR 1=1 --"),
+              'Basic Og==',
+              `Basic ${'A'.repeat(5000)}`,
+            )
           : fc.constant(undefined),
       });
       await fc.assert(
@@ -316,7 +412,12 @@ describe('every route under generated bad input', () => {
           if (r.contentType !== undefined) headers['content-type'] = r.contentType;
           if (r.authorization !== undefined) headers.authorization = r.authorization;
           const before = fingerprint();
-          const res = await s.app.inject({ method: r.method, url: `/index.php/${route}${r.tail}`, headers, payload: r.payload });
+          const res = await s.app.inject({
+            method: r.method,
+            url: `/index.php/${route}${r.tail}`,
+            headers,
+            payload: r.payload,
+          });
           judge(route, `${r.method} ${r.contentType} ${r.tail}`, res, before);
         }),
         options(route.endsWith('login_user') || route.endsWith('create_appuser') ? Math.ceil(RUNS * 0.6) : RUNS),
@@ -337,7 +438,12 @@ describe('every route under generated bad input', () => {
         const headers: Record<string, string> = {};
         if (r.contentType !== undefined) headers['content-type'] = r.contentType;
         const before = fingerprint();
-        const res = await s.app.inject({ method: r.method, url: `/index.php/${r.route}${r.tail}`, headers, payload: r.method === 'GET' || r.method === 'HEAD' ? undefined : r.payload });
+        const res = await s.app.inject({
+          method: r.method,
+          url: `/index.php/${r.route}${r.tail}`,
+          headers,
+          payload: r.method === 'GET' || r.method === 'HEAD' ? undefined : r.payload,
+        });
         if (r.method === 'HEAD') {
           // A HEAD reply has no body to read; it still must not be a server fault.
           expect(res.statusCode).toBeLessThan(500);
@@ -352,12 +458,21 @@ describe('every route under generated bad input', () => {
   it('addresses under index.php/ that do not exist', async () => {
     const address = fc.tuple(
       fc.constantFrom('customer_api/', 'Vendor_api/', '', 'admin/', 'customer_api/../'),
-      fc.oneof(fragment.map((f) => encodeURIComponent(f.replace(/[\ud800-\udfff]/g, ''))), fc.stringMatching(/^[A-Za-z_]{1,20}$/), fc.constant('%2e%2e%2f%2e%2e%2fserver%2fpackage.json')),
+      fc.oneof(
+        fragment.map((f) => encodeURIComponent(f.replace(/[\ud800-\udfff]/g, ''))),
+        fc.stringMatching(/^[A-Za-z_]{1,20}$/),
+        fc.constant('%2e%2e%2f%2e%2e%2fserver%2fpackage.json'),
+      ),
     );
     await fc.assert(
       fc.asyncProperty(address, contentType, payloadFor(anyValue), async ([prefix, name], type, payload) => {
         const before = fingerprint();
-        const res = await s.app.inject({ method: 'POST', url: `/index.php/${prefix}${name}`, headers: type ? { 'content-type': type } : {}, payload });
+        const res = await s.app.inject({
+          method: 'POST',
+          url: `/index.php/${prefix}${name}`,
+          headers: type ? { 'content-type': type } : {},
+          payload,
+        });
         judge('unknown address', `${prefix}${name}`, res, before);
         expect(res.statusCode).toBeGreaterThanOrEqual(400);
       }),
@@ -367,7 +482,10 @@ describe('every route under generated bad input', () => {
 
   it.each([
     ['an order item', (inner: string) => JSON.stringify(orderBody([orderItem({ extra: 'X' })])).replace('"X"', inner)],
-    ['the routing record', (inner: string) => JSON.stringify(orderBody([orderItem()])).replace('"order_for":2', `"order_for":${inner}`)],
+    [
+      'the routing record',
+      (inner: string) => JSON.stringify(orderBody([orderItem()])).replace('"order_for":2', `"order_for":${inner}`),
+    ],
     ['a device record', (inner: string) => `{"userId":"a","pushToken":"b","extra":${inner}}`],
   ])('refuses lists and objects nested 10,000 deep in %s with a 400, storing nothing', async (_label, place) => {
     for (const inner of ['['.repeat(10_000) + ']'.repeat(10_000), '{"a":'.repeat(10_000) + '1' + '}'.repeat(10_000)]) {
@@ -382,12 +500,26 @@ describe('every route under generated bad input', () => {
   });
 
   it('keeps every kind of text exactly through the order list and the detail, and refuses text that is not Unicode', async () => {
-    const texts = ['nul\u0000inside', 'rtl\u202eflip', 'emoji \u{1F48D} ring', 'quote " back\\slash', 'tab\tnew\nline', '</script><b>x</b>', "'; DROP TABLE order_lines; --"];
+    const texts = [
+      'nul\u0000inside',
+      'rtl\u202eflip',
+      'emoji \u{1F48D} ring',
+      'quote " back\\slash',
+      'tab\tnew\nline',
+      '</script><b>x</b>',
+      "'; DROP TABLE order_lines; --",
+    ];
     for (const name of texts) {
-      const placed = await s.post('create_customer_order', orderBody([orderItem({ name, sizeorlen: name, remarks: name })]));
+      const placed = await s.post(
+        'create_customer_order',
+        orderBody([orderItem({ name, sizeorlen: name, remarks: name })]),
+      );
       expect(placed.json()).toMatchObject({ success: true });
       const [line] = placed.json().responseData.id_orderdetails as number[];
-      const list = (await s.post('branch_all_orders', { id_user: DEMO.userid })).json().responseData as Array<{ id_orderdetails: number; productname: string }>;
+      const list = (await s.post('branch_all_orders', { id_user: DEMO.userid })).json().responseData as Array<{
+        id_orderdetails: number;
+        productname: string;
+      }>;
       expect(list.find((r) => r.id_orderdetails === line)?.productname).toBe(name);
       const detail = (await s.post('order_status_process', { id_orderdetails: line })).json().responseData[0];
       expect([detail.itemname, detail.size, detail.description]).toEqual([name, name, name]);
@@ -407,9 +539,18 @@ describe('every route under generated bad input', () => {
   });
 
   it('still serves the app normally afterwards, and reads back every stored order', async () => {
-    const account = { mobile: '9000000777', username: '9000000777', password: 'after1234', confirmPass: 'after1234', firstname: 'Storm', lastname: '' };
+    const account = {
+      mobile: '9000000777',
+      username: '9000000777',
+      password: 'after1234',
+      confirmPass: 'after1234',
+      firstname: 'Storm',
+      lastname: '',
+    };
     expect((await s.post('create_appuser', account)).json()).toMatchObject({ success: true });
-    expect((await s.post('login_user', { username: account.mobile, password: account.password })).json()).toMatchObject({ status: true });
+    expect((await s.post('login_user', { username: account.mobile, password: account.password })).json()).toMatchObject(
+      { status: true },
+    );
     const placed = await s.post('create_customer_order', orderBody([orderItem({ name: 'After the storm' })]));
     expect(placed.json()).toMatchObject({ success: true });
 
@@ -420,7 +561,11 @@ describe('every route under generated bad input', () => {
     expect(lines.length).toBe(Math.min(stored, 1000));
     expect(lines[0].productname).toBe('After the storm');
     // Each stored line's texts come back exactly as they were sent, whatever they held.
-    const names = new Map(s.query<{ id: number; name: string }>('SELECT id_orderdetails AS id, productname AS name FROM order_lines').map((r) => [r.id, r.name]));
+    const names = new Map(
+      s
+        .query<{ id: number; name: string }>('SELECT id_orderdetails AS id, productname AS name FROM order_lines')
+        .map((r) => [r.id, r.name]),
+    );
     for (const line of lines) expect(line.productname).toBe(names.get(line.id_orderdetails));
     for (const line of lines.slice(0, 50)) {
       const detail = await s.post('order_status_process', { id_orderdetails: line.id_orderdetails });

@@ -26,8 +26,17 @@ const SECRETS = {
 
 describe('npm audit of what ships', () => {
   it('finds no high or critical advisory in the production dependencies', (ctx) => {
-    const run = spawnSync('npm', ['audit', '--omit=dev', '--json'], { cwd: repoRoot, encoding: 'utf8', timeout: 90_000 });
-    let report: { metadata?: { vulnerabilities?: Record<string, number>; dependencies?: Record<string, number> }; message?: string; statusCode?: number; error?: unknown };
+    const run = spawnSync('npm', ['audit', '--omit=dev', '--json'], {
+      cwd: repoRoot,
+      encoding: 'utf8',
+      timeout: 90_000,
+    });
+    let report: {
+      metadata?: { vulnerabilities?: Record<string, number>; dependencies?: Record<string, number> };
+      message?: string;
+      statusCode?: number;
+      error?: unknown;
+    };
     try {
       report = JSON.parse(run.stdout);
     } catch {
@@ -36,12 +45,16 @@ describe('npm audit of what ships', () => {
     const counts = report.metadata?.vulnerabilities;
     if (!counts) {
       // No report at all: the registry (or its advisory service) could not be asked.
-      const why = report.message ?? (run.error ? String(run.error) : run.stderr.split('\n').find((l) => l.trim()) ?? `exit ${run.status}`);
+      const why =
+        report.message ??
+        (run.error ? String(run.error) : (run.stderr.split('\n').find((l) => l.trim()) ?? `exit ${run.status}`));
       console.log(`npm audit skipped: the registry's advisory service gave no report here (${why})`);
       ctx.skip(`npm audit could not reach the advisory service: ${why}`);
       return;
     }
-    console.log(`npm audit --omit=dev: ${JSON.stringify(counts)} over ${report.metadata?.dependencies?.prod ?? '?'} production packages`);
+    console.log(
+      `npm audit --omit=dev: ${JSON.stringify(counts)} over ${report.metadata?.dependencies?.prod ?? '?'} production packages`,
+    );
     expect({ high: counts.high ?? 0, critical: counts.critical ?? 0 }).toEqual({ high: 0, critical: 0 });
   });
 });
@@ -53,7 +66,11 @@ let base: string;
 let output = '';
 
 async function post(route: string, body: unknown): Promise<{ status: number; json: Record<string, unknown> }> {
-  const r = await fetch(`${base}index.php/${route}`, { method: 'POST', headers: { 'content-type': CONTENT_TYPE }, body: JSON.stringify(body) });
+  const r = await fetch(`${base}index.php/${route}`, {
+    method: 'POST',
+    headers: { 'content-type': CONTENT_TYPE },
+    body: JSON.stringify(body),
+  });
   return { status: r.status, json: (await r.json()) as Record<string, unknown> };
 }
 
@@ -104,25 +121,51 @@ describe('the server log', () => {
     const mobile = '9000000555';
     expect((await login(DEMO.mobile, DEMO.password)).json.status).toBe(true);
     expect((await login(DEMO.mobile, SECRETS.wrongPassword)).json.status).toBe(false);
-    const registration = { mobile, status: 0, pushToken: 123, userId: 123, deviceType: 1, acctype: 1, username: mobile, password: SECRETS.newAccountPassword, confirmPass: SECRETS.newAccountPassword, firstname: 'Log', lastname: 'Check' };
+    const registration = {
+      mobile,
+      status: 0,
+      pushToken: 123,
+      userId: 123,
+      deviceType: 1,
+      acctype: 1,
+      username: mobile,
+      password: SECRETS.newAccountPassword,
+      confirmPass: SECRETS.newAccountPassword,
+      firstname: 'Log',
+      lastname: 'Check',
+    };
     expect((await post('customer_api/create_appuser', registration)).json.success).toBe(true);
     const check = await post('customer_api/check_user_details', { mobileno: mobile });
     const userdata = check.json.responsedata as { reset_token: string };
-    const reset = await post('customer_api/reset_user_password', { passworddata: { password: SECRETS.resetPassword, confirmPass: SECRETS.resetPassword }, userdata });
+    const reset = await post('customer_api/reset_user_password', {
+      passworddata: { password: SECRETS.resetPassword, confirmPass: SECRETS.resetPassword },
+      userdata,
+    });
     expect(reset.json.success).toBe(true);
     expect((await login(mobile, SECRETS.resetPassword)).json.status).toBe(true);
     // A refused reset and a body that is not JSON, which the server logs as refusals.
-    await post('customer_api/reset_user_password', { passworddata: { password: SECRETS.resetPassword, confirmPass: 'x' }, userdata });
-    await fetch(`${base}index.php/customer_api/login_user`, { method: 'POST', headers: { 'content-type': CONTENT_TYPE }, body: `{"username":"${mobile}","password":"${SECRETS.resetPassword}"` });
+    await post('customer_api/reset_user_password', {
+      passworddata: { password: SECRETS.resetPassword, confirmPass: 'x' },
+      userdata,
+    });
+    await fetch(`${base}index.php/customer_api/login_user`, {
+      method: 'POST',
+      headers: { 'content-type': CONTENT_TYPE },
+      body: `{"username":"${mobile}","password":"${SECRETS.resetPassword}"`,
+    });
 
     const credential = Buffer.from(`${SECRETS.uploadUser}:${SECRETS.uploadPassword}`).toString('base64');
     const wrongCredential = Buffer.from(`${SECRETS.uploadUser}:${SECRETS.wrongPassword}`).toString('base64');
     const boundary = '----log-check';
     const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 0xff, 0xd9]);
     const body = Buffer.concat([
-      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="cusproduct"; filename="1772355600900.jpg"\r\nContent-Type: multipart/form-data\r\n\r\n`),
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="cusproduct"; filename="1772355600900.jpg"\r\nContent-Type: multipart/form-data\r\n\r\n`,
+      ),
       jpeg,
-      Buffer.from(`\r\n--${boundary}\r\nContent-Disposition: form-data; name="fileName"\r\n\r\n1772355600900.jpg\r\n--${boundary}--\r\n`),
+      Buffer.from(
+        `\r\n--${boundary}\r\nContent-Disposition: form-data; name="fileName"\r\n\r\n1772355600900.jpg\r\n--${boundary}--\r\n`,
+      ),
     ]);
     for (const auth of [credential, wrongCredential]) {
       const r = await fetch(`${base}index.php/customer_api/custom_orderimgupload`, {
@@ -138,7 +181,9 @@ describe('the server log', () => {
     await exited;
 
     const db = new Database(dbFile, { readonly: true });
-    const hashes = (db.prepare('SELECT password_hash FROM accounts').all() as Array<{ password_hash: string }>).map((r) => r.password_hash);
+    const hashes = (db.prepare('SELECT password_hash FROM accounts').all() as Array<{ password_hash: string }>).map(
+      (r) => r.password_hash,
+    );
     db.close();
     const forbidden: Record<string, string> = {
       'the demo password': DEMO.password,
@@ -152,13 +197,22 @@ describe('the server log', () => {
       'the reset token': userdata.reset_token,
       'the reset token signature': userdata.reset_token.split('.').pop()!,
       'a password hash marker': 'scrypt$',
-      ...Object.fromEntries(hashes.flatMap((h) => [[`a stored hash`, h], [`a stored hash's key`, h.split('$').pop()!]])),
+      ...Object.fromEntries(
+        hashes.flatMap((h) => [
+          [`a stored hash`, h],
+          [`a stored hash's key`, h.split('$').pop()!],
+        ]),
+      ),
     };
     // The demo sign-in line printed at start names the demo password on purpose: it is not a log line.
     const lines = output.split('\n').filter((l) => l.trim() !== '' && !l.includes('Demo sign-in: mobile'));
-    const leaks = Object.entries(forbidden).flatMap(([what, text]) => lines.filter((l) => l.includes(text)).map((l) => `${what}: ${l.slice(0, 200)}`));
+    const leaks = Object.entries(forbidden).flatMap(([what, text]) =>
+      lines.filter((l) => l.includes(text)).map((l) => `${what}: ${l.slice(0, 200)}`),
+    );
     const logLines = lines.filter((l) => l.startsWith('{'));
-    console.log(`log check: ${lines.length} lines captured (${logLines.length} structured log lines), searched for ${Object.keys(forbidden).length} secrets, ${leaks.length} found`);
+    console.log(
+      `log check: ${lines.length} lines captured (${logLines.length} structured log lines), searched for ${Object.keys(forbidden).length} secrets, ${leaks.length} found`,
+    );
     expect(logLines.length).toBeGreaterThan(10);
     expect(leaks).toEqual([]);
   });
@@ -173,14 +227,34 @@ describe('a burst of wrong passwords', () => {
       const url = `http://127.0.0.1:${port}/index.php/customer_api/`;
       const call = async (route: string, body: unknown) => {
         const started = performance.now();
-        const r = await fetch(url + route, { method: 'POST', headers: { 'content-type': CONTENT_TYPE }, body: JSON.stringify(body) });
-        return { status: r.status, json: (await r.json()) as { status?: boolean; success?: boolean; message?: string }, ms: performance.now() - started };
+        const r = await fetch(url + route, {
+          method: 'POST',
+          headers: { 'content-type': CONTENT_TYPE },
+          body: JSON.stringify(body),
+        });
+        return {
+          status: r.status,
+          json: (await r.json()) as { status?: boolean; success?: boolean; message?: string },
+          ms: performance.now() - started,
+        };
       };
       const other = { mobile: '9000000666', password: 'other-pass-1' };
-      expect((await call('create_appuser', { ...other, username: other.mobile, confirmPass: other.password, firstname: 'Other', lastname: '' })).json.success).toBe(true);
+      expect(
+        (
+          await call('create_appuser', {
+            ...other,
+            username: other.mobile,
+            confirmPass: other.password,
+            firstname: 'Other',
+            lastname: '',
+          })
+        ).json.success,
+      ).toBe(true);
 
       // Forty wrong guesses for the demo account, all at once.
-      const burst = await Promise.all(Array.from({ length: 40 }, (_, i) => call('login_user', { username: DEMO.mobile, password: `guess-${i}` })));
+      const burst = await Promise.all(
+        Array.from({ length: 40 }, (_, i) => call('login_user', { username: DEMO.mobile, password: `guess-${i}` })),
+      );
       const limited = burst.filter((r) => /too many/i.test(r.json.message ?? ''));
       expect(burst.every((r) => r.status === 200 && r.json.status === false)).toBe(true);
       // Only a handful of guesses are checked at all; the rest are turned away at once.
@@ -193,7 +267,11 @@ describe('a burst of wrong passwords', () => {
       expect((await call('login_user', { username: other.mobile, password: other.password })).json.status).toBe(true);
       expect((await call('check_user_details', { mobileno: DEMO.mobile })).json.success).toBe(true);
       // Guesses for numbers nobody registered do not pile up on anyone else.
-      await Promise.all(Array.from({ length: 10 }, (_, i) => call('login_user', { username: `90000007${String(i).padStart(2, '0')}`, password: 'x' })));
+      await Promise.all(
+        Array.from({ length: 10 }, (_, i) =>
+          call('login_user', { username: `90000007${String(i).padStart(2, '0')}`, password: 'x' }),
+        ),
+      );
       expect((await call('login_user', { username: other.mobile, password: other.password })).json.status).toBe(true);
 
       // After the window has passed, the account signs in again.

@@ -14,7 +14,11 @@ import { startServer, UPLOAD_PASSWORD, UPLOAD_USER, type TestServer } from './he
 const ROUTE = '/index.php/customer_api/custom_orderimgupload';
 const BOUNDARY = '----robustness-boundary';
 const LIMIT = 64 * 1024;
-const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]), Buffer.from('JFIF\0 bytes'), Buffer.from([0xff, 0xd9])]);
+const JPEG = Buffer.concat([
+  Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]),
+  Buffer.from('JFIF\0 bytes'),
+  Buffer.from([0xff, 0xd9]),
+]);
 const NAME = '1772355600100.jpg';
 
 type Part =
@@ -26,9 +30,17 @@ function multipart(parts: Part[], close = true): Buffer {
   for (const p of parts) {
     if (p.kind === 'file') {
       const disposition = p.disposition ?? `form-data; name="${p.field ?? 'cusproduct'}"; filename="${p.filename}"`;
-      chunks.push(Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: ${disposition}\r\nContent-Type: ${p.type ?? 'multipart/form-data'}\r\n\r\n`), p.content, Buffer.from('\r\n'));
+      chunks.push(
+        Buffer.from(
+          `--${BOUNDARY}\r\nContent-Disposition: ${disposition}\r\nContent-Type: ${p.type ?? 'multipart/form-data'}\r\n\r\n`,
+        ),
+        p.content,
+        Buffer.from('\r\n'),
+      );
     } else {
-      chunks.push(Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="${p.name}"\r\n\r\n${p.value}\r\n`));
+      chunks.push(
+        Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="${p.name}"\r\n\r\n${p.value}\r\n`),
+      );
     }
   }
   if (close) chunks.push(Buffer.from(`--${BOUNDARY}--\r\n`));
@@ -68,8 +80,15 @@ function listing(): string[] {
 
 /** Where a name would land if the server joined it to the photo folder unchecked (checked when new). */
 function landingPlaces(name: string): string[] {
-  const variants = [name, decodeURIComponent(name.replace(/%(?![0-9a-f]{2})/gi, '%25')), name.split('\0')[0], name.replace(/\\/g, '/')];
-  return variants.map((v) => path.resolve(photoDir, v)).filter((p) => p !== photoDir && !p.startsWith(photoDir + path.sep + '.upload-'));
+  const variants = [
+    name,
+    decodeURIComponent(name.replace(/%(?![0-9a-f]{2})/gi, '%25')),
+    name.split('\0')[0],
+    name.replace(/\\/g, '/'),
+  ];
+  return variants
+    .map((v) => path.resolve(photoDir, v))
+    .filter((p) => p !== photoDir && !p.startsWith(photoDir + path.sep + '.upload-'));
 }
 
 beforeAll(async () => {
@@ -82,15 +101,22 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  console.log(`upload refusals: ${attempts} hostile uploads tried, ${refusals} refused, nothing written outside ${path.relative(root, photoDir)}/`);
+  console.log(
+    `upload refusals: ${attempts} hostile uploads tried, ${refusals} refused, nothing written outside ${path.relative(root, photoDir)}/`,
+  );
   await s.close();
   rmSync(root, { recursive: true, force: true });
 });
 
-async function expectRefused(payload: Buffer, opts: { status: number | number[]; authorization?: string | null; contentType?: string; names?: string[] }) {
+async function expectRefused(
+  payload: Buffer,
+  opts: { status: number | number[]; authorization?: string | null; contentType?: string; names?: string[] },
+) {
   const before = listing();
   const places = (opts.names ?? []).flatMap(landingPlaces).filter((p) => !existsSync(p));
-  const headers: Record<string, string> = { 'content-type': opts.contentType ?? `multipart/form-data; boundary=${BOUNDARY}` };
+  const headers: Record<string, string> = {
+    'content-type': opts.contentType ?? `multipart/form-data; boundary=${BOUNDARY}`,
+  };
   const authorization = opts.authorization === undefined ? GOOD_AUTH : opts.authorization;
   if (authorization !== null) headers.authorization = authorization;
   attempts++;
@@ -142,21 +168,30 @@ describe('the photo upload refuses, and writes nothing anywhere', () => {
     '\u2025/1772355600101.jpg',
     '1772355600101.jpg%00',
   ];
-  it.each(hostileNames.flatMap((name) => [['in both places', name], ['in the file part only', name], ['in the text field only', name]]))(
-    'with the name %s: %j',
-    async (where, name) => {
-      const parts: Part[] =
-        where === 'in both places'
-          ? photo(name)
-          : where === 'in the file part only'
-            ? [{ kind: 'file', filename: name, content: JPEG }]
-            : [{ kind: 'file', filename: NAME, content: JPEG }, { kind: 'field', name: 'fileName', value: name }];
-      await expectRefused(multipart(parts), { status: 400, names: [name] });
-    },
-  );
+  it.each(
+    hostileNames.flatMap((name) => [
+      ['in both places', name],
+      ['in the file part only', name],
+      ['in the text field only', name],
+    ]),
+  )('with the name %s: %j', async (where, name) => {
+    const parts: Part[] =
+      where === 'in both places'
+        ? photo(name)
+        : where === 'in the file part only'
+          ? [{ kind: 'file', filename: name, content: JPEG }]
+          : [
+              { kind: 'file', filename: NAME, content: JPEG },
+              { kind: 'field', name: 'fileName', value: name },
+            ];
+    await expectRefused(multipart(parts), { status: 400, names: [name] });
+  });
 
   it.each([
-    ["an RFC 5987 name that climbs", `form-data; name="cusproduct"; filename*=UTF-8''%2e%2e%2f%2e%2e%2f1772355600102.jpg`],
+    [
+      'an RFC 5987 name that climbs',
+      `form-data; name="cusproduct"; filename*=UTF-8''%2e%2e%2f%2e%2e%2f1772355600102.jpg`,
+    ],
     ['a quoted name with an escaped quote', 'form-data; name="cusproduct"; filename="..\\"/1772355600102.jpg"'],
   ])('with %s in the part header', async (_label, disposition) => {
     await expectRefused(multipart([{ kind: 'file', disposition, content: JPEG }]), {
@@ -173,7 +208,10 @@ describe('the photo upload refuses, and writes nothing anywhere', () => {
     ['a JPEG start one byte late', Buffer.concat([Buffer.from([0x00]), JPEG])],
     ['an empty file', Buffer.alloc(0)],
   ])('with %s named .jpg', async (_label, content) => {
-    const res = await expectRefused(multipart(photo('1772355600103.jpg', content)), { status: 400, names: ['1772355600103.jpg'] });
+    const res = await expectRefused(multipart(photo('1772355600103.jpg', content)), {
+      status: 400,
+      names: ['1772355600103.jpg'],
+    });
     expect(res.json().message).toContain('not a JPEG');
   });
 
@@ -191,7 +229,12 @@ describe('the photo upload refuses, and writes nothing anywhere', () => {
       const before = listing();
       for (const content of [Buffer.from('not a photo at all'), Buffer.from([0x00, 0xff, 0xd8, 0xff, 0xe0])]) {
         attempts++;
-        const res = await s.app.inject({ method: 'POST', url: ROUTE, headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}`, authorization: GOOD_AUTH }, payload: multipart(photo('1772355600200.jpg', content)) });
+        const res = await s.app.inject({
+          method: 'POST',
+          url: ROUTE,
+          headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}`, authorization: GOOD_AUTH },
+          payload: multipart(photo('1772355600200.jpg', content)),
+        });
         expect(res.statusCode).toBe(400);
         await new Promise((r) => setTimeout(r, 150));
         expect(listing()).toEqual(before);
@@ -206,7 +249,12 @@ describe('the photo upload refuses, and writes nothing anywhere', () => {
     const over = Buffer.concat([JPEG, Buffer.alloc(LIMIT - JPEG.length + 1, 7)]);
     await expectRefused(multipart(photo('1772355600104.jpg', over)), { status: 413, names: ['1772355600104.jpg'] });
     const exact = over.subarray(0, LIMIT);
-    const res = await s.app.inject({ method: 'POST', url: ROUTE, headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}`, authorization: GOOD_AUTH }, payload: multipart(photo('1772355600105.jpg', exact)) });
+    const res = await s.app.inject({
+      method: 'POST',
+      url: ROUTE,
+      headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}`, authorization: GOOD_AUTH },
+      payload: multipart(photo('1772355600105.jpg', exact)),
+    });
     expect(res.json()).toMatchObject({ success: true });
     expect(statSync(path.join(photoDir, '1772355600105.jpg')).size).toBe(LIMIT);
   });
@@ -217,21 +265,57 @@ describe('the photo upload refuses, and writes nothing anywhere', () => {
   });
 
   it.each([
-    ['a second photo in the same part name', [...photo('1772355600107.jpg'), { kind: 'file', filename: '1772355600108.jpg', content: JPEG }]],
-    ['a second photo with a climbing name', [...photo('1772355600107.jpg'), { kind: 'file', filename: '../1772355600108.jpg', content: JPEG }]],
-    ['a second file under another name', [...photo('1772355600107.jpg'), { kind: 'file', field: 'extra', filename: 'evil.php', content: Buffer.from('<?php ?>') }]],
-    ['a file under another name first', [{ kind: 'file', field: 'extra', filename: '1772355600107.jpg', content: JPEG }, ...photo('1772355600107.jpg')]],
-    ['many text fields', [...photo('1772355600107.jpg'), ...Array.from({ length: 10 }, (_, i) => ({ kind: 'field', name: `f${i}`, value: 'x' }) as Part)]],
+    [
+      'a second photo in the same part name',
+      [...photo('1772355600107.jpg'), { kind: 'file', filename: '1772355600108.jpg', content: JPEG }],
+    ],
+    [
+      'a second photo with a climbing name',
+      [...photo('1772355600107.jpg'), { kind: 'file', filename: '../1772355600108.jpg', content: JPEG }],
+    ],
+    [
+      'a second file under another name',
+      [
+        ...photo('1772355600107.jpg'),
+        { kind: 'file', field: 'extra', filename: 'evil.php', content: Buffer.from('<?php ?>') },
+      ],
+    ],
+    [
+      'a file under another name first',
+      [{ kind: 'file', field: 'extra', filename: '1772355600107.jpg', content: JPEG }, ...photo('1772355600107.jpg')],
+    ],
+    [
+      'many text fields',
+      [
+        ...photo('1772355600107.jpg'),
+        ...Array.from({ length: 10 }, (_, i) => ({ kind: 'field', name: `f${i}`, value: 'x' }) as Part),
+      ],
+    ],
   ] as Array<[string, Part[]]>)('with %s', async (_label, parts) => {
-    await expectRefused(multipart(parts), { status: [400, 413], names: ['1772355600107.jpg', '1772355600108.jpg', 'evil.php'] });
+    await expectRefused(multipart(parts), {
+      status: [400, 413],
+      names: ['1772355600107.jpg', '1772355600108.jpg', 'evil.php'],
+    });
   });
 
   it.each([
     ['no boundary in the content type', multipart(photo('1772355600109.jpg')), 'multipart/form-data'],
-    ['a boundary that is not in the body', multipart(photo('1772355600109.jpg')), 'multipart/form-data; boundary=other'],
-    ['a body cut off in the photo', multipart(photo('1772355600109.jpg', Buffer.concat([JPEG, Buffer.alloc(4000, 3)]))).subarray(0, 300), undefined],
+    [
+      'a boundary that is not in the body',
+      multipart(photo('1772355600109.jpg')),
+      'multipart/form-data; boundary=other',
+    ],
+    [
+      'a body cut off in the photo',
+      multipart(photo('1772355600109.jpg', Buffer.concat([JPEG, Buffer.alloc(4000, 3)]))).subarray(0, 300),
+      undefined,
+    ],
     ['no closing boundary', multipart(photo('1772355600109.jpg'), false), undefined],
-    ['a part without headers', Buffer.from(`--${BOUNDARY}\r\n\r\n${JPEG.toString('latin1')}\r\n--${BOUNDARY}--\r\n`, 'latin1'), undefined],
+    [
+      'a part without headers',
+      Buffer.from(`--${BOUNDARY}\r\n\r\n${JPEG.toString('latin1')}\r\n--${BOUNDARY}--\r\n`, 'latin1'),
+      undefined,
+    ],
     ['a JSON body under the multipart type', Buffer.from('{"fileName":"1772355600109.jpg"}'), undefined],
     ['an empty body', Buffer.alloc(0), undefined],
   ])('with %s (a refusal, never a server fault)', async (_label, payload, contentType) => {

@@ -8,9 +8,15 @@ import { startServer, UPLOAD_PASSWORD, UPLOAD_USER, type TestServer } from './he
 const ROUTE = '/index.php/customer_api/custom_orderimgupload';
 const BOUNDARY = '----order-photo-boundary';
 /** The start of a real JPEG file (SOI, APP0/JFIF) and some body bytes. */
-const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]), Buffer.from('JFIF\0 photo bytes'), Buffer.from([0xff, 0xd9])]);
+const JPEG = Buffer.concat([
+  Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]),
+  Buffer.from('JFIF\0 photo bytes'),
+  Buffer.from([0xff, 0xd9]),
+]);
 
-type Part = { kind: 'file'; field?: string; filename: string; content: Buffer } | { kind: 'field'; name: string; value: string };
+type Part =
+  | { kind: 'file'; field?: string; filename: string; content: Buffer }
+  | { kind: 'field'; name: string; value: string };
 
 /** A multipart body as the app's upload builds it (file part declared "multipart/form-data"). */
 function multipart(parts: Part[]): Buffer {
@@ -26,7 +32,9 @@ function multipart(parts: Part[]): Buffer {
         Buffer.from('\r\n'),
       );
     } else {
-      chunks.push(Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="${p.name}"\r\n\r\n${p.value}\r\n`));
+      chunks.push(
+        Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="${p.name}"\r\n\r\n${p.value}\r\n`),
+      );
     }
   }
   chunks.push(Buffer.from(`--${BOUNDARY}--\r\n`));
@@ -65,7 +73,10 @@ describe('custom_orderimgupload', () => {
   });
 
   it('takes the text field before the file part as well', async () => {
-    const res = await upload([{ kind: 'field', name: 'fileName', value: '1772355600002.jpg' }, { kind: 'file', filename: '1772355600002.jpg', content: JPEG }]);
+    const res = await upload([
+      { kind: 'field', name: 'fileName', value: '1772355600002.jpg' },
+      { kind: 'file', filename: '1772355600002.jpg', content: JPEG },
+    ]);
     expect(res.json().success).toBe(true);
     expect(stored()).toContain('1772355600002.jpg');
   });
@@ -125,10 +136,25 @@ describe('custom_orderimgupload', () => {
   });
 
   it.each([
-    ['two photos', [...photo('1772355600007.jpg'), { kind: 'file', filename: '1772355600008.jpg', content: JPEG } as Part], 'exactly one photo'],
+    [
+      'two photos',
+      [...photo('1772355600007.jpg'), { kind: 'file', filename: '1772355600008.jpg', content: JPEG } as Part],
+      'exactly one photo',
+    ],
     ['no photo', [{ kind: 'field', name: 'fileName', value: '1772355600009.jpg' } as Part], 'No photo'],
-    ['the photo in another part', [{ kind: 'file', field: 'image', filename: '1772355600010.jpg', content: JPEG } as Part], '"cusproduct"'],
-    ['names that differ', [{ kind: 'file', filename: '1772355600011.jpg', content: JPEG }, { kind: 'field', name: 'fileName', value: '1772355600012.jpg' }] as Part[], 'differ'],
+    [
+      'the photo in another part',
+      [{ kind: 'file', field: 'image', filename: '1772355600010.jpg', content: JPEG } as Part],
+      '"cusproduct"',
+    ],
+    [
+      'names that differ',
+      [
+        { kind: 'file', filename: '1772355600011.jpg', content: JPEG },
+        { kind: 'field', name: 'fileName', value: '1772355600012.jpg' },
+      ] as Part[],
+      'differ',
+    ],
   ])('refuses %s and stores nothing', async (_label, parts, message) => {
     const before = stored();
     const res = await upload(parts);

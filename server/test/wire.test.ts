@@ -16,7 +16,11 @@ describe('request bodies', () => {
     ['application/json', 'application/json'],
     ['application/json with charset', 'application/json; charset=utf-8'],
   ])('reads JSON text sent as %s', async (_label, contentType) => {
-    const res = await s.post('login_user', { username: DEMO.mobile, password: DEMO.password }, { 'content-type': contentType });
+    const res = await s.post(
+      'login_user',
+      { username: DEMO.mobile, password: DEMO.password },
+      { 'content-type': contentType },
+    );
     expect(res.statusCode).toBe(200);
     expect(res.json().status).toBe(true);
   });
@@ -59,7 +63,11 @@ describe('request bodies', () => {
   it.each([
     ['login_user', { username: DEMO.mobile, password: 1234 }, '"password" must be string'],
     ['login_user', { username: { a: 1 }, password: 'x' }, '"username" must be string,integer'],
-    ['create_appuser', { mobile: '9000000001', password: 'abcd', confirmPass: 'abcd', firstname: ['Ann'] }, '"firstname" must be string'],
+    [
+      'create_appuser',
+      { mobile: '9000000001', password: 'abcd', confirmPass: 'abcd', firstname: ['Ann'] },
+      '"firstname" must be string',
+    ],
     ['branch_all_orders', { id_user: 'one' }, '"id_user" must match pattern'],
     ['branch_all_orders', { id_user: 1.5 }, '"id_user" must be integer,string'],
     ['order_status_process', { id_orderdetails: null }, '"id_orderdetails" must be integer,string'],
@@ -93,7 +101,14 @@ describe('reply envelopes', () => {
     expect(Object.keys(login).sort()).toEqual(['message', 'responsedata', 'status']);
     expect(Object.keys(check).sort()).toEqual(['message', 'responsedata', 'success']);
 
-    for (const route of ['getorderAppVersion', 'readall_color', 'readall_screws', 'readall_purity', 'read_shop_manager', 'readall_employee']) {
+    for (const route of [
+      'getorderAppVersion',
+      'readall_color',
+      'readall_screws',
+      'readall_purity',
+      'read_shop_manager',
+      'readall_employee',
+    ]) {
       const reply = (await s.get(route)).json();
       expect(Object.keys(reply).sort(), route).toEqual(['message', 'responseData', 'success']);
       expect(reply.success, route).toBe(true);
@@ -130,7 +145,12 @@ describe('reply envelopes', () => {
 
   it('answers unknown addresses under index.php/ with a 404 envelope', async () => {
     for (const url of ['/index.php/customer_api/drop_tables', '/index.php/Vendor_api/other', '/index.php/']) {
-      const res = await s.app.inject({ method: 'POST', url, payload: '{}', headers: { 'content-type': 'application/json' } });
+      const res = await s.app.inject({
+        method: 'POST',
+        url,
+        payload: '{}',
+        headers: { 'content-type': 'application/json' },
+      });
       expect(res.statusCode, url).toBe(404);
       expect(res.json(), url).toEqual({ success: false, message: expect.stringContaining('Not found') });
     }
@@ -165,7 +185,11 @@ describe('CORS', () => {
       await s.post('login_user', { username: DEMO.mobile, password: 'wrong' }, { origin: DEV_ORIGIN }),
       await s.post('login_user', 'not json', { origin: DEV_ORIGIN }),
       await s.post('/index.php/customer_api/nothing', '{}', { origin: DEV_ORIGIN }),
-      await s.app.inject({ method: 'POST', url: '/index.php/customer_api/custom_orderimgupload', headers: { origin: DEV_ORIGIN } }),
+      await s.app.inject({
+        method: 'POST',
+        url: '/index.php/customer_api/custom_orderimgupload',
+        headers: { origin: DEV_ORIGIN },
+      }),
     ];
     expect(replies.map((r) => r.statusCode)).toEqual([200, 200, 400, 404, 401]);
     for (const r of replies) expect(r.headers['access-control-allow-origin']).toBe(DEV_ORIGIN);

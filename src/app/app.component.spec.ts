@@ -64,7 +64,9 @@ describe('MyApp', () => {
     it('opens the chosen screen as the root of the stack once the view is there', async () => {
       start({ appcurrentUser: user() });
       await flush();
-      expect(world.nav.calls).toEqual([{ op: 'setRoot', page: 'CustomerOrderPage', params: undefined, opts: undefined }]);
+      expect(world.nav.calls).toEqual([
+        { op: 'setRoot', page: 'CustomerOrderPage', params: undefined, opts: undefined },
+      ]);
     });
 
     it.each<[string, unknown, 'LoginPage' | 'CustomerOrderPage', boolean]>([
@@ -76,12 +78,15 @@ describe('MyApp', () => {
       ['true', true, 'CustomerOrderPage', true],
       ['the number 1', 1, 'CustomerOrderPage', true],
       ['null', null, 'CustomerOrderPage', false],
-    ])('is_logged_in %s: the first screen and the menu state follow their two tests', (_name, flag, root, menuSignedIn) => {
-      const { app } = start({ appcurrentUser: user({ is_logged_in: flag }), appcartitems: cart(3) });
-      expect(app.rootPage).toBe(root);
-      expect(app.signedIn()).toBe(menuSignedIn);
-      expect(app.totalcartitems()).toBe(3);
-    });
+    ])(
+      'is_logged_in %s: the first screen and the menu state follow their two tests',
+      (_name, flag, root, menuSignedIn) => {
+        const { app } = start({ appcurrentUser: user({ is_logged_in: flag }), appcartitems: cart(3) });
+        expect(app.rootPage).toBe(root);
+        expect(app.signedIn()).toBe(menuSignedIn);
+        expect(app.totalcartitems()).toBe(3);
+      },
+    );
 
     it('a record without is_logged_in opens the order form with its menu entry, but the menu stays signed out', () => {
       const record = JSON.parse(user()) as CurrentUser;

@@ -97,8 +97,18 @@ describe('DeviceTasks at start', () => {
     const table: Array<[PlatformName, string, Record<string, unknown>, [string, string] | null]> = [
       ['android', '1.2.0', { ...androidAndIos, android: '1.1.0', newver_android: '1.2.0' }, null],
       ['android', '1.2.0', { ...androidAndIos, android: '1.2.0', newver_android: '1.3.0' }, null],
-      ['android', '1.0.0', { ...androidAndIos, android: '1.1.0', newver_android: '1.2.0' }, [androidAndIos.aMsg, androidAndIos.title]],
-      ['android', '1.0.0', { ...androidAndIos, android: '1.2.0', newver_android: '1.3.0' }, [androidAndIos.aMsg, androidAndIos.title]],
+      [
+        'android',
+        '1.0.0',
+        { ...androidAndIos, android: '1.1.0', newver_android: '1.2.0' },
+        [androidAndIos.aMsg, androidAndIos.title],
+      ],
+      [
+        'android',
+        '1.0.0',
+        { ...androidAndIos, android: '1.2.0', newver_android: '1.3.0' },
+        [androidAndIos.aMsg, androidAndIos.title],
+      ],
       // Only the platform's own members count.
       ['android', '1.2.0', { ...androidAndIos, ios: '9.9.9', newver_ios: '9.9.9' }, null],
       ['ios', '2.1.0', { ...androidAndIos, android: '0.0.1', newver_android: '0.0.1' }, null],
@@ -176,7 +186,10 @@ describe('DeviceTasks at start', () => {
     });
 
     it('in a browser stores the record but asks no app version and compares nothing', async () => {
-      const { world, fakes, shell } = start('web', versionReply({ android: '9', newver_android: '9', aMsg: 'x', title: 'y' }));
+      const { world, fakes, shell } = start(
+        'web',
+        versionReply({ android: '9', newver_android: '9', aMsg: 'x', title: 'y' }),
+      );
       await flush();
       expect(fakes.appInfo.asked).toBe(0);
       expect(shell.app_version).toBe(0);
@@ -225,7 +238,9 @@ describe('DeviceTasks at start', () => {
 
       world.clock.advance(SPAM_DELAY_MS + 100);
       await fakes.backButton.press();
-      expect(world.ui.toasts).toEqual([{ message: 'Press back again to exit', duration: CLOSE_DELAY_MS, position: 'bottom' }]);
+      expect(world.ui.toasts).toEqual([
+        { message: 'Press back again to exit', duration: CLOSE_DELAY_MS, position: 'bottom' },
+      ]);
       expect(fakes.exit.exits).toBe(0);
     });
 
@@ -311,7 +326,9 @@ describe('DeviceTasks at start', () => {
       world.transport.json(DEVICE_ROUTE, { success: true });
       fakes.push.answer({ userId: 'u', pushToken: 'p' });
       await flush();
-      expect(world.transport.bodies(DEVICE_ROUTE)).toEqual([{ userId: 'u', pushToken: 'p', deviceType: 2, acctype: 1 }]);
+      expect(world.transport.bodies(DEVICE_ROUTE)).toEqual([
+        { userId: 'u', pushToken: 'p', deviceType: 2, acctype: 1 },
+      ]);
     });
 
     it.each<[string, ScriptedReply]>([

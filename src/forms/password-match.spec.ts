@@ -4,7 +4,10 @@ import { checkIfMatchingPasswords } from './password-match';
 function form(password = '', confirmPass = '') {
   return new FormGroup(
     {
-      password: new FormControl(password, { nonNullable: true, validators: [Validators.required, Validators.minLength(4)] }),
+      password: new FormControl(password, {
+        nonNullable: true,
+        validators: [Validators.required, Validators.minLength(4)],
+      }),
       confirmPass: new FormControl(confirmPass, {
         nonNullable: true,
         validators: [Validators.required, Validators.minLength(4)],

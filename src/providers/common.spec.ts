@@ -14,25 +14,53 @@ describe('CommonProvider server operations', () => {
   });
 
   const posts: Array<[string, (c: CommonProvider) => Promise<unknown>, string, string]> = [
-    ['doLogin', (c) => c.doLogin('{"username":"1","password":"p"}'), 'customer_api/login_user', '{"username":"1","password":"p"}'],
+    [
+      'doLogin',
+      (c) => c.doLogin('{"username":"1","password":"p"}'),
+      'customer_api/login_user',
+      '{"username":"1","password":"p"}',
+    ],
     ['doRegister', (c) => c.doRegister('{"mobile":"1"}'), 'customer_api/create_appuser', '{"mobile":"1"}'],
-    ['checkForgotpassword', (c) => c.checkForgotpassword('{"mobileno":"1"}'), 'customer_api/check_user_details', '{"mobileno":"1"}'],
-    ['resetpassword', (c) => c.resetpassword('{"passworddata":{}}'), 'customer_api/reset_user_password', '{"passworddata":{}}'],
-    ['doUpdateDeviceIds', (c) => c.doUpdateDeviceIds('{"userId":"u"}'), 'Vendor_api/update_deviceinfo', '{"userId":"u"}'],
+    [
+      'checkForgotpassword',
+      (c) => c.checkForgotpassword('{"mobileno":"1"}'),
+      'customer_api/check_user_details',
+      '{"mobileno":"1"}',
+    ],
+    [
+      'resetpassword',
+      (c) => c.resetpassword('{"passworddata":{}}'),
+      'customer_api/reset_user_password',
+      '{"passworddata":{}}',
+    ],
+    [
+      'doUpdateDeviceIds',
+      (c) => c.doUpdateDeviceIds('{"userId":"u"}'),
+      'Vendor_api/update_deviceinfo',
+      '{"userId":"u"}',
+    ],
     ['doConfirmOrder', (c) => c.doConfirmOrder('{"orders":[]}'), 'customer_api/create_customer_order', '{"orders":[]}'],
     ['getDashListData', (c) => c.getDashListData('pending'), 'customer_api/branch_all_orders', '{"id_user":12}'],
-    ['getCustomerorderbyId', (c) => c.getCustomerorderbyId(55), 'customer_api/order_status_process', '{"id_orderdetails":55}'],
+    [
+      'getCustomerorderbyId',
+      (c) => c.getCustomerorderbyId(55),
+      'customer_api/order_status_process',
+      '{"id_orderdetails":55}',
+    ],
   ];
 
-  it.each(posts)('%s posts its body unchanged to its route and gives the whole reply', async (_name, call, route, body) => {
-    transport.json(route, { success: true, responseData: [1], message: 'ok' });
-    await expect(call(common)).resolves.toEqual({ success: true, responseData: [1], message: 'ok' });
-    const [request] = transport.requests;
-    expect(request.method).toBe('POST');
-    expect(request.url).toBe(common.BaseAPIURL + route);
-    expect(request.body).toBe(body);
-    expect(request.headers).toEqual({ 'Content-Type': JSON_CALL_CONTENT_TYPE });
-  });
+  it.each(posts)(
+    '%s posts its body unchanged to its route and gives the whole reply',
+    async (_name, call, route, body) => {
+      transport.json(route, { success: true, responseData: [1], message: 'ok' });
+      await expect(call(common)).resolves.toEqual({ success: true, responseData: [1], message: 'ok' });
+      const [request] = transport.requests;
+      expect(request.method).toBe('POST');
+      expect(request.url).toBe(common.BaseAPIURL + route);
+      expect(request.body).toBe(body);
+      expect(request.headers).toEqual({ 'Content-Type': JSON_CALL_CONTENT_TYPE });
+    },
+  );
 
   const gets: Array<[string, (c: CommonProvider) => Promise<unknown>, string]> = [
     ['getCusAppVersion', (c) => c.getCusAppVersion(), 'customer_api/getorderAppVersion'],

@@ -13,7 +13,8 @@ export type NativeToastPosition = 'top' | 'center' | 'bottom';
  */
 @Injectable({
   providedIn: 'root',
-  useFactory: () => (Capacitor.isNativePlatform() ? new CapacitorNativeToast() : new InAppNativeToast(inject(UiService))),
+  useFactory: () =>
+    Capacitor.isNativePlatform() ? new CapacitorNativeToast() : new InAppNativeToast(inject(UiService)),
 })
 export abstract class NativeToast {
   abstract show(text: string, duration: NativeToastDuration, position: NativeToastPosition): Promise<void>;

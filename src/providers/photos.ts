@@ -302,7 +302,11 @@ export class PhotoUploader {
       body,
     });
     if (reply.status < 200 || reply.status > 299) {
-      throw new TransportError('status', `The photo upload was answered with ${reply.status}: ${reply.text.slice(0, 200)}`, reply.status);
+      throw new TransportError(
+        'status',
+        `The photo upload was answered with ${reply.status}: ${reply.text.slice(0, 200)}`,
+        reply.status,
+      );
     }
   }
 }

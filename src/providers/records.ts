@@ -194,8 +194,23 @@ export interface OrderDetail {
 }
 
 /** Rows of the option and staff lists. */
-export interface ColorRow { id_color: number | string; color: string }
-export interface ScrewRow { id_screw: number | string; screw: string }
-export interface PurityRow { id_purity: number | string; purity: string }
-export interface ManagerRow { id_karigar: number | string; firstname: string }
-export interface EmployeeRow { id_employee: number | string; firstname: string }
+export interface ColorRow {
+  id_color: number | string;
+  color: string;
+}
+export interface ScrewRow {
+  id_screw: number | string;
+  screw: string;
+}
+export interface PurityRow {
+  id_purity: number | string;
+  purity: string;
+}
+export interface ManagerRow {
+  id_karigar: number | string;
+  firstname: string;
+}
+export interface EmployeeRow {
+  id_employee: number | string;
+  firstname: string;
+}

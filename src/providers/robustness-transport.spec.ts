@@ -6,7 +6,9 @@ function hangingFetch(calls: RequestInit[]) {
   return (_url: string, init: RequestInit) => {
     calls.push(init);
     return new Promise<Response>((_resolve, reject) => {
-      init.signal?.addEventListener('abort', () => reject(new DOMException('The operation was aborted.', 'AbortError')));
+      init.signal?.addEventListener('abort', () =>
+        reject(new DOMException('The operation was aborted.', 'AbortError')),
+      );
     });
   };
 }
@@ -18,7 +20,9 @@ function stallingBodyFetch() {
     const body = new ReadableStream<Uint8Array>({
       start(controller) {
         controller.enqueue(encoder.encode('{"success":true,"mess'));
-        init.signal?.addEventListener('abort', () => controller.error(new DOMException('The operation was aborted.', 'AbortError')));
+        init.signal?.addEventListener('abort', () =>
+          controller.error(new DOMException('The operation was aborted.', 'AbortError')),
+        );
       },
     });
     return Promise.resolve(new Response(body, { status: 200 }));
@@ -54,7 +58,11 @@ describe('FetchTransport time limit', () => {
     const transport = new FetchTransport();
     transport.timeoutMs = 250;
     let settled = false;
-    const call = transport.send({ method: 'GET', url: 'http://127.0.0.1:9/index.php/customer_api/readall_color', headers: {} });
+    const call = transport.send({
+      method: 'GET',
+      url: 'http://127.0.0.1:9/index.php/customer_api/readall_color',
+      headers: {},
+    });
     void call.then(
       () => (settled = true),
       () => (settled = true),
@@ -70,10 +78,15 @@ describe('FetchTransport time limit', () => {
   });
 
   it('tells a connection that breaks from a timeout', async () => {
-    vi.stubGlobal('fetch', vi.fn(() => Promise.reject(new TypeError('Failed to fetch'))));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(() => Promise.reject(new TypeError('Failed to fetch'))),
+    );
     const transport = new FetchTransport();
     transport.timeoutMs = 60_000;
-    const error = await failure(transport.send({ method: 'POST', url: 'http://127.0.0.1:9/x', headers: {}, body: '{}' }));
+    const error = await failure(
+      transport.send({ method: 'POST', url: 'http://127.0.0.1:9/x', headers: {}, body: '{}' }),
+    );
     expect(error.kind).toBe('network');
   });
 
@@ -103,7 +116,9 @@ describe('FetchTransport time limit', () => {
     let n = 0;
     vi.stubGlobal(
       'fetch',
-      vi.fn((url: string, init: RequestInit) => (n++ === 0 ? hang(url, init) : Promise.resolve(new Response('null', { status: 200 })))),
+      vi.fn((url: string, init: RequestInit) =>
+        n++ === 0 ? hang(url, init) : Promise.resolve(new Response('null', { status: 200 })),
+      ),
     );
     const transport = new FetchTransport();
     transport.timeoutMs = 300;

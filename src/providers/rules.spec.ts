@@ -1,55 +1,134 @@
-import { countsAsTrue, countsAsZero, formatWeight, isLooselyFalse, isTrueLike, looseEquals, readInstant, toDecimal, totalWeight, capitalizeWords } from './rules';
+import {
+  countsAsTrue,
+  countsAsZero,
+  formatWeight,
+  isLooselyFalse,
+  isTrueLike,
+  looseEquals,
+  readInstant,
+  toDecimal,
+  totalWeight,
+  capitalizeWords,
+} from './rules';
 
 describe('value rules', () => {
   it.each([
-    [undefined, false], [null, false], [false, false], [0, false], ['', false], [Number.NaN, false],
-    [true, true], [1, true], [-2, true], ['0', true], ['false', true], [{}, true], [[], true],
+    [undefined, false],
+    [null, false],
+    [false, false],
+    [0, false],
+    ['', false],
+    [Number.NaN, false],
+    [true, true],
+    [1, true],
+    [-2, true],
+    ['0', true],
+    ['false', true],
+    [{}, true],
+    [[], true],
   ])('isTrueLike(%j) is %s', (value, expected) => {
     expect(isTrueLike(value)).toBe(expected);
   });
 
   it.each([
-    [false, true], [0, true], ['', true], ['0', true], ['  ', true], ['0.0', true],
-    [true, false], [1, false], [null, false], [undefined, false], ['abc', false], ['1', false],
+    [false, true],
+    [0, true],
+    ['', true],
+    ['0', true],
+    ['  ', true],
+    ['0.0', true],
+    [true, false],
+    [1, false],
+    [null, false],
+    [undefined, false],
+    ['abc', false],
+    ['1', false],
   ])('signed-out test isLooselyFalse(%j) is %s', (value, expected) => {
     expect(isLooselyFalse(value)).toBe(expected);
   });
 
   it.each([
-    [0, true], [false, true], ['', true], ['  ', true], ['0', true], ['00', true], ['0.0', true],
-    [1, false], ['1', false], [null, false], [undefined, false], [true, false], ['x', false],
+    [0, true],
+    [false, true],
+    ['', true],
+    ['  ', true],
+    ['0', true],
+    ['00', true],
+    ['0.0', true],
+    [1, false],
+    ['1', false],
+    [null, false],
+    [undefined, false],
+    [true, false],
+    ['x', false],
   ])('countsAsZero(%j) is %s', (value, expected) => {
     expect(countsAsZero(value)).toBe(expected);
   });
 
   it.each([
-    [true, true], [1, true], ['1', true], [' 1.0 ', true],
-    [false, false], [0, false], ['true', false], [2, false], [null, false], [undefined, false], ['', false],
+    [true, true],
+    [1, true],
+    ['1', true],
+    [' 1.0 ', true],
+    [false, false],
+    [0, false],
+    ['true', false],
+    [2, false],
+    [null, false],
+    [undefined, false],
+    ['', false],
   ])('countsAsTrue(%j) is %s', (value, expected) => {
     expect(countsAsTrue(value)).toBe(expected);
   });
 
   it.each([
-    ['1.5', 1.5, true], ['1.5', '1.50', false], ['', 0, true], ['1.2.0', '1.2.0', true], ['1.2.0', 0, false],
-    [0, '0', true], [0, '', true], [null, 0, false], [undefined, '1.0', false], [null, null, true], [5, 5, true],
+    ['1.5', 1.5, true],
+    ['1.5', '1.50', false],
+    ['', 0, true],
+    ['1.2.0', '1.2.0', true],
+    ['1.2.0', 0, false],
+    [0, '0', true],
+    [0, '', true],
+    [null, 0, false],
+    [undefined, '1.0', false],
+    [null, null, true],
+    [5, 5, true],
   ])('looseEquals(%j, %j) is %s', (a, b, expected) => {
     expect(looseEquals(a, b)).toBe(expected);
   });
 
   it.each([
-    [4, 4], ['4', 4], ['1.5 g', 1.5], ['abc', 0], ['', 0], [null, 0], [undefined, 0],
+    [4, 4],
+    ['4', 4],
+    ['1.5 g', 1.5],
+    ['abc', 0],
+    ['', 0],
+    [null, 0],
+    [undefined, 0],
   ])('toDecimal(%j) is %s', (value, expected) => {
     expect(toDecimal(value)).toBe(expected);
   });
 
   it.each([
-    [1234.5, '1,234.5 g'], [7, '7 g'], [2.0004, '2 g'], [0, '0 g'], [1003, '1,003 g'], [0.1234, '0.123 g'], [1234567.8915, '1,234,567.892 g'],
+    [1234.5, '1,234.5 g'],
+    [7, '7 g'],
+    [2.0004, '2 g'],
+    [0, '0 g'],
+    [1003, '1,003 g'],
+    [0.1234, '0.123 g'],
+    [1234567.8915, '1,234,567.892 g'],
   ])('formatWeight(%s) is %s', (grams, expected) => {
     expect(formatWeight(grams)).toBe(expected);
   });
 
   it('sums quantity times gold weight over the entries', () => {
-    expect(totalWeight([{ qty: 2, reqweight: '1.5' }, { qty: '1', reqweight: 1000 }, { qty: 3, reqweight: 'x' }])).toBe(1003);
+    expect(
+      totalWeight([
+        { qty: 2, reqweight: '1.5' },
+        { qty: '1', reqweight: 1000 },
+        { qty: 3, reqweight: 'x' },
+      ]),
+    ).toBe(1003);
   });
 
   it('capitalises the first letter of every word', () => {
@@ -70,8 +149,11 @@ describe('value rules', () => {
       expect(readInstant(value)).toBe(expected);
     });
 
-    it.each([[undefined], [''], ['tomorrow'], ['2026-13-01'], ['2026-02-30'], [{}], [true]])('gives no instant for %j', (value) => {
-      expect(readInstant(value)).toBeUndefined();
-    });
+    it.each([[undefined], [''], ['tomorrow'], ['2026-13-01'], ['2026-02-30'], [{}], [true]])(
+      'gives no instant for %j',
+      (value) => {
+        expect(readInstant(value)).toBeUndefined();
+      },
+    );
   });
 });

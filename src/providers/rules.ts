@@ -109,8 +109,7 @@ export function capitalizeWords(text: unknown): string {
 
 const DATE_ONLY = /^(\d{4})-(\d{2})-(\d{2})$/;
 const LOCAL_DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,9}))?)?$/;
-const ZONED_DATE_TIME =
-  /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,9}))?)?(Z|[+-]\d{2}:?\d{2})$/i;
+const ZONED_DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,9}))?)?(Z|[+-]\d{2}:?\d{2})$/i;
 
 function validParts(y: number, mo: number, d: number, h = 0, mi = 0, s = 0): boolean {
   if (mo < 1 || mo > 12 || d < 1 || h > 23 || mi > 59 || s > 59) return false;
@@ -119,7 +118,7 @@ function validParts(y: number, mo: number, d: number, h = 0, mi = 0, s = 0): boo
 }
 
 function fractionMs(fraction: string | undefined): number {
-  return fraction ? Math.floor(Number(('0.' + fraction)) * 1000) : 0;
+  return fraction ? Math.floor(Number('0.' + fraction) * 1000) : 0;
 }
 
 /**

@@ -96,6 +96,11 @@ describe('store accessors of CommonProvider', () => {
     const common = provider({});
     expect(common.Loggedin).toBe(false);
     common.updateLogin('9876543210', 4, 'Asha', true);
-    expect([common.UserName, common.UserId, common.DisplayName, common.Loggedin]).toEqual(['9876543210', 4, 'Asha', true]);
+    expect([common.UserName, common.UserId, common.DisplayName, common.Loggedin]).toEqual([
+      '9876543210',
+      4,
+      'Asha',
+      true,
+    ]);
   });
 });

@@ -17,9 +17,7 @@ export abstract class StoragePort {
  */
 export class PreferencesStorage extends StoragePort {
   async loadAll(keys: readonly string[]): Promise<Record<string, string>> {
-    const entries = await Promise.all(
-      keys.map(async (key) => [key, (await Preferences.get({ key })).value] as const),
-    );
+    const entries = await Promise.all(keys.map(async (key) => [key, (await Preferences.get({ key })).value] as const));
     const result: Record<string, string> = {};
     for (const [key, value] of entries) {
       if (value !== null && value !== undefined) result[key] = value;

@@ -16,7 +16,8 @@ export type ScriptedReply = TransportReply | Error | 'hang';
 export class FakeTransport extends HttpTransport {
   readonly requests: TransportRequest[] = [];
   private readonly routes = new Map<string, ScriptedReply[]>();
-  private readonly held: Array<{ route: string; resolve: (r: TransportReply) => void; reject: (e: Error) => void }> = [];
+  private readonly held: Array<{ route: string; resolve: (r: TransportReply) => void; reject: (e: Error) => void }> =
+    [];
 
   /** Answers the next call of a route (the part of the address after "index.php/"). */
   reply(route: string, reply: ScriptedReply): this {

@@ -142,9 +142,7 @@ export class SqliteRepository implements Repository {
       accountByMobile: p(`${ACCOUNT_SELECT} WHERE a.mobile = ?`),
       accountById: p(`${ACCOUNT_SELECT} WHERE a.id_user = ?`),
       mobileTaken: p(`SELECT 1 FROM accounts WHERE mobile = ?`),
-      insertPerson: p(
-        `INSERT INTO people (firstname, lastname, id_branch, is_employee) VALUES (?, ?, ?, ?)`,
-      ),
+      insertPerson: p(`INSERT INTO people (firstname, lastname, id_branch, is_employee) VALUES (?, ?, ?, ?)`),
       insertAccount: p(
         `INSERT INTO accounts (id_user, mobile, display_name, password_hash, validity, validity_period,
                                designshow_expiry, default_show_type, show_type, created_at)
@@ -165,9 +163,7 @@ export class SqliteRepository implements Repository {
       colors: p(`SELECT id_color, color FROM colors ORDER BY id_color`),
       screws: p(`SELECT id_screw, screw FROM screws ORDER BY id_screw`),
       purities: p(`SELECT id_purity, purity FROM purities ORDER BY id_purity`),
-      karigars: p(
-        `SELECT id_karigar, firstname, lastname FROM karigars WHERE active = 1 ORDER BY id_karigar`,
-      ),
+      karigars: p(`SELECT id_karigar, firstname, lastname FROM karigars WHERE active = 1 ORDER BY id_karigar`),
       employees: p(
         `SELECT id_person AS id_employee, firstname, lastname FROM people
           WHERE is_employee = 1 AND active = 1 ORDER BY id_person`,
@@ -289,9 +285,7 @@ export class SqliteRepository implements Repository {
   }
 
   private insertAccount(account: NewAccount, branchId: number): number {
-    const userid = Number(
-      this.st.insertPerson.run(account.firstname, account.lastname, branchId, 0).lastInsertRowid,
-    );
+    const userid = Number(this.st.insertPerson.run(account.firstname, account.lastname, branchId, 0).lastInsertRowid);
     this.st.insertAccount.run(
       userid,
       account.mobile,

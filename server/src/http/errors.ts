@@ -83,7 +83,8 @@ export function classify(err: FastifyError, limits: ErrorLimits): { status: numb
     case 'FST_INVALID_MULTIPART_CONTENT_TYPE':
       return { status: 415, message: 'The photo upload must be sent as multipart/form-data' };
   }
-  const status = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
+  const status =
+    typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
   if (status >= 500) return { status, message: GENERIC_SERVER_ERROR };
   return { status, message: err.message || 'The request was refused' };
 }

@@ -3,7 +3,12 @@
 // happens, each value is stored and compared as sent.
 
 /** A staff, employee or order id: a whole number, or a text of digits. */
-export const idValue = { type: ['integer', 'string'], minimum: 0, maximum: 999_999_999_999_999, pattern: '^[0-9]{1,15}$' } as const;
+export const idValue = {
+  type: ['integer', 'string'],
+  minimum: 0,
+  maximum: 999_999_999_999_999,
+  pattern: '^[0-9]{1,15}$',
+} as const;
 
 /** A mobile number as a text or a number. */
 export const mobileValue = { type: ['string', 'integer'], maxLength: 32, minimum: 0 } as const;

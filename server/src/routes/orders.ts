@@ -12,7 +12,11 @@ type Id = string | number;
 interface OrderBody {
   orders: Array<Record<string, unknown>>;
   cusdetails: { order_to: Id; order_taken_by: Id } & Record<string, unknown>;
-  shopcusdetails: { c_mobile?: string | number | null; c_name?: string | null; c_advance_amount?: string | number | null } & Record<string, unknown>;
+  shopcusdetails: {
+    c_mobile?: string | number | null;
+    c_name?: string | null;
+    c_advance_amount?: string | number | null;
+  } & Record<string, unknown>;
 }
 
 function textOrNull(value: unknown): string | null {
@@ -31,7 +35,10 @@ export async function orderRoutes(app: FastifyInstance, ctx: RouteContext): Prom
     const takenBy = Number(cusdetails.order_taken_by);
     const person = await store.findPerson(takenBy);
     if (!person) {
-      return { success: false, message: `Order not placed: no staff member with the id ${takenBy} is known to the server` };
+      return {
+        success: false,
+        message: `Order not placed: no staff member with the id ${takenBy} is known to the server`,
+      };
     }
     const placed = await store.placeOrder({
       branchId: person.branchId,
@@ -49,23 +56,36 @@ export async function orderRoutes(app: FastifyInstance, ctx: RouteContext): Prom
   // The repository hands out the same list text until an order line changes; the encoded reply
   // of each such text is kept, so a busy branch's list is not copied and encoded per request.
   const encoded = new Map<string, Buffer>();
-  app.post<{ Body: { id_user: Id } }>('/branch_all_orders', { schema: { body: orderListBody } }, async (request, reply) => {
-    const list = await store.branchOrdersJson(Number(request.body.id_user), ctx.siteRoot(request), ctx.orderListLimit);
-    if (list === undefined) return { success: false, message: 'No staff member with this id is known to the server', responseData: [] };
-    let body = encoded.get(list);
-    if (!body) {
-      if (encoded.size >= 32) encoded.clear();
-      // The list is JSON text built by the database; it goes into the envelope as it is.
-      body = Buffer.from(`{"success":true,"message":"Orders of your branch","responseData":${list}}`);
-      encoded.set(list, body);
-    }
-    reply.type('application/json; charset=utf-8');
-    return body;
-  });
+  app.post<{ Body: { id_user: Id } }>(
+    '/branch_all_orders',
+    { schema: { body: orderListBody } },
+    async (request, reply) => {
+      const list = await store.branchOrdersJson(
+        Number(request.body.id_user),
+        ctx.siteRoot(request),
+        ctx.orderListLimit,
+      );
+      if (list === undefined)
+        return { success: false, message: 'No staff member with this id is known to the server', responseData: [] };
+      let body = encoded.get(list);
+      if (!body) {
+        if (encoded.size >= 32) encoded.clear();
+        // The list is JSON text built by the database; it goes into the envelope as it is.
+        body = Buffer.from(`{"success":true,"message":"Orders of your branch","responseData":${list}}`);
+        encoded.set(list, body);
+      }
+      reply.type('application/json; charset=utf-8');
+      return body;
+    },
+  );
 
-  app.post<{ Body: { id_orderdetails: Id } }>('/order_status_process', { schema: { body: orderDetailBody } }, async (request) => {
-    const detail = await store.orderDetail(Number(request.body.id_orderdetails), ctx.siteRoot(request));
-    if (!detail) return { success: false, message: 'No order line with this id', responseData: [] };
-    return { success: true, message: 'Order details', responseData: [detail] };
-  });
+  app.post<{ Body: { id_orderdetails: Id } }>(
+    '/order_status_process',
+    { schema: { body: orderDetailBody } },
+    async (request) => {
+      const detail = await store.orderDetail(Number(request.body.id_orderdetails), ctx.siteRoot(request));
+      if (!detail) return { success: false, message: 'No order line with this id', responseData: [] };
+      return { success: true, message: 'Order details', responseData: [detail] };
+    },
+  );
 }

@@ -120,7 +120,8 @@ export async function uploadRoutes(app: FastifyInstance, ctx: RouteContext): Pro
           // closed, or the file would appear after the clean-up below has run.
           if (!out.closed) await new Promise<void>((resolve) => out.once('close', () => resolve()));
         }
-        if (part.file.truncated) throw new RequestError(413, `The photo is larger than the limit of ${ctx.photoLimit} bytes`);
+        if (part.file.truncated)
+          throw new RequestError(413, `The photo is larger than the limit of ${ctx.photoLimit} bytes`);
       }
       if (!tempFile) throw new RequestError(400, 'No photo in the upload: send it in the file part "cusproduct"');
       const name = checkName(fieldName ?? partName ?? '');

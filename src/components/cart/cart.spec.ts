@@ -15,7 +15,9 @@ describe('CartComponent', () => {
   let published: unknown[];
 
   function open(cart: unknown[] | string | undefined) {
-    world = setUpWorld(cart === undefined ? {} : { appcartitems: typeof cart === 'string' ? cart : JSON.stringify(cart) });
+    world = setUpWorld(
+      cart === undefined ? {} : { appcartitems: typeof cart === 'string' ? cart : JSON.stringify(cart) },
+    );
     published = [];
     TestBed.inject(AppEvents).subscribe('cart:changed', (count) => published.push(count));
     const fixture = TestBed.createComponent(CartComponent);
@@ -27,7 +29,11 @@ describe('CartComponent', () => {
       list,
       el,
       cards: () => Array.from(el.querySelectorAll('.cart-card')),
-      total: () => el.querySelector('.total')?.textContent?.replace(/\u00a0/g, '_').trim(),
+      total: () =>
+        el
+          .querySelector('.total')
+          ?.textContent?.replace(/\u00a0/g, '_')
+          .trim(),
       stored: () => JSON.parse(world.store.get('appcartitems') ?? 'null') as OrderItem[],
       tap: (index: number, button: 'plus' | 'minus' | 'trash') => {
         (el.querySelectorAll(`.cart-card`)[index].querySelector(`.${button}`) as HTMLElement).click();
@@ -168,8 +174,16 @@ describe('CartComponent', () => {
   describe('picture', () => {
     const base = 'https://orders.example/';
     it.each([
-      ['its own picture address first', { prodefaultimg: 'https://cdn.example/p.png', customimages: ['1.jpg'] }, 'https://cdn.example/p.png'],
-      ['else its first uploaded photo', { customimages: ['1700000000000.jpg', '1700000000001.jpg'] }, base + 'assets/images/customorder/1700000000000.jpg'],
+      [
+        'its own picture address first',
+        { prodefaultimg: 'https://cdn.example/p.png', customimages: ['1.jpg'] },
+        'https://cdn.example/p.png',
+      ],
+      [
+        'else its first uploaded photo',
+        { customimages: ['1700000000000.jpg', '1700000000001.jpg'] },
+        base + 'assets/images/customorder/1700000000000.jpg',
+      ],
       ['else the no-image picture', { customimages: [] }, base + 'assets/images/no-image.png'],
       ['an empty first photo name falls through', { customimages: [''] }, base + 'assets/images/no-image.png'],
       ['no picture when it has product pictures but no photo', { productimgdetails: [{ image: 'x' }] }, undefined],

@@ -54,7 +54,9 @@ export class CartComponent implements OnInit {
   ngOnInit(): void {
     const stored = this.store.readList<OrderItem>('appcartitems');
     // Only records can be shown and counted; anything else in a stored list is left out.
-    const items = (stored ?? []).filter((e): e is OrderItem => e !== null && typeof e === 'object' && !Array.isArray(e));
+    const items = (stored ?? []).filter(
+      (e): e is OrderItem => e !== null && typeof e === 'object' && !Array.isArray(e),
+    );
     this.items.set(items);
     this.total_weight.set(totalWeight(items));
   }

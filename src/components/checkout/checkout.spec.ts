@@ -35,7 +35,12 @@ describe('CheckoutComponent', () => {
     expect(first).toContain('Wgt(g) : 1.5');
     expect(first).toContain('Size : 12');
     expect(cards()[0].querySelector('.badge.qty')?.textContent?.trim()).toBe('2');
-    expect(el.querySelector('.total')?.textContent?.replace(/\u00a0/g, '_').trim()).toBe('Total weight____1,003 g');
+    expect(
+      el
+        .querySelector('.total')
+        ?.textContent?.replace(/\u00a0/g, '_')
+        .trim(),
+    ).toBe('Total weight____1,003 g');
     expect(el.querySelector('.total strong')?.textContent).toBe('1,003 g');
     expect(el.querySelector('.total + hr')).not.toBeNull();
   });
@@ -84,7 +89,7 @@ describe('CheckoutComponent', () => {
       piece(2, { isurgent: '0', due_date: '2026-12-23T10:00:00.000Z' }),
     ];
 
-    it('goes into the stored entries\' due_date and stays on screen', () => {
+    it("goes into the stored entries' due_date and stays on screen", () => {
       const { list, fixture, cards, stored } = open(cart());
       const [first, second] = cards();
       list.openDate(list.checkoutitems()[0]);
@@ -126,10 +131,22 @@ describe('CheckoutComponent', () => {
   describe('picture', () => {
     const base = 'https://orders.example/';
     it.each([
-      ['its own picture address first', { prodefaultimg: 'https://cdn.example/p.png', customimages: ['1.jpg'] }, 'https://cdn.example/p.png'],
-      ['else its first uploaded photo', { customimages: ['1700000000000.jpg'] }, base + 'assets/images/customorder/1700000000000.jpg'],
+      [
+        'its own picture address first',
+        { prodefaultimg: 'https://cdn.example/p.png', customimages: ['1.jpg'] },
+        'https://cdn.example/p.png',
+      ],
+      [
+        'else its first uploaded photo',
+        { customimages: ['1700000000000.jpg'] },
+        base + 'assets/images/customorder/1700000000000.jpg',
+      ],
       ['else the no-image picture', {}, base + 'assets/images/no-image.png'],
-      ['also when the first product picture is empty', { productimgdetails: [''] }, base + 'assets/images/no-image.png'],
+      [
+        'also when the first product picture is empty',
+        { productimgdetails: [''] },
+        base + 'assets/images/no-image.png',
+      ],
       ['no picture when it has a product picture but no photo', { productimgdetails: ['p.jpg'] }, undefined],
     ])('%s', (_name, overrides, expected) => {
       expect(checkoutPicture(piece(1, overrides as Partial<OrderItem>), base)).toBe(expected);

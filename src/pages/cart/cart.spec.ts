@@ -31,8 +31,18 @@ describe('CartPage', () => {
     ['signed in with an empty cart', false, true, { appcurrentUser: signedIn, appcartitems: '[]' }],
     ['signed in with no cart key', false, true, { appcurrentUser: signedIn }],
     ['signed in with a cart of JSON null', false, true, { appcurrentUser: signedIn, appcartitems: 'null' }],
-    ['signed out with entries', false, false, { appcurrentUser: JSON.stringify({ userid: 7, is_logged_in: false }), appcartitems: twoPieces }],
-    ['a login record without is_logged_in', false, false, { appcurrentUser: JSON.stringify({ userid: 7 }), appcartitems: twoPieces }],
+    [
+      'signed out with entries',
+      false,
+      false,
+      { appcurrentUser: JSON.stringify({ userid: 7, is_logged_in: false }), appcartitems: twoPieces },
+    ],
+    [
+      'a login record without is_logged_in',
+      false,
+      false,
+      { appcurrentUser: JSON.stringify({ userid: 7 }), appcartitems: twoPieces },
+    ],
     ['no login record', false, false, { appcartitems: twoPieces }],
     ['a login record of "null"', false, false, { appcurrentUser: 'null', appcartitems: twoPieces }],
   ] as const)('%s: Checkout enabled %s, Empty Cart disabled %s', (_name, checkout, emptyDisabled, texts) => {
@@ -43,7 +53,10 @@ describe('CartPage', () => {
   });
 
   it('keeps the flags it computed at load while the list changes', () => {
-    const { el, fixture, button } = open({ appcurrentUser: signedIn, appcartitems: JSON.stringify([getEmptyProduct(1)]) });
+    const { el, fixture, button } = open({
+      appcurrentUser: signedIn,
+      appcartitems: JSON.stringify([getEmptyProduct(1)]),
+    });
     (el.querySelector('cart .trash') as HTMLElement).click();
     fixture.detectChanges();
     expect(world.store.get('appcartitems')).toBe('[]');
@@ -78,7 +91,9 @@ describe('CartPage', () => {
       world.ui.tapAlertButton('Agree');
       expect(world.store.get('appcartitems')).toBe('[]');
       expect(published).toEqual([0]);
-      expect(world.nav.calls).toEqual([{ op: 'setRoot', page: 'CustomerOrderPage', params: undefined, opts: undefined }]);
+      expect(world.nav.calls).toEqual([
+        { op: 'setRoot', page: 'CustomerOrderPage', params: undefined, opts: undefined },
+      ]);
     });
   });
 

@@ -12,13 +12,33 @@ const ORDER = 'customer_api/create_customer_order';
 
 const user = JSON.stringify({ userid: 7, userdisplayname: 'demo staff', is_logged_in: true });
 const cart: OrderItem[] = [
-  { ...getEmptyProduct(1700000000001), name: 'Ring', qty: 2, reqweight: '1.5', gold_color: 1, isurgent: '1', due_date: '2027-01-15' },
+  {
+    ...getEmptyProduct(1700000000001),
+    name: 'Ring',
+    qty: 2,
+    reqweight: '1.5',
+    gold_color: 1,
+    isurgent: '1',
+    due_date: '2027-01-15',
+  },
   { ...getEmptyProduct(1700000000002), name: 'Chain', qty: '1', reqweight: '1000', gold_color: '2' },
 ];
 
 function staffLists(world: TestWorld): void {
-  world.transport.json(MANAGERS, { success: true, responseData: [{ id_karigar: 3, firstname: 'Ravi' }, { id_karigar: '4', firstname: 'Kumar' }] });
-  world.transport.json(EMPLOYEES, { success: true, responseData: [{ id_employee: 11, firstname: 'Anita' }, { id_employee: 12, firstname: 'Sara' }] });
+  world.transport.json(MANAGERS, {
+    success: true,
+    responseData: [
+      { id_karigar: 3, firstname: 'Ravi' },
+      { id_karigar: '4', firstname: 'Kumar' },
+    ],
+  });
+  world.transport.json(EMPLOYEES, {
+    success: true,
+    responseData: [
+      { id_employee: 11, firstname: 'Anita' },
+      { id_employee: 12, firstname: 'Sara' },
+    ],
+  });
 }
 
 describe('CheckoutPage', () => {
@@ -42,10 +62,14 @@ describe('CheckoutPage', () => {
       el,
       /** Types into a customer field, as the input element reports it. */
       type(cls: 'mobile' | 'customer-name' | 'advance', value: string) {
-        (el.querySelector(`ion-input.${cls}`) as HTMLElement).dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
+        (el.querySelector(`ion-input.${cls}`) as HTMLElement).dispatchEvent(
+          new CustomEvent('ionInput', { detail: { value } }),
+        );
       },
       choose(cls: 'manager' | 'issued-by' | 'taken-by', value: unknown) {
-        (el.querySelector(`ion-select.${cls}`) as HTMLElement).dispatchEvent(new CustomEvent('ionChange', { detail: { value } }));
+        (el.querySelector(`ion-select.${cls}`) as HTMLElement).dispatchEvent(
+          new CustomEvent('ionChange', { detail: { value } }),
+        );
       },
       confirm() {
         (el.querySelector('ion-footer ion-button.confirm') as HTMLElement).click();
@@ -95,16 +119,33 @@ describe('CheckoutPage', () => {
       expect(el.querySelector('app-title-bar ion-title')?.textContent?.trim()).toBe('Checkout');
       expect(el.querySelectorAll('checkout .checkout-card')).toHaveLength(2);
       expect(el.querySelector('.band')?.textContent?.trim()).toBe('Customer Details');
-      expect(Array.from(el.querySelectorAll('ion-input')).map((i) => i.getAttribute('label'))).toEqual(['Mobile *', 'Name *', 'Advance Amount']);
+      expect(Array.from(el.querySelectorAll('ion-input')).map((i) => i.getAttribute('label'))).toEqual([
+        'Mobile *',
+        'Name *',
+        'Advance Amount',
+      ]);
     });
 
     it('fills the three choices from the two staff lists, ids as delivered', async () => {
       const { options, el } = await open();
-      expect(options('manager')).toEqual([[3, 'Ravi'], ['4', 'Kumar']]);
-      expect(options('issued-by')).toEqual([[11, 'Anita'], [12, 'Sara']]);
-      expect(options('taken-by')).toEqual([[11, 'Anita'], [12, 'Sara']]);
+      expect(options('manager')).toEqual([
+        [3, 'Ravi'],
+        ['4', 'Kumar'],
+      ]);
+      expect(options('issued-by')).toEqual([
+        [11, 'Anita'],
+        [12, 'Sara'],
+      ]);
+      expect(options('taken-by')).toEqual([
+        [11, 'Anita'],
+        [12, 'Sara'],
+      ]);
       expect(
-        Array.from(el.querySelectorAll('ion-select')).map((s) => [s.getAttribute('label'), s.getAttribute('placeholder'), s.getAttribute('interface')]),
+        Array.from(el.querySelectorAll('ion-select')).map((s) => [
+          s.getAttribute('label'),
+          s.getAttribute('placeholder'),
+          s.getAttribute('interface'),
+        ]),
       ).toEqual([
         ['Factory Manager', 'Select', 'popover'],
         ['Order Issue By', 'Select', 'popover'],
@@ -123,7 +164,10 @@ describe('CheckoutPage', () => {
       });
       expect(options('manager')).toEqual([]);
       expect(options('taken-by')).toEqual([]);
-      world.transport.release(MANAGERS, { status: 200, text: JSON.stringify({ responseData: [{ id_karigar: 3, firstname: 'Ravi' }] }) });
+      world.transport.release(MANAGERS, {
+        status: 200,
+        text: JSON.stringify({ responseData: [{ id_karigar: 3, firstname: 'Ravi' }] }),
+      });
       await flush();
       expect(options('manager')).toEqual([[3, 'Ravi']]);
       expect(options('taken-by')).toEqual([]);
@@ -144,11 +188,19 @@ describe('CheckoutPage', () => {
 
     it('pre-fills from the first saved customer, advance from its own advance, without an address', async () => {
       const saved = [
-        { id_shop_customer: 31, c_mobile: '9000000001', c_name: 'Lakshmi', c_address: 'Anna Nagar', c_advance_amount: '500' },
+        {
+          id_shop_customer: 31,
+          c_mobile: '9000000001',
+          c_name: 'Lakshmi',
+          c_address: 'Anna Nagar',
+          c_advance_amount: '500',
+        },
         { id_shop_customer: 32, c_mobile: '9000000002', c_name: 'Other' },
       ];
       const { page, el } = await open({ findWLshopCus: JSON.stringify(saved) });
-      expect(JSON.stringify(page.shopCusDetails)).toBe('{"c_mobile":"9000000001","c_name":"Lakshmi","c_advance_amount":"500","id_shop_customer":31}');
+      expect(JSON.stringify(page.shopCusDetails)).toBe(
+        '{"c_mobile":"9000000001","c_name":"Lakshmi","c_advance_amount":"500","id_shop_customer":31}',
+      );
       const values = Array.from(el.querySelectorAll('ion-input')).map((i) => (i as HTMLIonInputElement).value);
       expect(values).toEqual(['9000000001', 'Lakshmi', '500']);
     });
@@ -157,9 +209,34 @@ describe('CheckoutPage', () => {
   describe('the checks', () => {
     it.each([
       ['mobile never entered', [['customer-name', 'Meena']], 'Please enter required fields', 2000],
-      ['mobile of 5 characters', [['mobile', '91234'], ['customer-name', 'Meena']], 'Please enter valid mobile number', 1000],
-      ['mobile of 11 characters', [['mobile', '91234567801'], ['customer-name', 'Meena']], 'Please enter valid mobile number', 1000],
-      ['mobile typed then emptied', [['mobile', '9'], ['mobile', ''], ['customer-name', 'Meena']], 'Please enter valid mobile number', 1000],
+      [
+        'mobile of 5 characters',
+        [
+          ['mobile', '91234'],
+          ['customer-name', 'Meena'],
+        ],
+        'Please enter valid mobile number',
+        1000,
+      ],
+      [
+        'mobile of 11 characters',
+        [
+          ['mobile', '91234567801'],
+          ['customer-name', 'Meena'],
+        ],
+        'Please enter valid mobile number',
+        1000,
+      ],
+      [
+        'mobile typed then emptied',
+        [
+          ['mobile', '9'],
+          ['mobile', ''],
+          ['customer-name', 'Meena'],
+        ],
+        'Please enter valid mobile number',
+        1000,
+      ],
       ['name never entered', [['mobile', '9123456780']], 'Please enter required fields', 2000],
       ['nothing entered (mobile is checked first)', [], 'Please enter required fields', 2000],
       ['a bad mobile and no name (length before name)', [['mobile', '123']], 'Please enter valid mobile number', 1000],
@@ -220,14 +297,20 @@ describe('CheckoutPage', () => {
       screen.choose('issued-by', 11);
       screen.confirm();
       expect(world.ui.toasts).toHaveLength(1);
-      expect(screen.page.assign.map((e) => [e.shopmanager, e.issueby])).toEqual([['4', 11], ['4', 11]]);
+      expect(screen.page.assign.map((e) => [e.shopmanager, e.issueby])).toEqual([
+        ['4', 11],
+        ['4', 11],
+      ]);
       expect(stored('appcartitems')).toBe(JSON.stringify(cart));
     });
 
     it('a choice not made is stamped as the empty text', async () => {
       const screen = await filled();
       screen.confirm();
-      expect(screen.page.assign.map((e) => [e.shopmanager, e.issueby])).toEqual([['', ''], ['', '']]);
+      expect(screen.page.assign.map((e) => [e.shopmanager, e.issueby])).toEqual([
+        ['', ''],
+        ['', ''],
+      ]);
     });
   });
 
@@ -247,7 +330,17 @@ describe('CheckoutPage', () => {
       expect(request.body).toBe(
         JSON.stringify({
           orders: stamped,
-          cusdetails: { order_for: 2, order_to: 12, cus_mobile: null, cus_name: null, cus_address: null, id_state: null, id_city: null, id_country: null, order_taken_by: 12 },
+          cusdetails: {
+            order_for: 2,
+            order_to: 12,
+            cus_mobile: null,
+            cus_name: null,
+            cus_address: null,
+            id_state: null,
+            id_city: null,
+            id_country: null,
+            order_taken_by: 12,
+          },
           shopcusdetails: { c_mobile: '9123456780', c_name: 'Meena', c_address: null },
         }),
       );
@@ -263,12 +356,15 @@ describe('CheckoutPage', () => {
       screen.type('advance', '2500');
       await submit(screen, success);
       const [body] = world.transport.bodies(ORDER) as Array<{ shopcusdetails: Record<string, unknown> }>;
-      expect(JSON.stringify(body.shopcusdetails)).toBe('{"c_mobile":"9123456780","c_name":"Meena","c_address":null,"c_advance_amount":"2500"}');
+      expect(JSON.stringify(body.shopcusdetails)).toBe(
+        '{"c_mobile":"9123456780","c_name":"Meena","c_address":null,"c_advance_amount":"2500"}',
+      );
     });
 
     it('sends the cart as stored at "Agree", so a delivery date picked here reaches the server', async () => {
       const screen = await filled();
-      const list = screen.fixture.debugElement.query((d) => d.componentInstance instanceof CheckoutComponent).componentInstance as CheckoutComponent;
+      const list = screen.fixture.debugElement.query((d) => d.componentInstance instanceof CheckoutComponent)
+        .componentInstance as CheckoutComponent;
       list.openDate(list.checkoutitems()[0]);
       list.datePicked('2027-02-03');
       await submit(screen, success);
@@ -285,7 +381,9 @@ describe('CheckoutPage', () => {
       expect(stored('appcartitems')).toBe('[]');
       expect(stored('findWLshopCus')).toBe('[]');
       expect(published).toEqual([0]);
-      expect(world.nav.calls).toEqual([{ op: 'setRoot', page: 'CustomerOrderPage', params: undefined, opts: undefined }]);
+      expect(world.nav.calls).toEqual([
+        { op: 'setRoot', page: 'CustomerOrderPage', params: undefined, opts: undefined },
+      ]);
       expect(world.ui.openLoadings()).toBe(0);
     });
 

@@ -103,12 +103,21 @@ function setUp(texts: Partial<Record<StoreKey, string>> = {}, platform: Platform
 
 function scriptOptions(world: TestWorld): void {
   world.transport
-    .json(COLOR, { responseData: [{ id_color: 1, color: 'Yellow' }, { id_color: '2', color: 'Rose' }] })
+    .json(COLOR, {
+      responseData: [
+        { id_color: 1, color: 'Yellow' },
+        { id_color: '2', color: 'Rose' },
+      ],
+    })
     .json(SCREWS, { responseData: [{ id_screw: 5, screw: 'South screw' }] })
     .json(PURITY, { responseData: [{ id_purity: 3, purity: '22K' }] });
 }
 
-async function open(): Promise<{ fixture: ComponentFixture<CustomerOrderPage>; page: CustomerOrderPage; el: HTMLElement }> {
+async function open(): Promise<{
+  fixture: ComponentFixture<CustomerOrderPage>;
+  page: CustomerOrderPage;
+  el: HTMLElement;
+}> {
   const fixture = TestBed.createComponent(CustomerOrderPage);
   fixture.detectChanges();
   await flush();
@@ -534,7 +543,10 @@ describe('CustomerOrderPage', () => {
 
       page.deletePhoto(0);
       await flush();
-      expect(world.ui.alerts[0]).toMatchObject({ title: 'Sure you want to delete this photo? There is no undo!', message: '' });
+      expect(world.ui.alerts[0]).toMatchObject({
+        title: 'Sure you want to delete this photo? There is no undo!',
+        message: '',
+      });
       expect(world.ui.alerts[0].buttons.map((b) => b.text)).toEqual(['No', 'Yes']);
       world.ui.tapAlertButton('No');
       expect(page.filenames).toEqual([first, second]);

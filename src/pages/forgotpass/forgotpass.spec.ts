@@ -29,7 +29,9 @@ describe('ForgotpassPage', () => {
     const labels = () => Array.from(el.querySelectorAll('ion-input')).map((i) => i.getAttribute('label'));
     const statusLine = () => el.querySelector('.status-line')?.textContent;
     /** Step 1 done: a successful lookup with the given reply. */
-    const toStep2 = async (reply: unknown = { success: true, message: 'Please enter your new password', responsedata: details }) => {
+    const toStep2 = async (
+      reply: unknown = { success: true, message: 'Please enter your new password', responsedata: details },
+    ) => {
       world.transport.json(LOOKUP, reply);
       page.forgotpasswordForm.setValue({ mobileno: '9876543210' });
       page.onSubmit();
@@ -44,7 +46,10 @@ describe('ForgotpassPage', () => {
     expect(el.querySelector('img.app-logo')?.getAttribute('src')).toBe('assets/imgs/logo.png');
     expect(statusLine()).toBe('');
     expect(labels()).toEqual(['Registered Mobile']);
-    expect(Array.from(el.querySelectorAll('.link-row button')).map((b) => b.textContent?.trim())).toEqual(['Login', 'Register']);
+    expect(Array.from(el.querySelectorAll('.link-row button')).map((b) => b.textContent?.trim())).toEqual([
+      'Login',
+      'Register',
+    ]);
   });
 
   it.each<[string, string, boolean]>([
@@ -139,16 +144,25 @@ describe('ForgotpassPage', () => {
       JSON.stringify({ passworddata: { password: 'new1', confirmPass: 'new1' }, userdata: details }),
     );
 
-    world.transport.release(RESET, { status: 200, text: JSON.stringify({ success: true, message: 'Your password has been changed.' }) });
+    world.transport.release(RESET, {
+      status: 200,
+      text: JSON.stringify({ success: true, message: 'Your password has been changed.' }),
+    });
     await render();
-    expect(world.ui.toasts).toEqual([{ message: 'Your password has been changed.', duration: 6000, position: 'bottom' }]);
+    expect(world.ui.toasts).toEqual([
+      { message: 'Your password has been changed.', duration: 6000, position: 'bottom' },
+    ]);
     expect(world.nav.calls).toEqual([{ op: 'setRoot', page: 'LoginPage', params: undefined, opts: undefined }]);
     expect(page.resetpass()).toBe(false);
     expect(world.ui.openLoadings()).toBe(0);
   });
 
   it.each<[string, unknown, unknown]>([
-    ['without responsedata: passworddata only', { success: true, message: 'ok' }, { passworddata: { password: 'new1', confirmPass: 'new1' } }],
+    [
+      'without responsedata: passworddata only',
+      { success: true, message: 'ok' },
+      { passworddata: { password: 'new1', confirmPass: 'new1' } },
+    ],
     [
       'with responsedata null: userdata null',
       { success: true, message: 'ok', responsedata: null },

@@ -50,7 +50,20 @@ describe('OrdersPage', () => {
     world.transport.json(LIST, {
       success: true,
       message: 'Orders of your branch',
-      responseData: [row(), row({ id_orderdetails: 42, productcode: 'CHN2', orderstatus: 'In progress', orderno: 'ORD-1008', productname: 'Rope chain', weight: 12, totalitems: '1', order_date: '2026-12-21', sample_details: '' })],
+      responseData: [
+        row(),
+        row({
+          id_orderdetails: 42,
+          productcode: 'CHN2',
+          orderstatus: 'In progress',
+          orderno: 'ORD-1008',
+          productname: 'Rope chain',
+          weight: 12,
+          totalitems: '1',
+          order_date: '2026-12-21',
+          sample_details: '',
+        }),
+      ],
     });
     const { el } = await open();
 
@@ -63,7 +76,14 @@ describe('OrdersPage', () => {
     expect(cards(el)).toHaveLength(2);
     expect(first.querySelector('.code-status')?.textContent?.trim()).toBe('RING1 - Pending');
     const text = (first.textContent ?? '').replace(/\s+/g, ' ');
-    for (const part of ['Order No : ORD-1007', 'Solitaire ring', 'Wt : 4.250', 'Qty : 2', 'O.Dt: 2026-12-20', 'Sample with branch']) {
+    for (const part of [
+      'Order No : ORD-1007',
+      'Solitaire ring',
+      'Wt : 4.250',
+      'Qty : 2',
+      'O.Dt: 2026-12-20',
+      'Sample with branch',
+    ]) {
       expect(text).toContain(part);
     }
     expect(first.querySelector('img')?.getAttribute('src')).toBe(row().image);
@@ -80,8 +100,14 @@ describe('OrdersPage', () => {
   const emptyOutcomes: Array<[string, (w: TestWorld) => void]> = [
     ['success with an empty list', (w) => w.transport.json(LIST, { success: true, responseData: [] })],
     ['success without responseData', (w) => w.transport.json(LIST, { success: true })],
-    ['success with a responseData that is not a list', (w) => w.transport.json(LIST, { success: 'yes', responseData: 'none' })],
-    ['a refusal that still carries rows', (w) => w.transport.json(LIST, { success: false, message: 'Unknown user', responseData: [row()] })],
+    [
+      'success with a responseData that is not a list',
+      (w) => w.transport.json(LIST, { success: 'yes', responseData: 'none' }),
+    ],
+    [
+      'a refusal that still carries rows',
+      (w) => w.transport.json(LIST, { success: false, message: 'Unknown user', responseData: [row()] }),
+    ],
     ['a refusal with success 0', (w) => w.transport.json(LIST, { success: 0, responseData: [row()] })],
     ['an empty reply', (w) => w.transport.json(LIST, null)],
     ['a failed request', (w) => w.transport.reply(LIST, new Error('offline'))],
@@ -151,7 +177,9 @@ describe('OrdersPage', () => {
       expect(world.transport.bodies(DETAIL)).toEqual([{ id_orderdetails: 41 }]);
       expect(world.ui.loadings).toHaveLength(2);
       expect(world.ui.openLoadings()).toBe(0);
-      expect(world.nav.calls).toEqual([{ op: 'push', page: 'ProductdetailPage', params: { jobdetails: reply }, opts: undefined }]);
+      expect(world.nav.calls).toEqual([
+        { op: 'push', page: 'ProductdetailPage', params: { jobdetails: reply }, opts: undefined },
+      ]);
     });
 
     it('dismisses the overlay before the detail screen is pushed', async () => {

@@ -51,7 +51,15 @@ describe('ProductdetailPage', () => {
       Size: '14',
       Description: 'Prong setting',
     });
-    expect(Object.keys(rows)).toEqual(['Order Date', 'Delivery Date', 'Order Id', 'Qty', 'Weight', 'Size', 'Description']);
+    expect(Object.keys(rows)).toEqual([
+      'Order Date',
+      'Delivery Date',
+      'Order Id',
+      'Qty',
+      'Weight',
+      'Size',
+      'Description',
+    ]);
     expect(el.textContent).not.toContain('ORD-2000');
   });
 
@@ -79,7 +87,10 @@ describe('ProductdetailPage', () => {
   });
 
   it('shows null members of the first row as empty values', async () => {
-    const { rows } = await open({ success: true, responseData: [{ ...FULL, due_date: null, weight: null, size: null }] });
+    const { rows } = await open({
+      success: true,
+      responseData: [{ ...FULL, due_date: null, weight: null, size: null }],
+    });
     expect(rows['Delivery Date']).toBe('');
     expect(rows['Weight']).toBe('g');
     expect(rows['Size']).toBe('');

@@ -45,7 +45,9 @@ describe('RegisterPage', () => {
     expect(el.querySelector('.card-actions ion-button')?.textContent?.trim()).toBe('Login');
     expect(statusLine()).toBeNull();
     const inputs = Array.from(el.querySelectorAll('ion-input'));
-    expect(inputs.map((i) => [i.getAttribute('label'), i.getAttribute('labelplacement'), i.getAttribute('placeholder')])).toEqual([
+    expect(
+      inputs.map((i) => [i.getAttribute('label'), i.getAttribute('labelplacement'), i.getAttribute('placeholder')]),
+    ).toEqual([
       ['First Name', 'floating', null],
       ['Last Name', 'floating', null],
       ['Mobile', 'floating', null],
@@ -91,7 +93,13 @@ describe('RegisterPage', () => {
 
   it('lists the form values in the order username, password, confirmPass, firstname, lastname', async () => {
     const { page } = await open();
-    expect(Object.keys(page.registerForm.getRawValue())).toEqual(['username', 'password', 'confirmPass', 'firstname', 'lastname']);
+    expect(Object.keys(page.registerForm.getRawValue())).toEqual([
+      'username',
+      'password',
+      'confirmPass',
+      'firstname',
+      'lastname',
+    ]);
   });
 
   it('sends the fixed members and then the field values, in order; busy meanwhile', async () => {
@@ -138,7 +146,9 @@ describe('RegisterPage', () => {
     await fill({});
     page.onSubmit();
     await render();
-    expect(world.ui.toasts).toEqual([{ message: 'This mobile number is already registered', duration: 3000, position: 'bottom' }]);
+    expect(world.ui.toasts).toEqual([
+      { message: 'This mobile number is already registered', duration: 3000, position: 'bottom' },
+    ]);
     expect(statusLine()?.textContent).toBe('This mobile number is already registered');
     expect(submitButton().disabled).toBe(false);
     expect(page.registerForm.getRawValue()).toEqual(valid);
@@ -184,18 +194,21 @@ describe('RegisterPage', () => {
     ['status 500', (w) => w.transport.reply(REGISTER, { status: 500, text: '{"success":true}' })],
     ['a body that is not JSON', (w) => w.transport.reply(REGISTER, { status: 200, text: 'Done' })],
     ['no reply', (w) => w.transport.reply(REGISTER, new Error('offline'))],
-  ])('a failed call (%s): idle, Submit enabled, the status line keeps "Doing Register...", no toast', async (_name, script) => {
-    script(world);
-    const { page, fill, render, statusLine, submitButton } = await open();
-    await fill({});
-    page.onSubmit();
-    await render();
-    expect(world.ui.openLoadings()).toBe(0);
-    expect(page.isDisabled()).toBe(false);
-    expect(submitButton().disabled).toBe(false);
-    expect(statusLine()?.textContent).toBe('Doing Register...');
-    expect(world.ui.toasts).toEqual([]);
-  });
+  ])(
+    'a failed call (%s): idle, Submit enabled, the status line keeps "Doing Register...", no toast',
+    async (_name, script) => {
+      script(world);
+      const { page, fill, render, statusLine, submitButton } = await open();
+      await fill({});
+      page.onSubmit();
+      await render();
+      expect(world.ui.openLoadings()).toBe(0);
+      expect(page.isDisabled()).toBe(false);
+      expect(submitButton().disabled).toBe(false);
+      expect(statusLine()?.textContent).toBe('Doing Register...');
+      expect(world.ui.toasts).toEqual([]);
+    },
+  );
 
   it('the Login button slides the login screen in as root, then submits a valid registration form', async () => {
     world.transport.json(REGISTER, { success: true, message: 'Registration successful.' });
