@@ -28,7 +28,7 @@ const FAULTS: Record<string, (route: Route) => Promise<void>> = {
 /** Answers a route with a fault; resolves `hit` once the app has called it. */
 async function breakRoute(
   page: Page,
-  pattern: string,
+  pattern: string | RegExp,
   fault: (route: Route) => Promise<void>,
 ): Promise<{ hits: () => number }> {
   let hits = 0;

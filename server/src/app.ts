@@ -54,7 +54,7 @@ declare module 'fastify' {
   }
 }
 
-const HOST_FORM = /^[A-Za-z0-9.\-]+(:[0-9]{1,5})?$|^\[[0-9A-Fa-f:.]+\](:[0-9]{1,5})?$/;
+const HOST_FORM = /^[A-Za-z0-9.-]+(:[0-9]{1,5})?$|^\[[0-9A-Fa-f:.]+\](:[0-9]{1,5})?$/;
 
 function siteRootFor(publicUrl: string | undefined): (request: FastifyRequest) => string {
   if (publicUrl) {
