@@ -5,14 +5,19 @@
 //   ORDER_UPLOAD_PASSWORD  HTTP Basic password of the photo upload
 //   PUSH_APP_ID, PUSH_SENDER_ID   push service ids (default empty)
 //   ORDER_REQUEST_TIMEOUT_MS      time limit of one server call (default 30000)
-// With --if-stale the build is skipped when www/ is newer than every source file.
+// With --if-stale the build is skipped when www/ was built from the same settings and is newer than
+// every source file. The build prints one line; Angular's own output is shown only when it fails.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const www = join(root, 'www');
+// --out DIR writes the build elsewhere than www/ (used by the launcher's tests).
+const outArg = process.argv.indexOf('--out');
+const www = outArg > 0 ? resolve(process.argv[outArg + 1]) : join(root, 'www');
+const wwwLabel = outArg > 0 ? www : 'www/';
 const stampFile = join(www, '.build-settings.json');
 
 function fail(message) {
@@ -60,10 +65,26 @@ function newestMtime(dir) {
   return newest;
 }
 
+/**
+ * A digest of the settings, kept beside the build to tell whether it was made from the same ones.
+ * The upload password is part of it (a changed password needs a new build) but never written out.
+ */
+function settingsDigest(settings) {
+  return createHash('sha256').update(JSON.stringify(settings)).digest('hex');
+}
+
+function readStamp() {
+  try {
+    return JSON.parse(readFileSync(stampFile, 'utf8'));
+  } catch {
+    return undefined; // missing or unreadable: build again
+  }
+}
+
 function isFresh(settings) {
-  if (!existsSync(join(www, 'index.html')) || !existsSync(stampFile)) return false;
-  const stamp = JSON.parse(readFileSync(stampFile, 'utf8'));
-  if (JSON.stringify(stamp.settings) !== JSON.stringify(settings)) return false;
+  if (!existsSync(join(www, 'index.html'))) return false;
+  const stamp = readStamp();
+  if (!stamp || stamp.settingsDigest !== settingsDigest(settings)) return false;
   const sources = Math.max(
     newestMtime(join(root, 'src')),
     ...['angular.json', 'package.json', 'tsconfig.json', 'tsconfig.app.json'].map(
@@ -91,17 +112,42 @@ function contentSecurityPolicy(settings) {
 
 const settings = settingsFromEnv(process.env);
 if (process.argv.includes('--if-stale') && isFresh(settings)) {
-  console.log('build: www/ is up to date');
+  console.log(`build: ${wwwLabel} is up to date`);
   process.exit(0);
 }
 
 const ng = join(root, 'node_modules', '@angular', 'cli', 'bin', 'ng.js');
+const started = Date.now();
 const result = spawnSync(
   process.execPath,
-  [ng, 'build', '--configuration', 'production', '--define', `__ORDER_BUILD__=${JSON.stringify(settings)}`],
-  { cwd: root, stdio: 'inherit', env: { ...process.env, NG_CLI_ANALYTICS: 'false' } },
+  [
+    ng,
+    'build',
+    '--configuration',
+    'production',
+    '--output-path',
+    www,
+    '--define',
+    `__ORDER_BUILD__=${JSON.stringify(settings)}`,
+  ],
+  {
+    cwd: root,
+    encoding: 'utf8',
+    maxBuffer: 64 * 1024 * 1024,
+    env: { ...process.env, NG_CLI_ANALYTICS: 'false', NG_FORCE_TTY: '0' },
+  },
 );
-if (result.status !== 0) process.exit(result.status ?? 1);
+if (result.status !== 0) {
+  process.stdout.write(result.stdout ?? '');
+  process.stderr.write(result.stderr ?? '');
+  fail(`the app's build failed (exit ${result.status ?? result.signal})`);
+}
+
+// Given on the command line, the output path gets Angular's browser/ subfolder: lift its files up.
+if (outArg > 0 && existsSync(join(www, 'browser'))) {
+  for (const name of readdirSync(join(www, 'browser'))) renameSync(join(www, 'browser', name), join(www, name));
+  rmSync(join(www, 'browser'), { recursive: true });
+}
 
 const indexFile = join(www, 'index.html');
 const html = readFileSync(indexFile, 'utf8');
@@ -110,5 +156,10 @@ const withCsp = html.replace(
   `$1${contentSecurityPolicy(settings)}$2`,
 );
 writeFileSync(indexFile, withCsp);
-writeFileSync(stampFile, JSON.stringify({ builtAt: Date.now(), settings: { ...settings, uploadPassword: undefined } }));
-console.log(`build: www/ written (site root: ${settings.siteRoot || 'the origin serving the app'})`);
+writeFileSync(stampFile, JSON.stringify({ builtAt: Date.now(), settingsDigest: settingsDigest(settings) }));
+const seconds = ((Date.now() - started) / 1000).toFixed(1);
+const warnings = `${result.stdout}\n${result.stderr}`.match(/^\s*▲ \[WARNING\]|^\s*Warning:/gm)?.length ?? 0;
+const warned = warnings ? `; ${warnings} warning(s): run \`npx ng build\` to see them` : '';
+console.log(
+  `build: www/ written in ${seconds} s (site root: ${settings.siteRoot || 'the origin serving the app'}${warned})`,
+);

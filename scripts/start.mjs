@@ -3,6 +3,11 @@
 // then starts the reference order server on port 8100 (the PORT setting) with its database in
 // data/orders.sqlite (the ORDER_DB setting), seeded with the demo data on first run, serving
 // the app's web build on the same origin. Prints the address and the demo sign-in.
+//
+// The server runs as a child process that ends with this launcher, however the launcher ends:
+// a signal is passed on, and if the launcher is killed outright the child sees its end of a pipe
+// close and exits at once, so that a supervisor restarting the launcher finds the port free.
+// Given ORDER_WEB_ROOT, the launcher serves that folder as it is and builds nothing.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
@@ -10,19 +15,21 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const www = process.env.ORDER_WEB_ROOT || join(root, 'www');
 
-const build = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs'), '--if-stale'], {
-  cwd: root,
-  stdio: 'inherit',
-});
-if (build.status !== 0) {
-  console.error(`start: the app's build failed (exit ${build.status ?? build.signal}); not starting the server.`);
-  process.exit(build.status || 1);
+if (!process.env.ORDER_WEB_ROOT) {
+  const build = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs'), '--if-stale'], {
+    cwd: root,
+    stdio: 'inherit',
+  });
+  if (build.status !== 0) {
+    console.error(`start: the app's build failed (exit ${build.status ?? build.signal}); not starting the server.`);
+    process.exit(build.status || 1);
+  }
 }
 
-const www = join(root, 'www');
 if (!existsSync(join(www, 'index.html'))) {
-  console.error('start: www/index.html is missing after the build; not starting the server.');
+  console.error(`start: ${join(www, 'index.html')} is missing; not starting the server.`);
   process.exit(1);
 }
 
@@ -34,14 +41,20 @@ const env = {
   ORDER_SEED_DEMO: '1',
   PORT: process.env.PORT || '8100',
   ORDER_DB: process.env.ORDER_DB || join(root, 'data', 'orders.sqlite'),
-  ORDER_WEB_ROOT: process.env.ORDER_WEB_ROOT || www,
+  ORDER_WEB_ROOT: www,
 };
 
-const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
-  cwd: root,
-  env,
-  stdio: ['inherit', 'pipe', 'inherit'],
-});
+const server = spawn(
+  process.execPath,
+  [
+    '--import',
+    'tsx',
+    '--import',
+    join(root, 'scripts', 'exit-with-parent.mjs'),
+    join(root, 'server', 'src', 'main.ts'),
+  ],
+  { cwd: root, env, stdio: ['pipe', 'pipe', 'inherit'] },
+);
 
 let announced = false;
 server.stdout.setEncoding('utf8');
@@ -55,7 +68,14 @@ server.stdout.on('data', (text) => {
   }
 });
 
-for (const signal of ['SIGINT', 'SIGTERM']) {
-  process.on(signal, () => server.kill(signal));
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+  process.on(signal, () => server.kill(signal === 'SIGHUP' ? 'SIGTERM' : signal));
 }
+
+// Run by npm, the launcher's own parent may be killed outright; the launcher then stops too.
+const parent = process.ppid;
+setInterval(() => {
+  if (process.ppid !== parent) server.kill('SIGTERM');
+}, 1000).unref();
+
 server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

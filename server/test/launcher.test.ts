@@ -1,0 +1,114 @@
+// The `npm start` launcher (scripts/start.mjs) and the app's build script (scripts/build.mjs), run
+// as a person or a supervisor runs them: real processes, real signals, a real build.
+
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+
+const repoRoot = path.resolve(import.meta.dirname, '..', '..');
+const dir = mkdtempSync(path.join(tmpdir(), 'order-launcher-test-'));
+const children: ChildProcess[] = [];
+
+afterAll(() => {
+  for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** Starts the launcher on a free port, serving a small web folder; resolves once it listens. */
+function startLauncher(round: number): Promise<{ launcher: ChildProcess; port: number }> {
+  const web = path.join(dir, 'web');
+  mkdirSync(web, { recursive: true });
+  writeFileSync(path.join(web, 'index.html'), '<!doctype html><title>app</title>');
+  const launcher = spawn(process.execPath, [path.join(repoRoot, 'scripts', 'start.mjs')], {
+    cwd: repoRoot,
+    env: {
+      ...process.env,
+      PORT: '0',
+      ORDER_DB: path.join(dir, 'orders.sqlite'),
+      ORDER_PHOTO_DIR: path.join(dir, 'photos'),
+      ORDER_WEB_ROOT: web,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.push(launcher);
+  return new Promise((resolve, reject) => {
+    let out = '';
+    const timer = setTimeout(() => reject(new Error(`round ${round}: launcher did not start:\n${out}`)), 30_000);
+    launcher.stdout!.on('data', (chunk) => {
+      out += chunk;
+      const m = /Order server listening on http:\/\/[^:]+:(\d+)\//.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve({ launcher, port: Number(m[1]) });
+      }
+    });
+    launcher.stderr!.on('data', (chunk) => (out += chunk));
+    launcher.on('exit', (code) => reject(new Error(`round ${round}: launcher exited (${code}):\n${out}`)));
+  });
+}
+
+/** Whether a new server may listen on the port (nothing holds it any more). */
+function portIsFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
+  });
+}
+
+async function portFreedWithin(port: number, ms: number): Promise<number | undefined> {
+  const started = Date.now();
+  while (Date.now() - started < ms) {
+    if (await portIsFree(port)) return Date.now() - started;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  return undefined;
+}
+
+describe('the launcher', () => {
+  it.each(['SIGKILL', 'SIGTERM', 'SIGINT', 'SIGHUP'] as const)(
+    'ended by %s, takes its server with it and leaves the port free',
+    async (signal) => {
+      const { launcher, port } = await startLauncher(1);
+      const reply = await fetch(`http://127.0.0.1:${port}/`);
+      expect(reply.status).toBe(200);
+      launcher.kill(signal);
+      const freedAfter = await portFreedWithin(port, 10_000);
+      console.log(`launcher ${signal}: port ${port} free again after ${freedAfter ?? 'never'} ms`);
+      expect(freedAfter).toBeDefined();
+      // A supervisor's restart on the same port works.
+      const again = spawnSync(
+        process.execPath,
+        ['-e', `require('net').createServer().listen(${port}, '127.0.0.1', function () { this.close(); })`],
+        { encoding: 'utf8' },
+      );
+      expect(again.status).toBe(0);
+    },
+  );
+});
+
+describe('the build script', () => {
+  it('rebuilds only when the settings (the upload password among them) change', () => {
+    const out = path.join(dir, 'www');
+    const build = (password: string) =>
+      spawnSync(process.execPath, [path.join(repoRoot, 'scripts', 'build.mjs'), '--if-stale', '--out', out], {
+        cwd: repoRoot,
+        encoding: 'utf8',
+        env: { ...process.env, ORDER_UPLOAD_PASSWORD: password },
+      });
+    const first = build('first-secret');
+    expect(first.status, first.stdout + first.stderr).toBe(0);
+    expect(first.stdout.trim().split('\n')).toHaveLength(1);
+    expect(first.stdout).toMatch(/written in/);
+    const second = build('first-secret');
+    expect(second.stdout.trim()).toBe(`build: ${out} is up to date`);
+    const third = build('second-secret');
+    expect(third.stdout).toMatch(/written in/);
+    // The password itself is never written beside the build.
+    const stamp = spawnSync('grep', ['-r', 'second-secret', path.join(out, '.build-settings.json')]);
+    expect(stamp.status).toBe(1);
+  }, 240_000);
+});
