@@ -50,6 +50,7 @@ export interface ServerOptions {
 
 declare module 'fastify' {
   interface FastifyInstance {
+    /** The order store; routes, the command line and the tests reach it only here. */
     repo: Repository;
   }
 }
@@ -106,7 +107,6 @@ export async function build(opts: ServerOptions): Promise<FastifyInstance> {
   });
 
   const ctx: RouteContext = {
-    store: repo,
     guard: new LoginGuard(now),
     resetSecret: opts.resetSecret ?? randomBytes(32).toString('hex'),
     now,
@@ -120,10 +120,10 @@ export async function build(opts: ServerOptions): Promise<FastifyInstance> {
 
   const customerApi = '/index.php/customer_api';
   await app.register(accountRoutes, { ...ctx, prefix: customerApi });
-  await app.register(catalogueRoutes, { ...ctx, prefix: customerApi });
+  await app.register(catalogueRoutes, { prefix: customerApi });
   await app.register(orderRoutes, { ...ctx, prefix: customerApi });
   await app.register(uploadRoutes, { ...ctx, prefix: customerApi });
-  await app.register(deviceRoutes, { ...ctx, prefix: '/index.php/Vendor_api' });
+  await app.register(deviceRoutes, { prefix: '/index.php/Vendor_api' });
   await app.register(assetRoutes, ctx);
 
   // Anything else under index.php/ is an API address that does not exist: a JSON 404, never

@@ -1,9 +1,10 @@
 // Sign-in, registration and password recovery, with the refusals a user can meet and the
 // ones an attacker would try. No reply may ever carry a password or a hash.
 
+import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { LightMyRequestResponse } from 'fastify';
-import { DEMO, startServer, type TestServer } from './helpers.js';
+import { APP_CONTENT_TYPE, DEMO, startServer, type TestServer } from './helpers.js';
 
 let s: TestServer;
 const replies: LightMyRequestResponse[] = [];
@@ -261,5 +262,75 @@ describe('password recovery', () => {
     expect((await reset(responsedata, 'abc')).json().message).toContain('at least 4 characters');
     expect((await reset(responsedata, 'abcd', 'abce')).json().message).toContain('confirmation differ');
     expect((await login(DEMO.mobile, DEMO.password)).json().status).toBe(true);
+  });
+});
+
+describe('a burst of wrong passwords over the network', () => {
+  it('is refused for that account while every other account signs in as usual', async () => {
+    const s = await startServer();
+    try {
+      await s.app.listen({ port: 0, host: '127.0.0.1' });
+      const { port } = s.app.server.address() as AddressInfo;
+      const url = `http://127.0.0.1:${port}/index.php/customer_api/`;
+      const call = async (route: string, body: unknown) => {
+        const started = performance.now();
+        const r = await fetch(url + route, {
+          method: 'POST',
+          headers: { 'content-type': APP_CONTENT_TYPE },
+          body: JSON.stringify(body),
+        });
+        return {
+          status: r.status,
+          json: (await r.json()) as { status?: boolean; success?: boolean; message?: string },
+          ms: performance.now() - started,
+        };
+      };
+      const other = { mobile: '9000000666', password: 'other-pass-1' };
+      expect(
+        (
+          await call('create_appuser', {
+            ...other,
+            username: other.mobile,
+            confirmPass: other.password,
+            firstname: 'Other',
+            lastname: '',
+          })
+        ).json.success,
+      ).toBe(true);
+
+      // Forty wrong guesses for the demo account, all at once.
+      const burst = await Promise.all(
+        Array.from({ length: 40 }, (_, i) => call('login_user', { username: DEMO.mobile, password: `guess-${i}` })),
+      );
+      const limited = burst.filter((r) => /too many/i.test(r.json.message ?? ''));
+      expect(burst.every((r) => r.status === 200 && r.json.status === false)).toBe(true);
+      // Only a handful of guesses are checked at all; the rest are turned away at once.
+      expect(burst.length - limited.length).toBeLessThanOrEqual(5);
+
+      // The right password for that account is refused for now, too...
+      const locked = await call('login_user', { username: DEMO.mobile, password: DEMO.password });
+      expect(locked.json).toMatchObject({ status: false, message: expect.stringMatching(/too many/i) });
+      // ...while another account, and the same account's own recovery, work as usual.
+      expect((await call('login_user', { username: other.mobile, password: other.password })).json.status).toBe(true);
+      expect((await call('check_user_details', { mobileno: DEMO.mobile })).json.success).toBe(true);
+      // Guesses for numbers nobody registered do not pile up on anyone else.
+      await Promise.all(
+        Array.from({ length: 10 }, (_, i) =>
+          call('login_user', { username: `90000007${String(i).padStart(2, '0')}`, password: 'x' }),
+        ),
+      );
+      expect((await call('login_user', { username: other.mobile, password: other.password })).json.status).toBe(true);
+
+      // After the window has passed, the account signs in again.
+      s.clock.now += 16 * 60 * 1000;
+      expect((await call('login_user', { username: DEMO.mobile, password: DEMO.password })).json.status).toBe(true);
+      const median = (xs: number[]) => xs.sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+      console.log(
+        `login burst: 40 wrong passwords for one account, ${burst.length - limited.length} checked, ${limited.length} refused by the limit ` +
+          `(median reply ${median(limited.map((r) => r.ms)).toFixed(0)} ms); the right password was refused during the window; another account signed in`,
+      );
+    } finally {
+      await s.close();
+    }
   });
 });

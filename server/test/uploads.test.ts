@@ -1,32 +1,53 @@
-// The photo upload as the app sends it, and the pictures served under assets/images/.
+// The photo upload as the app sends it, the pictures served under assets/images/, and hostile
+// uploads: missing or wrong credentials, file names that climb out of the photo folder, content
+// that is no JPEG, oversized files, extra file parts, broken multipart bodies and a client that
+// goes away halfway. Each hostile upload is refused, and nothing appears anywhere: the photo
+// folder and every folder above it up to the test's own root are listed before and after.
 
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import fs, {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { connect } from 'node:net';
 import path from 'node:path';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, UPLOAD_PASSWORD, UPLOAD_USER, type TestServer } from './helpers.js';
 
 const ROUTE = '/index.php/customer_api/custom_orderimgupload';
 const BOUNDARY = '----order-photo-boundary';
+const LIMIT = 64 * 1024;
 /** The start of a real JPEG file (SOI, APP0/JFIF) and some body bytes. */
 const JPEG = Buffer.concat([
   Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]),
   Buffer.from('JFIF\0 photo bytes'),
   Buffer.from([0xff, 0xd9]),
 ]);
+const NAME = '1772355600100.jpg';
 
 type Part =
-  | { kind: 'file'; field?: string; filename: string; content: Buffer }
+  | { kind: 'file'; field?: string; filename?: string; disposition?: string; content: Buffer; type?: string }
   | { kind: 'field'; name: string; value: string };
 
-/** A multipart body as the app's upload builds it (file part declared "multipart/form-data"). */
-function multipart(parts: Part[]): Buffer {
+/**
+ * A multipart body as the app's upload builds it (file part declared "multipart/form-data"),
+ * or, with `close` false, one without its closing boundary.
+ */
+function multipart(parts: Part[], close = true): Buffer {
   const chunks: Buffer[] = [];
   for (const p of parts) {
     if (p.kind === 'file') {
+      const disposition = p.disposition ?? `form-data; name="${p.field ?? 'cusproduct'}"; filename="${p.filename}"`;
       chunks.push(
         Buffer.from(
-          `--${BOUNDARY}\r\nContent-Disposition: form-data; name="${p.field ?? 'cusproduct'}"; filename="${p.filename}"\r\n` +
-            'Content-Type: multipart/form-data\r\n\r\n',
+          `--${BOUNDARY}\r\nContent-Disposition: ${disposition}\r\nContent-Type: ${p.type ?? 'multipart/form-data'}\r\n\r\n`,
         ),
         p.content,
         Buffer.from('\r\n'),
@@ -37,35 +58,53 @@ function multipart(parts: Part[]): Buffer {
       );
     }
   }
-  chunks.push(Buffer.from(`--${BOUNDARY}--\r\n`));
+  if (close) chunks.push(Buffer.from(`--${BOUNDARY}--\r\n`));
   return Buffer.concat(chunks);
 }
 
 const basic = (user: string, password: string) => `Basic ${Buffer.from(`${user}:${password}`).toString('base64')}`;
-const photo = (name: string, content = JPEG): Part[] => [
+const GOOD_AUTH = basic(UPLOAD_USER, UPLOAD_PASSWORD);
+const photo = (name: string, content = JPEG, fieldName = name): Part[] => [
   { kind: 'file', filename: name, content },
-  { kind: 'field', name: 'fileName', value: name },
+  { kind: 'field', name: 'fileName', value: fieldName },
 ];
 
 let s: TestServer;
-beforeAll(async () => {
-  s = await startServer({ seed: false, photoLimit: 64 * 1024 });
-});
-afterAll(async () => s.close());
+let root: string;
+let photoDir: string;
+let attempts = 0;
+let refusals = 0;
 
-function upload(parts: Part[], authorization: string | null = basic(UPLOAD_USER, UPLOAD_PASSWORD)) {
+beforeAll(async () => {
+  // The photo folder sits three levels below a root of its own, so a climb out of it lands in a
+  // folder the hostile uploads list.
+  root = mkdtempSync(path.join(tmpdir(), 'order-upload-root-'));
+  photoDir = path.join(root, 'a', 'b', 'photos');
+  mkdirSync(photoDir, { recursive: true });
+  s = await startServer({ seed: false, photoLimit: LIMIT, photoDir });
+});
+
+afterAll(async () => {
+  console.log(
+    `upload refusals: ${attempts} hostile uploads tried, ${refusals} refused, nothing written outside ${path.relative(root, photoDir)}/`,
+  );
+  await s.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+function upload(parts: Part[], authorization: string | null = GOOD_AUTH) {
   const headers: Record<string, string> = { 'content-type': `multipart/form-data; boundary=${BOUNDARY}` };
   if (authorization !== null) headers.authorization = authorization;
   return s.app.inject({ method: 'POST', url: ROUTE, headers, payload: multipart(parts) });
 }
-const stored = () => readdirSync(s.photoDir).sort();
+const stored = () => readdirSync(photoDir).sort();
 
 describe('custom_orderimgupload', () => {
   it('stores a photo under its name and serves it back', async () => {
     const res = await upload(photo('1772355600001.jpg'));
     expect(res.statusCode).toBe(200);
     expect(res.json()).toMatchObject({ success: true });
-    expect(readFileSync(path.join(s.photoDir, '1772355600001.jpg'))).toEqual(JPEG);
+    expect(readFileSync(path.join(photoDir, '1772355600001.jpg'))).toEqual(JPEG);
     const served = await s.app.inject({ method: 'GET', url: '/assets/images/customorder/1772355600001.jpg' });
     expect(served.statusCode).toBe(200);
     expect(served.headers['content-type']).toBe('image/jpeg');
@@ -168,7 +207,7 @@ describe('custom_orderimgupload', () => {
     const other = Buffer.concat([JPEG, Buffer.from('different')]);
     const res = await upload(photo('1772355600013.jpg', other));
     expect(res.statusCode).toBe(409);
-    expect(readFileSync(path.join(s.photoDir, '1772355600013.jpg'))).toEqual(JPEG);
+    expect(readFileSync(path.join(photoDir, '1772355600013.jpg'))).toEqual(JPEG);
   });
 
   it('refuses a body that is not multipart', async () => {
@@ -196,8 +235,8 @@ describe('pictures under assets/images/', () => {
   });
 
   it('serves nothing from the photo folder but finished photos', async () => {
-    writeFileSync(path.join(s.photoDir, '.upload-leftover.part'), JPEG);
-    writeFileSync(path.join(s.photoDir, 'notes.txt'), 'private');
+    writeFileSync(path.join(photoDir, '.upload-leftover.part'), JPEG);
+    writeFileSync(path.join(photoDir, 'notes.txt'), 'private');
     for (const url of [
       '/assets/images/customorder/.upload-leftover.part',
       '/assets/images/customorder/notes.txt',
@@ -210,5 +249,286 @@ describe('pictures under assets/images/', () => {
       expect(res.body, url).not.toContain('private');
       expect(res.body, url).not.toContain('"dependencies"');
     }
+  });
+});
+
+/** Every file and folder under the test root (the database files aside), with sizes. */
+function listing(): string[] {
+  const out: string[] = [];
+  const walk = (dir: string) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const full = path.join(dir, entry.name);
+      const rel = path.relative(root, full);
+      if (/orders\.sqlite/.test(entry.name)) continue;
+      if (entry.isDirectory()) {
+        out.push(`${rel}/`);
+        walk(full);
+      } else out.push(`${rel} ${statSync(full).size}`);
+    }
+  };
+  walk(root);
+  return out.sort();
+}
+
+/** Where a name would land if the server joined it to the photo folder unchecked (checked when new). */
+function landingPlaces(name: string): string[] {
+  const variants = [
+    name,
+    decodeURIComponent(name.replace(/%(?![0-9a-f]{2})/gi, '%25')),
+    name.split('\0')[0],
+    name.replace(/\\/g, '/'),
+  ];
+  return variants
+    .map((v) => path.resolve(photoDir, v))
+    .filter((p) => p !== photoDir && !p.startsWith(photoDir + path.sep + '.upload-'));
+}
+
+async function expectRefused(
+  payload: Buffer,
+  opts: { status: number | number[]; authorization?: string | null; contentType?: string; names?: string[] },
+) {
+  const before = listing();
+  const places = (opts.names ?? []).flatMap(landingPlaces).filter((p) => !existsSync(p));
+  const headers: Record<string, string> = {
+    'content-type': opts.contentType ?? `multipart/form-data; boundary=${BOUNDARY}`,
+  };
+  const authorization = opts.authorization === undefined ? GOOD_AUTH : opts.authorization;
+  if (authorization !== null) headers.authorization = authorization;
+  attempts++;
+  const res = await s.app.inject({ method: 'POST', url: ROUTE, headers, payload });
+  const statuses = Array.isArray(opts.status) ? opts.status : [opts.status];
+  expect(statuses, res.body).toContain(res.statusCode);
+  expect(res.json()).toEqual({ success: false, message: expect.any(String) });
+  expect(listing()).toEqual(before);
+  for (const place of places) expect(existsSync(place), place).toBe(false);
+  refusals++;
+  return res;
+}
+
+describe('the photo upload refuses, and writes nothing anywhere', () => {
+  it.each([
+    ['no credentials', null],
+    ['an empty header', ''],
+    ['a wrong password', basic(UPLOAD_USER, 'wrong')],
+    ['a wrong user', basic('root', UPLOAD_PASSWORD)],
+    ['SQL in the password', basic(UPLOAD_USER, "' OR '1'='1")],
+    ['the password with a trailing space', basic(UPLOAD_USER, `${UPLOAD_PASSWORD} `)],
+    ['no colon', `Basic ${Buffer.from(UPLOAD_USER + UPLOAD_PASSWORD).toString('base64')}`],
+    ['text that is not Base64', 'Basic !!!not-base64!!!'],
+    ['the right pair unencoded', `Basic ${UPLOAD_USER}:${UPLOAD_PASSWORD}`],
+    ['another scheme', `Digest ${Buffer.from(`${UPLOAD_USER}:${UPLOAD_PASSWORD}`).toString('base64')}`],
+    ['a huge header', `Basic ${'QUFB'.repeat(2000)}`],
+  ])('with %s (401)', async (_label, authorization) => {
+    await expectRefused(multipart(photo(NAME)), { status: 401, authorization, names: [NAME] });
+  });
+
+  const hostileNames = [
+    '../1772355600101.jpg',
+    '../../../1772355600101.jpg',
+    '../../../../../../tmp/1772355600101.jpg',
+    '/tmp/1772355600101.jpg',
+    'sub/1772355600101.jpg',
+    '..\\..\\1772355600101.jpg',
+    '%2e%2e%2f1772355600101.jpg',
+    '%2e%2e/%2e%2e/1772355600101.jpg',
+    '..%2f..%2f1772355600101.jpg',
+    '%2F1772355600101.jpg',
+    '1772355600101.jpg\0.png',
+    '1772355600101\0.jpg',
+    '\0../1772355600101.jpg',
+    '1772355600101.jpg/',
+    '1772355600101.jpg/..',
+    '.',
+    '..',
+    '\u2025/1772355600101.jpg',
+    '1772355600101.jpg%00',
+  ];
+  it.each(
+    hostileNames.flatMap((name) => [
+      ['in both places', name],
+      ['in the file part only', name],
+      ['in the text field only', name],
+    ]),
+  )('with the name %s: %j', async (where, name) => {
+    const parts: Part[] =
+      where === 'in both places'
+        ? photo(name)
+        : where === 'in the file part only'
+          ? [{ kind: 'file', filename: name, content: JPEG }]
+          : [
+              { kind: 'file', filename: NAME, content: JPEG },
+              { kind: 'field', name: 'fileName', value: name },
+            ];
+    await expectRefused(multipart(parts), { status: 400, names: [name] });
+  });
+
+  it.each([
+    [
+      'an RFC 5987 name that climbs',
+      `form-data; name="cusproduct"; filename*=UTF-8''%2e%2e%2f%2e%2e%2f1772355600102.jpg`,
+    ],
+    ['a quoted name with an escaped quote', 'form-data; name="cusproduct"; filename="..\\"/1772355600102.jpg"'],
+  ])('with %s in the part header', async (_label, disposition) => {
+    await expectRefused(multipart([{ kind: 'file', disposition, content: JPEG }]), {
+      status: 400,
+      names: ['../../1772355600102.jpg', '1772355600102.jpg'],
+    });
+  });
+
+  it.each([
+    ['a PNG', Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13])],
+    ['a GIF', Buffer.from('GIF89a\x01\x00\x01\x00')],
+    ['an HTML page', Buffer.from('<html><script>alert(1)</script></html>')],
+    ['a PHP script', Buffer.from('<?php echo shell_exec($_GET["c"]); ?>')],
+    ['a JPEG start one byte late', Buffer.concat([Buffer.from([0x00]), JPEG])],
+    ['an empty file', Buffer.alloc(0)],
+  ])('with %s named .jpg', async (_label, content) => {
+    const res = await expectRefused(multipart(photo('1772355600103.jpg', content)), {
+      status: 400,
+      names: ['1772355600103.jpg'],
+    });
+    expect(res.json().message).toContain('not a JPEG');
+  });
+
+  it('with content that is no JPEG on a slow disk, leaving no temporary file behind', async () => {
+    // The temporary file is opened while the content is checked; a disk that is slow to open it
+    // must not leave it behind once the refusal has gone out.
+    const realOpen = fs.open;
+    const slowOpen = ((file: fs.PathLike, ...rest: unknown[]) => {
+      const run = () => (realOpen as (...a: unknown[]) => void)(file, ...rest);
+      if (String(file).includes('.upload-')) setTimeout(run, 60);
+      else run();
+    }) as typeof fs.open;
+    fs.open = slowOpen;
+    try {
+      const before = listing();
+      for (const content of [Buffer.from('not a photo at all'), Buffer.from([0x00, 0xff, 0xd8, 0xff, 0xe0])]) {
+        attempts++;
+        const res = await s.app.inject({
+          method: 'POST',
+          url: ROUTE,
+          headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}`, authorization: GOOD_AUTH },
+          payload: multipart(photo('1772355600200.jpg', content)),
+        });
+        expect(res.statusCode).toBe(400);
+        await new Promise((r) => setTimeout(r, 150));
+        expect(listing()).toEqual(before);
+        refusals++;
+      }
+    } finally {
+      fs.open = realOpen;
+    }
+  });
+
+  it('with a photo one byte over the limit (413), and takes one exactly at the limit', async () => {
+    const over = Buffer.concat([JPEG, Buffer.alloc(LIMIT - JPEG.length + 1, 7)]);
+    await expectRefused(multipart(photo('1772355600104.jpg', over)), { status: 413, names: ['1772355600104.jpg'] });
+    const exact = over.subarray(0, LIMIT);
+    const res = await s.app.inject({
+      method: 'POST',
+      url: ROUTE,
+      headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}`, authorization: GOOD_AUTH },
+      payload: multipart(photo('1772355600105.jpg', exact)),
+    });
+    expect(res.json()).toMatchObject({ success: true });
+    expect(statSync(path.join(photoDir, '1772355600105.jpg')).size).toBe(LIMIT);
+  });
+
+  it('with a photo of ten times the limit', async () => {
+    const huge = Buffer.concat([JPEG, Buffer.alloc(LIMIT * 10, 1)]);
+    await expectRefused(multipart(photo('1772355600106.jpg', huge)), { status: 413, names: ['1772355600106.jpg'] });
+  });
+
+  it.each([
+    [
+      'a second photo in the same part name',
+      [...photo('1772355600107.jpg'), { kind: 'file', filename: '1772355600108.jpg', content: JPEG }],
+    ],
+    [
+      'a second photo with a climbing name',
+      [...photo('1772355600107.jpg'), { kind: 'file', filename: '../1772355600108.jpg', content: JPEG }],
+    ],
+    [
+      'a second file under another name',
+      [
+        ...photo('1772355600107.jpg'),
+        { kind: 'file', field: 'extra', filename: 'evil.php', content: Buffer.from('<?php ?>') },
+      ],
+    ],
+    [
+      'a file under another name first',
+      [{ kind: 'file', field: 'extra', filename: '1772355600107.jpg', content: JPEG }, ...photo('1772355600107.jpg')],
+    ],
+    [
+      'many text fields',
+      [
+        ...photo('1772355600107.jpg'),
+        ...Array.from({ length: 10 }, (_, i) => ({ kind: 'field', name: `f${i}`, value: 'x' }) as Part),
+      ],
+    ],
+  ] as Array<[string, Part[]]>)('with %s', async (_label, parts) => {
+    await expectRefused(multipart(parts), {
+      status: [400, 413],
+      names: ['1772355600107.jpg', '1772355600108.jpg', 'evil.php'],
+    });
+  });
+
+  it.each([
+    ['no boundary in the content type', multipart(photo('1772355600109.jpg')), 'multipart/form-data'],
+    [
+      'a boundary that is not in the body',
+      multipart(photo('1772355600109.jpg')),
+      'multipart/form-data; boundary=other',
+    ],
+    [
+      'a body cut off in the photo',
+      multipart(photo('1772355600109.jpg', Buffer.concat([JPEG, Buffer.alloc(4000, 3)]))).subarray(0, 300),
+      undefined,
+    ],
+    ['no closing boundary', multipart(photo('1772355600109.jpg'), false), undefined],
+    [
+      'a part without headers',
+      Buffer.from(`--${BOUNDARY}\r\n\r\n${JPEG.toString('latin1')}\r\n--${BOUNDARY}--\r\n`, 'latin1'),
+      undefined,
+    ],
+    ['a JSON body under the multipart type', Buffer.from('{"fileName":"1772355600109.jpg"}'), undefined],
+    ['an empty body', Buffer.alloc(0), undefined],
+  ])('with %s (a refusal, never a server fault)', async (_label, payload, contentType) => {
+    await expectRefused(payload, { status: [400, 415], contentType, names: ['1772355600109.jpg'] });
+  });
+
+  it('when the client goes away halfway through the photo, leaving no file behind', async () => {
+    const before = listing();
+    await s.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = s.app.server.address() as AddressInfo;
+    const body = multipart(photo('1772355600110.jpg', Buffer.concat([JPEG, Buffer.alloc(40_000, 5)])));
+    const cuts = [200, 5_000, 30_000];
+    for (const cut of cuts) {
+      attempts++;
+      await new Promise<void>((resolve, reject) => {
+        const socket = connect(port, '127.0.0.1', () => {
+          socket.write(
+            `POST ${ROUTE} HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: ${GOOD_AUTH}\r\n` +
+              `Content-Type: multipart/form-data; boundary=${BOUNDARY}\r\nContent-Length: ${body.length}\r\n\r\n`,
+          );
+          socket.write(body.subarray(0, cut), () => setTimeout(() => socket.destroy(), 100));
+        });
+        socket.on('close', () => resolve());
+        socket.on('error', reject);
+      });
+      // The server notices the closed connection and removes its temporary file.
+      const deadline = Date.now() + 5_000;
+      while (Date.now() < deadline && listing().join() !== before.join()) await new Promise((r) => setTimeout(r, 50));
+      expect(listing()).toEqual(before);
+      refusals++;
+    }
+    // And it still takes the next photo.
+    const res = await fetch(`http://127.0.0.1:${port}${ROUTE}`, {
+      method: 'POST',
+      headers: { authorization: GOOD_AUTH, 'content-type': `multipart/form-data; boundary=${BOUNDARY}` },
+      body: multipart(photo('1772355600111.jpg')),
+    });
+    expect(await res.json()).toMatchObject({ success: true });
+    expect(readdirSync(photoDir)).toContain('1772355600111.jpg');
   });
 });

@@ -118,7 +118,7 @@ export interface CatalogueRow {
   [member: string]: string | number;
 }
 
-/** Everything the demo seed writes; see demo-data.ts. */
+/** Everything the demo seed writes; see demo.ts. */
 export interface DemoData {
   branch: string;
   colors: string[];
@@ -161,10 +161,11 @@ export interface Repository {
    */
   placeOrder(order: NewOrder): Promise<PlacedOrder>;
   /**
-   * The order lines of a person's branch, newest first, as the JSON text of a list of order
-   * summaries; undefined when no such person exists. `siteRoot` ends in "/".
+   * The order lines of a person's branch, newest first, as the JSON text (UTF-8) of a list of
+   * order summaries; undefined when no such person exists. `siteRoot` ends in "/". The same
+   * bytes may be handed out again while no order line has changed: callers must not write to them.
    */
-  branchOrdersJson(personId: number, siteRoot: string, limit: number): Promise<string | undefined>;
+  branchOrdersJson(personId: number, siteRoot: string, limit: number): Promise<Buffer | undefined>;
   orderDetail(idOrderdetails: number, siteRoot: string): Promise<OrderDetail | undefined>;
   setLineStatus(idOrderdetails: number, code: number, deliveryDate?: string): Promise<SetStatusResult>;
 

@@ -112,11 +112,11 @@ export class SqliteRepository implements Repository {
   private queue: PendingOrder[] = [];
   private flushScheduled = false;
   /**
-   * Built order-list replies by branch, site root and limit. An entry holds while nothing wrote
+   * Built order lists (encoded once) by branch, site root and limit. An entry holds while nothing wrote
    * to the order lines: `writes` counts this connection's own writes, and SQLite's data_version
    * changes when another connection (the command line, another server process) commits.
    */
-  private readonly listCache = new Map<string, { writes: number; dataVersion: number; list: string }>();
+  private readonly listCache = new Map<string, { writes: number; dataVersion: number; list: Buffer }>();
   private orderWrites = 0;
   private closed = false;
 
@@ -456,7 +456,7 @@ export class SqliteRepository implements Repository {
     return { id_customerorder: id, orderno, id_orderdetails: lineIds };
   }
 
-  async branchOrdersJson(personId: number, siteRoot: string, limit: number): Promise<string | undefined> {
+  async branchOrdersJson(personId: number, siteRoot: string, limit: number): Promise<Buffer | undefined> {
     const person = this.st.person.get(personId) as Person | undefined;
     if (!person) return undefined;
     const key = `${person.branchId}\n${siteRoot}\n${limit}`;
@@ -470,8 +470,9 @@ export class SqliteRepository implements Repository {
     }) as { list: string };
     // Only a few distinct site roots and branches are expected; a burst of others just starts over.
     if (this.listCache.size >= 256) this.listCache.clear();
-    this.listCache.set(key, { writes: this.orderWrites, dataVersion, list: row.list });
-    return row.list;
+    const list = Buffer.from(row.list);
+    this.listCache.set(key, { writes: this.orderWrites, dataVersion, list });
+    return list;
   }
 
   async orderDetail(idOrderdetails: number, siteRoot: string): Promise<OrderDetail | undefined> {

@@ -1,6 +1,9 @@
 // JSON schemas of the request bodies. The app sends ids as numbers or texts and mobile numbers
 // as texts (or numbers, from a numeric input), so those members accept both; no coercion
-// happens, each value is stored and compared as sent.
+// happens, each value is stored and compared as sent. The routes' body types are derived from
+// these schemas, so a member is described once.
+
+import type { FromSchema } from 'json-schema-to-ts';
 
 /** A staff, employee or order id: a whole number, or a text of digits. */
 export const idValue = {
@@ -123,3 +126,12 @@ export const orderDetailBody = {
   required: ['id_orderdetails'],
   properties: { id_orderdetails: idValue },
 } as const;
+
+export type LoginBody = FromSchema<typeof loginBody>;
+export type RegisterBody = FromSchema<typeof registerBody>;
+export type UserCheckBody = FromSchema<typeof userCheckBody>;
+export type ResetBody = FromSchema<typeof resetBody>;
+export type DeviceBody = FromSchema<typeof deviceBody>;
+export type OrderBody = FromSchema<typeof orderBody>;
+export type OrderListBody = FromSchema<typeof orderListBody>;
+export type OrderDetailBody = FromSchema<typeof orderDetailBody>;

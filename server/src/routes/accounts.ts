@@ -8,7 +8,16 @@ import { hashPassword, verifyAgainstDummy, verifyPassword } from '../auth/passwo
 import { checkResetToken, issueResetToken, readResetToken, RESET_TOKEN_TTL_MS } from '../auth/reset-token.js';
 import type { Account } from '../db/repository.js';
 import { RequestError } from '../http/errors.js';
-import { loginBody, registerBody, resetBody, userCheckBody } from '../http/schemas.js';
+import {
+  loginBody,
+  registerBody,
+  resetBody,
+  userCheckBody,
+  type LoginBody,
+  type RegisterBody,
+  type ResetBody,
+  type UserCheckBody,
+} from '../http/schemas.js';
 import type { RouteContext } from './route-context.js';
 
 const MIN_PASSWORD = 4;
@@ -44,28 +53,9 @@ function passwordProblem(password: string, confirm: string): string | undefined 
   return undefined;
 }
 
-interface LoginBody {
-  username: string | number;
-  password: string;
-}
-interface RegisterBody {
-  mobile?: string | number;
-  username?: string | number;
-  password: string;
-  confirmPass: string;
-  firstname: string;
-  lastname?: string | null;
-}
-interface UserCheckBody {
-  mobileno: string | number;
-}
-interface ResetBody {
-  passworddata: { password: string; confirmPass: string };
-  userdata?: { reset_token?: string } | null;
-}
-
 export async function accountRoutes(app: FastifyInstance, ctx: RouteContext): Promise<void> {
-  const { store, guard } = ctx;
+  const { repo } = app;
+  const { guard } = ctx;
 
   app.post<{ Body: LoginBody }>('/login_user', { schema: { body: loginBody } }, async (request) => {
     const mobile = mobileText(request.body.username);
@@ -80,7 +70,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: RouteContext): Pr
     // Counted before the check, so a burst of parallel attempts cannot slip past the limit;
     // a correct password clears the count again.
     guard.recordFailure(mobile);
-    const account = await store.findAccountByMobile(mobile);
+    const account = await repo.findAccountByMobile(mobile);
     const valid = account
       ? await verifyPassword(request.body.password, account.passwordHash)
       : await verifyAgainstDummy(request.body.password);
@@ -106,8 +96,8 @@ export async function accountRoutes(app: FastifyInstance, ctx: RouteContext): Pr
     const problem = passwordProblem(body.password, body.confirmPass);
     if (problem) return { success: false, message: problem };
     const taken = 'This mobile number is already registered';
-    if (await store.findAccountByMobile(mobile)) return { success: false, message: taken };
-    const result = await store.createAccount({
+    if (await repo.findAccountByMobile(mobile)) return { success: false, message: taken };
+    const result = await repo.createAccount({
       mobile,
       firstname,
       lastname,
@@ -119,7 +109,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: RouteContext): Pr
   });
 
   app.post<{ Body: UserCheckBody }>('/check_user_details', { schema: { body: userCheckBody } }, async (request) => {
-    const account = await store.findAccountByMobile(mobileText(request.body.mobileno));
+    const account = await repo.findAccountByMobile(mobileText(request.body.mobileno));
     if (!account) return { success: false, message: 'This mobile number is not registered' };
     const now = ctx.now();
     return {
@@ -144,14 +134,14 @@ export async function accountRoutes(app: FastifyInstance, ctx: RouteContext): Pr
       return { success: false, message: 'Enter your registered mobile number first' };
     }
     const claims = readResetToken(token);
-    const account = claims && (await store.findAccountById(claims.userid));
+    const account = claims && (await repo.findAccountById(claims.userid));
     if (!account) return { success: false, message: RESET_NOT_VALID };
     const check = checkResetToken(ctx.resetSecret, token, account.passwordHash, ctx.now());
     if (check === 'expired') {
       return { success: false, message: 'This password reset has expired. Enter your registered mobile number again.' };
     }
     if (check !== 'valid') return { success: false, message: RESET_NOT_VALID };
-    const changed = await store.replacePasswordHash(account.userid, account.passwordHash, await hashPassword(password));
+    const changed = await repo.replacePasswordHash(account.userid, account.passwordHash, await hashPassword(password));
     if (!changed) return { success: false, message: RESET_NOT_VALID };
     guard.recordSuccess(account.mobile);
     return { success: true, message: 'Your password has been changed. Sign in with your new password.' };

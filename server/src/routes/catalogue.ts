@@ -3,13 +3,12 @@
 
 import type { FastifyInstance } from 'fastify';
 import type { CatalogueRow } from '../db/repository.js';
-import type { RouteContext } from './route-context.js';
 
-export async function catalogueRoutes(app: FastifyInstance, ctx: RouteContext): Promise<void> {
-  const { store } = ctx;
+export async function catalogueRoutes(app: FastifyInstance): Promise<void> {
+  const { repo } = app;
 
   app.get('/getorderAppVersion', async () => {
-    const versions = await store.appVersions();
+    const versions = await repo.appVersions();
     if (!versions) return { success: false, message: 'No accepted app versions are set on the server' };
     return { success: true, message: 'Accepted app versions', responseData: versions };
   });
@@ -17,9 +16,9 @@ export async function catalogueRoutes(app: FastifyInstance, ctx: RouteContext): 
   const list = (route: string, what: string, read: () => Promise<CatalogueRow[]>) =>
     app.get(route, async () => ({ success: true, message: what, responseData: await read() }));
 
-  list('/readall_color', 'Colours', () => store.colors());
-  list('/readall_screws', 'Screws', () => store.screws());
-  list('/readall_purity', 'Purities', () => store.purities());
-  list('/read_shop_manager', 'Factory managers', () => store.karigars());
-  list('/readall_employee', 'Employees', () => store.employees());
+  list('/readall_color', 'Colours', () => repo.colors());
+  list('/readall_screws', 'Screws', () => repo.screws());
+  list('/readall_purity', 'Purities', () => repo.purities());
+  list('/read_shop_manager', 'Factory managers', () => repo.karigars());
+  list('/readall_employee', 'Employees', () => repo.employees());
 }

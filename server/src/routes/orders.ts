@@ -3,21 +3,16 @@
 // (order_taken_by, id_user) at its word. See the README.
 
 import type { FastifyInstance } from 'fastify';
-import { orderBody, orderDetailBody, orderListBody } from '../http/schemas.js';
+import {
+  orderBody,
+  orderDetailBody,
+  orderListBody,
+  type OrderBody,
+  type OrderDetailBody,
+  type OrderListBody,
+} from '../http/schemas.js';
 import { prepareLines } from '../order-input.js';
 import type { RouteContext } from './route-context.js';
-
-type Id = string | number;
-
-interface OrderBody {
-  orders: Array<Record<string, unknown>>;
-  cusdetails: { order_to: Id; order_taken_by: Id } & Record<string, unknown>;
-  shopcusdetails: {
-    c_mobile?: string | number | null;
-    c_name?: string | null;
-    c_advance_amount?: string | number | null;
-  } & Record<string, unknown>;
-}
 
 function textOrNull(value: unknown): string | null {
   if (value === undefined || value === null) return null;
@@ -25,7 +20,7 @@ function textOrNull(value: unknown): string | null {
 }
 
 export async function orderRoutes(app: FastifyInstance, ctx: RouteContext): Promise<void> {
-  const { store } = ctx;
+  const { repo } = app;
 
   app.post<{ Body: OrderBody }>('/create_customer_order', { schema: { body: orderBody } }, async (request) => {
     const { orders, cusdetails, shopcusdetails } = request.body;
@@ -33,14 +28,14 @@ export async function orderRoutes(app: FastifyInstance, ctx: RouteContext): Prom
     // order_taken_by is the employee chosen as "Order Taken By", or the signed-in user's own
     // id; both are staff ids of one id space, and the person's branch is the order's branch.
     const takenBy = Number(cusdetails.order_taken_by);
-    const person = await store.findPerson(takenBy);
+    const person = await repo.findPerson(takenBy);
     if (!person) {
       return {
         success: false,
         message: `Order not placed: no staff member with the id ${takenBy} is known to the server`,
       };
     }
-    const placed = await store.placeOrder({
+    const placed = await repo.placeOrder({
       branchId: person.branchId,
       takenBy: person.id,
       cusdetailsJson: JSON.stringify(cusdetails),
@@ -53,37 +48,27 @@ export async function orderRoutes(app: FastifyInstance, ctx: RouteContext): Prom
     return { success: true, message: 'Order placed successfully', responseData: placed };
   });
 
-  // The repository hands out the same list text until an order line changes; the encoded reply
-  // of each such text is kept, so a busy branch's list is not copied and encoded per request.
-  const encoded = new Map<string, Buffer>();
-  app.post<{ Body: { id_user: Id } }>(
+  // The repository keeps each branch's list, encoded, until an order line changes; only the
+  // envelope around it is added here.
+  const head = Buffer.from('{"success":true,"message":"Orders of your branch","responseData":');
+  const tail = Buffer.from('}');
+  app.post<{ Body: OrderListBody }>(
     '/branch_all_orders',
     { schema: { body: orderListBody } },
     async (request, reply) => {
-      const list = await store.branchOrdersJson(
-        Number(request.body.id_user),
-        ctx.siteRoot(request),
-        ctx.orderListLimit,
-      );
+      const list = await repo.branchOrdersJson(Number(request.body.id_user), ctx.siteRoot(request), ctx.orderListLimit);
       if (list === undefined)
         return { success: false, message: 'No staff member with this id is known to the server', responseData: [] };
-      let body = encoded.get(list);
-      if (!body) {
-        if (encoded.size >= 32) encoded.clear();
-        // The list is JSON text built by the database; it goes into the envelope as it is.
-        body = Buffer.from(`{"success":true,"message":"Orders of your branch","responseData":${list}}`);
-        encoded.set(list, body);
-      }
       reply.type('application/json; charset=utf-8');
-      return body;
+      return Buffer.concat([head, list, tail]);
     },
   );
 
-  app.post<{ Body: { id_orderdetails: Id } }>(
+  app.post<{ Body: OrderDetailBody }>(
     '/order_status_process',
     { schema: { body: orderDetailBody } },
     async (request) => {
-      const detail = await store.orderDetail(Number(request.body.id_orderdetails), ctx.siteRoot(request));
+      const detail = await repo.orderDetail(Number(request.body.id_orderdetails), ctx.siteRoot(request));
       if (!detail) return { success: false, message: 'No order line with this id', responseData: [] };
       return { success: true, message: 'Order details', responseData: [detail] };
     },

@@ -1,10 +1,8 @@
 import type { FastifyRequest } from 'fastify';
 import type { LoginGuard } from '../auth/login-guard.js';
-import type { Repository } from '../db/repository.js';
 
-/** What the route plugins share. */
+/** The settings and services the route plugins share; the repository is `app.repo`. */
 export interface RouteContext {
-  store: Repository;
   guard: LoginGuard;
   resetSecret: string;
   now: () => number;

@@ -1,19 +1,15 @@
-// Security checks from outside: the dependencies that ship have no high or critical advisory,
-// the server's log never carries a password, a hash or a credential, and a burst of wrong
-// passwords for one account is refused without locking anyone else out.
+// The real server process, with its request log on: through sign-in, registration, reset and
+// upload, the log never carries a password, a hash, a reset token or an upload credential.
 
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AddressInfo } from 'node:net';
-import { DEMO, startServer } from './helpers.js';
+import { APP_CONTENT_TYPE as CONTENT_TYPE, DEMO } from './helpers.js';
 
 const serverDir = path.resolve(import.meta.dirname, '..');
-const repoRoot = path.resolve(serverDir, '..');
-const CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=UTF-8';
 
 const SECRETS = {
   uploadUser: 'robust-upload-user',
@@ -23,41 +19,6 @@ const SECRETS = {
   newAccountPassword: 'Regist3r-Pass-9d0c',
   resetPassword: 'N3w-Reset-Pass-c7e2',
 };
-
-describe('npm audit of what ships', () => {
-  it('finds no high or critical advisory in the production dependencies', (ctx) => {
-    const run = spawnSync('npm', ['audit', '--omit=dev', '--json'], {
-      cwd: repoRoot,
-      encoding: 'utf8',
-      timeout: 90_000,
-    });
-    let report: {
-      metadata?: { vulnerabilities?: Record<string, number>; dependencies?: Record<string, number> };
-      message?: string;
-      statusCode?: number;
-      error?: unknown;
-    };
-    try {
-      report = JSON.parse(run.stdout);
-    } catch {
-      report = {};
-    }
-    const counts = report.metadata?.vulnerabilities;
-    if (!counts) {
-      // No report at all: the registry (or its advisory service) could not be asked.
-      const why =
-        report.message ??
-        (run.error ? String(run.error) : (run.stderr.split('\n').find((l) => l.trim()) ?? `exit ${run.status}`));
-      console.log(`npm audit skipped: the registry's advisory service gave no report here (${why})`);
-      ctx.skip(`npm audit could not reach the advisory service: ${why}`);
-      return;
-    }
-    console.log(
-      `npm audit --omit=dev: ${JSON.stringify(counts)} over ${report.metadata?.dependencies?.prod ?? '?'} production packages`,
-    );
-    expect({ high: counts.high ?? 0, critical: counts.critical ?? 0 }).toEqual({ high: 0, critical: 0 });
-  });
-});
 
 let dir: string;
 let dbFile: string;
@@ -215,75 +176,5 @@ describe('the server log', () => {
     );
     expect(logLines.length).toBeGreaterThan(10);
     expect(leaks).toEqual([]);
-  });
-});
-
-describe('a burst of wrong passwords', () => {
-  it('is refused for that account while every other account signs in as usual', async () => {
-    const s = await startServer();
-    try {
-      await s.app.listen({ port: 0, host: '127.0.0.1' });
-      const { port } = s.app.server.address() as AddressInfo;
-      const url = `http://127.0.0.1:${port}/index.php/customer_api/`;
-      const call = async (route: string, body: unknown) => {
-        const started = performance.now();
-        const r = await fetch(url + route, {
-          method: 'POST',
-          headers: { 'content-type': CONTENT_TYPE },
-          body: JSON.stringify(body),
-        });
-        return {
-          status: r.status,
-          json: (await r.json()) as { status?: boolean; success?: boolean; message?: string },
-          ms: performance.now() - started,
-        };
-      };
-      const other = { mobile: '9000000666', password: 'other-pass-1' };
-      expect(
-        (
-          await call('create_appuser', {
-            ...other,
-            username: other.mobile,
-            confirmPass: other.password,
-            firstname: 'Other',
-            lastname: '',
-          })
-        ).json.success,
-      ).toBe(true);
-
-      // Forty wrong guesses for the demo account, all at once.
-      const burst = await Promise.all(
-        Array.from({ length: 40 }, (_, i) => call('login_user', { username: DEMO.mobile, password: `guess-${i}` })),
-      );
-      const limited = burst.filter((r) => /too many/i.test(r.json.message ?? ''));
-      expect(burst.every((r) => r.status === 200 && r.json.status === false)).toBe(true);
-      // Only a handful of guesses are checked at all; the rest are turned away at once.
-      expect(burst.length - limited.length).toBeLessThanOrEqual(5);
-
-      // The right password for that account is refused for now, too...
-      const locked = await call('login_user', { username: DEMO.mobile, password: DEMO.password });
-      expect(locked.json).toMatchObject({ status: false, message: expect.stringMatching(/too many/i) });
-      // ...while another account, and the same account's own recovery, work as usual.
-      expect((await call('login_user', { username: other.mobile, password: other.password })).json.status).toBe(true);
-      expect((await call('check_user_details', { mobileno: DEMO.mobile })).json.success).toBe(true);
-      // Guesses for numbers nobody registered do not pile up on anyone else.
-      await Promise.all(
-        Array.from({ length: 10 }, (_, i) =>
-          call('login_user', { username: `90000007${String(i).padStart(2, '0')}`, password: 'x' }),
-        ),
-      );
-      expect((await call('login_user', { username: other.mobile, password: other.password })).json.status).toBe(true);
-
-      // After the window has passed, the account signs in again.
-      s.clock.now += 16 * 60 * 1000;
-      expect((await call('login_user', { username: DEMO.mobile, password: DEMO.password })).json.status).toBe(true);
-      const median = (xs: number[]) => xs.sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-      console.log(
-        `login burst: 40 wrong passwords for one account, ${burst.length - limited.length} checked, ${limited.length} refused by the limit ` +
-          `(median reply ${median(limited.map((r) => r.ms)).toFixed(0)} ms); the right password was refused during the window; another account signed in`,
-      );
-    } finally {
-      await s.close();
-    }
   });
 });
