@@ -3,7 +3,7 @@ import { MyApp } from './app/app.component';
 import { appConfig } from './app/app.config';
 import { APP_PAGES } from './app/pages';
 import type { CurrentUser } from './providers/records';
-import { isLooselyFalse } from './providers/rules';
+import { isSignedIn } from './providers/account/session';
 import { DeviceStore, PreferencesStorage } from './providers/store';
 
 // The store is loaded before the root component is created, so every screen reads it synchronously.
@@ -13,9 +13,8 @@ store
   .then(() => {
     // Fetch the first screen's code while the app starts, rather than after (the shell makes
     // the same choice from the same record).
-    const user = store.readRecord<CurrentUser>('appcurrentUser');
-    const signedOut = !user || isLooselyFalse(user.is_logged_in);
-    void (signedOut ? APP_PAGES.LoginPage() : APP_PAGES.CustomerOrderPage()).catch(() => undefined);
+    const signedIn = isSignedIn(store.readRecord<CurrentUser>('appcurrentUser'));
+    void (signedIn ? APP_PAGES.CustomerOrderPage() : APP_PAGES.LoginPage()).catch(() => undefined);
     return bootstrapApplication(MyApp, {
       ...appConfig,
       providers: [...appConfig.providers, { provide: DeviceStore, useValue: store }],

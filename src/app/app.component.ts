@@ -24,11 +24,10 @@ import { basket, camera, cart, logOut, personAdd } from 'ionicons/icons';
 import { CommonProvider } from '../providers/common';
 import { AppEvents } from '../providers/events';
 import { NavElement, NavService, PageName } from '../providers/nav';
-import { capitalizeWords, isLooselyFalse, isTrueLike } from '../providers/rules';
-import { DeviceStore } from '../providers/store';
+import { capitalizeWords, isTrueLike } from '../providers/rules';
 import { UiService } from '../providers/ui';
-import type { CurrentUser } from '../providers/records';
-import { AccountTimerOwner, AccountTimers } from './account-timers';
+import { AccountSession, isSignedIn } from '../providers/account/session';
+import { AccountTimerOwner, AccountTimers } from '../providers/account/timers';
 import { DeviceTasks } from './device-tasks';
 
 addIcons({ basket, camera, cart, 'log-out': logOut, 'person-add': personAdd });
@@ -58,10 +57,10 @@ export class MyApp extends AccountTimerOwner implements AfterViewInit {
   private readonly common = inject(CommonProvider);
   private readonly events = inject(AppEvents);
   private readonly navService = inject(NavService);
-  private readonly store = inject(DeviceStore);
   private readonly platform = inject(Platform);
   private readonly deviceTasks = inject(DeviceTasks);
   private readonly ui = inject(UiService);
+  private readonly session = inject(AccountSession);
   private readonly navRef = viewChild.required('nav', { read: ElementRef });
 
   rootPage: PageName = 'LoginPage';
@@ -89,7 +88,7 @@ export class MyApp extends AccountTimerOwner implements AfterViewInit {
 
     const loggedIn = this.common.getIsloggedIn();
     this.loginstatus.set(loggedIn);
-    if (isLooselyFalse(loggedIn)) {
+    if (!isSignedIn(this.common.readUser())) {
       this.rootPage = 'LoginPage';
     } else {
       this.rootPage = 'CustomerOrderPage';
@@ -166,14 +165,7 @@ export class MyApp extends AccountTimerOwner implements AfterViewInit {
 
   logout(): void {
     void this.closeMenu();
-    this.common.updateLogin('', 0, '', false);
-    const user = this.store.readRecord<CurrentUser>('appcurrentUser');
-    if (user) {
-      user.is_logged_in = false;
-      this.store.writeJson('appcurrentUser', user);
-    }
-    this.events.publish('username:changed', 'Guest', false);
-    void this.navService.setRoot('LoginPage');
+    void this.session.signOut();
   }
 
   /** A modal alert with the message under the title and one "Ok" that closes the app. */

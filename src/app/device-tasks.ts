@@ -17,6 +17,7 @@ import type { DeviceInfo, VersionInfo } from '../providers/records';
 import { isTrueLike, looseEquals } from '../providers/rules';
 import { DeviceStore } from '../providers/store';
 import { OverlayHandle, UiService } from '../providers/ui';
+import { isRecord, textOf } from '../providers/values';
 
 /** Within this time a second back press on the last screen closes the app; also the exit toast's duration. */
 export const CLOSE_DELAY_MS = 2000;
@@ -40,12 +41,8 @@ export interface DeviceShell {
   presentAlert(message: unknown, title: unknown): unknown;
 }
 
-function asText(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
-
 function member(record: unknown, name: keyof VersionInfo): unknown {
-  return record !== null && typeof record === 'object' ? (record as VersionInfo)[name] : undefined;
+  return isRecord(record) ? record[name] : undefined;
 }
 
 /** The tasks that connect the app to the device once the platform is ready. */
@@ -97,8 +94,8 @@ export class DeviceTasks {
   /** A modal alert with the message under the title and one "Ok" that closes the app. */
   async presentAlert(message: unknown, title: unknown): Promise<void> {
     await this.ui.alert({
-      title: asText(title),
-      subTitle: asText(message),
+      title: textOf(title),
+      subTitle: textOf(message),
       buttons: [{ text: 'Ok', handler: () => void this.exit.exitApp() }],
       backdropDismiss: false,
     });

@@ -3,6 +3,7 @@ import { BUILD_SETTINGS, resolveSiteRoot } from '../environments/build-settings'
 import { DeviceStore } from './store';
 import { HttpTransport, TransportError } from './transport';
 import type { ApiResponse, CurrentUser, OrderItem } from './records';
+import { isRecord } from './values';
 
 /** The one Content-Type every JSON call carries; the body is JSON text all the same. */
 export const JSON_CALL_CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=UTF-8';
@@ -164,9 +165,6 @@ export class CommonProvider {
   /** GET a route and give its `responseData` (absent when the reply has none). */
   private async getData(route: string): Promise<unknown> {
     const reply = await this.call('GET', route);
-    if (reply !== null && typeof reply === 'object' && !Array.isArray(reply)) {
-      return (reply as ApiResponse).responseData;
-    }
-    return undefined;
+    return isRecord(reply) ? reply['responseData'] : undefined;
   }
 }

@@ -6,6 +6,8 @@ import {
   toastController,
   popoverController,
 } from '@ionic/core/components';
+import { textOf } from './values';
+
 /**
  * The overlay components load on first use (or when the app is idle after start), so the first
  * screen does not wait for them. A load that failed (offline) is tried again on the next use.
@@ -73,7 +75,7 @@ export class UiService {
   async toast(message: unknown, duration: number, position: ToastPosition): Promise<OverlayHandle> {
     await defineOverlay('toast');
     const toast = await toastController.create({
-      message: message === undefined || message === null ? '' : String(message),
+      message: textOf(message),
       duration,
       position,
       cssClass: 'app-toast',

@@ -6,24 +6,16 @@ import { NavService } from '../../providers/nav';
 import type { OrderItem } from '../../providers/records';
 import { formatWeight, looseEquals, toDecimal, totalWeight } from '../../providers/rules';
 import { DeviceStore } from '../../providers/store';
-
-/** The first element of a member that should be a list, when it is one. */
-function firstOf(list: unknown): unknown {
-  return Array.isArray(list) ? list[0] : undefined;
-}
-
-function filled(value: unknown): value is string | number {
-  return (typeof value === 'string' && value !== '') || typeof value === 'number';
-}
+import { firstOf, isFilled, pieceName, recordsIn } from '../../providers/values';
 
 /**
  * The picture of a cart entry: its own picture address, else its first uploaded photo, else the
  * no-image picture when it has no product pictures either; undefined means no picture.
  */
 export function cartPicture(item: Partial<OrderItem>, baseURL: string): string | undefined {
-  if (filled(item.prodefaultimg)) return String(item.prodefaultimg);
+  if (isFilled(item.prodefaultimg)) return String(item.prodefaultimg);
   const photo = firstOf(item.customimages);
-  if (filled(photo)) return baseURL + 'assets/images/customorder/' + encodeURIComponent(String(photo));
+  if (isFilled(photo)) return baseURL + 'assets/images/customorder/' + encodeURIComponent(String(photo));
   if (firstOf(item.productimgdetails) === undefined) return baseURL + 'assets/images/no-image.png';
   return undefined;
 }
@@ -54,9 +46,7 @@ export class CartComponent implements OnInit {
   ngOnInit(): void {
     const stored = this.store.readList<OrderItem>('appcartitems');
     // Only records can be shown and counted; anything else in a stored list is left out.
-    const items = (stored ?? []).filter(
-      (e): e is OrderItem => e !== null && typeof e === 'object' && !Array.isArray(e),
-    );
+    const items = recordsIn<OrderItem>(stored ?? []);
     this.items.set(items);
     this.total_weight.set(totalWeight(items));
   }
@@ -91,10 +81,7 @@ export class CartComponent implements OnInit {
   }
 
   /** The label a screen reader gives a card's buttons. */
-  nameOf(item: OrderItem): string {
-    const name = item.name === undefined || item.name === null ? '' : String(item.name).trim();
-    return name === '' ? 'this piece' : name;
-  }
+  readonly nameOf = pieceName;
 
   private changeQuantity(item: OrderItem, qty: number | undefined): void {
     const items = this.items();

@@ -7,24 +7,17 @@ import { CommonProvider } from '../../providers/common';
 import type { OrderItem } from '../../providers/records';
 import { formatWeight, localDay, looseEquals, readInstant, totalWeight } from '../../providers/rules';
 import { DeviceStore } from '../../providers/store';
-
-function firstOf(list: unknown): unknown {
-  return Array.isArray(list) ? list[0] : undefined;
-}
-
-function filled(value: unknown): value is string | number {
-  return (typeof value === 'string' && value !== '') || typeof value === 'number';
-}
+import { firstOf, isFilled, isRecord, pieceName, recordsIn } from '../../providers/values';
 
 /**
  * The small picture of a checkout entry: its own picture address, else its first uploaded photo,
  * else the no-image picture unless it has a product picture; undefined means no picture.
  */
 export function checkoutPicture(item: Partial<OrderItem>, baseURL: string): string | undefined {
-  if (filled(item.prodefaultimg)) return String(item.prodefaultimg);
+  if (isFilled(item.prodefaultimg)) return String(item.prodefaultimg);
   const photo = firstOf(item.customimages);
-  if (filled(photo)) return baseURL + 'assets/images/customorder/' + encodeURIComponent(String(photo));
-  if (!filled(firstOf(item.productimgdetails))) return baseURL + 'assets/images/no-image.png';
+  if (isFilled(photo)) return baseURL + 'assets/images/customorder/' + encodeURIComponent(String(photo));
+  if (!isFilled(firstOf(item.productimgdetails))) return baseURL + 'assets/images/no-image.png';
   return undefined;
 }
 
@@ -37,7 +30,7 @@ export function isUrgent(item: Partial<OrderItem>): boolean {
  * The calendar day of a date member as YYYY-MM-DD: a date text as it stands, a date-time by its
  * local day; undefined when it holds no date.
  */
-export function dayOf(value: unknown): string | undefined {
+export function calendarDay(value: unknown): string | undefined {
   if (typeof value !== 'string') return undefined;
   const text = value.trim();
   if (/^\d{4}-\d{2}-\d{2}$/.test(text)) return readInstant(text) === undefined ? undefined : text;
@@ -47,7 +40,7 @@ export function dayOf(value: unknown): string | undefined {
 
 /** A date member shown as DD-MM-YYYY; empty when it holds no date. */
 export function showDate(value: unknown): string {
-  const day = dayOf(value);
+  const day = calendarDay(value);
   if (!day) return '';
   const [y, m, d] = day.split('-');
   return `${d}-${m}-${y}`;
@@ -65,7 +58,7 @@ export class CheckoutComponent {
   private readonly common = inject(CommonProvider);
   private readonly store = inject(DeviceStore);
 
-  readonly checkoutitems = signal<OrderItem[]>(onlyRecords(this.common.getUserCartDetails()));
+  readonly checkoutitems = signal<OrderItem[]>(recordsIn<OrderItem>(this.common.getUserCartDetails()));
   readonly total_weight = computed(() => totalWeight(this.checkoutitems()));
   readonly baseURL = this.common.BaseURL;
 
@@ -75,16 +68,13 @@ export class CheckoutComponent {
   readonly formatWeight = formatWeight;
   readonly isUrgent = isUrgent;
   readonly showDate = showDate;
-  readonly dayOf = dayOf;
+  readonly calendarDay = calendarDay;
 
   picture(item: OrderItem): string | undefined {
     return checkoutPicture(item, this.baseURL);
   }
 
-  nameOf(item: OrderItem): string {
-    const name = item.name === undefined || item.name === null ? '' : String(item.name).trim();
-    return name === '' ? 'this piece' : name;
-  }
+  readonly nameOf = pieceName;
 
   editingLabel(): string {
     const item = this.editing();
@@ -116,15 +106,11 @@ export class CheckoutComponent {
       return;
     }
     for (const entry of stored) {
-      if (entry !== null && typeof entry === 'object' && looseEquals(entry.id_product, item.id_product)) {
+      if (isRecord(entry) && looseEquals(entry.id_product, item.id_product)) {
         entry.due_date = item.due_date;
       }
     }
-    this.checkoutitems.set(onlyRecords(stored));
+    this.checkoutitems.set(recordsIn<OrderItem>(stored));
     this.store.writeJson('appcartitems', stored);
   }
-}
-
-function onlyRecords(list: OrderItem[]): OrderItem[] {
-  return list.filter((e): e is OrderItem => e !== null && typeof e === 'object' && !Array.isArray(e));
 }

@@ -27,22 +27,9 @@ import type {
 import { isTrueLike } from '../../providers/rules';
 import { DeviceStore, MISSING } from '../../providers/store';
 import { UiService } from '../../providers/ui';
+import { isRecord, rowsOf, textOf } from '../../providers/values';
 
 addIcons({ send });
-
-/** The rows of a staff-list reply; anything but a list of records gives none. */
-function rowsOf<T>(data: unknown, what: string): T[] {
-  if (data === undefined || data === null) return [];
-  if (!Array.isArray(data)) {
-    console.warn(`${what} reply: responseData is not a list`, data);
-    return [];
-  }
-  return data.filter((row): row is T => row !== null && typeof row === 'object' && !Array.isArray(row));
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 /** A reply member shown in a toast, when it holds something to show. */
 function messageOf(reply: ApiResponse): string | undefined {
@@ -134,8 +121,7 @@ export class CheckoutPage {
 
   /** The advance amount the field starts with (a saved customer's, else none). */
   advanceShown(): string {
-    const amount = this.shopCusDetails.c_advance_amount;
-    return amount === undefined || amount === null ? '' : String(amount);
+    return textOf(this.shopCusDetails.c_advance_amount);
   }
 
   advanceChanged(value: unknown): void {
@@ -250,7 +236,7 @@ export class CheckoutPage {
 
   private async loadManagers(): Promise<void> {
     try {
-      this.manager.set(rowsOf<ManagerRow>(await this.common.getmanager(), 'Factory manager list'));
+      this.manager.set(rowsOf<ManagerRow>(await this.common.getmanager(), 'Factory manager list reply'));
     } catch (error) {
       console.warn('Factory manager list request failed', error);
     }
@@ -258,14 +244,9 @@ export class CheckoutPage {
 
   private async loadEmployees(): Promise<void> {
     try {
-      this.employee.set(rowsOf<EmployeeRow>(await this.common.getemployee(), 'Employee list'));
+      this.employee.set(rowsOf<EmployeeRow>(await this.common.getemployee(), 'Employee list reply'));
     } catch (error) {
       console.warn('Employee list request failed', error);
     }
   }
-}
-
-/** What a text field holds: its text, the empty text once emptied. */
-function textOf(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
 }

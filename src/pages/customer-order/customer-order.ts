@@ -29,6 +29,7 @@ import { getEmptyProduct, type ColorRow, type OrderItem, type PurityRow, type Sc
 import { looseEquals, toDecimal } from '../../providers/rules';
 import { DeviceStore } from '../../providers/store';
 import { UiService } from '../../providers/ui';
+import { rowsOf } from '../../providers/values';
 
 addIcons({ camera, cart, trash, 'calendar-outline': calendarOutline });
 
@@ -48,18 +49,8 @@ export function isComplete(record: Partial<OrderItem>): boolean {
 /** Photos a piece can carry; "Select Image" is hidden once the form holds this many. */
 export const MAX_PHOTOS = 11;
 
-/** The rows of an option list reply: its `responseData` when that is a list, else none. */
-function optionRows<T>(data: unknown, route: string): T[] {
-  if (data === undefined || data === null) return [];
-  if (!Array.isArray(data)) {
-    console.warn(`Option list ${route}: responseData is not a list`, data);
-    return [];
-  }
-  return data.filter((row): row is T => row !== null && typeof row === 'object' && !Array.isArray(row));
-}
-
 /** The day of a date control's value ("2026-12-24" or "2026-12-24T10:30:00"), or "" for none. */
-function dayOf(value: unknown): string {
+function pickedDay(value: unknown): string {
   const text = Array.isArray(value) ? value[0] : value;
   if (typeof text !== 'string') return '';
   const match = /^\d{4}-\d{2}-\d{2}/.exec(text);
@@ -212,15 +203,15 @@ export class CustomerOrderPage implements OnDestroy {
 
     // The three lists load side by side; each fills only its own choice.
     this.common.getcolor().then(
-      (data) => this.color.set(optionRows<ColorRow>(data, 'readall_color')),
+      (data) => this.color.set(rowsOf<ColorRow>(data, 'Option list readall_color')),
       (error: unknown) => console.warn('Colour list could not be loaded.', error),
     );
     this.common.getscrews().then(
-      (data) => this.screws.set(optionRows<ScrewRow>(data, 'readall_screws')),
+      (data) => this.screws.set(rowsOf<ScrewRow>(data, 'Option list readall_screws')),
       (error: unknown) => console.warn('Screw list could not be loaded.', error),
     );
     this.common.getpurity().then(
-      (data) => this.purity.set(optionRows<PurityRow>(data, 'readall_purity')),
+      (data) => this.purity.set(rowsOf<PurityRow>(data, 'Option list readall_purity')),
       (error: unknown) => console.warn('Purity list could not be loaded.', error),
     );
 
@@ -262,7 +253,7 @@ export class CustomerOrderPage implements OnDestroy {
 
   /** The date control changed: the day picked, or nothing once cleared. */
   onDateChange(value: unknown): void {
-    const day = dayOf(value);
+    const day = pickedDay(value);
     this.pickedDay.set(day);
     this.getdate(day);
   }

@@ -9,11 +9,12 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { map } from 'rxjs';
 import { TitleBarComponent } from '../../components/title-bar/title-bar';
-import { checkIfMatchingPasswords } from '../../forms/password-match';
+import { checkIfMatchingPasswords } from '../../providers/account/password-match';
 import { CommonProvider } from '../../providers/common';
 import { NavService } from '../../providers/nav';
 import { UiService } from '../../providers/ui';
-import { isRecord, replyMessage, replySucceeded, runAccountRequest } from '../login/reply';
+import { replyMessage, replySucceeded, runAccountRequest } from '../../providers/account/request';
+import { isRecord } from '../../providers/values';
 
 /** Sets a new password in two steps: the registered mobile number, then the new password. */
 @Component({

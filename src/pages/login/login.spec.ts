@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { EXPIRED_MESSAGE } from '../../app/account-timers';
+import { EXPIRED_MESSAGE } from '../../providers/account/timers';
 import { CommonProvider } from '../../providers/common';
 import { AppEvents } from '../../providers/events';
 import type { CurrentUser } from '../../providers/records';

@@ -11,7 +11,7 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { addIcons } from 'ionicons';
 import { arrowForward } from 'ionicons/icons';
 import { map } from 'rxjs';
-import { AccountTimerOwner, AccountTimers } from '../../app/account-timers';
+import { AccountTimerOwner, AccountTimers } from '../../providers/account/timers';
 import { TitleBarComponent } from '../../components/title-bar/title-bar';
 import { CommonProvider } from '../../providers/common';
 import { AppEvents } from '../../providers/events';
@@ -20,7 +20,8 @@ import type { ApiResponse, CurrentUser } from '../../providers/records';
 import { DeviceStore } from '../../providers/store';
 import { PageTransitions, accountSlide } from '../../providers/transitions';
 import { UiService } from '../../providers/ui';
-import { isRecord, replyMessage, replySucceeded, runAccountRequest } from './reply';
+import { replyMessage, replySucceeded, runAccountRequest } from '../../providers/account/request';
+import { isRecord } from '../../providers/values';
 
 addIcons({ 'arrow-forward': arrowForward });
 

@@ -10,20 +10,11 @@ import { NavService } from '../../providers/nav';
 import type { OrderSummary } from '../../providers/records';
 import { isTrueLike, looseEquals } from '../../providers/rules';
 import { UiService } from '../../providers/ui';
+import { isRecord, rowsOf, textOf } from '../../providers/values';
 
 /** Whether a row's status code is the one that shows its delivery date (3, as a number or a text). */
 export function showsDeliveryDate(row: Pick<OrderSummary, 'status'>): boolean {
   return looseEquals(row.status, 3);
-}
-
-/** The rows of an order-list reply's `responseData`; anything but a list of records gives none. */
-function rowsOf(data: unknown): OrderSummary[] {
-  if (data === undefined || data === null) return [];
-  if (!Array.isArray(data)) {
-    console.warn('Order list reply: responseData is not a list', data);
-    return [];
-  }
-  return data.filter((row): row is OrderSummary => row !== null && typeof row === 'object' && !Array.isArray(row));
 }
 
 /** The branch's orders, one card per order line; a card opens that order's details. */
@@ -53,8 +44,8 @@ export class OrdersPage implements OnInit {
     const loading = this.ui.loading('Please wait...');
     try {
       const reply = await this.common.getDashListData();
-      if (reply !== null && typeof reply === 'object' && isTrueLike(reply.success)) {
-        this.myorders.set(rowsOf(reply.responseData));
+      if (isRecord(reply) && isTrueLike(reply['success'])) {
+        this.myorders.set(rowsOf<OrderSummary>(reply['responseData'], 'Order list reply'));
       }
     } catch (error) {
       // A failed request leaves the list empty ("No result found"), with no message.
@@ -81,16 +72,12 @@ export class OrdersPage implements OnInit {
 
   /** What a screen reader announces for a card's tappable area. */
   cardLabel(row: OrderSummary): string {
-    const name = text(row.productname).trim();
-    return `Order ${text(row.orderno)}` + (name ? `, ${name}` : '');
+    const name = textOf(row.productname).trim();
+    return `Order ${textOf(row.orderno)}` + (name ? `, ${name}` : '');
   }
 
   /** Whether a row carries a picture address to show. */
   hasImage(row: OrderSummary): boolean {
     return typeof row.image === 'string' && row.image.trim() !== '';
   }
-}
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
 }

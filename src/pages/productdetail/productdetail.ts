@@ -7,15 +7,11 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { TitleBarComponent } from '../../components/title-bar/title-bar';
 import { FlyInTopSlowDirective } from '../../providers/animations';
 import type { OrderDetail } from '../../providers/records';
-
-/** A delivered value as shown: missing and null show as an empty value. */
-export function shown(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
+import { firstOf, isRecord, textOf } from '../../providers/values';
 
 /** The order date as shown: its first 10 characters (the date of a "YYYY-MM-DD hh:mm:ss" text). */
 export function shownOrderDate(value: unknown): string {
-  return shown(value).slice(0, 10);
+  return textOf(value).slice(0, 10);
 }
 
 /**
@@ -23,11 +19,8 @@ export function shownOrderDate(value: unknown): string {
  * without one (a refusal, an empty list, no reply at all) gives an empty record.
  */
 export function firstDetail(reply: unknown): OrderDetail {
-  if (reply === null || typeof reply !== 'object') return {};
-  const data = (reply as { responseData?: unknown }).responseData;
-  if (!Array.isArray(data)) return {};
-  const first: unknown = data[0];
-  return first !== null && typeof first === 'object' && !Array.isArray(first) ? (first as OrderDetail) : {};
+  const first = isRecord(reply) ? firstOf(reply['responseData']) : undefined;
+  return isRecord(first) ? (first as OrderDetail) : {};
 }
 
 export interface DetailRow {
@@ -51,9 +44,9 @@ export class ProductdetailPage {
   readonly productdet = computed(() => this.jobdetails());
   readonly detail = computed(() => firstDetail(this.productdet()));
 
-  readonly orderno = computed(() => shown(this.detail().orderno));
-  readonly orderstatus = computed(() => shown(this.detail().orderstatus));
-  readonly itemname = computed(() => shown(this.detail().itemname));
+  readonly orderno = computed(() => textOf(this.detail().orderno));
+  readonly orderstatus = computed(() => textOf(this.detail().orderstatus));
+  readonly itemname = computed(() => textOf(this.detail().itemname));
   readonly image = computed(() => {
     const image = this.detail().image;
     return typeof image === 'string' && image.trim() !== '' ? image : undefined;
@@ -63,12 +56,12 @@ export class ProductdetailPage {
     const d = this.detail();
     return [
       { label: 'Order Date', value: shownOrderDate(d.orderdate) },
-      { label: 'Delivery Date', value: shown(d.due_date) },
-      { label: 'Order Id', value: shown(d.id_customerorder) },
-      { label: 'Qty', value: shown(d.totalitems) },
-      { label: 'Weight', value: `${shown(d.weight)} g` },
-      { label: 'Size', value: shown(d.size) },
-      { label: 'Description', value: shown(d.description) },
+      { label: 'Delivery Date', value: textOf(d.due_date) },
+      { label: 'Order Id', value: textOf(d.id_customerorder) },
+      { label: 'Qty', value: textOf(d.totalitems) },
+      { label: 'Weight', value: `${textOf(d.weight)} g` },
+      { label: 'Size', value: textOf(d.size) },
+      { label: 'Description', value: textOf(d.description) },
     ];
   });
 }

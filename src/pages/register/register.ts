@@ -12,12 +12,12 @@ import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
 import { map } from 'rxjs';
 import { TitleBarComponent } from '../../components/title-bar/title-bar';
-import { checkIfMatchingPasswords } from '../../forms/password-match';
+import { checkIfMatchingPasswords } from '../../providers/account/password-match';
 import { CommonProvider } from '../../providers/common';
 import { NavService } from '../../providers/nav';
 import { PageTransitions, accountSlide } from '../../providers/transitions';
 import { UiService } from '../../providers/ui';
-import { replyMessage, replySucceeded, runAccountRequest } from '../login/reply';
+import { replyMessage, replySucceeded, runAccountRequest } from '../../providers/account/request';
 
 addIcons({ 'arrow-back': arrowBack });
 

@@ -1,9 +1,9 @@
 import { TestBed } from '@angular/core/testing';
-import { CommonProvider } from '../providers/common';
-import { AppEvents } from '../providers/events';
-import type { CurrentUser } from '../providers/records';
-import { TestWorld, setUpWorld } from '../testing/fakes';
-import { AccountTimers, EXPIRED_MESSAGE, TimerOwner } from './account-timers';
+import { CommonProvider } from '../common';
+import { AppEvents } from '../events';
+import type { CurrentUser } from '../records';
+import { TestWorld, setUpWorld } from '../../testing/fakes';
+import { AccountTimers, EXPIRED_MESSAGE, TimerOwner } from './timers';
 
 const MINUTE = 60000;
 

@@ -1,22 +1,16 @@
 import { inject } from '@angular/core';
-import { CommonProvider } from '../providers/common';
-import { AppEvents } from '../providers/events';
-import { NavService } from '../providers/nav';
-import { Clock } from '../providers/platform';
-import type { CurrentUser } from '../providers/records';
-import { countsAsTrue, countsAsZero, readInstant } from '../providers/rules';
-import { DeviceStore } from '../providers/store';
-import { UiService } from '../providers/ui';
+import { Clock } from '../platform';
+import type { CurrentUser } from '../records';
+import { countsAsTrue, countsAsZero, readInstant } from '../rules';
+import { DeviceStore } from '../store';
+import { UiService } from '../ui';
+import { isPresent } from '../values';
+import { AccountSession } from './session';
 
 /** Who owns a copy of the timers: only the login screen's copy shows the message box. */
 export type TimerOwner = 'shell' | 'login';
 
 export const EXPIRED_MESSAGE = 'Your account expired, contact admin to activate.';
-
-/** Whether a member is there with a value (JSON null and a missing member are not). */
-function present(value: unknown): boolean {
-  return value !== undefined && value !== null;
-}
 
 /** `show_type` takes the value of `default_show_type`; without one, `show_type` goes. */
 function fallBackShowType(user: CurrentUser): void {
@@ -41,11 +35,9 @@ export class AccountTimers {
   timer?: number;
   exptimer?: number;
 
-  private readonly common = inject(CommonProvider);
   private readonly store = inject(DeviceStore);
-  private readonly events = inject(AppEvents);
   private readonly ui = inject(UiService);
-  private readonly nav = inject(NavService);
+  private readonly session = inject(AccountSession);
   private readonly clock = inject(Clock);
 
   constructor(readonly owner: TimerOwner) {}
@@ -54,10 +46,10 @@ export class AccountTimers {
   startupDecision(): void {
     const user = this.storedUser();
     if (!user) return;
-    if (present(user.validity) && countsAsZero(user.validity) && countsAsTrue(user.is_logged_in)) {
+    if (isPresent(user.validity) && countsAsZero(user.validity) && countsAsTrue(user.is_logged_in)) {
       this.initValidityTimer();
     }
-    if (present(user.designshow_expiry)) {
+    if (isPresent(user.designshow_expiry)) {
       const ends = readInstant(user.designshow_expiry);
       if (ends !== undefined && ends > this.clock.now()) {
         this.initDesignShowTimer();
@@ -70,10 +62,10 @@ export class AccountTimers {
 
   /** The login screen's decision on a successful login's record, before it is stored. */
   loginDecision(record: CurrentUser): void {
-    if (present(record.validity) && countsAsZero(record.validity)) {
+    if (isPresent(record.validity) && countsAsZero(record.validity)) {
       this.initValidityTimer();
     }
-    const ends = present(record.designshow_expiry) ? readInstant(record.designshow_expiry) : undefined;
+    const ends = isPresent(record.designshow_expiry) ? readInstant(record.designshow_expiry) : undefined;
     if (ends !== undefined && ends > this.clock.now()) {
       this.initDesignShowTimer();
     } else {
@@ -94,15 +86,7 @@ export class AccountTimers {
   }
 
   expiredLogout(): void {
-    this.common.updateLogin('', 0, '', false);
-    const user = this.storedUser();
-    if (user) {
-      user.is_logged_in = false;
-      this.store.writeJson('appcurrentUser', user);
-    }
-    this.events.publish('username:changed', 'Guest', false);
-    void this.ui.toast(EXPIRED_MESSAGE, 6000, 'middle');
-    void this.nav.setRoot('LoginPage');
+    void this.session.signOut(EXPIRED_MESSAGE);
   }
 
   initDesignShowTimer(): void {
@@ -113,7 +97,7 @@ export class AccountTimers {
   checkTypeExpiry(): void {
     const user = this.storedUser();
     if (!user) return;
-    if (present(user.designshow_expiry)) {
+    if (isPresent(user.designshow_expiry)) {
       const ends = readInstant(user.designshow_expiry);
       if (ends === undefined || !(ends < this.clock.now())) return;
     }

@@ -1,0 +1,53 @@
+/**
+ * Reading the values the server and the device store deliver, whatever shape they arrive in.
+ * Each rule is written here once; the value rules proper (true-like, counts-as-0, dates,
+ * weights) are in `rules.ts`.
+ */
+
+/** A member shown as text: absent and null show as nothing. */
+export function textOf(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+/** Whether a member is there with a value (JSON null and a missing member are not). */
+export function isPresent(value: unknown): boolean {
+  return value !== undefined && value !== null;
+}
+
+/** Whether a value is a JSON object (not null, not a list). */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** Whether a value is a text with something in it, or a number. */
+export function isFilled(value: unknown): value is string | number {
+  return (typeof value === 'string' && value !== '') || typeof value === 'number';
+}
+
+/** The first element of a member that should be a list, when it is one. */
+export function firstOf(list: unknown): unknown {
+  return Array.isArray(list) ? list[0] : undefined;
+}
+
+/** The records of a list; anything else in it is left out. */
+export function recordsIn<T extends object>(list: readonly unknown[]): T[] {
+  return list.filter((entry): entry is T => isRecord(entry));
+}
+
+/**
+ * The rows of a reply's `responseData`: its records when it is a list, none when it is absent.
+ * Any other value gives none too, and is reported on the console under `what`.
+ */
+export function rowsOf<T extends object>(data: unknown, what: string): T[] {
+  if (data === undefined || data === null) return [];
+  if (!Array.isArray(data)) {
+    console.warn(`${what}: responseData is not a list`, data);
+    return [];
+  }
+  return recordsIn<T>(data);
+}
+
+/** A piece's name as a screen reader gives it: its text, or "this piece" when it has none. */
+export function pieceName(item: { name?: unknown }): string {
+  return textOf(item.name).trim() || 'this piece';
+}
