@@ -19,7 +19,8 @@ import { startStaticServer } from './lib/static-server.mjs';
 
 export const SCREENS = {
   login: ['page-login ion-button.submit-button'],
-  order: ['page-customer-order ion-content'],
+  // Usable: the form's first mandatory field is laid out, uncovered, with its native input.
+  order: ['page-customer-order ion-input[formcontrolname="name"] input'],
   reference: ['app-folder #container strong'],
 };
 

@@ -1,28 +1,44 @@
 // Cart work: a stored cart of 10, 100 and 1000 entries, in headless Chromium with the CPU slowed
-// down 4× and a phone viewport. After a signed-in start it measures
-//   - the first display of the cart screen: from the tap on the side menu's "Cart" until the
-//     cards and the total are laid out and the next frame is drawn;
-//   - one tap on the first card's plus button: from the tap until the quantity shows the new
-//     number, the stored cart has been rewritten and the next frame is drawn.
-// Each size's figures are compared with the 10-entry cart's, to show how the cost grows.
+// down 4× and a phone viewport; every tap is a real touch (lib/touch.mjs). After a signed-in start
+// it opens the side menu and measures
+//   - the first display of the cart screen: from the finger landing on the menu's "Cart" until
+//     the cards and the total are laid out and the next frame is drawn;
+//   - one tap on the first card's plus button: from the finger landing until a frame showing the
+//     new quantity and total has been drawn, and until the store holds the new list;
+//   - one more plus tap under a Chromium trace: the main-thread task that ran the tap's click.
+// The sizes take turns within each round (one cold start each), and each size's figures are
+// divided by the first size's of the same round: the ratios' spread is over the rounds.
 //
-//   node bench/cart.mjs [--sizes 10,100,1000] [--loads 3] [--taps 5] [--budget 60] [--throttle 4] [--rebuild]
+//   node bench/cart.mjs [--sizes 10,100,1000] [--loads 3] [--taps 5] [--budget 240] [--throttle 4] [--rebuild]
 //
-// --budget: seconds per size after which no further loads of that size start (at least one runs).
+// --loads: rounds; --budget: seconds after which no further round starts (at least one runs).
 
 import { SCREENS, startAppServers } from './app-start.mjs';
 import { ensureBuild } from './lib/builds.mjs';
 import { launchBrowser, timeStart, withTimeout } from './lib/browser.mjs';
-import { isMain, log, median, ms, parseFlags, ratio, report, row } from './lib/common.mjs';
+import { isMain, log, median, meets, ms, parseFlags, ratioSpread, report, row } from './lib/common.mjs';
 import { SIGNED_IN_USER, cartOf } from './lib/records.mjs';
+import { touchTap } from './lib/touch.mjs';
+import { TAP_TRACE_CATEGORIES, tapTasks } from './lib/trace.mjs';
 
 const CART_KEY = 'CapacitorStorage.appcartitems';
+const MENU_BUTTON = { selector: 'page-customer-order ion-menu-button' };
+const MENU_CART = { selector: 'ion-menu ion-item', text: 'Cart' };
+const PLUS = { selector: 'page-cart .cart-card .plus' };
+
+/** In the page: window.__benchMenu resolves once the side menu has finished opening. */
+function armMenuOpen() {
+  const menu = document.querySelector('ion-menu');
+  if (!menu) throw new Error('the app has no side menu');
+  window.__benchMenu = new Promise((resolve) => menu.addEventListener('ionDidOpen', () => resolve(), { once: true }));
+}
 
 /**
- * In the page: taps the side menu's "Cart" entry and resolves to the milliseconds until the cart
- * screen's cards and total card are laid out (animations aside) and one more frame was drawn.
+ * In the page: window.__benchDisplay resolves, after the next touch, to the milliseconds from
+ * the finger landing until the cart screen's cards and total card are laid out (animations
+ * aside) and one more frame was drawn, and the number of cards.
  */
-function tapCartInMenu() {
+function armCartDisplay() {
   const afterNextFrame = () =>
     new Promise((resolve) =>
       requestAnimationFrame(() => {
@@ -31,41 +47,45 @@ function tapCartInMenu() {
         ch.port2.postMessage(0);
       }),
     );
-  const entry = [...document.querySelectorAll('ion-menu ion-item')].find((e) =>
-    e.textContent.trim().startsWith('Cart'),
-  );
-  if (!entry) throw new Error('the side menu has no "Cart" entry');
-  const t0 = performance.now();
-  entry.click();
-  return new Promise((resolve) => {
-    const tick = () => {
-      const page = document.querySelector('page-cart');
-      const total = page && page.querySelector('.total-card');
-      const card = page && page.querySelector('.cart-card');
-      if (
-        page &&
-        !page.classList.contains('ion-page-invisible') &&
-        total &&
-        total.offsetHeight > 0 &&
-        card &&
-        card.offsetHeight > 0
-      ) {
-        afterNextFrame().then(() =>
-          resolve({ ms: performance.now() - t0, cards: page.querySelectorAll('.cart-card').length }),
-        );
-      } else {
-        requestAnimationFrame(tick);
-      }
-    };
-    tick();
+  window.__benchDisplay = new Promise((resolve) => {
+    window.addEventListener(
+      'touchstart',
+      (e) => {
+        const t0 = e.timeStamp;
+        const tick = () => {
+          const page = document.querySelector('page-cart');
+          const total = page && page.querySelector('.total-card');
+          const card = page && page.querySelector('.cart-card');
+          if (
+            page &&
+            !page.classList.contains('ion-page-invisible') &&
+            total &&
+            total.offsetHeight > 0 &&
+            card &&
+            card.offsetHeight > 0
+          ) {
+            afterNextFrame().then(() =>
+              resolve({ ms: performance.now() - t0, cards: page.querySelectorAll('.cart-card').length }),
+            );
+          } else {
+            requestAnimationFrame(tick);
+          }
+        };
+        tick();
+      },
+      { capture: true, once: true, passive: true },
+    );
   });
 }
 
 /**
- * In the page: taps the first card's plus button and resolves to the milliseconds until its
- * quantity shows a new text, the stored cart has changed and one more frame was drawn.
+ * In the page: window.__benchPlus resolves, after the next touch (on the first card's plus
+ * button), to { frameMs, storeMs, qty }: the milliseconds from the finger landing until a frame
+ * showing the card's new quantity and the new total was drawn, and until the store's write of
+ * the cart under `key` had returned. The write is noticed by wrapping Storage#setItem for this
+ * one tap, so the cart's 700 kB are never read back while the page works.
  */
-function tapPlus(key) {
+function armPlus(key) {
   const afterNextFrame = () =>
     new Promise((resolve) =>
       requestAnimationFrame(() => {
@@ -75,29 +95,110 @@ function tapPlus(key) {
       }),
     );
   const card = document.querySelector('page-cart .cart-card');
+  const totalCard = document.querySelector('page-cart .total-card');
   const qty = card.querySelector('.qty');
-  const plus = card.querySelector('.plus');
-  const before = qty.textContent.trim();
-  const stored = localStorage.getItem(key);
-  const t0 = performance.now();
-  plus.click();
-  return new Promise((resolve) => {
-    let finished = false;
-    const check = () => {
-      if (finished || qty.textContent.trim() === before || localStorage.getItem(key) === stored) return;
-      finished = true;
-      observer.disconnect();
-      afterNextFrame().then(() => resolve({ ms: performance.now() - t0, qty: qty.textContent.trim() }));
-    };
-    const observer = new MutationObserver(check);
-    observer.observe(card, { subtree: true, childList: true, characterData: true });
-    // The store write may land after the text changed: look again on each frame too.
-    const frame = () => {
-      check();
-      if (!finished) requestAnimationFrame(frame);
-    };
-    requestAnimationFrame(frame);
+  const total = totalCard.querySelector('.total-value') ?? totalCard;
+  const before = { qty: qty.textContent.trim(), total: total.textContent.trim() };
+  const setItem = Storage.prototype.setItem;
+  let storedAt;
+  let storeWritten;
+  const written = new Promise((resolve) => (storeWritten = resolve));
+  Storage.prototype.setItem = function (k, v) {
+    const result = setItem.call(this, k, v);
+    if (k === key && storedAt === undefined) {
+      storedAt = performance.now();
+      storeWritten();
+    }
+    return result;
+  };
+  window.__benchPlus = new Promise((resolve) => {
+    window.addEventListener(
+      'touchstart',
+      (e) => {
+        const t0 = e.timeStamp;
+        let shown;
+        const observer = new MutationObserver(() => check());
+        const check = () => {
+          if (shown || qty.textContent.trim() === before.qty || total.textContent.trim() === before.total) return;
+          observer.disconnect();
+          shown = afterNextFrame().then(() => performance.now());
+          Promise.all([shown, written]).then(([frameAt]) => {
+            Storage.prototype.setItem = setItem;
+            resolve({ frameMs: frameAt - t0, storeMs: storedAt - t0, qty: qty.textContent.trim() });
+          });
+        };
+        observer.observe(card, { subtree: true, childList: true, characterData: true });
+        observer.observe(totalCard, { subtree: true, childList: true, characterData: true });
+      },
+      { capture: true, once: true, passive: true },
+    );
   });
+}
+
+/** One plus tap, timed; `expected` is the quantity it must show afterwards. */
+async function timedPlus(page, cdp, expected) {
+  await page.evaluate(armPlus, CART_KEY);
+  await touchTap(page, cdp, PLUS);
+  const r = await withTimeout(
+    page.evaluate(() => window.__benchPlus),
+    60_000,
+    () => new Error('the plus tap showed no new quantity and total within 60 s'),
+  );
+  if (Number(r.qty) !== expected) throw new Error(`after a plus tap the quantity shows ${r.qty}, expected ${expected}`);
+  const stored = await page.evaluate((key) => JSON.parse(localStorage.getItem(key))[0].qty, CART_KEY);
+  if (Number(stored) !== expected) throw new Error(`after a plus tap the store holds ${stored}, expected ${expected}`);
+  return r;
+}
+
+/**
+ * One cold signed-in start with a stored cart of `size`, then the cart opened from the side menu
+ * and `taps` timed plus taps and one traced one. Resolves to { display, taps, task }.
+ */
+async function oneLoad(browser, origin, size, { taps, throttle }) {
+  const cart = cartOf(size);
+  const storage = {
+    'CapacitorStorage.appcurrentUser': JSON.stringify(SIGNED_IN_USER),
+    [CART_KEY]: JSON.stringify(cart),
+  };
+  const started = await timeStart(browser, `${origin}/`, { selectors: SCREENS.order, storage, throttle, keep: true });
+  const { page, cdp } = started;
+  try {
+    await page.evaluate(armMenuOpen);
+    await touchTap(page, cdp, MENU_BUTTON);
+    await withTimeout(
+      page.evaluate(() => window.__benchMenu),
+      30_000,
+      () => new Error('the side menu did not open within 30 s'),
+    );
+    await page.evaluate(armCartDisplay);
+    await touchTap(page, cdp, MENU_CART);
+    const shown = await withTimeout(
+      page.evaluate(() => window.__benchDisplay),
+      120_000,
+      () => new Error('the cart screen did not show within 120 s'),
+    );
+    if (shown.cards !== size)
+      throw new Error(`the cart screen shows ${shown.cards} cards for a stored cart of ${size}`);
+    // Let the cards' entry animations finish before tapping.
+    await page.waitForTimeout(1500);
+    let expected = Number(cart[0].qty);
+    const timed = [];
+    for (let t = 0; t < taps; t++) {
+      timed.push(await timedPlus(page, cdp, ++expected));
+      await page.waitForTimeout(150);
+    }
+    await browser.startTracing(page, { categories: TAP_TRACE_CATEGORIES });
+    let trace;
+    try {
+      await timedPlus(page, cdp, ++expected);
+      await page.waitForTimeout(600);
+    } finally {
+      trace = await browser.stopTracing();
+    }
+    return { display: shown.ms, taps: timed, task: tapTasks(trace) };
+  } finally {
+    await started.context.close();
+  }
 }
 
 export async function run(flags = {}) {
@@ -105,63 +206,35 @@ export async function run(flags = {}) {
     .split(',')
     .map(Number)
     .filter((n) => n > 0);
-  const loads = Math.max(1, Number(flags.loads ?? 3));
+  const rounds = Math.max(1, Number(flags.loads ?? 3));
   const taps = Math.max(1, Number(flags.taps ?? 5));
   const throttle = Number(flags.throttle ?? 4);
-  const budget = Number(flags.budget ?? 60);
+  const budget = Number(flags.budget ?? 240);
   const ours = flags.builds?.ours ?? (await ensureBuild('ours', { rebuild: Boolean(flags.rebuild) }));
   const servers = await startAppServers({ ours, reference: { browserDir: ours.browserDir } });
   const browser = await launchBrowser();
-  const results = {};
+  const loads = [];
+  const started = Date.now();
   try {
-    for (const size of sizes) {
-      const display = [];
-      const tap = [];
-      const storage = {
-        'CapacitorStorage.appcurrentUser': JSON.stringify(SIGNED_IN_USER),
-        [CART_KEY]: JSON.stringify(cartOf(size)),
-      };
-      // Large carts are slow to show: after the first load, a size gets more loads only while
-      // it has used less than `budget` seconds, so the whole run stays bounded.
-      const sizeStarted = Date.now();
-      for (let load = 0; load < loads && (load === 0 || Date.now() - sizeStarted < budget * 1000); load++) {
-        const started = await timeStart(browser, `${servers.ours.origin}/`, {
-          selectors: SCREENS.order,
-          storage,
-          throttle,
-          keep: true,
-        });
-        try {
-          const { page } = started;
-          const shown = await withTimeout(
-            page.evaluate(tapCartInMenu),
-            120_000,
-            () => new Error('the cart screen did not show within 120 s'),
-          );
-          if (shown.cards !== size)
-            throw new Error(`the cart screen shows ${shown.cards} cards for a stored cart of ${size}`);
-          display.push(shown.ms);
-          // Let the cards' entry animations finish before tapping.
-          await page.waitForTimeout(1500);
-          let expected = Number(JSON.parse(storage[CART_KEY])[0].qty);
-          for (let t = 0; t < taps; t++) {
-            const r = await withTimeout(
-              page.evaluate(tapPlus, CART_KEY),
-              60_000,
-              () => new Error('the plus tap showed no new quantity within 60 s'),
-            );
-            expected += 1;
-            if (Number(r.qty) !== expected)
-              throw new Error(`after a plus tap the quantity shows ${r.qty}, expected ${expected}`);
-            tap.push(r.ms);
-            await page.waitForTimeout(100);
-          }
-        } finally {
-          await started.context.close();
-        }
+    for (let round = 0; round < rounds && (round === 0 || Date.now() - started < budget * 1000); round++) {
+      // Which size goes first turns with the rounds, so none always gets the fresher machine.
+      const order = sizes.map((_, i) => sizes[(i + round) % sizes.length]);
+      const results = {};
+      for (const size of order) {
+        const r = await oneLoad(browser, servers.ours.origin, size, { taps, throttle });
+        results[size] = {
+          display: r.display,
+          frame: median(r.taps.map((t) => t.frameMs)),
+          store: median(r.taps.map((t) => t.storeMs)),
+          frames: r.taps.map((t) => t.frameMs),
+          task: r.task,
+        };
+        log(
+          `cart of ${size}, round ${round + 1}: first display ${ms(r.display)}, plus tap to the frame ${ms(results[size].frame)}, ` +
+            `to the store ${ms(results[size].store)}, click task ${ms(r.task.clickTaskMs)} (longest task near the tap ${ms(r.task.longestNearbyTaskMs)})`,
+        );
       }
-      results[size] = { display, tap, loads: display.length };
-      log(`cart of ${size}: first display ${ms(median(display))}, add tap ${ms(median(tap))}`);
+      loads.push(results);
     }
   } finally {
     await browser.close().catch(() => {});
@@ -170,30 +243,53 @@ export async function run(flags = {}) {
 
   const B = 'Cart';
   const base = sizes[0];
+  const largest = sizes.at(-1);
+  const of = (size, pick) => loads.map((l) => pick(l[size]));
+  const perRound = (size, pick) => ratioSpread(loads.map((l) => pick(l[size]) / pick(l[base])));
   const rows = [];
   for (const size of sizes) {
-    const d = median(results[size].display);
-    const t = median(results[size].tap);
-    const bd = median(results[base].display);
-    const bt = median(results[base].tap);
+    const targeted = size === largest && size !== base;
+    const display = perRound(size, (r) => r.display);
+    const frame = perRound(size, (r) => r.frame);
+    const task = median(of(size, (r) => r.task.clickTaskMs));
     rows.push(
       row(
         B,
-        `cart of ${size}: first display, ${throttle}× CPU (median of ${results[size].display.length})`,
-        ms(d),
-        `${base} entries: ${ms(bd)}`,
-        ratio(d, bd),
+        `cart of ${size}: first display after a touch on the menu's Cart, ${throttle}× CPU (median of ${loads.length})`,
+        ms(median(of(size, (r) => r.display))),
+        `${base} entries: ${ms(median(of(base, (r) => r.display)))}`,
+        display,
+        targeted ? '≤ 2.00×' : '',
+        targeted ? meets(display.median, '<=', 2) : undefined,
       ),
       row(
         B,
-        `cart of ${size}: one add tap (median of ${results[size].tap.length})`,
-        ms(t),
-        `${base} entries: ${ms(bt)}`,
-        ratio(t, bt),
+        `cart of ${size}: one + touch tap to the painted frame (median of ${loads.length * taps})`,
+        ms(median(of(size, (r) => r.frames).flat())),
+        `${base} entries: ${ms(median(of(base, (r) => r.frames).flat()))}`,
+        frame,
+        targeted ? '≤ 1.20×' : '',
+        targeted ? meets(frame.median, '<=', 1.2) : undefined,
+      ),
+      row(
+        B,
+        `  main-thread work in the tap's task (trace, ${throttle}× CPU; longest task within 0.5 s)`,
+        `${ms(task)} (${ms(median(of(size, (r) => r.task.longestNearbyTaskMs)))})`,
+        `${base} entries: ${ms(median(of(base, (r) => r.task.clickTaskMs)))}`,
+        perRound(size, (r) => r.task.clickTaskMs),
+        targeted ? '≤ 16 ms' : '',
+        targeted ? meets(task, '<=', 16) : undefined,
+      ),
+      row(
+        B,
+        '  the tap until the store holds the new list',
+        ms(median(of(size, (r) => r.store))),
+        `${base} entries: ${ms(median(of(base, (r) => r.store)))}`,
+        perRound(size, (r) => r.store),
       ),
     );
   }
-  return { rows, throttle, sizes, results };
+  return { rows, throttle, sizes, taps, loads };
 }
 
 if (isMain(import.meta.url)) {

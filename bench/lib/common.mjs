@@ -56,6 +56,15 @@ export function quantile(values, q) {
   return xs[lo] + (xs[hi] - xs[lo]) * (pos - lo);
 }
 
+/**
+ * The ratios of a set of pairs: their median and the 25th and 75th percentiles (the spread over
+ * the pairs), and how many pairs there were.
+ */
+export function ratioSpread(values) {
+  const xs = values.filter((v) => Number.isFinite(v));
+  return { median: median(xs), lo: quantile(xs, 0.25), hi: quantile(xs, 0.75), pairs: xs.length };
+}
+
 export function ratio(ours, reference) {
   return Number.isFinite(ours) && Number.isFinite(reference) && reference !== 0 ? ours / reference : NaN;
 }
@@ -82,11 +91,24 @@ export function count(value, unit = '') {
 
 /**
  * One line of the result table. `ours` and `reference` are shown as given (texts); `ratio` is a
- * number, `target` a short text such as "≤ 0.80×", and `met` whether the target is met
- * (undefined when the figure has no target).
+ * number (or a ratioSpread(), shown as its median with the spread over the pairs), `target` a
+ * short text such as "≤ 0.80×", and `met` whether the target is met (undefined when the figure
+ * has no target).
  */
 export function row(bench, figure, ours, reference, ratioValue, target = '', met = undefined, extra = {}) {
+  if (ratioValue && typeof ratioValue === 'object') {
+    const { median: m, lo, hi, pairs } = ratioValue;
+    return { bench, figure, ours, reference, ratio: m, spread: { lo, hi, pairs }, target, met, ...extra };
+  }
   return { bench, figure, ours, reference, ratio: ratioValue, target, met, ...extra };
+}
+
+/** The ratio cell: the ratio, and the spread over the pairs when there was more than one. */
+function ratioCell(r) {
+  if (typeof r.ratio !== 'number') return r.ratio ?? '';
+  const s = r.spread;
+  if (!s || s.pairs < 2 || !Number.isFinite(s.lo)) return times(r.ratio);
+  return `${times(r.ratio)} (${times(s.lo).slice(0, -1)}–${times(s.hi)})`;
 }
 
 /** Whether `value` meets a target written as "≤ x" or "≥ x". */
@@ -103,7 +125,7 @@ export function formatTable(rows) {
     r.figure,
     r.ours,
     r.reference,
-    typeof r.ratio === 'number' ? times(r.ratio) : (r.ratio ?? ''),
+    ratioCell(r),
     r.target ? `${r.target}${r.met === undefined ? '' : r.met ? ' ok' : ' MISSED'}` : '',
   ]);
   const widths = head.map((h, i) => Math.max(h.length, ...body.map((b) => String(b[i]).length)));
@@ -120,7 +142,7 @@ export function markdownTable(rows) {
   const esc = (s) => String(s).replace(/\|/g, '\\|');
   const lines = ['| Benchmark | Figure | Ours | Reference | Ratio | Target |', '|---|---|---|---|---|---|'];
   for (const r of rows) {
-    const ratioText = typeof r.ratio === 'number' ? times(r.ratio) : (r.ratio ?? '');
+    const ratioText = ratioCell(r);
     const target = r.target ? `${r.target}${r.met === undefined ? '' : r.met ? ' ✓' : ' ✗'}` : '';
     // A figure that details the one above keeps its indent (Markdown would drop the spaces).
     const figure = String(r.figure).replace(/^ +/, (sp) => '&nbsp;'.repeat(sp.length));
