@@ -1,0 +1,606 @@
+// The PostgreSQL implementation of Repository (pg and its connection pool), for any number of
+// server processes sharing one database. Every statement takes bound parameters. Each order is
+// one transaction whose commit PostgreSQL makes durable before it returns (synchronous_commit
+// on, its default); PostgreSQL already flushes concurrent commits together, so the store does
+// not gather orders itself. Nothing that decides an answer is kept in this process: the order
+// list is read afresh each time, so an order placed through any process shows at once.
+//
+// PostgreSQL's text cannot hold U+0000, which the app may send inside any text. Every text
+// parameter is therefore escaped on the way in (U+0000 as U+FFFF "0", U+FFFF as U+FFFF U+FFFF)
+// and every text read back is unescaped, so texts travel exactly as with SQLite.
+
+import pg from 'pg';
+import type { PoolClient, QueryResultRow } from 'pg';
+import { migratePostgres } from './postgres-migrations.js';
+import { orderNumber, sampleDetails } from './sample-details.js';
+import type {
+  Account,
+  CatalogueRow,
+  CreateAccountResult,
+  DemoData,
+  DeviceRecord,
+  NewAccount,
+  NewOrder,
+  OrderDetail,
+  Person,
+  PlacedOrder,
+  Repository,
+  SetStatusResult,
+  VersionInfo,
+} from './repository.js';
+
+export interface PostgresRepositoryOptions {
+  /** The clock for created_at stamps (tests pass their own). */
+  now?: () => number;
+  /** Connections this process keeps at most (pg's default is 10). */
+  poolSize?: number;
+  /** The time zone order dates are shown in; default: this process's own, as SQLite's 'localtime'. */
+  timeZone?: string;
+}
+
+const INT8_OID = 20;
+
+// Integers are bigint in the schema; every one the server handles is a safe JavaScript integer.
+const types = {
+  getTypeParser: (oid: number, format?: 'text' | 'binary') => {
+    if (oid === INT8_OID && format !== 'binary') return (v: string) => Number(v);
+    return pg.types.getTypeParser(oid, format as 'text');
+  },
+};
+
+const ESCAPE = '\uffff';
+// eslint-disable-next-line no-control-regex -- U+0000 is exactly the character to escape
+const NEEDS_ESCAPE = /[\u0000\uffff]/;
+const ESCAPED = /\uffff([0\uffff])/g;
+
+/** Text as stored: U+0000 and the escape character itself escaped. */
+export function toStored(text: string): string {
+  if (!NEEDS_ESCAPE.test(text)) return text;
+  // eslint-disable-next-line no-control-regex -- as above
+  return text.replace(/[\u0000\uffff]/g, (c) => (c === '\u0000' ? `${ESCAPE}0` : ESCAPE + ESCAPE));
+}
+
+/** Text as it was sent, from the stored form. */
+export function fromStored(text: string): string {
+  if (!text.includes(ESCAPE)) return text;
+  return text.replace(ESCAPED, (_m, c: string) => (c === '0' ? '\u0000' : ESCAPE));
+}
+
+function encodeParam(value: unknown): unknown {
+  if (typeof value === 'string') return toStored(value);
+  if (Array.isArray(value)) return value.map(encodeParam);
+  return value;
+}
+
+function decodeRow<T extends QueryResultRow>(row: T): T {
+  for (const key of Object.keys(row)) {
+    const value: unknown = row[key];
+    if (typeof value === 'string' && value.includes(ESCAPE)) (row as Record<string, unknown>)[key] = fromStored(value);
+  }
+  return row;
+}
+
+/** A safe integer id, or undefined for anything else (no row can have it). */
+function asId(value: number): number | undefined {
+  return Number.isSafeInteger(value) ? value : undefined;
+}
+
+/** The catalogue id a text names, compared as SQLite compares a text with an integer column. */
+function catalogueId(text: string): number | undefined {
+  if (!/^[+-]?[0-9]+(\.0*)?$/.test(text)) return undefined;
+  return asId(Number(text));
+}
+
+function utcStamp(ms: number): string {
+  return new Date(ms).toISOString().slice(0, 19).replace('T', ' ');
+}
+
+/** The IANA name of this process's time zone, which SQLite's 'localtime' also follows. */
+function processTimeZone(): string {
+  return Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
+}
+
+interface AccountRow {
+  userid: number;
+  mobile: string;
+  password_hash: string;
+  display_name: string;
+  firstname: string;
+  lastname: string;
+  id_branch: number;
+  branch_name: string;
+  validity: number;
+  validity_period: string | null;
+  designshow_expiry: string | null;
+  default_show_type: number;
+  show_type: number;
+}
+
+function toAccount(row: AccountRow): Account {
+  return {
+    userid: row.userid,
+    mobile: row.mobile,
+    passwordHash: row.password_hash,
+    displayName: row.display_name,
+    firstname: row.firstname,
+    lastname: row.lastname,
+    branchId: row.id_branch,
+    branchName: row.branch_name,
+    validity: row.validity,
+    validityPeriod: row.validity_period,
+    designshowExpiry: row.designshow_expiry,
+    defaultShowType: row.default_show_type,
+    showType: row.show_type,
+  };
+}
+
+const ACCOUNT_SELECT = `
+  SELECT a.id_user AS userid, a.mobile, a.password_hash, a.display_name,
+         p.firstname, p.lastname, p.id_branch, b.name AS branch_name,
+         a.validity, a.validity_period, a.designshow_expiry, a.default_show_type, a.show_type
+    FROM accounts a
+    JOIN people p ON p.id_person = a.id_user
+    JOIN branches b ON b.id_branch = p.id_branch`;
+
+// The picture of a line: its first reference photo, or the placeholder. $root ends in "/".
+const imageSql = (root: string) => `CASE WHEN l.first_image IS NULL
+    THEN ${root} || 'assets/images/no-image.png'
+    ELSE ${root} || 'assets/images/customorder/' || l.first_image END`;
+
+// A UTC stamp shown in the given zone, as SQLite's date()/datetime() with 'localtime' do.
+const localSql = (column: string, zone: string, format: string) =>
+  `to_char((${column} AT TIME ZONE 'UTC') AT TIME ZONE ${zone}, '${format}')`;
+
+const DELIVERY_SQL = `COALESCE(l.delivery_date, l.requested_date, '')`;
+
+const BRANCH_ORDERS_SQL = `
+  SELECT l.id_orderdetails, o.orderno, o.orderno || '-' || l.line_no AS productcode, l.productname,
+         s.text AS orderstatus, l.status, ${imageSql('$2::text')} AS image, l.weight, l.qty AS totalitems,
+         ${localSql('o.created_at', '$3::text', 'YYYY-MM-DD')} AS order_date,
+         ${DELIVERY_SQL} AS delivery_date, l.sample_details
+    FROM order_lines l
+    JOIN orders o ON o.id_customerorder = l.id_customerorder
+    JOIN order_statuses s ON s.code = l.status
+   WHERE l.id_branch = $1
+   ORDER BY l.id_orderdetails DESC
+   LIMIT $4`;
+
+const ORDER_DETAIL_SQL = `
+  SELECT o.orderno, s.text AS orderstatus, ${imageSql('$2::text')} AS image, l.productname AS itemname,
+         ${localSql('o.created_at', '$3::text', 'YYYY-MM-DD HH24:MI:SS')} AS orderdate, ${DELIVERY_SQL} AS due_date,
+         o.id_customerorder, l.qty AS totalitems, l.weight, l.size, l.description,
+         l.id_orderdetails, l.status, l.sample_details
+    FROM order_lines l
+    JOIN orders o ON o.id_customerorder = l.id_customerorder
+    JOIN order_statuses s ON s.code = l.status
+   WHERE l.id_orderdetails = $1`;
+
+const INSERT_LINES_SQL = `
+  INSERT INTO order_lines (id_customerorder, id_branch, line_no, status, requested_date, productname, qty,
+                           weight, size, description, sample_details, first_image, item)
+  SELECT $1, $2, t.line_no, 1, t.requested_date, t.productname, t.qty, t.weight, t.size, t.description,
+         t.sample_details, t.first_image, t.item
+    FROM unnest($3::bigint[], $4::text[], $5::text[], $6::bigint[], $7::float8[], $8::text[], $9::text[],
+                $10::text[], $11::text[], $12::text[])
+      AS t(line_no, requested_date, productname, qty, weight, size, description, sample_details, first_image, item)
+   ORDER BY t.line_no
+  RETURNING id_orderdetails, line_no`;
+
+type Queryable = Pick<PoolClient, 'query'>;
+
+/** The store's one door to the driver: escaped parameters in, unescaped rows out. */
+async function run<T extends QueryResultRow>(
+  db: Queryable,
+  text: string,
+  values: unknown[] = [],
+  name?: string,
+): Promise<T[]> {
+  const result = await db.query<T>({ text, values: values.map(encodeParam), name });
+  return result.rows.map(decodeRow);
+}
+
+export class PostgresRepository implements Repository {
+  readonly pool: pg.Pool;
+  readonly schemaVersion: number;
+  private readonly now: () => number;
+  private readonly timeZone: string;
+  private closed = false;
+
+  private constructor(pool: pg.Pool, schemaVersion: number, now: () => number, timeZone: string) {
+    this.pool = pool;
+    this.schemaVersion = schemaVersion;
+    this.now = now;
+    this.timeZone = timeZone;
+  }
+
+  /** Connects to `url` (postgres://…), brings the schema up to date and returns the store. */
+  static async open(url: string, options: PostgresRepositoryOptions = {}): Promise<PostgresRepository> {
+    const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10, types });
+    // A connection that breaks while idle (a restarted database) is dropped from the pool; the
+    // next query opens a new one. Without a listener the error would end the process.
+    pool.on('error', (err) => console.error('Order store: an idle database connection failed:', err.message));
+    let version: number;
+    let timeZone: string;
+    try {
+      const client = await pool.connect();
+      try {
+        version = await migratePostgres(client);
+        timeZone = await knownTimeZone(client, options.timeZone ?? processTimeZone());
+      } finally {
+        client.release();
+      }
+    } catch (err) {
+      await pool.end();
+      throw err;
+    }
+    return new PostgresRepository(pool, version, options.now ?? Date.now, timeZone);
+  }
+
+  private q<T extends QueryResultRow>(text: string, values: unknown[] = [], name?: string): Promise<T[]> {
+    if (this.closed) return Promise.reject(new Error('The order store is closed'));
+    return run<T>(this.pool, text, values, name);
+  }
+
+  /** Runs `work` in one transaction on one connection; rolls back when it throws. */
+  private async tx<T>(work: (db: Queryable) => Promise<T>): Promise<T> {
+    if (this.closed) throw new Error('The order store is closed');
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      const result = await work(client);
+      await client.query('COMMIT');
+      return result;
+    } catch (err) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw err;
+    } finally {
+      client.release();
+    }
+  }
+
+  async hasBranch(): Promise<boolean> {
+    return (await this.q('SELECT 1 FROM branches LIMIT 1')).length > 0;
+  }
+
+  async seedDemo(data: DemoData): Promise<boolean> {
+    return this.tx(async (db) => {
+      // Two processes seeding at once: the second waits here, then finds the branch.
+      await db.query('LOCK TABLE branches IN EXCLUSIVE MODE');
+      if ((await run(db, 'SELECT 1 FROM branches LIMIT 1')).length > 0) return false;
+      const [branch] = await run<{ id_branch: number }>(
+        db,
+        'INSERT INTO branches (name, is_default) VALUES ($1, 1) RETURNING id_branch',
+        [data.branch],
+      );
+      await this.insertAccount(db, data.staff, branch.id_branch);
+      await run(
+        db,
+        `INSERT INTO people (firstname, lastname, id_branch, is_employee)
+         SELECT name, '', $2, 1 FROM unnest($1::text[]) WITH ORDINALITY AS t(name, n) ORDER BY n`,
+        [data.employees, branch.id_branch],
+      );
+      for (const [table, column, values] of [
+        ['colors', 'color', data.colors],
+        ['screws', 'screw', data.screws],
+        ['purities', 'purity', data.purities],
+        ['karigars', 'firstname', data.karigars],
+      ] as const) {
+        await run(
+          db,
+          `INSERT INTO ${table} (${column}) SELECT v FROM unnest($1::text[]) WITH ORDINALITY AS t(v, n) ORDER BY n`,
+          [values],
+        );
+      }
+      for (const s of data.statuses) {
+        await run(
+          db,
+          `INSERT INTO order_statuses (code, text) VALUES ($1, $2)
+           ON CONFLICT (code) DO UPDATE SET text = excluded.text`,
+          [s.code, s.text],
+        );
+      }
+      await this.writeVersions(db, data.versions);
+      return true;
+    });
+  }
+
+  async findAccountByMobile(mobile: string): Promise<Account | undefined> {
+    const [row] = await this.q<AccountRow>(`${ACCOUNT_SELECT} WHERE a.mobile = $1`, [mobile], 'account-by-mobile');
+    return row && toAccount(row);
+  }
+
+  async findAccountById(userid: number): Promise<Account | undefined> {
+    const id = asId(userid);
+    if (id === undefined) return undefined;
+    const [row] = await this.q<AccountRow>(`${ACCOUNT_SELECT} WHERE a.id_user = $1`, [id], 'account-by-id');
+    return row && toAccount(row);
+  }
+
+  private async branchFor(db: Queryable, name: string | undefined): Promise<{ id_branch: number; name: string }> {
+    if (name !== undefined) {
+      const [found] = await run<{ id_branch: number; name: string }>(
+        db,
+        'SELECT id_branch, name FROM branches WHERE name = $1',
+        [name],
+      );
+      if (found) return found;
+      const [created] = await run<{ id_branch: number }>(
+        db,
+        `INSERT INTO branches (name, is_default)
+         VALUES ($1, CASE WHEN EXISTS (SELECT 1 FROM branches) THEN 0 ELSE 1 END)
+         RETURNING id_branch`,
+        [name],
+      );
+      return { id_branch: created.id_branch, name };
+    }
+    const [fallback] = await run<{ id_branch: number; name: string }>(
+      db,
+      'SELECT id_branch, name FROM branches ORDER BY is_default DESC, id_branch LIMIT 1',
+    );
+    if (fallback) return fallback;
+    // A database without any branch: new accounts start one.
+    const created = 'main branch';
+    const [row] = await run<{ id_branch: number }>(
+      db,
+      'INSERT INTO branches (name, is_default) VALUES ($1, 1) RETURNING id_branch',
+      [created],
+    );
+    return { id_branch: row.id_branch, name: created };
+  }
+
+  private async insertAccount(db: Queryable, account: NewAccount, branchId: number): Promise<number> {
+    const [person] = await run<{ id_person: number }>(
+      db,
+      'INSERT INTO people (firstname, lastname, id_branch, is_employee) VALUES ($1, $2, $3, 0) RETURNING id_person',
+      [account.firstname, account.lastname, branchId],
+    );
+    await run(
+      db,
+      `INSERT INTO accounts (id_user, mobile, display_name, password_hash, validity, validity_period,
+                             designshow_expiry, default_show_type, show_type, created_at)
+       VALUES ($1, $2, $3, $4, $5, $6, NULL, 1, 1, $7)`,
+      [
+        person.id_person,
+        account.mobile,
+        account.displayName,
+        account.passwordHash,
+        account.validity ?? 1,
+        account.validityPeriod ?? null,
+        utcStamp(this.now()),
+      ],
+    );
+    return person.id_person;
+  }
+
+  async createAccount(account: NewAccount): Promise<CreateAccountResult> {
+    try {
+      return await this.tx(async (db): Promise<CreateAccountResult> => {
+        if ((await run(db, 'SELECT 1 FROM accounts WHERE mobile = $1', [account.mobile])).length > 0) {
+          return { created: false, reason: 'mobile-taken' };
+        }
+        const branch = await this.branchFor(db, account.branchName);
+        const userid = await this.insertAccount(db, account, branch.id_branch);
+        return { created: true, userid, branchName: branch.name };
+      });
+    } catch (err) {
+      const { code, constraint } = err as { code?: string; constraint?: string };
+      // Another process registered the same number between our check and our insert.
+      if (code === '23505' && constraint === 'accounts_mobile_key') return { created: false, reason: 'mobile-taken' };
+      // Another process created the same branch at the same moment: it exists now.
+      if (code === '23505' && constraint === 'branches_name_key') return this.createAccount(account);
+      throw err;
+    }
+  }
+
+  async replacePasswordHash(userid: number, expectedHash: string, newHash: string): Promise<boolean> {
+    const id = asId(userid);
+    if (id === undefined) return false;
+    const rows = await this.q(
+      'UPDATE accounts SET password_hash = $1 WHERE id_user = $2 AND password_hash = $3 RETURNING id_user',
+      [newHash, id, expectedHash],
+    );
+    return rows.length === 1;
+  }
+
+  async appVersions(): Promise<VersionInfo | undefined> {
+    const [row] = await this.q<VersionInfo>(
+      `SELECT android, newver_android, a_msg AS "aMsg", ios, newver_ios, i_msg AS "iMsg", title
+         FROM app_versions WHERE id = 1`,
+      [],
+      'versions',
+    );
+    return row;
+  }
+
+  private async writeVersions(db: Queryable, v: VersionInfo): Promise<void> {
+    await run(
+      db,
+      `INSERT INTO app_versions (id, android, newver_android, a_msg, ios, newver_ios, i_msg, title)
+       VALUES (1, $1, $2, $3, $4, $5, $6, $7)
+       ON CONFLICT (id) DO UPDATE SET android = excluded.android, newver_android = excluded.newver_android,
+         a_msg = excluded.a_msg, ios = excluded.ios, newver_ios = excluded.newver_ios,
+         i_msg = excluded.i_msg, title = excluded.title`,
+      [v.android, v.newver_android, v.aMsg, v.ios, v.newver_ios, v.iMsg, v.title],
+    );
+  }
+
+  async setAppVersions(versions: VersionInfo): Promise<void> {
+    if (this.closed) throw new Error('The order store is closed');
+    await this.writeVersions(this.pool, versions);
+  }
+
+  async colors(): Promise<CatalogueRow[]> {
+    return this.q('SELECT id_color, color FROM colors ORDER BY id_color', [], 'colors');
+  }
+  async screws(): Promise<CatalogueRow[]> {
+    return this.q('SELECT id_screw, screw FROM screws ORDER BY id_screw', [], 'screws');
+  }
+  async purities(): Promise<CatalogueRow[]> {
+    return this.q('SELECT id_purity, purity FROM purities ORDER BY id_purity', [], 'purities');
+  }
+  async karigars(): Promise<CatalogueRow[]> {
+    return this.q(
+      'SELECT id_karigar, firstname, lastname FROM karigars WHERE active = 1 ORDER BY id_karigar',
+      [],
+      'karigars',
+    );
+  }
+  async employees(): Promise<CatalogueRow[]> {
+    return this.q(
+      `SELECT id_person AS id_employee, firstname, lastname FROM people
+        WHERE is_employee = 1 AND active = 1 ORDER BY id_person`,
+      [],
+      'employees',
+    );
+  }
+
+  async saveDevice(d: DeviceRecord): Promise<void> {
+    await this.q(
+      `INSERT INTO devices (installation_id, push_token, device_type, acctype, updated_at)
+       VALUES ($1, $2, $3, $4, $5)
+       ON CONFLICT (installation_id) DO UPDATE SET push_token = excluded.push_token,
+         device_type = excluded.device_type, acctype = excluded.acctype, updated_at = excluded.updated_at`,
+      [d.installationId, d.pushToken, d.deviceType, d.acctype, utcStamp(this.now())],
+      'save-device',
+    );
+  }
+
+  async findPerson(id: number): Promise<Person | undefined> {
+    const personId = asId(id);
+    if (personId === undefined) return undefined;
+    const [row] = await this.q<Person>(
+      'SELECT id_person AS id, id_branch AS "branchId" FROM people WHERE id_person = $1',
+      [personId],
+      'person',
+    );
+    return row;
+  }
+
+  /** The names of the colours, purities and screws an order's lines name, by kind and id. */
+  private async catalogueNames(db: Queryable, order: NewOrder): Promise<Map<string, string>> {
+    const ids = (pick: (l: NewOrder['lines'][number]) => string) => [
+      ...new Set(order.lines.map((l) => catalogueId(pick(l))).filter((n): n is number => n !== undefined)),
+    ];
+    const rows = await run<{ kind: string; id: number; name: string }>(
+      db,
+      `SELECT 'c' AS kind, id_color AS id, color AS name FROM colors WHERE id_color = ANY($1::bigint[])
+       UNION ALL SELECT 'p', id_purity, purity FROM purities WHERE id_purity = ANY($2::bigint[])
+       UNION ALL SELECT 's', id_screw, screw FROM screws WHERE id_screw = ANY($3::bigint[])`,
+      [ids((l) => l.goldColor), ids((l) => l.purity), ids((l) => l.screw)],
+      'catalogue-names',
+    );
+    return new Map(rows.map((r) => [`${r.kind}${r.id}`, r.name]));
+  }
+
+  async placeOrder(o: NewOrder): Promise<PlacedOrder> {
+    return this.tx(async (db) => {
+      const names = await this.catalogueNames(db, o);
+      const name = (kind: string, text: string) => {
+        const id = catalogueId(text);
+        return id === undefined ? null : (names.get(`${kind}${id}`) ?? null);
+      };
+      const [row] = await run<{ id: number }>(
+        db,
+        `INSERT INTO orders (id_branch, taken_by, cusdetails, c_mobile, c_name, c_advance_amount, shopcusdetails,
+                             created_at)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8) RETURNING id_customerorder AS id`,
+        [
+          o.branchId,
+          o.takenBy,
+          o.cusdetailsJson,
+          o.customerMobile,
+          o.customerName,
+          o.advanceAmount,
+          o.shopcusdetailsJson,
+          utcStamp(this.now()),
+        ],
+        'insert-order',
+      );
+      const orderno = orderNumber(row.id);
+      await run(db, 'UPDATE orders SET orderno = $1 WHERE id_customerorder = $2', [orderno, row.id], 'set-orderno');
+      const lines = o.lines;
+      const inserted = await run<{ id_orderdetails: number; line_no: number }>(
+        db,
+        INSERT_LINES_SQL,
+        [
+          row.id,
+          o.branchId,
+          lines.map((_l, i) => i + 1),
+          lines.map((l) => l.requestedDate),
+          lines.map((l) => l.productname),
+          lines.map((l) => l.qty),
+          lines.map((l) => l.weight),
+          lines.map((l) => l.size),
+          lines.map((l) => l.description),
+          lines.map((l) =>
+            sampleDetails({
+              color: name('c', l.goldColor),
+              purity: name('p', l.purity),
+              screw: name('s', l.screw),
+              size: l.size,
+              remarks: l.remarks,
+            }),
+          ),
+          lines.map((l) => l.firstImage),
+          lines.map((l) => l.itemJson),
+        ],
+        'insert-lines',
+      );
+      inserted.sort((a, b) => a.line_no - b.line_no);
+      return { id_customerorder: row.id, orderno, id_orderdetails: inserted.map((l) => l.id_orderdetails) };
+    });
+  }
+
+  async branchOrdersJson(personId: number, siteRoot: string, limit: number): Promise<Buffer | undefined> {
+    const person = await this.findPerson(personId);
+    if (!person) return undefined;
+    const rows = await this.q(
+      BRANCH_ORDERS_SQL,
+      [person.branchId, siteRoot, this.timeZone, limit > 0 ? limit : null],
+      'branch-orders',
+    );
+    return Buffer.from(JSON.stringify(rows));
+  }
+
+  async orderDetail(idOrderdetails: number, siteRoot: string): Promise<OrderDetail | undefined> {
+    const id = asId(idOrderdetails);
+    if (id === undefined) return undefined;
+    const [row] = await this.q<OrderDetail>(ORDER_DETAIL_SQL, [id, siteRoot, this.timeZone], 'order-detail');
+    return row;
+  }
+
+  async setLineStatus(idOrderdetails: number, code: number, deliveryDate?: string): Promise<SetStatusResult> {
+    const id = asId(idOrderdetails) ?? -1;
+    const statusCode = asId(code) ?? -1;
+    const [row] = await this.q<{ text: string | null; changed: number; delivery_date: string | null }>(
+      `WITH s AS (SELECT text FROM order_statuses WHERE code = $1),
+            u AS (UPDATE order_lines SET status = $1, delivery_date = COALESCE($2, delivery_date)
+                   WHERE id_orderdetails = $3 AND EXISTS (SELECT 1 FROM s)
+               RETURNING delivery_date)
+       SELECT (SELECT text FROM s) AS text, (SELECT count(*) FROM u) AS changed,
+              (SELECT delivery_date FROM u) AS delivery_date`,
+      [statusCode, deliveryDate ?? null, id],
+    );
+    if (row.text === null) return { ok: false, reason: 'no-status' };
+    if (row.changed === 0) return { ok: false, reason: 'no-line' };
+    return { ok: true, code, text: row.text, deliveryDate: row.delivery_date };
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    // Waits for the queries under way (an order being committed) before the connections close.
+    await this.pool.end();
+  }
+}
+
+/** The zone itself when the database knows it, else UTC (with a warning). */
+async function knownTimeZone(client: PoolClient, zone: string): Promise<string> {
+  try {
+    await client.query('SELECT now() AT TIME ZONE $1', [zone]);
+    return zone;
+  } catch {
+    console.error(`Order store: the database does not know the time zone "${zone}"; order dates are shown in UTC`);
+    return 'UTC';
+  }
+}
