@@ -21,6 +21,8 @@ import { deviceRoutes } from './routes/devices.js';
 import { orderRoutes } from './routes/orders.js';
 import type { RouteContext } from './routes/route-context.js';
 import { uploadRoutes } from './routes/uploads.js';
+import { installOffice } from './office/index.js';
+import { DEFAULT_IDLE_MINUTES, DEFAULT_SESSION_HOURS, type OfficeSettings } from './office/settings.js';
 
 export interface ServerOptions {
   /** The SQLite database file (created, with its folder, when missing). */
@@ -46,6 +48,8 @@ export interface ServerOptions {
   photoLimit?: number;
   /** The clock (tests move it). */
   now?: () => number;
+  /** The maker's office (see office/settings.ts); resets and registrations wait for it by default. */
+  office?: Partial<OfficeSettings>;
 }
 
 declare module 'fastify' {
@@ -116,6 +120,8 @@ export async function build(opts: ServerOptions): Promise<FastifyInstance> {
     uploadUser: opts.uploadUser,
     uploadPassword: opts.uploadPassword,
     siteRoot: siteRootFor(opts.publicUrl),
+    resetApproval: opts.office?.resetApproval ?? 'office',
+    registrationApproval: opts.office?.registrationApproval ?? 'office',
   };
 
   const customerApi = '/index.php/customer_api';
@@ -125,6 +131,17 @@ export async function build(opts: ServerOptions): Promise<FastifyInstance> {
   await app.register(uploadRoutes, { ...ctx, prefix: customerApi });
   await app.register(deviceRoutes, { prefix: '/index.php/Vendor_api' });
   await app.register(assetRoutes, ctx);
+
+  await installOffice(app, {
+    now,
+    settings: {
+      idleMs: DEFAULT_IDLE_MINUTES * 60_000,
+      absoluteMs: DEFAULT_SESSION_HOURS * 3_600_000,
+      ...opts.office,
+      resetApproval: ctx.resetApproval,
+      registrationApproval: ctx.registrationApproval,
+    },
+  });
 
   // Anything else under index.php/ is an API address that does not exist: a JSON 404, never
   // the app's web page.

@@ -5,6 +5,7 @@
 //   set-status --order-line ID --status CODE [--delivery-date YYYY-MM-DD]
 //   set-versions --android A --newver-android B --ios C --newver-ios D
 //                [--android-message T --ios-message T --title T]
+//   add-office-user --username U --password P --name "N" [--role admin|office]
 // Every command takes --db FILE (default: the ORDER_DB setting, else data/orders.sqlite).
 // Errors go to stderr with a non-zero exit code.
 
@@ -23,6 +24,7 @@ const USAGE = `Usage: npm run cli -w server -- <command> [options]
   add-staff --mobile M --password P --name "Display Name" --branch "Branch" [--validity 0|1] [--validity-period "YYYY-MM-DD HH:MM:SS"]
   set-status --order-line ID --status CODE [--delivery-date YYYY-MM-DD]
   set-versions --android A --newver-android B --ios C --newver-ios D [--android-message T] [--ios-message T] [--title T]
+  add-office-user --username U --password P --name "Display Name" [--role admin|office]
 Options for every command: --db FILE (default: ORDER_DB, else data/orders.sqlite)`;
 
 type Values = Record<string, string | undefined>;
@@ -140,6 +142,33 @@ const commands: Record<
       console.log(
         `Accepted versions: Android ${versions.android} or ${versions.newver_android}; iOS ${versions.ios} or ${versions.newver_ios}`,
       );
+    },
+  },
+  'add-office-user': {
+    options: {
+      username: { type: 'string' },
+      password: { type: 'string' },
+      name: { type: 'string' },
+      role: { type: 'string' },
+    },
+    run: async (repo, v) => {
+      const username = need(v, 'username').trim();
+      if (!/^[A-Za-z0-9._-]{3,50}$/.test(username)) {
+        throw new UsageError('--username must be 3 to 50 letters, digits, dots, dashes or underscores');
+      }
+      const password = need(v, 'password');
+      if (password.length < 8) throw new UsageError('--password must have at least 8 characters');
+      const role = v.role ?? 'office';
+      if (role !== 'admin' && role !== 'office') throw new UsageError('--role must be admin or office');
+      const displayName = need(v, 'name').trim();
+      const result = await repo.createOfficeUser({
+        username,
+        displayName,
+        role,
+        passwordHash: await hashPassword(password),
+      });
+      if (!result.created) throw new Error(`The office user name ${username} is taken`);
+      console.log(`Added office account ${result.id}: ${username} (${displayName}), role ${role}`);
     },
   },
 };

@@ -4,6 +4,7 @@
 
 import { hashPassword, verifyPassword } from './auth/password-hash.js';
 import type { DemoData, Repository, VersionInfo } from './db/repository.js';
+import { DEMO_OFFICE_USER } from './office/settings.js';
 
 export const DEMO_MOBILE = '9876543210';
 export const DEMO_PASSWORD = 'demo1234';
@@ -65,4 +66,30 @@ export async function seedDemo(repo: Repository): Promise<boolean> {
 export async function demoSignInWorks(repo: Repository): Promise<boolean> {
   const account = await repo.findAccountByMobile(DEMO_MOBILE);
   return account !== undefined && (await verifyPassword(DEMO_PASSWORD, account.passwordHash));
+}
+
+/**
+ * Adds the demo office account (role admin) when the store has no office account at all, so a
+ * fresh system can be worked from the office at once. True when it did.
+ */
+export async function seedOfficeDemo(repo: Repository, password: string): Promise<boolean> {
+  if ((await repo.listOfficeUsers()).length > 0) return false;
+  const result = await repo.createOfficeUser({
+    username: DEMO_OFFICE_USER,
+    displayName: 'Office',
+    role: 'admin',
+    passwordHash: await hashPassword(password),
+  });
+  return result.created;
+}
+
+/** Whether the demo office account still signs in with the given password. */
+export async function officeDemoSignInWorks(repo: Repository, password: string): Promise<boolean> {
+  const user = await repo.findOfficeUser(DEMO_OFFICE_USER);
+  return user !== undefined && user.active && (await verifyPassword(password, user.passwordHash));
+}
+
+/** The line `npm start` shows for the office. */
+export function officeSignInLine(siteRoot: string, password: string): string {
+  return `Office: ${siteRoot}office/  sign-in ${DEMO_OFFICE_USER} / ${password}`;
 }

@@ -6,10 +6,19 @@ import './threadpool.js';
 import type { AddressInfo } from 'node:net';
 import { build } from './app.js';
 import { settingsFromEnv } from './config.js';
-import { DEMO_SIGN_IN, demoSignInWorks, seedDemo } from './demo.js';
+import {
+  DEMO_SIGN_IN,
+  demoSignInWorks,
+  officeDemoSignInWorks,
+  officeSignInLine,
+  seedDemo,
+  seedOfficeDemo,
+} from './demo.js';
+import { officeDemoPassword, officeSettingsFromEnv } from './office/settings.js';
 
 async function main(): Promise<void> {
   const settings = settingsFromEnv();
+  const office = officeSettingsFromEnv();
   const app = await build({
     dbFile: settings.dbFile,
     photoDir: settings.photoDir,
@@ -22,6 +31,7 @@ async function main(): Promise<void> {
     trustProxy: settings.trustProxy,
     publicUrl: settings.publicUrl,
     orderListLimit: settings.orderListLimit,
+    office,
   });
 
   let seeded = false;
@@ -29,6 +39,12 @@ async function main(): Promise<void> {
   if (settings.seedDemo) {
     seeded = await seedDemo(app.repo);
     demoReady = seeded || (await demoSignInWorks(app.repo));
+  }
+  const officePassword = officeDemoPassword();
+  let officeReady = false;
+  if (settings.seedDemo) {
+    await seedOfficeDemo(app.repo, officePassword);
+    officeReady = await officeDemoSignInWorks(app.repo, officePassword);
   }
 
   const stop = (signal: string) => {
@@ -49,6 +65,11 @@ async function main(): Promise<void> {
   console.log(`Order server listening on http://${host}:${port}/`);
   if (seeded) console.log(`Seeded the demo data into ${settings.dbFile}. ${DEMO_SIGN_IN}`);
   else if (demoReady) console.log(DEMO_SIGN_IN);
+  if (officeReady) {
+    const shown = settings.host === '127.0.0.1' || settings.host === '0.0.0.0' ? 'localhost' : host;
+    console.log(officeSignInLine(`http://${shown}:${port}/`, officePassword));
+  }
+  if (!office.webRoot) console.log('No web build of the office found (www-office/); serving its API only.');
   if (!settings.webRoot) console.log('No web build of the app found (www/); serving the API only.');
 }
 

@@ -115,6 +115,72 @@ export const migrations: Migration[] = [
       CREATE INDEX order_lines_by_branch ON order_lines (id_branch, id_orderdetails DESC);
     `,
   },
+  {
+    version: 2,
+    name: 'the office: accounts, sessions, sign-in failures, status history, approvals',
+    sql: `
+      CREATE TABLE office_users (
+        id_office_user  INTEGER PRIMARY KEY,
+        username        TEXT NOT NULL UNIQUE,
+        display_name    TEXT NOT NULL,
+        password_hash   TEXT NOT NULL,
+        role            TEXT NOT NULL CHECK (role IN ('admin', 'office')),
+        active          INTEGER NOT NULL DEFAULT 1,
+        created_at      TEXT NOT NULL
+      );
+
+      -- id_hash is the SHA-256 of the cookie's session id; times are milliseconds since the epoch.
+      CREATE TABLE office_sessions (
+        id_hash         TEXT PRIMARY KEY,
+        id_office_user  INTEGER NOT NULL REFERENCES office_users (id_office_user),
+        created_at      BIGINT NOT NULL,
+        last_seen       BIGINT NOT NULL
+      );
+      CREATE INDEX office_sessions_by_user ON office_sessions (id_office_user);
+
+      -- One row per failed (or not yet finished) office sign-in; key is 'user:NAME' or 'addr:IP'.
+      CREATE TABLE office_sign_in_failures (
+        failure_key  TEXT NOT NULL,
+        at           BIGINT NOT NULL
+      );
+      CREATE INDEX office_sign_in_failures_by_key ON office_sign_in_failures (failure_key, at);
+
+      CREATE TABLE order_status_history (
+        id_history       INTEGER PRIMARY KEY,
+        id_orderdetails  INTEGER NOT NULL REFERENCES order_lines (id_orderdetails),
+        from_status      INTEGER NOT NULL,
+        to_status        INTEGER NOT NULL,
+        delivery_date    TEXT,
+        note             TEXT NOT NULL DEFAULT '',
+        changed_by       TEXT NOT NULL,
+        id_office_user   INTEGER REFERENCES office_users (id_office_user),
+        changed_at       TEXT NOT NULL   -- UTC, 'YYYY-MM-DD HH:MM:SS'
+      );
+      CREATE INDEX order_status_history_by_line ON order_status_history (id_orderdetails, id_history);
+
+      -- 'pending': registered from the app, waiting for the office; 'inactive': switched off.
+      ALTER TABLE accounts ADD COLUMN state TEXT NOT NULL DEFAULT 'active'
+        CHECK (state IN ('active', 'pending', 'inactive'));
+
+      -- A password reset asked from the app, applied once the office approves it (and only
+      -- while the account still has expected_hash).
+      CREATE TABLE password_reset_requests (
+        id_request     INTEGER PRIMARY KEY,
+        id_user        INTEGER NOT NULL REFERENCES accounts (id_user),
+        expected_hash  TEXT NOT NULL,
+        new_hash       TEXT NOT NULL,
+        requested_at   TEXT NOT NULL,
+        state          TEXT NOT NULL DEFAULT 'pending'
+                       CHECK (state IN ('pending', 'approved', 'rejected', 'superseded')),
+        decided_by     INTEGER REFERENCES office_users (id_office_user),
+        decided_at     TEXT
+      );
+      CREATE INDEX password_reset_requests_by_state ON password_reset_requests (state, id_request);
+
+      -- The inbox: every branch's lines, newest first, often by status.
+      CREATE INDEX order_lines_by_status ON order_lines (status, id_orderdetails DESC);
+    `,
+  },
 ];
 
 export const latestVersion = migrations[migrations.length - 1].version;

@@ -169,5 +169,255 @@ export interface Repository {
   orderDetail(idOrderdetails: number, siteRoot: string): Promise<OrderDetail | undefined>;
   setLineStatus(idOrderdetails: number, code: number, deliveryDate?: string): Promise<SetStatusResult>;
 
+  // ---- The maker's office (types below) ----
+  /** Creates a staff account that starts `pending` or `inactive` (registration awaiting the office). */
+  createAccountWithState(account: NewAccount, state: AccountState): Promise<CreateAccountResult>;
+
+  createOfficeUser(user: NewOfficeUser): Promise<{ created: true; id: number } | { created: false }>;
+  findOfficeUser(username: string): Promise<OfficeUser | undefined>;
+  findOfficeUserById(id: number): Promise<OfficeUser | undefined>;
+  listOfficeUsers(): Promise<OfficeUser[]>;
+  /** Changes role, active flag or password of an office account; false when there is none. */
+  updateOfficeUser(
+    id: number,
+    changes: { role?: OfficeRole; active?: boolean; passwordHash?: string },
+  ): Promise<boolean>;
+  countOfficeAdmins(): Promise<number>;
+
+  createOfficeSession(session: OfficeSession): Promise<void>;
+  findOfficeSession(idHash: string): Promise<OfficeSession | undefined>;
+  touchOfficeSession(idHash: string, lastSeen: number): Promise<void>;
+  deleteOfficeSession(idHash: string): Promise<void>;
+  /** Ends every session of a user (deactivated, or a new password). */
+  deleteOfficeSessionsOf(userId: number): Promise<void>;
+  /** Removes sessions created before `createdBefore` or idle since before `seenBefore`. */
+  purgeOfficeSessions(createdBefore: number, seenBefore: number): Promise<void>;
+
+  /** Failed office sign-ins under a key (a user name or a client address) since `since` (ms). */
+  countSignInFailures(key: string, since: number): Promise<number>;
+  recordSignInFailure(key: string, at: number): Promise<void>;
+  clearSignInFailures(key: string): Promise<void>;
+  purgeSignInFailures(before: number): Promise<void>;
+
+  branches(): Promise<Branch[]>;
+  orderStatuses(): Promise<Array<{ code: number; text: string }>>;
+  /** The inbox: lines of every branch, newest first, one page of them. */
+  inbox(filter: InboxFilter, offset: number, limit: number): Promise<InboxPage>;
+  /** A text that changes whenever an order line is added or changes status. */
+  inboxStamp(): Promise<string>;
+  officeOrder(idCustomerorder: number): Promise<OfficeOrder | undefined>;
+  /** Moves a line to a status and keeps the change in its history, in one transaction. */
+  changeLineStatus(
+    idOrderdetails: number,
+    change: { code: number; deliveryDate: string | null; note: string; changedBy: string; officeUserId: number },
+  ): Promise<OfficeStatusResult>;
+
+  staffAccounts(filter: { branchId?: number; state?: AccountState }): Promise<StaffAccount[]>;
+  updateStaff(userid: number, changes: StaffChanges): Promise<boolean>;
+  /** A registered account's standing (undefined: no such account). */
+  accountState(userid: number): Promise<AccountState | undefined>;
+
+  /** Keeps a reset asked from the app until the office decides; replaces older pending ones. */
+  requestPasswordReset(userid: number, expectedHash: string, newHash: string): Promise<void>;
+  pendingResets(): Promise<ResetRequest[]>;
+  /**
+   * Approving sets the new password (only while the account still has the hash the reset was
+   * asked against); 'stale' when it has changed since, 'none' when no such pending request.
+   */
+  decideReset(id: number, decision: ResetDecision, officeUserId: number): Promise<'done' | 'stale' | 'none'>;
+
+  catalogue(list: CatalogueList): Promise<CatalogueEntry[]>;
+  addCatalogueEntry(
+    list: CatalogueList,
+    name: string,
+    branchId?: number,
+  ): Promise<{ ok: true; id: number } | { ok: false; reason: 'duplicate' | 'no-branch' }>;
+  updateCatalogueEntry(
+    list: CatalogueList,
+    id: number,
+    changes: { name?: string; active?: boolean },
+  ): Promise<'done' | 'none' | 'duplicate' | 'fixed'>;
+  // ---- end of the office section ----
+
   close(): Promise<void>;
+}
+
+// ---- The maker's office ----------------------------------------------------------------------
+// Office accounts, their sessions and sign-in failures, the order inbox, one order with its
+// history, and the approvals of staff registrations and password resets. Sessions and failure
+// counts live here, not in process memory, so several server processes can share one store.
+
+export type OfficeRole = 'admin' | 'office';
+
+export interface OfficeUser {
+  id: number;
+  username: string;
+  displayName: string;
+  role: OfficeRole;
+  active: boolean;
+  /** Stays inside the server, like a staff member's. */
+  passwordHash: string;
+}
+
+export interface NewOfficeUser {
+  username: string;
+  displayName: string;
+  role: OfficeRole;
+  passwordHash: string;
+}
+
+export interface OfficeSession {
+  /** SHA-256 of the cookie's session id (the id itself is never stored). */
+  idHash: string;
+  userId: number;
+  /** Milliseconds since the epoch. */
+  createdAt: number;
+  lastSeen: number;
+}
+
+/** A staff account's standing: `pending` waits for the office, `inactive` was switched off. */
+export type AccountState = 'active' | 'pending' | 'inactive';
+
+export interface InboxFilter {
+  branchId?: number;
+  status?: number;
+  urgent?: boolean;
+  /** Inclusive ranges of 'YYYY-MM-DD' dates. */
+  orderedFrom?: string;
+  orderedTo?: string;
+  deliveryFrom?: string;
+  deliveryTo?: string;
+  /** Part of an order number, piece name, customer name or mobile number. */
+  text?: string;
+}
+
+export interface InboxLine {
+  id_orderdetails: number;
+  id_customerorder: number;
+  orderno: string;
+  line_no: number;
+  branch: string;
+  productname: string;
+  weight: number;
+  qty: number;
+  customer_name: string | null;
+  customer_mobile: string | null;
+  /** UTC, 'YYYY-MM-DD HH:MM:SS'. */
+  ordered_at: string;
+  delivery_date: string | null;
+  requested_date: string | null;
+  urgent: boolean;
+  status: number;
+  status_text: string;
+  first_image: string | null;
+}
+
+export interface InboxPage {
+  lines: InboxLine[];
+  total: number;
+  /** Lines per status code under the same filter without its status part. */
+  counts: Array<{ code: number; text: string; count: number }>;
+}
+
+export interface StatusChange {
+  id: number;
+  id_orderdetails: number;
+  from_status: number;
+  from_text: string;
+  to_status: number;
+  to_text: string;
+  delivery_date: string | null;
+  note: string;
+  changed_by: string;
+  /** UTC, 'YYYY-MM-DD HH:MM:SS'. */
+  changed_at: string;
+}
+
+export interface OfficeOrderLine {
+  id_orderdetails: number;
+  line_no: number;
+  status: number;
+  status_text: string;
+  delivery_date: string | null;
+  requested_date: string | null;
+  productname: string;
+  qty: number;
+  weight: number;
+  size: string;
+  sample_details: string;
+  /** The OrderItem as the branch sent it (parsed). */
+  item: Record<string, unknown>;
+}
+
+export interface OfficeOrder {
+  id_customerorder: number;
+  orderno: string;
+  branch: string;
+  ordered_at: string;
+  taken_by: { id: number; name: string };
+  customer_name: string | null;
+  customer_mobile: string | null;
+  advance_amount: string | null;
+  /** The routing and the end customer as the branch sent them (parsed). */
+  cusdetails: Record<string, unknown>;
+  shopcusdetails: Record<string, unknown>;
+  lines: OfficeOrderLine[];
+  history: StatusChange[];
+}
+
+export type OfficeStatusResult =
+  | { ok: true; change: StatusChange }
+  | { ok: false; reason: 'no-line' | 'no-status' | 'unchanged' };
+
+export interface StaffAccount {
+  userid: number;
+  mobile: string;
+  displayName: string;
+  firstname: string;
+  lastname: string;
+  branchId: number;
+  branchName: string;
+  validity: number;
+  validityPeriod: string | null;
+  designshowExpiry: string | null;
+  defaultShowType: number;
+  showType: number;
+  state: AccountState;
+  createdAt: string;
+}
+
+export interface StaffChanges {
+  validity?: number;
+  validityPeriod?: string | null;
+  designshowExpiry?: string | null;
+  defaultShowType?: number;
+  showType?: number;
+  state?: AccountState;
+}
+
+export interface ResetRequest {
+  id: number;
+  userid: number;
+  mobile: string;
+  displayName: string;
+  branchName: string;
+  requestedAt: string;
+}
+
+export type ResetDecision = 'approved' | 'rejected';
+
+/** The office's editable lists: catalogue tables and the people behind the form's pickers. */
+export type CatalogueList = 'colors' | 'screws' | 'purities' | 'karigars' | 'employees';
+
+export interface CatalogueEntry {
+  id: number;
+  name: string;
+  active: boolean;
+  /** Employees only: the branch they work at. */
+  branchId?: number;
+}
+
+export interface Branch {
+  id: number;
+  name: string;
 }

@@ -24,6 +24,27 @@ import type {
   SetStatusResult,
   VersionInfo,
 } from './repository.js';
+import type {
+  AccountState,
+  Branch,
+  CatalogueEntry,
+  CatalogueList,
+  InboxFilter,
+  InboxLine,
+  InboxPage,
+  NewOfficeUser,
+  OfficeOrder,
+  OfficeOrderLine,
+  OfficeRole,
+  OfficeSession,
+  OfficeStatusResult,
+  OfficeUser,
+  ResetDecision,
+  ResetRequest,
+  StaffAccount,
+  StaffChanges,
+  StatusChange,
+} from './repository.js';
 
 export interface SqliteRepositoryOptions {
   /** The clock for created_at stamps (tests pass their own). */
@@ -497,5 +518,487 @@ export class SqliteRepository implements Repository {
     this.flush();
     this.closed = true;
     this.db.close();
+  }
+
+  // ---- The maker's office ----------------------------------------------------------------------
+  // Plain SQL only (no SQLite-only functions), so the PostgreSQL store can say the same.
+
+  private readonly officeStatements = new Map<string, Statement>();
+
+  /** Prepares an office statement once and keeps it. */
+  private os(sql: string): Statement {
+    let st = this.officeStatements.get(sql);
+    if (!st) {
+      st = this.db.prepare(sql);
+      this.officeStatements.set(sql, st);
+    }
+    return st;
+  }
+
+  async createAccountWithState(account: NewAccount, state: AccountState): Promise<CreateAccountResult> {
+    try {
+      return this.db.transaction((): CreateAccountResult => {
+        if (this.st.mobileTaken.get(account.mobile) !== undefined) return { created: false, reason: 'mobile-taken' };
+        const branch = this.branchFor(account.branchName);
+        const userid = this.insertAccount(account, branch.id_branch);
+        this.os(`UPDATE accounts SET state = ? WHERE id_user = ?`).run(state, userid);
+        return { created: true, userid, branchName: branch.name };
+      })();
+    } catch (err) {
+      if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE')
+        return { created: false, reason: 'mobile-taken' };
+      throw err;
+    }
+  }
+
+  private static readonly OFFICE_USER_SELECT = `SELECT id_office_user AS id, username, display_name AS displayName,
+      role, active, password_hash AS passwordHash FROM office_users`;
+
+  private static toOfficeUser(row: Record<string, unknown> | undefined): OfficeUser | undefined {
+    return row && ({ ...row, active: row.active === 1 } as unknown as OfficeUser);
+  }
+
+  async createOfficeUser(user: NewOfficeUser): Promise<{ created: true; id: number } | { created: false }> {
+    try {
+      const info = this.os(
+        `INSERT INTO office_users (username, display_name, password_hash, role, active, created_at)
+         VALUES (?, ?, ?, ?, 1, ?)`,
+      ).run(user.username, user.displayName, user.passwordHash, user.role, utcStamp(this.now()));
+      return { created: true, id: Number(info.lastInsertRowid) };
+    } catch (err) {
+      if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return { created: false };
+      throw err;
+    }
+  }
+
+  async findOfficeUser(username: string): Promise<OfficeUser | undefined> {
+    const row = this.os(`${SqliteRepository.OFFICE_USER_SELECT} WHERE username = ?`).get(username);
+    return SqliteRepository.toOfficeUser(row as Record<string, unknown> | undefined);
+  }
+
+  async findOfficeUserById(id: number): Promise<OfficeUser | undefined> {
+    const row = this.os(`${SqliteRepository.OFFICE_USER_SELECT} WHERE id_office_user = ?`).get(id);
+    return SqliteRepository.toOfficeUser(row as Record<string, unknown> | undefined);
+  }
+
+  async listOfficeUsers(): Promise<OfficeUser[]> {
+    const rows = this.os(`${SqliteRepository.OFFICE_USER_SELECT} ORDER BY username`).all();
+    return rows.map((r) => SqliteRepository.toOfficeUser(r as Record<string, unknown>) as OfficeUser);
+  }
+
+  async updateOfficeUser(
+    id: number,
+    changes: { role?: OfficeRole; active?: boolean; passwordHash?: string },
+  ): Promise<boolean> {
+    const info = this.os(
+      `UPDATE office_users SET role = COALESCE(:role, role), active = COALESCE(:active, active),
+              password_hash = COALESCE(:hash, password_hash)
+        WHERE id_office_user = :id`,
+    ).run({
+      id,
+      role: changes.role ?? null,
+      active: changes.active === undefined ? null : changes.active ? 1 : 0,
+      hash: changes.passwordHash ?? null,
+    });
+    return info.changes === 1;
+  }
+
+  async countOfficeAdmins(): Promise<number> {
+    return this.os(`SELECT COUNT(*) FROM office_users WHERE role = 'admin' AND active = 1`).pluck().get() as number;
+  }
+
+  async createOfficeSession(s: OfficeSession): Promise<void> {
+    this.os(`INSERT INTO office_sessions (id_hash, id_office_user, created_at, last_seen) VALUES (?, ?, ?, ?)`).run(
+      s.idHash,
+      s.userId,
+      s.createdAt,
+      s.lastSeen,
+    );
+  }
+
+  async findOfficeSession(idHash: string): Promise<OfficeSession | undefined> {
+    return this.os(
+      `SELECT id_hash AS idHash, id_office_user AS userId, created_at AS createdAt, last_seen AS lastSeen
+         FROM office_sessions WHERE id_hash = ?`,
+    ).get(idHash) as OfficeSession | undefined;
+  }
+
+  async touchOfficeSession(idHash: string, lastSeen: number): Promise<void> {
+    this.os(`UPDATE office_sessions SET last_seen = ? WHERE id_hash = ?`).run(lastSeen, idHash);
+  }
+
+  async deleteOfficeSession(idHash: string): Promise<void> {
+    this.os(`DELETE FROM office_sessions WHERE id_hash = ?`).run(idHash);
+  }
+
+  async deleteOfficeSessionsOf(userId: number): Promise<void> {
+    this.os(`DELETE FROM office_sessions WHERE id_office_user = ?`).run(userId);
+  }
+
+  async purgeOfficeSessions(createdBefore: number, seenBefore: number): Promise<void> {
+    this.os(`DELETE FROM office_sessions WHERE created_at < ? OR last_seen < ?`).run(createdBefore, seenBefore);
+  }
+
+  async countSignInFailures(key: string, since: number): Promise<number> {
+    return this.os(`SELECT COUNT(*) FROM office_sign_in_failures WHERE failure_key = ? AND at > ?`)
+      .pluck()
+      .get(key, since) as number;
+  }
+
+  async recordSignInFailure(key: string, at: number): Promise<void> {
+    this.os(`INSERT INTO office_sign_in_failures (failure_key, at) VALUES (?, ?)`).run(key, at);
+  }
+
+  async clearSignInFailures(key: string): Promise<void> {
+    this.os(`DELETE FROM office_sign_in_failures WHERE failure_key = ?`).run(key);
+  }
+
+  async purgeSignInFailures(before: number): Promise<void> {
+    this.os(`DELETE FROM office_sign_in_failures WHERE at <= ?`).run(before);
+  }
+
+  async branches(): Promise<Branch[]> {
+    return this.os(`SELECT id_branch AS id, name FROM branches ORDER BY name`).all() as Branch[];
+  }
+
+  async orderStatuses(): Promise<Array<{ code: number; text: string }>> {
+    return this.os(`SELECT code, text FROM order_statuses ORDER BY code`).all() as Array<{
+      code: number;
+      text: string;
+    }>;
+  }
+
+  /** WHERE conditions and their bound values for an inbox filter; the status part apart. */
+  private static inboxWhere(f: InboxFilter): { where: string[]; params: Record<string, unknown> } {
+    const where: string[] = [];
+    const params: Record<string, unknown> = {};
+    if (f.branchId !== undefined) {
+      where.push('l.id_branch = :branch');
+      params.branch = f.branchId;
+    }
+    if (f.urgent !== undefined) where.push(f.urgent ? 'l.requested_date IS NOT NULL' : 'l.requested_date IS NULL');
+    if (f.orderedFrom !== undefined) {
+      where.push('substr(o.created_at, 1, 10) >= :orderedFrom');
+      params.orderedFrom = f.orderedFrom;
+    }
+    if (f.orderedTo !== undefined) {
+      where.push('substr(o.created_at, 1, 10) <= :orderedTo');
+      params.orderedTo = f.orderedTo;
+    }
+    if (f.deliveryFrom !== undefined) {
+      where.push('COALESCE(l.delivery_date, l.requested_date) >= :deliveryFrom');
+      params.deliveryFrom = f.deliveryFrom;
+    }
+    if (f.deliveryTo !== undefined) {
+      where.push('COALESCE(l.delivery_date, l.requested_date) <= :deliveryTo');
+      params.deliveryTo = f.deliveryTo;
+    }
+    if (f.text !== undefined && f.text !== '') {
+      where.push(
+        `(lower(o.orderno) LIKE :text ESCAPE '\\' OR lower(l.productname) LIKE :text ESCAPE '\\'
+          OR lower(COALESCE(o.c_name, '')) LIKE :text ESCAPE '\\' OR COALESCE(o.c_mobile, '') LIKE :text ESCAPE '\\')`,
+      );
+      params.text = `%${f.text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+    }
+    return { where, params };
+  }
+
+  async inbox(filter: InboxFilter, offset: number, limit: number): Promise<InboxPage> {
+    const { where, params } = SqliteRepository.inboxWhere(filter);
+    const from = `FROM order_lines l JOIN orders o ON o.id_customerorder = l.id_customerorder`;
+    const countWhere = where.length ? `WHERE ${where.join(' AND ')}` : '';
+    const counts = this.os(
+      `SELECT s.code, s.text, COUNT(l.id_orderdetails) AS count
+         FROM order_statuses s
+         LEFT JOIN (SELECT l.id_orderdetails, l.status ${from} ${countWhere}) l ON l.status = s.code
+        GROUP BY s.code, s.text ORDER BY s.code`,
+    ).all(params) as InboxPage['counts'];
+    const lineWhere = [...where];
+    const lineParams = { ...params };
+    if (filter.status !== undefined) {
+      lineWhere.push('l.status = :status');
+      lineParams.status = filter.status;
+    }
+    const whereSql = lineWhere.length ? `WHERE ${lineWhere.join(' AND ')}` : '';
+    const total = this.os(`SELECT COUNT(*) ${from} ${whereSql}`).pluck().get(lineParams) as number;
+    const rows = this.os(
+      `SELECT l.id_orderdetails, l.id_customerorder, o.orderno, l.line_no, b.name AS branch, l.productname,
+              l.weight, l.qty, o.c_name AS customer_name, o.c_mobile AS customer_mobile, o.created_at AS ordered_at,
+              COALESCE(l.delivery_date, l.requested_date) AS delivery_date, l.requested_date,
+              l.status, s.text AS status_text, l.first_image
+         ${from}
+         JOIN branches b ON b.id_branch = l.id_branch
+         JOIN order_statuses s ON s.code = l.status
+         ${whereSql}
+        ORDER BY l.id_orderdetails DESC
+        LIMIT :limit OFFSET :offset`,
+    ).all({ ...lineParams, limit, offset }) as Array<Omit<InboxLine, 'urgent'>>;
+    return { lines: rows.map((r) => ({ ...r, urgent: r.requested_date !== null })), total, counts };
+  }
+
+  async inboxStamp(): Promise<string> {
+    const row = this.os(
+      `SELECT (SELECT COALESCE(MAX(id_orderdetails), 0) FROM order_lines) AS line,
+              (SELECT COALESCE(MAX(id_history), 0) FROM order_status_history) AS change`,
+    ).get() as { line: number; change: number };
+    // Changes made outside the office (the command line's set-status) count too.
+    const other = this.st.dataVersion.pluck().get() as number;
+    return `${row.line}.${row.change}.${other}.${this.orderWrites}`;
+  }
+
+  private statusChanges(whereSql: string, id: number): StatusChange[] {
+    return this.os(
+      `SELECT h.id_history AS id, h.id_orderdetails, h.from_status, f.text AS from_text, h.to_status,
+              t.text AS to_text, h.delivery_date, h.note, h.changed_by, h.changed_at
+         FROM order_status_history h
+         JOIN order_statuses f ON f.code = h.from_status
+         JOIN order_statuses t ON t.code = h.to_status
+        WHERE ${whereSql}
+        ORDER BY h.id_history`,
+    ).all(id) as StatusChange[];
+  }
+
+  private personName(id: unknown): string {
+    const n = typeof id === 'number' ? id : typeof id === 'string' && /^[0-9]{1,15}$/.test(id) ? Number(id) : NaN;
+    if (!Number.isFinite(n)) return '';
+    const row = this.os(`SELECT firstname, lastname FROM people WHERE id_person = ?`).get(n) as
+      | { firstname: string; lastname: string }
+      | undefined;
+    return row ? [row.firstname, row.lastname].filter(Boolean).join(' ') : '';
+  }
+
+  async officeOrder(idCustomerorder: number): Promise<OfficeOrder | undefined> {
+    const order = this.os(
+      `SELECT o.id_customerorder, o.orderno, b.name AS branch, o.created_at AS ordered_at, o.taken_by,
+              o.c_name AS customer_name, o.c_mobile AS customer_mobile, o.c_advance_amount AS advance_amount,
+              o.cusdetails, o.shopcusdetails
+         FROM orders o JOIN branches b ON b.id_branch = o.id_branch
+        WHERE o.id_customerorder = ?`,
+    ).get(idCustomerorder) as
+      | (Record<string, unknown> & { taken_by: number; cusdetails: string; shopcusdetails: string })
+      | undefined;
+    if (!order) return undefined;
+    const lines = this.os(
+      `SELECT l.id_orderdetails, l.line_no, l.status, s.text AS status_text, l.delivery_date, l.requested_date,
+              l.productname, l.qty, l.weight, l.size, l.sample_details, l.item
+         FROM order_lines l JOIN order_statuses s ON s.code = l.status
+        WHERE l.id_customerorder = ? ORDER BY l.line_no`,
+    ).all(idCustomerorder) as Array<Omit<OfficeOrderLine, 'item'> & { item: string }>;
+    const { taken_by, cusdetails, shopcusdetails, ...rest } = order;
+    return {
+      ...(rest as Omit<OfficeOrder, 'taken_by' | 'cusdetails' | 'shopcusdetails' | 'lines' | 'history'>),
+      taken_by: { id: taken_by, name: this.personName(taken_by) },
+      cusdetails: JSON.parse(cusdetails) as Record<string, unknown>,
+      shopcusdetails: JSON.parse(shopcusdetails) as Record<string, unknown>,
+      lines: lines.map((l) => ({ ...l, item: JSON.parse(l.item) as Record<string, unknown> })),
+      history: this.statusChanges(
+        'h.id_orderdetails IN (SELECT id_orderdetails FROM order_lines WHERE id_customerorder = ?)',
+        idCustomerorder,
+      ),
+    };
+  }
+
+  async changeLineStatus(
+    idOrderdetails: number,
+    change: { code: number; deliveryDate: string | null; note: string; changedBy: string; officeUserId: number },
+  ): Promise<OfficeStatusResult> {
+    return this.db.transaction((): OfficeStatusResult => {
+      const line = this.os(`SELECT status, delivery_date FROM order_lines WHERE id_orderdetails = ?`).get(
+        idOrderdetails,
+      ) as { status: number; delivery_date: string | null } | undefined;
+      if (!line) return { ok: false, reason: 'no-line' };
+      if (this.st.statusText.pluck().get(change.code) === undefined) return { ok: false, reason: 'no-status' };
+      const date = change.deliveryDate ?? line.delivery_date;
+      if (line.status === change.code && date === line.delivery_date && change.note === '') {
+        return { ok: false, reason: 'unchanged' };
+      }
+      this.os(`UPDATE order_lines SET status = ?, delivery_date = ? WHERE id_orderdetails = ?`).run(
+        change.code,
+        date,
+        idOrderdetails,
+      );
+      const id = Number(
+        this.os(
+          `INSERT INTO order_status_history (id_orderdetails, from_status, to_status, delivery_date, note,
+                                             changed_by, id_office_user, changed_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+        ).run(
+          idOrderdetails,
+          line.status,
+          change.code,
+          change.deliveryDate,
+          change.note,
+          change.changedBy,
+          change.officeUserId,
+          utcStamp(this.now()),
+        ).lastInsertRowid,
+      );
+      this.orderWrites += 1;
+      return { ok: true, change: this.statusChanges('h.id_history = ?', id)[0] };
+    })();
+  }
+
+  async staffAccounts(filter: { branchId?: number; state?: AccountState }): Promise<StaffAccount[]> {
+    return this.os(
+      `SELECT a.id_user AS userid, a.mobile, a.display_name AS displayName, p.firstname, p.lastname,
+              p.id_branch AS branchId, b.name AS branchName, a.validity, a.validity_period AS validityPeriod,
+              a.designshow_expiry AS designshowExpiry, a.default_show_type AS defaultShowType,
+              a.show_type AS showType, a.state, a.created_at AS createdAt
+         FROM accounts a
+         JOIN people p ON p.id_person = a.id_user
+         JOIN branches b ON b.id_branch = p.id_branch
+        WHERE (:branch IS NULL OR p.id_branch = :branch) AND (:state IS NULL OR a.state = :state)
+        ORDER BY b.name, a.display_name, a.id_user`,
+    ).all({ branch: filter.branchId ?? null, state: filter.state ?? null }) as StaffAccount[];
+  }
+
+  async updateStaff(userid: number, c: StaffChanges): Promise<boolean> {
+    // A member given as null clears the date; a member left out keeps it.
+    const keep = (v: unknown) => (v === undefined ? 1 : 0);
+    const info = this.os(
+      `UPDATE accounts SET
+          validity = COALESCE(:validity, validity),
+          validity_period = CASE WHEN :keepPeriod = 1 THEN validity_period ELSE :period END,
+          designshow_expiry = CASE WHEN :keepExpiry = 1 THEN designshow_expiry ELSE :expiry END,
+          default_show_type = COALESCE(:defaultShowType, default_show_type),
+          show_type = COALESCE(:showType, show_type),
+          state = COALESCE(:state, state)
+        WHERE id_user = :id`,
+    ).run({
+      id: userid,
+      validity: c.validity ?? null,
+      keepPeriod: keep(c.validityPeriod),
+      period: c.validityPeriod ?? null,
+      keepExpiry: keep(c.designshowExpiry),
+      expiry: c.designshowExpiry ?? null,
+      defaultShowType: c.defaultShowType ?? null,
+      showType: c.showType ?? null,
+      state: c.state ?? null,
+    });
+    return info.changes === 1;
+  }
+
+  async accountState(userid: number): Promise<AccountState | undefined> {
+    return this.os(`SELECT state FROM accounts WHERE id_user = ?`).pluck().get(userid) as AccountState | undefined;
+  }
+
+  async requestPasswordReset(userid: number, expectedHash: string, newHash: string): Promise<void> {
+    this.db.transaction(() => {
+      this.os(`UPDATE password_reset_requests SET state = 'superseded' WHERE id_user = ? AND state = 'pending'`).run(
+        userid,
+      );
+      this.os(
+        `INSERT INTO password_reset_requests (id_user, expected_hash, new_hash, requested_at) VALUES (?, ?, ?, ?)`,
+      ).run(userid, expectedHash, newHash, utcStamp(this.now()));
+    })();
+  }
+
+  async pendingResets(): Promise<ResetRequest[]> {
+    return this.os(
+      `SELECT r.id_request AS id, r.id_user AS userid, a.mobile, a.display_name AS displayName,
+              b.name AS branchName, r.requested_at AS requestedAt
+         FROM password_reset_requests r
+         JOIN accounts a ON a.id_user = r.id_user
+         JOIN people p ON p.id_person = a.id_user
+         JOIN branches b ON b.id_branch = p.id_branch
+        WHERE r.state = 'pending'
+        ORDER BY r.id_request`,
+    ).all() as ResetRequest[];
+  }
+
+  async decideReset(id: number, decision: ResetDecision, officeUserId: number): Promise<'done' | 'stale' | 'none'> {
+    return this.db.transaction((): 'done' | 'stale' | 'none' => {
+      const request = this.os(
+        `SELECT id_user, expected_hash, new_hash FROM password_reset_requests WHERE id_request = ? AND state = 'pending'`,
+      ).get(id) as { id_user: number; expected_hash: string; new_hash: string } | undefined;
+      if (!request) return 'none';
+      let outcome: 'done' | 'stale' = 'done';
+      let state: string = decision;
+      if (decision === 'approved') {
+        const changed = this.st.replaceHash.run(request.new_hash, request.id_user, request.expected_hash).changes;
+        if (changed === 0) {
+          outcome = 'stale';
+          state = 'superseded';
+        }
+      }
+      this.os(`UPDATE password_reset_requests SET state = ?, decided_by = ?, decided_at = ? WHERE id_request = ?`).run(
+        state,
+        officeUserId,
+        utcStamp(this.now()),
+        id,
+      );
+      return outcome;
+    })();
+  }
+
+  private static readonly CATALOGUE: Record<
+    CatalogueList,
+    { table: string; id: string; name: string; active: string | null }
+  > = {
+    colors: { table: 'colors', id: 'id_color', name: 'color', active: null },
+    screws: { table: 'screws', id: 'id_screw', name: 'screw', active: null },
+    purities: { table: 'purities', id: 'id_purity', name: 'purity', active: null },
+    karigars: { table: 'karigars', id: 'id_karigar', name: 'firstname', active: 'active' },
+    employees: { table: 'people', id: 'id_person', name: 'firstname', active: 'active' },
+  };
+
+  async catalogue(list: CatalogueList): Promise<CatalogueEntry[]> {
+    const t = SqliteRepository.CATALOGUE[list];
+    const extra = list === 'employees' ? ', id_branch AS branchId' : '';
+    const where = list === 'employees' ? 'WHERE is_employee = 1' : '';
+    const rows = this.os(
+      `SELECT ${t.id} AS id, ${t.name} AS name, ${t.active ?? '1'} AS active${extra}
+         FROM ${t.table} ${where} ORDER BY ${t.id}`,
+    ).all() as Array<Omit<CatalogueEntry, 'active'> & { active: number }>;
+    return rows.map((r) => ({ ...r, active: r.active === 1 }));
+  }
+
+  async addCatalogueEntry(
+    list: CatalogueList,
+    name: string,
+    branchId?: number,
+  ): Promise<{ ok: true; id: number } | { ok: false; reason: 'duplicate' | 'no-branch' }> {
+    const t = SqliteRepository.CATALOGUE[list];
+    return this.db.transaction((): { ok: true; id: number } | { ok: false; reason: 'duplicate' | 'no-branch' } => {
+      const where = list === 'employees' ? ' AND is_employee = 1' : '';
+      if (this.os(`SELECT 1 FROM ${t.table} WHERE ${t.name} = ?${where}`).get(name) !== undefined) {
+        return { ok: false, reason: 'duplicate' };
+      }
+      if (list === 'employees') {
+        if (this.os(`SELECT 1 FROM branches WHERE id_branch = ?`).get(branchId) === undefined) {
+          return { ok: false, reason: 'no-branch' };
+        }
+        return { ok: true, id: Number(this.st.insertPerson.run(name, '', branchId, 1).lastInsertRowid) };
+      }
+      return {
+        ok: true,
+        id: Number(this.os(`INSERT INTO ${t.table} (${t.name}) VALUES (?)`).run(name).lastInsertRowid),
+      };
+    })();
+  }
+
+  async updateCatalogueEntry(
+    list: CatalogueList,
+    id: number,
+    changes: { name?: string; active?: boolean },
+  ): Promise<'done' | 'none' | 'duplicate' | 'fixed'> {
+    const t = SqliteRepository.CATALOGUE[list];
+    if (changes.active !== undefined && t.active === null) return 'fixed';
+    const where = list === 'employees' ? ' AND is_employee = 1' : '';
+    return this.db.transaction((): 'done' | 'none' | 'duplicate' => {
+      if (this.os(`SELECT 1 FROM ${t.table} WHERE ${t.id} = ?${where}`).get(id) === undefined) return 'none';
+      if (changes.name !== undefined) {
+        const other = this.os(`SELECT 1 FROM ${t.table} WHERE ${t.name} = ? AND ${t.id} <> ?${where}`).get(
+          changes.name,
+          id,
+        );
+        if (other !== undefined) return 'duplicate';
+        this.os(`UPDATE ${t.table} SET ${t.name} = ? WHERE ${t.id} = ?`).run(changes.name, id);
+      }
+      if (changes.active !== undefined) {
+        this.os(`UPDATE ${t.table} SET ${t.active} = ? WHERE ${t.id} = ?`).run(changes.active ? 1 : 0, id);
+      }
+      return 'done';
+    })();
   }
 }

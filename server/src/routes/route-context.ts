@@ -1,9 +1,10 @@
 import type { FastifyRequest } from 'fastify';
-import type { LoginGuard } from '../auth/login-guard.js';
+import type { SignInGuard } from '../auth/login-guard.js';
+import type { Approval } from '../office/settings.js';
 
 /** The settings and services the route plugins share; the repository is `app.repo`. */
 export interface RouteContext {
-  guard: LoginGuard;
+  guard: SignInGuard;
   resetSecret: string;
   now: () => number;
   orderListLimit: number;
@@ -11,6 +12,9 @@ export interface RouteContext {
   photoLimit: number;
   uploadUser: string;
   uploadPassword: string;
+  /** Whether a password reset or a registration from the app waits for the office's approval. */
+  resetApproval: Approval;
+  registrationApproval: Approval;
   /** The site root the request came to, ending in "/": the prefix of picture addresses. */
   siteRoot(request: FastifyRequest): string;
 }

@@ -1,0 +1,365 @@
+// The office's JSON API under /office/api/. Every route needs a signed-in office session except
+// the sign-in itself; every state-changing call must come from the office's own origin (the
+// Origin header), which together with the SameSite=Strict cookie keeps other sites from acting
+// in an office user's name. Routes marked admin-only refuse the `office` role.
+
+import cookie from '@fastify/cookie';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FromSchema } from 'json-schema-to-ts';
+import { hashPassword, verifyAgainstDummy, verifyPassword } from '../auth/password-hash.js';
+import type { CatalogueList, OfficeRole, OfficeUser, StaffChanges } from '../db/repository.js';
+import { RequestError } from '../http/errors.js';
+import { inboxCsv } from './csv.js';
+import { inboxFilter, isDate, pathId, paging, wholeNumber, type Query } from './query.js';
+import {
+  decisionBody,
+  entryChangesBody,
+  newEntryBody,
+  newOfficeUserBody,
+  newStaffBody,
+  officeUserChangesBody,
+  signInBody,
+  staffChangesBody,
+  statusBody,
+  versionsBody,
+} from './schemas.js';
+import { OfficeSessions } from './sessions.js';
+import type { OfficeSettings } from './settings.js';
+import { OfficeSignInLimit } from './sign-in-limit.js';
+
+/** Status codes with a required companion: Ready needs a delivery date, Rejected a reason. */
+export const READY = 3;
+export const REJECTED = 5;
+/** Most lines in one CSV export. */
+export const CSV_MAX_LINES = 100_000;
+
+const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
+const LISTS = new Set<CatalogueList>(['colors', 'screws', 'purities', 'karigars', 'employees']);
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    officeUser?: OfficeUser;
+  }
+  interface FastifyContextConfig {
+    /** No session needed (the sign-in). */
+    officePublic?: boolean;
+    /** Only for this role. */
+    officeRole?: OfficeRole;
+  }
+}
+
+export interface OfficeApiOptions {
+  settings: OfficeSettings;
+  now: () => number;
+}
+
+function publicUser(u: OfficeUser) {
+  return { id: u.id, username: u.username, displayName: u.displayName, role: u.role, active: u.active };
+}
+
+function catalogueList(name: string): CatalogueList {
+  if (!LISTS.has(name as CatalogueList)) throw new RequestError(404, `No such list: ${name}`);
+  return name as CatalogueList;
+}
+
+/** The origin the request came to, as a browser writes it in the Origin header. */
+function ownOrigin(request: FastifyRequest): string {
+  return `${request.protocol}://${request.host}`;
+}
+
+export async function officeApi(app: FastifyInstance, opts: OfficeApiOptions): Promise<void> {
+  const store = app.repo;
+  const sessions = new OfficeSessions(store, {
+    idleMs: opts.settings.idleMs,
+    absoluteMs: opts.settings.absoluteMs,
+    now: opts.now,
+  });
+  const limit = new OfficeSignInLimit(store, opts.now);
+
+  await app.register(cookie);
+
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header('cache-control', 'no-store');
+    if (SAFE_METHODS.has(request.method)) return;
+    const origin = request.headers.origin;
+    if (origin !== ownOrigin(request)) {
+      throw new RequestError(403, 'This request did not come from the office page, so it was refused');
+    }
+  });
+
+  app.addHook('preHandler', async (request) => {
+    const config = request.routeOptions.config;
+    if (config.officePublic) return;
+    const user = await sessions.current(request);
+    if (!user) throw new RequestError(401, 'Please sign in to the office');
+    if (config.officeRole && user.role !== config.officeRole) {
+      throw new RequestError(403, 'Your office account may not do this');
+    }
+    request.officeUser = user;
+  });
+
+  const me = (request: FastifyRequest): OfficeUser => request.officeUser as OfficeUser;
+
+  // ---- session ----
+
+  app.post<{ Body: FromSchema<typeof signInBody> }>(
+    '/session',
+    { schema: { body: signInBody }, config: { officePublic: true } },
+    async (request, reply) => {
+      const username = request.body.username.trim();
+      const { password } = request.body;
+      if (await limit.blocked(username, request.ip)) {
+        throw new RequestError(429, 'Too many failed sign-ins. Wait 15 minutes and try again.');
+      }
+      await limit.recordAttempt(username, request.ip);
+      const user = await store.findOfficeUser(username);
+      const valid = user ? await verifyPassword(password, user.passwordHash) : await verifyAgainstDummy(password);
+      if (!user || !valid || !user.active) throw new RequestError(401, 'Wrong user name or password');
+      await limit.recordSuccess(username);
+      await sessions.start(request, reply, user);
+      return { user: publicUser(user) };
+    },
+  );
+
+  app.get('/session', async (request) => ({ user: publicUser(me(request)) }));
+
+  app.delete('/session', async (request, reply) => {
+    await sessions.end(request, reply);
+    return { signedOut: true };
+  });
+
+  // ---- lists the pages need ----
+
+  app.get('/statuses', async () => ({ statuses: await store.orderStatuses() }));
+  app.get('/branches', async () => ({ branches: await store.branches() }));
+
+  // ---- the inbox ----
+
+  app.get<{ Querystring: Query }>('/inbox', async (request) => {
+    const filter = inboxFilter(request.query);
+    const { page, pageSize } = paging(request.query);
+    const result = await store.inbox(filter, (page - 1) * pageSize, pageSize);
+    return { ...result, page, pageSize, stamp: await store.inboxStamp() };
+  });
+
+  app.get('/inbox/stamp', async () => ({ stamp: await store.inboxStamp() }));
+
+  app.get<{ Querystring: Query }>('/inbox.csv', async (request, reply) => {
+    const { lines } = await store.inbox(inboxFilter(request.query), 0, CSV_MAX_LINES);
+    const day = new Date(opts.now()).toISOString().slice(0, 10);
+    reply.type('text/csv; charset=utf-8').header('content-disposition', `attachment; filename="orders-${day}.csv"`);
+    return inboxCsv(lines);
+  });
+
+  // ---- one order ----
+
+  app.get<{ Params: { id: string } }>('/orders/:id', async (request) => {
+    const order = await store.officeOrder(pathId(request.params.id));
+    if (!order) throw new RequestError(404, 'No such order');
+    return { order };
+  });
+
+  app.post<{ Params: { id: string }; Body: FromSchema<typeof statusBody> }>(
+    '/lines/:id/status',
+    { schema: { body: statusBody } },
+    async (request) => {
+      const { status } = request.body;
+      const note = (request.body.note ?? '').trim();
+      const deliveryDate = request.body.deliveryDate ? request.body.deliveryDate : null;
+      if (deliveryDate !== null && !isDate(deliveryDate)) {
+        throw new RequestError(400, 'The delivery date must be a date YYYY-MM-DD');
+      }
+      if (status === READY && deliveryDate === null) {
+        throw new RequestError(400, 'Give the delivery date when a piece becomes Ready');
+      }
+      if (status === REJECTED && note === '') throw new RequestError(400, 'Give the reason when rejecting a piece');
+      const user = me(request);
+      const result = await store.changeLineStatus(pathId(request.params.id), {
+        code: status,
+        deliveryDate,
+        note,
+        changedBy: user.displayName,
+        officeUserId: user.id,
+      });
+      if (!result.ok) {
+        if (result.reason === 'no-line') throw new RequestError(404, 'No such order line');
+        if (result.reason === 'no-status') throw new RequestError(400, `No such status: ${status}`);
+        throw new RequestError(409, 'The line already has this status and date');
+      }
+      return { change: result.change };
+    },
+  );
+
+  // ---- staff accounts ----
+
+  app.get<{ Querystring: Query }>('/staff', async (request) => {
+    const state = request.query.state;
+    if (state !== undefined && state !== 'active' && state !== 'pending' && state !== 'inactive') {
+      throw new RequestError(400, '"state" must be active, pending or inactive');
+    }
+    const branch = typeof request.query.branch === 'string' ? request.query.branch : undefined;
+    return { staff: await store.staffAccounts({ branchId: wholeNumber(branch || undefined, 'branch'), state }) };
+  });
+
+  app.post<{ Body: FromSchema<typeof newStaffBody> }>('/staff', { schema: { body: newStaffBody } }, async (request) => {
+    const b = request.body;
+    const branch = (await store.branches()).find((x) => x.id === b.branchId);
+    if (!branch) throw new RequestError(400, 'No such branch');
+    const firstname = b.firstname.trim();
+    const lastname = (b.lastname ?? '').trim();
+    const result = await store.createAccount({
+      mobile: b.mobile,
+      passwordHash: await hashPassword(b.password),
+      firstname,
+      lastname,
+      displayName: [firstname, lastname].filter(Boolean).join(' '),
+      branchName: branch.name,
+      validity: b.validity ?? 1,
+      validityPeriod: b.validityPeriod ?? null,
+    });
+    if (!result.created) throw new RequestError(409, 'This mobile number is already registered');
+    return { userid: result.userid };
+  });
+
+  app.patch<{ Params: { id: string }; Body: FromSchema<typeof staffChangesBody> }>(
+    '/staff/:id',
+    { schema: { body: staffChangesBody } },
+    async (request) => {
+      const changed = await store.updateStaff(pathId(request.params.id), request.body as StaffChanges);
+      if (!changed) throw new RequestError(404, 'No such staff account');
+      return { updated: true };
+    },
+  );
+
+  app.post<{ Params: { id: string } }>('/staff/:id/approve', async (request) => {
+    const userid = pathId(request.params.id);
+    if ((await store.accountState(userid)) !== 'pending') {
+      throw new RequestError(409, 'This account is not waiting for approval');
+    }
+    await store.updateStaff(userid, { state: 'active' });
+    return { updated: true };
+  });
+
+  // ---- password resets asked from the app ----
+
+  app.get('/resets', async () => ({ resets: await store.pendingResets() }));
+
+  app.post<{ Params: { id: string }; Body: FromSchema<typeof decisionBody> }>(
+    '/resets/:id',
+    { schema: { body: decisionBody } },
+    async (request) => {
+      const outcome = await store.decideReset(pathId(request.params.id), request.body.decision, me(request).id);
+      if (outcome === 'none') throw new RequestError(404, 'No such pending reset');
+      if (outcome === 'stale') {
+        throw new RequestError(409, 'The password was changed since this reset was asked; it was not applied');
+      }
+      return { decided: request.body.decision };
+    },
+  );
+
+  // ---- catalogue and people lists ----
+
+  app.get<{ Params: { list: string } }>('/catalogue/:list', async (request) => ({
+    entries: await store.catalogue(catalogueList(request.params.list)),
+  }));
+
+  app.post<{ Params: { list: string }; Body: FromSchema<typeof newEntryBody> }>(
+    '/catalogue/:list',
+    { schema: { body: newEntryBody } },
+    async (request) => {
+      const list = catalogueList(request.params.list);
+      if (list === 'employees' && request.body.branchId === undefined) {
+        throw new RequestError(400, 'Choose the branch of the employee');
+      }
+      const result = await store.addCatalogueEntry(list, request.body.name.trim(), request.body.branchId);
+      if (!result.ok) {
+        throw result.reason === 'duplicate'
+          ? new RequestError(409, 'This name is already in the list')
+          : new RequestError(400, 'No such branch');
+      }
+      return { id: result.id };
+    },
+  );
+
+  app.patch<{ Params: { list: string; id: string }; Body: FromSchema<typeof entryChangesBody> }>(
+    '/catalogue/:list/:id',
+    { schema: { body: entryChangesBody } },
+    async (request) => {
+      const list = catalogueList(request.params.list);
+      const body = request.body;
+      const outcome = await store.updateCatalogueEntry(list, pathId(request.params.id), {
+        name: body.name?.trim(),
+        active: body.active,
+      });
+      if (outcome === 'none') throw new RequestError(404, 'No such entry');
+      if (outcome === 'duplicate') throw new RequestError(409, 'This name is already in the list');
+      if (outcome === 'fixed') {
+        throw new RequestError(400, 'Entries of this list cannot be switched off: orders refer to them by number');
+      }
+      return { updated: true };
+    },
+  );
+
+  // ---- accepted app versions ----
+
+  app.get('/versions', async () => ({ versions: (await store.appVersions()) ?? null }));
+
+  app.put<{ Body: FromSchema<typeof versionsBody> }>(
+    '/versions',
+    { schema: { body: versionsBody } },
+    async (request) => {
+      await store.setAppVersions(request.body);
+      return { updated: true };
+    },
+  );
+
+  // ---- office accounts (admin) ----
+
+  const admin = { officeRole: 'admin' as const };
+
+  app.get('/users', { config: admin }, async () => ({ users: (await store.listOfficeUsers()).map(publicUser) }));
+
+  app.post<{ Body: FromSchema<typeof newOfficeUserBody> }>(
+    '/users',
+    { schema: { body: newOfficeUserBody }, config: admin },
+    async (request) => {
+      const b = request.body;
+      const result = await store.createOfficeUser({
+        username: b.username,
+        displayName: b.displayName.trim(),
+        role: b.role,
+        passwordHash: await hashPassword(b.password),
+      });
+      if (!result.created) throw new RequestError(409, 'This user name is taken');
+      return { id: result.id };
+    },
+  );
+
+  app.patch<{ Params: { id: string }; Body: FromSchema<typeof officeUserChangesBody> }>(
+    '/users/:id',
+    { schema: { body: officeUserChangesBody }, config: admin },
+    async (request) => {
+      const id = pathId(request.params.id);
+      const target = await store.findOfficeUserById(id);
+      if (!target) throw new RequestError(404, 'No such office account');
+      const b = request.body;
+      const losesAdmin = target.role === 'admin' && target.active && (b.role === 'office' || b.active === false);
+      if (losesAdmin && (await store.countOfficeAdmins()) <= 1) {
+        throw new RequestError(409, 'The last active admin account must stay an active admin');
+      }
+      await store.updateOfficeUser(id, {
+        role: b.role,
+        active: b.active,
+        passwordHash: b.password === undefined ? undefined : await hashPassword(b.password),
+      });
+      // A switched-off account or a new password ends the account's sessions.
+      if (b.active === false || b.password !== undefined) await store.deleteOfficeSessionsOf(id);
+      return { updated: true };
+    },
+  );
+
+  // Anything else here is an address that does not exist (answered only with a session).
+  app.all('/*', async (request) => {
+    throw new RequestError(404, `Not found: ${request.method} ${request.url.split('?')[0]}`);
+  });
+}

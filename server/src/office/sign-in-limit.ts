@@ -1,0 +1,41 @@
+// Limits on failed office sign-ins, kept in the store so that every server process sees the
+// same counts: at most MAX_PER_USER failures for one user name and MAX_PER_ADDRESS for one
+// client address within WINDOW_MS. A failure is counted before the password is checked, so a
+// burst of parallel attempts cannot slip past; a correct password clears the user name's count.
+
+import type { Repository } from '../db/repository.js';
+
+export const WINDOW_MS = 15 * 60 * 1000;
+export const MAX_PER_USER = 5;
+export const MAX_PER_ADDRESS = 20;
+
+const userKey = (username: string) => `user:${username.toLowerCase()}`;
+const addressKey = (address: string) => `addr:${address}`;
+
+export class OfficeSignInLimit {
+  constructor(
+    private readonly store: Repository,
+    private readonly now: () => number,
+  ) {}
+
+  /** Whether this user name or this address has used up its attempts. */
+  async blocked(username: string, address: string): Promise<boolean> {
+    const since = this.now() - WINDOW_MS;
+    const [byUser, byAddress] = await Promise.all([
+      this.store.countSignInFailures(userKey(username), since),
+      this.store.countSignInFailures(addressKey(address), since),
+    ]);
+    return byUser >= MAX_PER_USER || byAddress >= MAX_PER_ADDRESS;
+  }
+
+  async recordAttempt(username: string, address: string): Promise<void> {
+    const at = this.now();
+    await this.store.recordSignInFailure(userKey(username), at);
+    await this.store.recordSignInFailure(addressKey(address), at);
+  }
+
+  async recordSuccess(username: string): Promise<void> {
+    await this.store.clearSignInFailures(userKey(username));
+    await this.store.purgeSignInFailures(this.now() - WINDOW_MS);
+  }
+}
