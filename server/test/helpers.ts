@@ -41,6 +41,8 @@ export async function startServer(options: Partial<ServerOptions> & { seed?: boo
     logger: false,
     resetSecret: 'test-reset-secret',
     now: () => clock.now,
+    // Resets and registrations take effect at once here; the office tests ask for approvals.
+    office: { resetApproval: 'none', registrationApproval: 'none' },
     ...overrides,
   });
   if (seed) await seedDemo(app.repo);

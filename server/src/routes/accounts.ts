@@ -25,6 +25,8 @@ const MIN_FIRSTNAME = 3;
 const MOBILE = /^[0-9]{10,15}$/;
 
 export const INVALID_LOGIN = 'Invalid mobile number or password';
+const AWAITING_OFFICE = 'Your account is waiting for the office to confirm it. Please try again later.';
+const SWITCHED_OFF = 'This account has been switched off. Please ask the office.';
 const RESET_NOT_VALID = 'This password reset is not valid any more. Enter your registered mobile number again.';
 
 /** The CurrentUser record the app stores after a sign-in. No password or hash in it. */
@@ -75,6 +77,9 @@ export async function accountRoutes(app: FastifyInstance, ctx: RouteContext): Pr
       ? await verifyPassword(request.body.password, account.passwordHash)
       : await verifyAgainstDummy(request.body.password);
     if (!account || !valid) return { status: false, message: INVALID_LOGIN };
+    const state = await repo.accountState(account.userid);
+    if (state === 'pending') return { status: false, message: AWAITING_OFFICE };
+    if (state === 'inactive') return { status: false, message: SWITCHED_OFF };
     guard.recordSuccess(mobile);
     return { status: true, message: 'Login successful', responsedata: currentUser(account) };
   });
@@ -97,14 +102,23 @@ export async function accountRoutes(app: FastifyInstance, ctx: RouteContext): Pr
     if (problem) return { success: false, message: problem };
     const taken = 'This mobile number is already registered';
     if (await repo.findAccountByMobile(mobile)) return { success: false, message: taken };
-    const result = await repo.createAccount({
+    const account = {
       mobile,
       firstname,
       lastname,
       displayName: [firstname, lastname].filter(Boolean).join(' '),
       passwordHash: await hashPassword(body.password),
-    });
+    };
+    const byOffice = ctx.registrationApproval === 'office';
+    // With office approval the account exists at once (the number is taken) but cannot sign in yet.
+    const result = byOffice ? await repo.createAccountWithState(account, 'pending') : await repo.createAccount(account);
     if (!result.created) return { success: false, message: taken };
+    if (byOffice) {
+      return {
+        success: true,
+        message: 'Registration received. The office will confirm your account; you can sign in once it has.',
+      };
+    }
     return { success: true, message: 'Registration successful. Sign in with your mobile number and password.' };
   });
 
@@ -141,7 +155,16 @@ export async function accountRoutes(app: FastifyInstance, ctx: RouteContext): Pr
       return { success: false, message: 'This password reset has expired. Enter your registered mobile number again.' };
     }
     if (check !== 'valid') return { success: false, message: RESET_NOT_VALID };
-    const changed = await repo.replacePasswordHash(account.userid, account.passwordHash, await hashPassword(password));
+    const newHash = await hashPassword(password);
+    if (ctx.resetApproval === 'office') {
+      // Kept until the office approves it; the old password works until then.
+      await repo.requestPasswordReset(account.userid, account.passwordHash, newHash);
+      return {
+        success: true,
+        message: 'Your request has been sent. The office will confirm it; then sign in with your new password.',
+      };
+    }
+    const changed = await repo.replacePasswordHash(account.userid, account.passwordHash, newHash);
     if (!changed) return { success: false, message: RESET_NOT_VALID };
     guard.recordSuccess(account.mobile);
     return { success: true, message: 'Your password has been changed. Sign in with your new password.' };
