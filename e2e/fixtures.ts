@@ -34,6 +34,9 @@ export async function startServer(
     ORDER_PHOTO_DIR: photoDir,
     ORDER_WEB_ROOT: join(repoRoot, 'www'),
     ORDER_SEED_DEMO: '1',
+    // The app's own tests expect a reset or a registration to take effect at once.
+    ORDER_RESET_APPROVAL: 'none',
+    ORDER_REGISTRATION_APPROVAL: 'none',
     ...extraEnv,
   };
   const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server', 'src', 'main.ts')], {
