@@ -1,16 +1,13 @@
 import { Injectable, Injector, effect, inject, untracked } from '@angular/core';
 import { BUILD_SETTINGS } from '../environments/build-settings';
 import { CommonProvider } from '../providers/common';
-import {
-  AppInfoPort,
-  BackButtonPort,
-  ExitPort,
-  NetworkPort,
-  PushIds,
-  PushPort,
-  SplashScreenPort,
-  StatusBarPort,
-} from '../providers/device';
+import { AppInfoPort } from '../providers/device/app-info';
+import { BackButtonPort } from '../providers/device/back-button';
+import { ExitPort } from '../providers/device/exit';
+import { NetworkPort } from '../providers/device/network';
+import { PushIds, PushPort } from '../providers/device/push';
+import { SplashScreenPort } from '../providers/device/splash-screen';
+import { StatusBarPort } from '../providers/device/status-bar';
 import { NavService } from '../providers/nav';
 import { Clock, PlatformInfo } from '../providers/platform';
 import type { DeviceInfo, VersionInfo } from '../providers/records';

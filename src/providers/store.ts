@@ -47,7 +47,6 @@ export class MemoryStorage extends StoragePort {
 
 /** What `readJson` gives for a key that is missing or does not hold valid JSON. */
 export const MISSING: unique symbol = Symbol('missing');
-export type Missing = typeof MISSING;
 
 /**
  * The device store: synchronous reads and writes of whole texts over an in-memory copy that is

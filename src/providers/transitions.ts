@@ -1,5 +1,4 @@
 import { Injectable, inject } from '@angular/core';
-import { Capacitor, registerPlugin } from '@capacitor/core';
 import { createAnimation, getIonPageElement } from '@ionic/core/components';
 import type { Animation, AnimationBuilder } from '@ionic/core/components';
 import type { NavOptions } from './nav';
@@ -122,18 +121,12 @@ export function slideAnimation(options: SlideOptions, delayMs: number): Animatio
  * The page slide transition. `slide` prepares the slide to the next screen and gives the
  * navigation options for the root change or push that follows at once.
  */
-@Injectable({
-  providedIn: 'root',
-  useFactory: () => {
-    const platform = inject(PlatformInfo);
-    return platform.isNative() ? new NativeSlideTransitions(platform) : new AnimatedSlideTransitions(platform);
-  },
-})
+@Injectable({ providedIn: 'root', useFactory: () => new AnimatedSlideTransitions(inject(PlatformInfo)) })
 export abstract class PageTransitions {
   abstract slide(options: SlideOptions): NavOptions;
 }
 
-/** The slide drawn by the web view as an Ionic page-transition animation. */
+/** The slide drawn by the web view as an Ionic page-transition animation, on every platform. */
 export class AnimatedSlideTransitions extends PageTransitions {
   constructor(private readonly platform: PlatformInfo) {
     super();
@@ -141,32 +134,5 @@ export class AnimatedSlideTransitions extends PageTransitions {
 
   slide(options: SlideOptions): NavOptions {
     return { animated: true, animationBuilder: slideAnimation(options, slideDelay(options, this.platform)) };
-  }
-}
-
-/** What a native slide plugin offers: it captures the screen and slides that picture away. */
-export interface NativeSlidePlugin {
-  slide(options: SlideOptions): Promise<void>;
-}
-
-export const NATIVE_SLIDE_PLUGIN = 'PageSlide';
-
-/**
- * On a phone: the native slide when the app carries a plugin for it, so the screen change itself
- * runs without an animation of its own; otherwise the same animation as in a browser.
- */
-export class NativeSlideTransitions extends PageTransitions {
-  private readonly animated: AnimatedSlideTransitions;
-
-  constructor(platform: PlatformInfo) {
-    super();
-    this.animated = new AnimatedSlideTransitions(platform);
-  }
-
-  slide(options: SlideOptions): NavOptions {
-    if (!Capacitor.isPluginAvailable(NATIVE_SLIDE_PLUGIN)) return this.animated.slide(options);
-    const plugin = registerPlugin<NativeSlidePlugin>(NATIVE_SLIDE_PLUGIN);
-    plugin.slide(options).catch((error: unknown) => console.warn('The native slide failed.', error));
-    return { animated: false };
   }
 }

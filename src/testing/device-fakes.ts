@@ -4,16 +4,13 @@
  * out push ids).
  */
 import { Provider, signal } from '@angular/core';
-import {
-  AppInfoPort,
-  BackButtonPort,
-  ExitPort,
-  NetworkPort,
-  PushIds,
-  PushPort,
-  SplashScreenPort,
-  StatusBarPort,
-} from '../providers/device';
+import { AppInfoPort } from '../providers/device/app-info';
+import { BackButtonPort } from '../providers/device/back-button';
+import { ExitPort } from '../providers/device/exit';
+import { NetworkPort } from '../providers/device/network';
+import { PushIds, PushPort } from '../providers/device/push';
+import { SplashScreenPort } from '../providers/device/splash-screen';
+import { StatusBarPort } from '../providers/device/status-bar';
 import { NavOptions, NavService, PageName } from '../providers/nav';
 import { FakeNav } from './fakes';
 

@@ -1,4 +1,5 @@
 import { ChangeDetectionStrategy, Component, OnDestroy, computed, inject, signal } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -21,15 +22,20 @@ import { calendarOutline, camera, cart, trash } from 'ionicons/icons';
 import { TitleBarComponent } from '../../components/title-bar/title-bar';
 import { CommonProvider } from '../../providers/common';
 import { AppEvents } from '../../providers/events';
-import { NativeToast } from '../../providers/native-toast';
+import { NativeToast } from '../../providers/device/native-toast';
 import { NavService } from '../../providers/nav';
-import { GalleryPaths, PhotoCamera, PhotoFiles, PhotoUploader, PictureSource } from '../../providers/photos';
+import { PhotoCamera, PictureSource } from '../../providers/photos/camera';
+import { PhotoFiles } from '../../providers/photos/files';
+import { GalleryPaths } from '../../providers/photos/gallery-paths';
+import { PhotoUploader } from '../../providers/photos/uploader';
 import { Clock, PlatformInfo } from '../../providers/platform';
 import { getEmptyProduct, type ColorRow, type OrderItem, type PurityRow, type ScrewRow } from '../../providers/records';
-import { looseEquals, toDecimal } from '../../providers/rules';
+import { looseEquals } from '../../providers/rules';
 import { DeviceStore } from '../../providers/store';
 import { UiService } from '../../providers/ui';
 import { rowsOf } from '../../providers/values';
+import { mergeIntoCart } from './cart-merge';
+import { PhotoList } from './photo-list';
 
 addIcons({ camera, cart, trash, 'calendar-outline': calendarOutline });
 
@@ -131,9 +137,8 @@ export class CustomerOrderPage implements OnDestroy {
   private readonly files = inject(PhotoFiles);
   private readonly uploader = inject(PhotoUploader);
 
-  // Photos: one entry per tile, in the order taken.
-  targetPaths: string[] = [];
-  filenames: string[] = [];
+  /** The reference photos, one per tile, in the order taken. */
+  protected readonly photos = new PhotoList();
   lastImage: string | undefined = undefined;
 
   readonly color = signal<ColorRow[]>([]);
@@ -169,9 +174,11 @@ export class CustomerOrderPage implements OnDestroy {
     settingssocket: new FormControl<unknown>(2),
   });
 
-  /** Bumped on every change of the record or the photo lists, which are plain objects. */
-  private readonly revision = signal(0);
-  private readonly tileAddresses = signal<ReadonlyMap<string, string>>(new Map());
+  /**
+   * The form's value. The record follows the controls and is written before the form reports a
+   * new value, so what is read from the record is read again on each one.
+   */
+  private readonly formValue = toSignal(this.form.valueChanges);
   private dataDirectory = '';
   private lastNameTime = 0;
   private placed = false;
@@ -179,22 +186,24 @@ export class CustomerOrderPage implements OnDestroy {
 
   /** The footer button's ready look. */
   readonly ready = computed(() => {
-    this.revision();
+    this.formValue();
     return isComplete(this.productdet);
   });
 
   readonly showPartyValue = computed(() => looseEquals(this.settingsparty(), 1));
 
-  readonly tiles = computed(() => {
-    this.revision();
-    const addresses = this.tileAddresses();
-    return this.targetPaths.map((location, index) => ({ index, location, src: addresses.get(location) ?? '' }));
-  });
+  readonly tiles = this.photos.tiles;
+  readonly canAddPhoto = computed(() => this.photos.count() < MAX_PHOTOS);
 
-  readonly canAddPhoto = computed(() => {
-    this.revision();
-    return this.targetPaths.length < MAX_PHOTOS;
-  });
+  /** The photos' locations in the data directory. */
+  get targetPaths(): string[] {
+    return this.photos.paths();
+  }
+
+  /** The photos' file names; from the first upload on, the record's `customimages` is this list. */
+  get filenames(): string[] {
+    return this.photos.names;
+  }
 
   constructor() {
     const now = this.clock.now();
@@ -227,7 +236,7 @@ export class CustomerOrderPage implements OnDestroy {
 
   ngOnDestroy(): void {
     this.destroyed = true;
-    for (const address of this.tileAddresses().values()) this.files.releaseTileAddress(address);
+    for (const address of this.photos.tileAddresses()) this.files.releaseTileAddress(address);
   }
 
   private onControlChange(field: ControlName, value: unknown): void {
@@ -241,12 +250,7 @@ export class CustomerOrderPage implements OnDestroy {
       const empty = value === null || value === undefined || (typeof value === 'number' && Number.isNaN(value));
       const recordValue = empty && NUMBER_FIELDS.has(field) ? '' : value;
       (this.productdet as unknown as Record<string, unknown>)[field] = recordValue;
-      this.touch();
     }
-  }
-
-  private touch(): void {
-    this.revision.update((n) => n + 1);
   }
 
   // ---- form ----
@@ -263,7 +267,6 @@ export class CustomerOrderPage implements OnDestroy {
     const text = typeof date === 'string' ? date : '';
     this.productdet.isurgent = text !== '' ? '1' : '0';
     this.productdet.due_date = text;
-    this.touch();
   }
 
   setparty(value: unknown): void {
@@ -274,12 +277,10 @@ export class CustomerOrderPage implements OnDestroy {
     } else {
       this.productdet.party_stone = '1';
     }
-    this.touch();
   }
 
   setsocket(value: unknown): void {
     this.productdet.socket = looseEquals(value, 2) ? '0' : '1';
-    this.touch();
   }
 
   /** "Place Order". */
@@ -298,28 +299,8 @@ export class CustomerOrderPage implements OnDestroy {
     record.id_purity = '1';
     const loading = this.ui.loading('Please wait...');
 
-    let cart: unknown[];
-    if (this.store.get('appcartitems') === null) {
-      cart = [record];
-    } else {
-      // A stored text that is not a list reads as an empty cart, as it does everywhere else.
-      cart = this.store.readList<unknown>('appcartitems') ?? [];
-      let matched = false;
-      for (const entry of cart) {
-        if (entry === null || typeof entry !== 'object') continue;
-        const item = entry as Record<string, unknown>;
-        if (
-          looseEquals(item['id_product'], record.id_product) &&
-          looseEquals(item['id_purity'], record.id_purity) &&
-          looseEquals(item['sizeorlen'], record.sizeorlen) &&
-          looseEquals(item['reqweight'], record.reqweight)
-        ) {
-          item['qty'] = toDecimal(item['qty']) + toDecimal(record.qty);
-          matched = true;
-        }
-      }
-      if (!matched) cart.push(record);
-    }
+    // A stored text that is not a list reads as an empty cart, as it does everywhere else.
+    const cart = mergeIntoCart(this.store.readList<unknown>('appcartitems') ?? [], record);
     this.store.writeJson('appcartitems', cart);
     void loading.dismiss();
 
@@ -399,9 +380,7 @@ export class CustomerOrderPage implements OnDestroy {
     if (this.destroyed) return;
     this.lastImage = newName;
     const location = this.pathForImage(newName);
-    this.targetPaths.push(location);
-    this.filenames.push(newName);
-    this.touch();
+    this.photos.add(location, newName);
     void this.showTile(location);
     await this.uploadImage();
   }
@@ -418,7 +397,7 @@ export class CustomerOrderPage implements OnDestroy {
         this.files.releaseTileAddress(address);
         return;
       }
-      this.tileAddresses.update((map) => new Map(map).set(location, address));
+      this.photos.setTileAddress(location, address);
     } catch (error) {
       console.warn('The photo tile could not be shown.', error);
     }
@@ -439,18 +418,12 @@ export class CustomerOrderPage implements OnDestroy {
     } catch (error) {
       console.warn('The photo upload failed.', error);
       void loading.dismiss();
-      const at = this.filenames.lastIndexOf(fileName);
-      if (at >= 0) {
-        this.filenames.splice(at, 1);
-        this.targetPaths.splice(at, 1);
-      }
-      this.touch();
+      this.photos.removeLatest(fileName);
       this.presentToast('Error while uploading file.');
       return;
     }
     // From the first upload on, the record's list is the form's list itself.
-    this.productdet.customimages = this.filenames;
-    this.touch();
+    this.productdet.customimages = this.photos.names;
     void loading.dismiss();
     this.presentToast('Image succesfully uploaded.');
   }
@@ -463,12 +436,7 @@ export class CustomerOrderPage implements OnDestroy {
         { text: 'No', role: 'cancel' },
         {
           text: 'Yes',
-          handler: () => {
-            if (index < 0 || index >= this.targetPaths.length) return;
-            this.targetPaths.splice(index, 1);
-            this.filenames.splice(index, 1);
-            this.touch();
-          },
+          handler: () => this.photos.removeAt(index),
         },
       ],
     });

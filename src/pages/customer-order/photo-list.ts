@@ -1,0 +1,61 @@
+import { computed, signal } from '@angular/core';
+
+/** One photo tile: its position, the photo's location, and the address the tile shows it from. */
+export interface PhotoTile {
+  index: number;
+  location: string;
+  /** Empty until the address is known. */
+  src: string;
+}
+
+/**
+ * The reference photos of one order form, in the order taken: each photo's location in the data
+ * directory (which its tile shows) and its file name on the server.
+ *
+ * `names` is one list for the life of the form, changed in place: once the record's
+ * `customimages` is that very list, the record follows every later change of the photos.
+ */
+export class PhotoList {
+  readonly names: string[] = [];
+  private readonly locations = signal<readonly string[]>([]);
+  private readonly addresses = signal<ReadonlyMap<string, string>>(new Map());
+
+  readonly count = computed(() => this.locations().length);
+
+  readonly tiles = computed<PhotoTile[]>(() => {
+    const addresses = this.addresses();
+    return this.locations().map((location, index) => ({ index, location, src: addresses.get(location) ?? '' }));
+  });
+
+  /** The photos' locations, in order. */
+  paths(): string[] {
+    return [...this.locations()];
+  }
+
+  add(location: string, name: string): void {
+    this.names.push(name);
+    this.locations.update((locations) => [...locations, location]);
+  }
+
+  /** Takes out the photo at the position, when there is one there. */
+  removeAt(index: number): void {
+    if (index < 0 || index >= this.names.length) return;
+    this.names.splice(index, 1);
+    this.locations.update((locations) => locations.filter((_, at) => at !== index));
+  }
+
+  /** Takes out the latest photo of that name, if any. */
+  removeLatest(name: string): void {
+    this.removeAt(this.names.lastIndexOf(name));
+  }
+
+  /** The address a photo's tile shows it from, once the files port has made one. */
+  setTileAddress(location: string, address: string): void {
+    this.addresses.update((map) => new Map(map).set(location, address));
+  }
+
+  /** Every tile address made so far, to let go of when the form closes. */
+  tileAddresses(): string[] {
+    return [...this.addresses().values()];
+  }
+}
