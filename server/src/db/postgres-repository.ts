@@ -28,6 +28,27 @@ import type {
   SetStatusResult,
   VersionInfo,
 } from './repository.js';
+import type {
+  AccountState,
+  Branch,
+  CatalogueEntry,
+  CatalogueList,
+  InboxFilter,
+  InboxLine,
+  InboxPage,
+  NewOfficeUser,
+  OfficeOrder,
+  OfficeOrderLine,
+  OfficeRole,
+  OfficeSession,
+  OfficeStatusResult,
+  OfficeUser,
+  ResetDecision,
+  ResetRequest,
+  StaffAccount,
+  StaffChanges,
+  StatusChange,
+} from './repository.js';
 
 export interface PostgresRepositoryOptions {
   /** The clock for created_at stamps (tests pass their own). */
@@ -39,11 +60,14 @@ export interface PostgresRepositoryOptions {
 }
 
 const INT8_OID = 20;
+const TIMESTAMP_OID = 1114;
 
 // Integers are bigint in the schema; every one the server handles is a safe JavaScript integer.
 const types = {
   getTypeParser: (oid: number, format?: 'text' | 'binary') => {
     if (oid === INT8_OID && format !== 'binary') return (v: string) => Number(v);
+    // UTC stamps without a zone read back as the text 'YYYY-MM-DD HH:MM:SS', as SQLite keeps them.
+    if (oid === TIMESTAMP_OID && format !== 'binary') return (v: string) => v;
     return pg.types.getTypeParser(oid, format as 'text');
   },
 };
@@ -584,6 +608,539 @@ export class PostgresRepository implements Repository {
     if (row.text === null) return { ok: false, reason: 'no-status' };
     if (row.changed === 0) return { ok: false, reason: 'no-line' };
     return { ok: true, code, text: row.text, deliveryDate: row.delivery_date };
+  }
+
+  // ---- The maker's office ----------------------------------------------------------------------
+
+  async createAccountWithState(account: NewAccount, state: AccountState): Promise<CreateAccountResult> {
+    try {
+      return await this.tx(async (db): Promise<CreateAccountResult> => {
+        if ((await run(db, 'SELECT 1 FROM accounts WHERE mobile = $1', [account.mobile])).length > 0) {
+          return { created: false, reason: 'mobile-taken' };
+        }
+        const branch = await this.branchFor(db, account.branchName);
+        const userid = await this.insertAccount(db, account, branch.id_branch);
+        await run(db, 'UPDATE accounts SET state = $1 WHERE id_user = $2', [state, userid]);
+        return { created: true, userid, branchName: branch.name };
+      });
+    } catch (err) {
+      const { code, constraint } = err as { code?: string; constraint?: string };
+      if (code === '23505' && constraint === 'accounts_mobile_key') return { created: false, reason: 'mobile-taken' };
+      if (code === '23505' && constraint === 'branches_name_key') return this.createAccountWithState(account, state);
+      throw err;
+    }
+  }
+
+  private static readonly OFFICE_USER_SELECT = `SELECT id_office_user AS id, username, display_name AS "displayName",
+      role, active, password_hash AS "passwordHash" FROM office_users`;
+
+  private static toOfficeUser(row: Record<string, unknown> | undefined): OfficeUser | undefined {
+    return row && ({ ...row, active: row.active === 1 } as unknown as OfficeUser);
+  }
+
+  async createOfficeUser(user: NewOfficeUser): Promise<{ created: true; id: number } | { created: false }> {
+    const rows = await this.q<{ id: number }>(
+      `INSERT INTO office_users (username, display_name, password_hash, role, active, created_at)
+       VALUES ($1, $2, $3, $4, 1, $5)
+       ON CONFLICT (username) DO NOTHING RETURNING id_office_user AS id`,
+      [user.username, user.displayName, user.passwordHash, user.role, utcStamp(this.now())],
+    );
+    return rows.length ? { created: true, id: rows[0].id } : { created: false };
+  }
+
+  async findOfficeUser(username: string): Promise<OfficeUser | undefined> {
+    const [row] = await this.q(`${PostgresRepository.OFFICE_USER_SELECT} WHERE username = $1`, [username]);
+    return PostgresRepository.toOfficeUser(row);
+  }
+
+  async findOfficeUserById(id: number): Promise<OfficeUser | undefined> {
+    const officeId = asId(id);
+    if (officeId === undefined) return undefined;
+    const [row] = await this.q(`${PostgresRepository.OFFICE_USER_SELECT} WHERE id_office_user = $1`, [officeId]);
+    return PostgresRepository.toOfficeUser(row);
+  }
+
+  async listOfficeUsers(): Promise<OfficeUser[]> {
+    const rows = await this.q(`${PostgresRepository.OFFICE_USER_SELECT} ORDER BY username`);
+    return rows.map((r) => PostgresRepository.toOfficeUser(r) as OfficeUser);
+  }
+
+  async updateOfficeUser(
+    id: number,
+    changes: { role?: OfficeRole; active?: boolean; passwordHash?: string },
+  ): Promise<boolean> {
+    const officeId = asId(id);
+    if (officeId === undefined) return false;
+    const rows = await this.q(
+      `UPDATE office_users SET role = COALESCE($2, role), active = COALESCE($3, active),
+              password_hash = COALESCE($4, password_hash)
+        WHERE id_office_user = $1 RETURNING id_office_user`,
+      [
+        officeId,
+        changes.role ?? null,
+        changes.active === undefined ? null : changes.active ? 1 : 0,
+        changes.passwordHash ?? null,
+      ],
+    );
+    return rows.length === 1;
+  }
+
+  async countOfficeAdmins(): Promise<number> {
+    const [row] = await this.q<{ n: number }>(
+      `SELECT count(*) AS n FROM office_users WHERE role = 'admin' AND active = 1`,
+    );
+    return row.n;
+  }
+
+  async createOfficeSession(s: OfficeSession): Promise<void> {
+    await this.q(
+      `INSERT INTO office_sessions (id_hash, id_office_user, created_at, last_seen) VALUES ($1, $2, $3, $4)`,
+      [s.idHash, s.userId, s.createdAt, s.lastSeen],
+    );
+  }
+
+  async findOfficeSession(idHash: string): Promise<OfficeSession | undefined> {
+    const [row] = await this.q<OfficeSession>(
+      `SELECT id_hash AS "idHash", id_office_user AS "userId", created_at AS "createdAt", last_seen AS "lastSeen"
+         FROM office_sessions WHERE id_hash = $1`,
+      [idHash],
+      'office-session',
+    );
+    return row;
+  }
+
+  async touchOfficeSession(idHash: string, lastSeen: number): Promise<void> {
+    await this.q(`UPDATE office_sessions SET last_seen = $1 WHERE id_hash = $2`, [lastSeen, idHash]);
+  }
+
+  async deleteOfficeSession(idHash: string): Promise<void> {
+    await this.q(`DELETE FROM office_sessions WHERE id_hash = $1`, [idHash]);
+  }
+
+  async deleteOfficeSessionsOf(userId: number): Promise<void> {
+    await this.q(`DELETE FROM office_sessions WHERE id_office_user = $1`, [userId]);
+  }
+
+  async purgeOfficeSessions(createdBefore: number, seenBefore: number): Promise<void> {
+    await this.q(`DELETE FROM office_sessions WHERE created_at < $1 OR last_seen < $2`, [createdBefore, seenBefore]);
+  }
+
+  async countSignInFailures(key: string, since: number): Promise<number> {
+    const [row] = await this.q<{ n: number }>(
+      `SELECT count(*) AS n FROM office_sign_in_failures WHERE failure_key = $1 AND at > $2`,
+      [key, since],
+    );
+    return row.n;
+  }
+
+  async recordSignInFailure(key: string, at: number): Promise<void> {
+    await this.q(`INSERT INTO office_sign_in_failures (failure_key, at) VALUES ($1, $2)`, [key, at]);
+  }
+
+  async clearSignInFailures(key: string): Promise<void> {
+    await this.q(`DELETE FROM office_sign_in_failures WHERE failure_key = $1`, [key]);
+  }
+
+  async purgeSignInFailures(before: number): Promise<void> {
+    await this.q(`DELETE FROM office_sign_in_failures WHERE at <= $1`, [before]);
+  }
+
+  async branches(): Promise<Branch[]> {
+    return this.q<Branch>(`SELECT id_branch AS id, name FROM branches ORDER BY name`);
+  }
+
+  async orderStatuses(): Promise<Array<{ code: number; text: string }>> {
+    return this.q(`SELECT code, text FROM order_statuses ORDER BY code`);
+  }
+
+  /** WHERE conditions and their bound values for an inbox filter; the status part apart. */
+  private static inboxWhere(f: InboxFilter): { where: string[]; params: unknown[] } {
+    const where: string[] = [];
+    const params: unknown[] = [];
+    const bind = (value: unknown) => {
+      params.push(value);
+      return `$${params.length}`;
+    };
+    if (f.branchId !== undefined) where.push(`l.id_branch = ${bind(asId(f.branchId) ?? -1)}`);
+    if (f.urgent !== undefined) where.push(f.urgent ? 'l.requested_date IS NOT NULL' : 'l.requested_date IS NULL');
+    const day = `to_char(o.created_at, 'YYYY-MM-DD')`;
+    if (f.orderedFrom !== undefined) where.push(`${day} >= ${bind(f.orderedFrom)}`);
+    if (f.orderedTo !== undefined) where.push(`${day} <= ${bind(f.orderedTo)}`);
+    if (f.deliveryFrom !== undefined) {
+      where.push(`COALESCE(l.delivery_date, l.requested_date) >= ${bind(f.deliveryFrom)}`);
+    }
+    if (f.deliveryTo !== undefined) where.push(`COALESCE(l.delivery_date, l.requested_date) <= ${bind(f.deliveryTo)}`);
+    if (f.text !== undefined && f.text !== '') {
+      const text = bind(`%${f.text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`);
+      where.push(
+        `(lower(o.orderno) LIKE ${text} ESCAPE '\\' OR lower(l.productname) LIKE ${text} ESCAPE '\\'
+          OR lower(COALESCE(o.c_name, '')) LIKE ${text} ESCAPE '\\' OR COALESCE(o.c_mobile, '') LIKE ${text} ESCAPE '\\')`,
+      );
+    }
+    return { where, params };
+  }
+
+  async inbox(filter: InboxFilter, offset: number, limit: number): Promise<InboxPage> {
+    const { where, params } = PostgresRepository.inboxWhere(filter);
+    const from = `FROM order_lines l JOIN orders o ON o.id_customerorder = l.id_customerorder`;
+    const countWhere = where.length ? `WHERE ${where.join(' AND ')}` : '';
+    const counts = await this.q<InboxPage['counts'][number]>(
+      `SELECT s.code, s.text, count(l.id_orderdetails) AS count
+         FROM order_statuses s
+         LEFT JOIN (SELECT l.id_orderdetails, l.status ${from} ${countWhere}) l ON l.status = s.code
+        GROUP BY s.code, s.text ORDER BY s.code`,
+      params,
+    );
+    const lineWhere = [...where];
+    const lineParams = [...params];
+    if (filter.status !== undefined) {
+      lineParams.push(asId(filter.status) ?? -1);
+      lineWhere.push(`l.status = $${lineParams.length}`);
+    }
+    const whereSql = lineWhere.length ? `WHERE ${lineWhere.join(' AND ')}` : '';
+    const [{ total }] = await this.q<{ total: number }>(`SELECT count(*) AS total ${from} ${whereSql}`, lineParams);
+    const n = lineParams.length;
+    const rows = await this.q<Omit<InboxLine, 'urgent'>>(
+      `SELECT l.id_orderdetails, l.id_customerorder, o.orderno, l.line_no, b.name AS branch, l.productname,
+              l.weight, l.qty, o.c_name AS customer_name, o.c_mobile AS customer_mobile, o.created_at AS ordered_at,
+              COALESCE(l.delivery_date, l.requested_date) AS delivery_date, l.requested_date,
+              l.status, s.text AS status_text, l.first_image
+         ${from}
+         JOIN branches b ON b.id_branch = l.id_branch
+         JOIN order_statuses s ON s.code = l.status
+         ${whereSql}
+        ORDER BY l.id_orderdetails DESC
+        LIMIT $${n + 1} OFFSET $${n + 2}`,
+      [...lineParams, limit, offset],
+    );
+    return { lines: rows.map((r) => ({ ...r, urgent: r.requested_date !== null })), total, counts };
+  }
+
+  async inboxStamp(): Promise<string> {
+    // change_no is renewed by a trigger on every write to a line, from any process or tool.
+    const [row] = await this.q<{ stamp: number }>(
+      `SELECT COALESCE(max(change_no), 0) AS stamp FROM order_lines`,
+      [],
+      'inbox-stamp',
+    );
+    return String(row.stamp);
+  }
+
+  private async statusChanges(db: Queryable, whereSql: string, id: number): Promise<StatusChange[]> {
+    return run<StatusChange>(
+      db,
+      `SELECT h.id_history AS id, h.id_orderdetails, h.from_status, f.text AS from_text, h.to_status,
+              t.text AS to_text, h.delivery_date, h.note, h.changed_by, h.changed_at
+         FROM order_status_history h
+         JOIN order_statuses f ON f.code = h.from_status
+         JOIN order_statuses t ON t.code = h.to_status
+        WHERE ${whereSql}
+        ORDER BY h.id_history`,
+      [id],
+    );
+  }
+
+  async officeOrder(idCustomerorder: number): Promise<OfficeOrder | undefined> {
+    const id = asId(idCustomerorder);
+    if (id === undefined) return undefined;
+    const [order] = await this.q<
+      Record<string, unknown> & {
+        taken_by: number;
+        cusdetails: string;
+        shopcusdetails: string;
+        taken_by_name: string | null;
+      }
+    >(
+      `SELECT o.id_customerorder, o.orderno, b.name AS branch, o.created_at AS ordered_at, o.taken_by,
+              o.c_name AS customer_name, o.c_mobile AS customer_mobile, o.c_advance_amount AS advance_amount,
+              o.cusdetails, o.shopcusdetails,
+              (SELECT concat_ws(' ', NULLIF(p.firstname, ''), NULLIF(p.lastname, ''))
+                 FROM people p WHERE p.id_person = o.taken_by) AS taken_by_name
+         FROM orders o JOIN branches b ON b.id_branch = o.id_branch
+        WHERE o.id_customerorder = $1`,
+      [id],
+    );
+    if (!order) return undefined;
+    const lines = await this.q<Omit<OfficeOrderLine, 'item'> & { item: string }>(
+      `SELECT l.id_orderdetails, l.line_no, l.status, s.text AS status_text, l.delivery_date, l.requested_date,
+              l.productname, l.qty, l.weight, l.size, l.sample_details, l.item
+         FROM order_lines l JOIN order_statuses s ON s.code = l.status
+        WHERE l.id_customerorder = $1 ORDER BY l.line_no`,
+      [id],
+    );
+    const { taken_by, taken_by_name, cusdetails, shopcusdetails, ...rest } = order;
+    return {
+      ...(rest as Omit<OfficeOrder, 'taken_by' | 'cusdetails' | 'shopcusdetails' | 'lines' | 'history'>),
+      taken_by: { id: taken_by, name: taken_by_name ?? '' },
+      cusdetails: JSON.parse(cusdetails) as Record<string, unknown>,
+      shopcusdetails: JSON.parse(shopcusdetails) as Record<string, unknown>,
+      lines: lines.map((l) => ({ ...l, item: JSON.parse(l.item) as Record<string, unknown> })),
+      history: await this.statusChanges(
+        this.pool,
+        'h.id_orderdetails IN (SELECT id_orderdetails FROM order_lines WHERE id_customerorder = $1)',
+        id,
+      ),
+    };
+  }
+
+  async changeLineStatus(
+    idOrderdetails: number,
+    change: { code: number; deliveryDate: string | null; note: string; changedBy: string; officeUserId: number },
+  ): Promise<OfficeStatusResult> {
+    const id = asId(idOrderdetails);
+    const code = asId(change.code);
+    if (id === undefined) return { ok: false, reason: 'no-line' };
+    return this.tx(async (db): Promise<OfficeStatusResult> => {
+      // The row lock keeps two offices changing the same line from writing one history twice.
+      const [line] = await run<{ status: number; delivery_date: string | null }>(
+        db,
+        `SELECT status, delivery_date FROM order_lines WHERE id_orderdetails = $1 FOR UPDATE`,
+        [id],
+      );
+      if (!line) return { ok: false, reason: 'no-line' };
+      if (code === undefined || (await run(db, 'SELECT 1 FROM order_statuses WHERE code = $1', [code])).length === 0) {
+        return { ok: false, reason: 'no-status' };
+      }
+      const date = change.deliveryDate ?? line.delivery_date;
+      if (line.status === code && date === line.delivery_date && change.note === '') {
+        return { ok: false, reason: 'unchanged' };
+      }
+      await run(db, `UPDATE order_lines SET status = $1, delivery_date = $2 WHERE id_orderdetails = $3`, [
+        code,
+        date,
+        id,
+      ]);
+      const [history] = await run<{ id: number }>(
+        db,
+        `INSERT INTO order_status_history (id_orderdetails, from_status, to_status, delivery_date, note,
+                                           changed_by, id_office_user, changed_at)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8) RETURNING id_history AS id`,
+        [
+          id,
+          line.status,
+          code,
+          change.deliveryDate,
+          change.note,
+          change.changedBy,
+          change.officeUserId,
+          utcStamp(this.now()),
+        ],
+      );
+      return { ok: true, change: (await this.statusChanges(db, 'h.id_history = $1', history.id))[0] };
+    });
+  }
+
+  async staffAccounts(filter: { branchId?: number; state?: AccountState }): Promise<StaffAccount[]> {
+    return this.q<StaffAccount>(
+      `SELECT a.id_user AS userid, a.mobile, a.display_name AS "displayName", p.firstname, p.lastname,
+              p.id_branch AS "branchId", b.name AS "branchName", a.validity, a.validity_period AS "validityPeriod",
+              a.designshow_expiry AS "designshowExpiry", a.default_show_type AS "defaultShowType",
+              a.show_type AS "showType", a.state, a.created_at AS "createdAt"
+         FROM accounts a
+         JOIN people p ON p.id_person = a.id_user
+         JOIN branches b ON b.id_branch = p.id_branch
+        WHERE ($1::bigint IS NULL OR p.id_branch = $1) AND ($2::text IS NULL OR a.state = $2)
+        ORDER BY b.name, a.display_name, a.id_user`,
+      [filter.branchId === undefined ? null : (asId(filter.branchId) ?? -1), filter.state ?? null],
+    );
+  }
+
+  async updateStaff(userid: number, c: StaffChanges): Promise<boolean> {
+    const id = asId(userid);
+    if (id === undefined) return false;
+    // A member given as null clears the date; a member left out keeps it.
+    const rows = await this.q(
+      `UPDATE accounts SET
+          validity = COALESCE($2, validity),
+          validity_period = CASE WHEN $3 THEN validity_period ELSE $4 END,
+          designshow_expiry = CASE WHEN $5 THEN designshow_expiry ELSE $6 END,
+          default_show_type = COALESCE($7, default_show_type),
+          show_type = COALESCE($8, show_type),
+          state = COALESCE($9, state)
+        WHERE id_user = $1 RETURNING id_user`,
+      [
+        id,
+        c.validity ?? null,
+        c.validityPeriod === undefined,
+        c.validityPeriod ?? null,
+        c.designshowExpiry === undefined,
+        c.designshowExpiry ?? null,
+        c.defaultShowType ?? null,
+        c.showType ?? null,
+        c.state ?? null,
+      ],
+    );
+    return rows.length === 1;
+  }
+
+  async accountState(userid: number): Promise<AccountState | undefined> {
+    const id = asId(userid);
+    if (id === undefined) return undefined;
+    const [row] = await this.q<{ state: AccountState }>(
+      `SELECT state FROM accounts WHERE id_user = $1`,
+      [id],
+      'account-state',
+    );
+    return row?.state;
+  }
+
+  async requestPasswordReset(userid: number, expectedHash: string, newHash: string): Promise<void> {
+    await this.tx(async (db) => {
+      await run(
+        db,
+        `UPDATE password_reset_requests SET state = 'superseded' WHERE id_user = $1 AND state = 'pending'`,
+        [userid],
+      );
+      await run(
+        db,
+        `INSERT INTO password_reset_requests (id_user, expected_hash, new_hash, requested_at) VALUES ($1, $2, $3, $4)`,
+        [userid, expectedHash, newHash, utcStamp(this.now())],
+      );
+    });
+  }
+
+  async pendingResets(): Promise<ResetRequest[]> {
+    return this.q<ResetRequest>(
+      `SELECT r.id_request AS id, r.id_user AS userid, a.mobile, a.display_name AS "displayName",
+              b.name AS "branchName", r.requested_at AS "requestedAt"
+         FROM password_reset_requests r
+         JOIN accounts a ON a.id_user = r.id_user
+         JOIN people p ON p.id_person = a.id_user
+         JOIN branches b ON b.id_branch = p.id_branch
+        WHERE r.state = 'pending'
+        ORDER BY r.id_request`,
+    );
+  }
+
+  async decideReset(id: number, decision: ResetDecision, officeUserId: number): Promise<'done' | 'stale' | 'none'> {
+    const requestId = asId(id);
+    if (requestId === undefined) return 'none';
+    return this.tx(async (db): Promise<'done' | 'stale' | 'none'> => {
+      const [request] = await run<{ id_user: number; expected_hash: string; new_hash: string }>(
+        db,
+        `SELECT id_user, expected_hash, new_hash FROM password_reset_requests
+          WHERE id_request = $1 AND state = 'pending' FOR UPDATE`,
+        [requestId],
+      );
+      if (!request) return 'none';
+      let outcome: 'done' | 'stale' = 'done';
+      let state: string = decision;
+      if (decision === 'approved') {
+        const changed = await run(
+          db,
+          'UPDATE accounts SET password_hash = $1 WHERE id_user = $2 AND password_hash = $3 RETURNING id_user',
+          [request.new_hash, request.id_user, request.expected_hash],
+        );
+        if (changed.length === 0) {
+          outcome = 'stale';
+          state = 'superseded';
+        }
+      }
+      await run(
+        db,
+        `UPDATE password_reset_requests SET state = $1, decided_by = $2, decided_at = $3 WHERE id_request = $4`,
+        [state, officeUserId, utcStamp(this.now()), requestId],
+      );
+      return outcome;
+    });
+  }
+
+  private static readonly CATALOGUE: Record<
+    CatalogueList,
+    { table: string; id: string; name: string; active: string | null }
+  > = {
+    colors: { table: 'colors', id: 'id_color', name: 'color', active: null },
+    screws: { table: 'screws', id: 'id_screw', name: 'screw', active: null },
+    purities: { table: 'purities', id: 'id_purity', name: 'purity', active: null },
+    karigars: { table: 'karigars', id: 'id_karigar', name: 'firstname', active: 'active' },
+    employees: { table: 'people', id: 'id_person', name: 'firstname', active: 'active' },
+  };
+
+  async catalogue(list: CatalogueList): Promise<CatalogueEntry[]> {
+    const t = PostgresRepository.CATALOGUE[list];
+    const extra = list === 'employees' ? ', id_branch AS "branchId"' : '';
+    const where = list === 'employees' ? 'WHERE is_employee = 1' : '';
+    const rows = await this.q<Omit<CatalogueEntry, 'active'> & { active: number }>(
+      `SELECT ${t.id} AS id, ${t.name} AS name, ${t.active ?? '1::bigint'} AS active${extra}
+         FROM ${t.table} ${where} ORDER BY ${t.id}`,
+    );
+    return rows.map((r) => ({ ...r, active: r.active === 1 }));
+  }
+
+  async addCatalogueEntry(
+    list: CatalogueList,
+    name: string,
+    branchId?: number,
+  ): Promise<{ ok: true; id: number } | { ok: false; reason: 'duplicate' | 'no-branch' }> {
+    const t = PostgresRepository.CATALOGUE[list];
+    type Added = { ok: true; id: number } | { ok: false; reason: 'duplicate' | 'no-branch' };
+    try {
+      return await this.tx(async (db): Promise<Added> => {
+        // Two offices adding the same name at once: the second waits and then finds it.
+        await db.query(`LOCK TABLE ${t.table} IN SHARE ROW EXCLUSIVE MODE`);
+        const where = list === 'employees' ? ' AND is_employee = 1' : '';
+        if ((await run(db, `SELECT 1 FROM ${t.table} WHERE ${t.name} = $1${where}`, [name])).length > 0) {
+          return { ok: false, reason: 'duplicate' };
+        }
+        if (list === 'employees') {
+          const branch = branchId === undefined ? undefined : asId(branchId);
+          if (
+            branch === undefined ||
+            (await run(db, `SELECT 1 FROM branches WHERE id_branch = $1`, [branch])).length === 0
+          ) {
+            return { ok: false, reason: 'no-branch' };
+          }
+          const [row] = await run<{ id: number }>(
+            db,
+            `INSERT INTO people (firstname, lastname, id_branch, is_employee) VALUES ($1, '', $2, 1) RETURNING id_person AS id`,
+            [name, branch],
+          );
+          return { ok: true, id: row.id };
+        }
+        const [row] = await run<{ id: number }>(
+          db,
+          `INSERT INTO ${t.table} (${t.name}) VALUES ($1) RETURNING ${t.id} AS id`,
+          [name],
+        );
+        return { ok: true, id: row.id };
+      });
+    } catch (err) {
+      if ((err as { code?: string }).code === '23505') return { ok: false, reason: 'duplicate' };
+      throw err;
+    }
+  }
+
+  async updateCatalogueEntry(
+    list: CatalogueList,
+    id: number,
+    changes: { name?: string; active?: boolean },
+  ): Promise<'done' | 'none' | 'duplicate' | 'fixed'> {
+    const t = PostgresRepository.CATALOGUE[list];
+    if (changes.active !== undefined && t.active === null) return 'fixed';
+    const entry = asId(id);
+    if (entry === undefined) return 'none';
+    const where = list === 'employees' ? ' AND is_employee = 1' : '';
+    try {
+      return await this.tx(async (db): Promise<'done' | 'none' | 'duplicate'> => {
+        await db.query(`LOCK TABLE ${t.table} IN SHARE ROW EXCLUSIVE MODE`);
+        if ((await run(db, `SELECT 1 FROM ${t.table} WHERE ${t.id} = $1${where}`, [entry])).length === 0) return 'none';
+        if (changes.name !== undefined) {
+          const other = await run(db, `SELECT 1 FROM ${t.table} WHERE ${t.name} = $1 AND ${t.id} <> $2${where}`, [
+            changes.name,
+            entry,
+          ]);
+          if (other.length > 0) return 'duplicate';
+          await run(db, `UPDATE ${t.table} SET ${t.name} = $1 WHERE ${t.id} = $2`, [changes.name, entry]);
+        }
+        if (changes.active !== undefined) {
+          await run(db, `UPDATE ${t.table} SET ${t.active} = $1 WHERE ${t.id} = $2`, [changes.active ? 1 : 0, entry]);
+        }
+        return 'done';
+      });
+    } catch (err) {
+      if ((err as { code?: string }).code === '23505') return 'duplicate';
+      throw err;
+    }
   }
 
   async close(): Promise<void> {
