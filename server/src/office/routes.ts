@@ -80,14 +80,10 @@ export async function officeApi(app: FastifyInstance, opts: OfficeApiOptions): P
 
   app.addHook('onRequest', async (request, reply) => {
     reply.header('cache-control', 'no-store');
-    if (SAFE_METHODS.has(request.method)) return;
-    const origin = request.headers.origin;
-    if (origin !== ownOrigin(request)) {
+    if (!SAFE_METHODS.has(request.method) && request.headers.origin !== ownOrigin(request)) {
       throw new RequestError(403, 'This request did not come from the office page, so it was refused');
     }
-  });
-
-  app.addHook('preHandler', async (request) => {
+    // The session is checked before the body is even read.
     const config = request.routeOptions.config;
     if (config.officePublic) return;
     const user = await sessions.current(request);

@@ -1,0 +1,517 @@
+import type { LightMyRequestResponse } from 'fastify';
+import { afterEach, describe, expect, it } from 'vitest';
+import { hashPassword } from '../src/auth/password-hash.js';
+import { seedOfficeDemo } from '../src/demo.js';
+import { DEMO, orderBody, orderItem, startServer, type TestServer } from './helpers.js';
+
+const ORIGIN = 'http://localhost:80';
+const HOST = 'localhost:80';
+const ADMIN = { username: 'office', password: 'office-test-pw' };
+
+let s: TestServer;
+afterEach(async () => s?.close());
+
+/** A server with the office approvals on and the demo office account. */
+async function officeServer(): Promise<TestServer> {
+  s = await startServer({ office: { resetApproval: 'office', registrationApproval: 'office' } });
+  await seedOfficeDemo(s.app.repo, ADMIN.password);
+  return s;
+}
+
+function call(
+  method: 'GET' | 'POST' | 'PATCH' | 'PUT' | 'DELETE',
+  url: string,
+  options: { cookie?: string; body?: unknown; origin?: string | null; headers?: Record<string, string> } = {},
+): Promise<LightMyRequestResponse> {
+  const headers: Record<string, string> = { host: HOST, ...options.headers };
+  if (options.origin !== null) headers.origin = options.origin ?? ORIGIN;
+  if (options.cookie) headers.cookie = options.cookie;
+  if (options.body !== undefined) headers['content-type'] = 'application/json';
+  return s.app.inject({
+    method,
+    url: `/office/api${url}`,
+    headers,
+    payload: options.body === undefined ? undefined : JSON.stringify(options.body),
+  });
+}
+
+async function signIn(who = ADMIN): Promise<string> {
+  const res = await call('POST', '/session', { body: who });
+  expect(res.statusCode, res.body).toBe(200);
+  const set = res.cookies.find((c) => c.name === 'office_session');
+  expect(set).toBeDefined();
+  return `office_session=${set!.value}`;
+}
+
+async function placeOrder(items: Array<Record<string, unknown>>, customer?: { c_name: string; c_mobile: string }) {
+  const body = orderBody(items);
+  if (customer) body.shopcusdetails = { ...customer, c_address: null };
+  const res = await s.post('create_customer_order', body);
+  expect(res.json().success, res.body).toBe(true);
+  return res.json().responseData as { id_customerorder: number; orderno: string; id_orderdetails: number[] };
+}
+
+describe('office sessions', () => {
+  it('refuses every route without a valid session', async () => {
+    await officeServer();
+    const routes: Array<['GET' | 'POST' | 'PATCH' | 'PUT' | 'DELETE', string, unknown?]> = [
+      ['GET', '/session'],
+      ['DELETE', '/session'],
+      ['GET', '/statuses'],
+      ['GET', '/branches'],
+      ['GET', '/inbox'],
+      ['GET', '/inbox/stamp'],
+      ['GET', '/inbox.csv'],
+      ['GET', '/orders/1'],
+      ['POST', '/lines/1/status', { status: 2 }],
+      ['GET', '/staff'],
+      ['POST', '/staff', {}],
+      ['PATCH', '/staff/1', { validity: 0 }],
+      ['POST', '/staff/1/approve'],
+      ['GET', '/resets'],
+      ['POST', '/resets/1', { decision: 'approved' }],
+      ['GET', '/catalogue/colors'],
+      ['POST', '/catalogue/colors', { name: 'Green Gold' }],
+      ['PATCH', '/catalogue/karigars/1', { active: false }],
+      ['GET', '/versions'],
+      ['PUT', '/versions', {}],
+      ['GET', '/users'],
+      ['POST', '/users', {}],
+      ['PATCH', '/users/1', { active: false }],
+      ['GET', '/no-such-route'],
+    ];
+    for (const cookie of [undefined, 'office_session=made-up-id']) {
+      for (const [method, url, body] of routes) {
+        const res = await call(method, url, { cookie, body });
+        expect(res.statusCode, `${method} ${url}`).toBe(401);
+        expect(res.json()).toMatchObject({ success: false });
+      }
+    }
+    expect(s.query('SELECT color FROM colors WHERE color = ?', 'Green Gold')).toEqual([]);
+  });
+
+  it('signs in with a secure cookie, ends the session at sign-out, and never returns the hash', async () => {
+    await officeServer();
+    const wrong = await call('POST', '/session', { body: { username: 'office', password: 'nope-nope' } });
+    expect(wrong.statusCode).toBe(401);
+    expect(wrong.headers['set-cookie']).toBeUndefined();
+
+    const res = await call('POST', '/session', { body: ADMIN });
+    const setCookie = String(res.headers['set-cookie']);
+    expect(setCookie).toMatch(/HttpOnly/);
+    expect(setCookie).toMatch(/SameSite=Strict/);
+    expect(setCookie).toMatch(/Path=\/office\//);
+    expect(setCookie).not.toMatch(/Secure/);
+    expect(res.body).not.toMatch(/scrypt|passwordHash/);
+    const cookie = `office_session=${res.cookies[0].value}`;
+    // Only a digest of the id is stored.
+    expect(s.query('SELECT id_hash FROM office_sessions')).toHaveLength(1);
+    expect(JSON.stringify(s.query('SELECT * FROM office_sessions'))).not.toContain(res.cookies[0].value);
+
+    const me = await call('GET', '/session', { cookie });
+    expect(me.json().user).toMatchObject({ username: 'office', role: 'admin' });
+
+    expect((await call('DELETE', '/session', { cookie })).statusCode).toBe(200);
+    expect((await call('GET', '/session', { cookie })).statusCode).toBe(401);
+  });
+
+  it('marks the cookie Secure behind an HTTPS proxy', async () => {
+    s = await startServer({ trustProxy: true });
+    await seedOfficeDemo(s.app.repo, ADMIN.password);
+    const res = await call('POST', '/session', {
+      body: ADMIN,
+      origin: 'https://localhost:80',
+      headers: { 'x-forwarded-proto': 'https' },
+    });
+    expect(res.statusCode, res.body).toBe(200);
+    expect(String(res.headers['set-cookie'])).toMatch(/Secure/);
+  });
+
+  it('ends a session after the idle time and after the absolute time', async () => {
+    await officeServer();
+    const idle = await signIn();
+    s.clock.now += 29 * 60_000;
+    expect((await call('GET', '/session', { cookie: idle })).statusCode).toBe(200);
+    s.clock.now += 29 * 60_000;
+    expect((await call('GET', '/session', { cookie: idle })).statusCode).toBe(200);
+    s.clock.now += 31 * 60_000;
+    expect((await call('GET', '/session', { cookie: idle })).statusCode).toBe(401);
+
+    const busy = await signIn();
+    for (let minutes = 0; minutes < 12 * 60 - 20; minutes += 20) {
+      s.clock.now += 20 * 60_000;
+      expect((await call('GET', '/session', { cookie: busy })).statusCode).toBe(200);
+    }
+    s.clock.now += 40 * 60_000;
+    expect((await call('GET', '/session', { cookie: busy })).statusCode).toBe(401);
+  });
+
+  it('limits failed sign-ins per user name and per client address', async () => {
+    await officeServer();
+    for (let i = 0; i < 5; i++) {
+      const res = await call('POST', '/session', { body: { username: 'office', password: `wrong-${i}` } });
+      expect(res.statusCode).toBe(401);
+    }
+    // The right password is refused now, until the window has passed.
+    expect((await call('POST', '/session', { body: ADMIN })).statusCode).toBe(429);
+    s.clock.now += 16 * 60_000;
+    expect((await call('POST', '/session', { body: ADMIN })).statusCode).toBe(200);
+
+    // One address trying many names is stopped as well; another address is not.
+    for (let i = 0; i < 20; i++) {
+      await call('POST', '/session', { body: { username: `guess${i}`, password: 'x' } });
+    }
+    expect((await call('POST', '/session', { body: ADMIN })).statusCode).toBe(429);
+    const elsewhere = await s.app.inject({
+      method: 'POST',
+      url: '/office/api/session',
+      remoteAddress: '10.0.0.9',
+      headers: { host: HOST, origin: ORIGIN, 'content-type': 'application/json' },
+      payload: JSON.stringify(ADMIN),
+    });
+    expect(elsewhere.statusCode).toBe(200);
+  });
+
+  it('refuses a state change from a foreign or missing Origin and changes nothing', async () => {
+    await officeServer();
+    const cookie = await signIn();
+    const placed = await placeOrder([orderItem()]);
+    const line = placed.id_orderdetails[0];
+    for (const origin of ['https://evil.example', null, 'null']) {
+      const res = await call('POST', `/lines/${line}/status`, { cookie, origin, body: { status: 2 } });
+      expect(res.statusCode, String(origin)).toBe(403);
+      const signInFromElsewhere = await call('POST', '/session', { origin, body: ADMIN });
+      expect(signInFromElsewhere.statusCode).toBe(403);
+    }
+    expect(s.query('SELECT status FROM order_lines WHERE id_orderdetails = ?', line)).toEqual([{ status: 1 }]);
+    expect(s.query('SELECT * FROM order_status_history')).toEqual([]);
+    // Reading is allowed without an Origin (a plain navigation sends none).
+    expect((await call('GET', '/inbox', { cookie, origin: null })).statusCode).toBe(200);
+  });
+
+  it('keeps admin-only routes from the office role and the last admin from losing the role', async () => {
+    await officeServer();
+    const admin = await signIn();
+    const created = await call('POST', '/users', {
+      cookie: admin,
+      body: { username: 'clerk', displayName: 'Clerk', password: 'clerk-pass-1', role: 'office' },
+    });
+    expect(created.statusCode, created.body).toBe(200);
+    const clerk = await signIn({ username: 'clerk', password: 'clerk-pass-1' });
+    expect((await call('GET', '/users', { cookie: clerk })).statusCode).toBe(403);
+    expect((await call('GET', '/inbox', { cookie: clerk })).statusCode).toBe(200);
+    expect((await call('GET', '/staff', { cookie: clerk })).statusCode).toBe(200);
+
+    const adminId = (await call('GET', '/session', { cookie: admin })).json().user.id;
+    const demote = await call('PATCH', `/users/${adminId}`, { cookie: admin, body: { role: 'office' } });
+    expect(demote.statusCode).toBe(409);
+
+    // Switching an account off ends its sessions at once.
+    const clerkId = created.json().id;
+    expect((await call('PATCH', `/users/${clerkId}`, { cookie: admin, body: { active: false } })).statusCode).toBe(200);
+    expect((await call('GET', '/session', { cookie: clerk })).statusCode).toBe(401);
+    expect((await call('POST', '/session', { body: { username: 'clerk', password: 'clerk-pass-1' } })).statusCode).toBe(
+      401,
+    );
+  });
+});
+
+describe('the inbox', () => {
+  it('pages on the server, filters, searches and counts per status', async () => {
+    await officeServer();
+    const cookie = await signIn();
+    await s.app.repo.createAccount({
+      mobile: '9000000001',
+      passwordHash: await hashPassword('other-branch'),
+      firstname: 'Other',
+      lastname: '',
+      displayName: 'Other',
+      branchName: 'T Nagar',
+    });
+    const other = (await s.app.repo.findAccountByMobile('9000000001'))!.userid;
+    for (let i = 0; i < 6; i++) await placeOrder([orderItem({ name: `Ring ${i}` }), orderItem({ name: `Chain ${i}` })]);
+    const urgent = await placeOrder([orderItem({ name: 'Bangle', isurgent: '1', deliverydate: '2030-03-20' })], {
+      c_name: 'Meena 50% off_',
+      c_mobile: '9444455555',
+    });
+    const res = await s.post('create_customer_order', orderBody([orderItem({ name: 'Nose pin' })], other));
+    expect(res.json().success).toBe(true);
+
+    const all = (await call('GET', '/inbox?pageSize=5', { cookie })).json();
+    expect(all.total).toBe(14);
+    expect(all.lines).toHaveLength(5);
+    expect(all.lines[0]).toMatchObject({ productname: 'Nose pin', branch: 'T Nagar', status_text: 'Pending' });
+    const page3 = (await call('GET', '/inbox?pageSize=5&page=3', { cookie })).json();
+    expect(page3.lines.map((l: { productname: string }) => l.productname)).toEqual([
+      'Chain 1',
+      'Ring 1',
+      'Chain 0',
+      'Ring 0',
+    ]);
+
+    await call('POST', `/lines/${urgent.id_orderdetails[0]}/status`, {
+      cookie,
+      body: { status: 3, deliveryDate: '2030-03-18' },
+    });
+
+    const cases: Array<[string, string[] | number]> = [
+      ['status=3', ['Bangle']],
+      ['urgent=1', ['Bangle']],
+      ['q=meena', ['Bangle']],
+      ['q=9444455', ['Bangle']],
+      ['q=50%25%20off_', ['Bangle']],
+      ['q=%25%25', []],
+      [`q=${urgent.orderno.toLowerCase()}`, ['Bangle']],
+      ['q=chain', 6],
+      ['deliveryFrom=2030-03-18&deliveryTo=2030-03-18', ['Bangle']],
+      ['deliveryFrom=2030-03-19', []],
+      ['orderedFrom=2030-03-01&orderedTo=2030-03-01', 14],
+      ['orderedFrom=2030-03-02', []],
+    ];
+    for (const [query, expected] of cases) {
+      const body = (await call('GET', `/inbox?${query}`, { cookie })).json();
+      if (typeof expected === 'number') expect(body.total, query).toBe(expected);
+      else
+        expect(
+          body.lines.map((l: { productname: string }) => l.productname),
+          query,
+        ).toEqual(expected);
+    }
+    const branches = (await call('GET', '/branches', { cookie })).json().branches as Array<{
+      id: number;
+      name: string;
+    }>;
+    const tNagar = branches.find((b) => b.name === 'T Nagar')!.id;
+    expect((await call('GET', `/inbox?branch=${tNagar}`, { cookie })).json().total).toBe(1);
+
+    // Counts per status ignore the status filter itself, so every tab keeps its number.
+    const counts = (await call('GET', '/inbox?status=3', { cookie })).json().counts;
+    expect(counts.slice(0, 3)).toEqual([
+      { code: 1, text: 'Pending', count: 13 },
+      { code: 2, text: 'In Progress', count: 0 },
+      { code: 3, text: 'Ready', count: 1 },
+    ]);
+
+    for (const bad of ['page=0', 'pageSize=201', 'status=x', 'orderedFrom=2030-02-30', 'urgent=yes']) {
+      expect((await call('GET', `/inbox?${bad}`, { cookie })).statusCode, bad).toBe(400);
+    }
+  });
+
+  it('changes its stamp when an order arrives or a line changes', async () => {
+    await officeServer();
+    const cookie = await signIn();
+    const stamp = async () => (await call('GET', '/inbox/stamp', { cookie })).json().stamp as string;
+    const first = await stamp();
+    const placed = await placeOrder([orderItem()]);
+    const second = await stamp();
+    expect(second).not.toBe(first);
+    await call('POST', `/lines/${placed.id_orderdetails[0]}/status`, { cookie, body: { status: 2 } });
+    expect(await stamp()).not.toBe(second);
+  });
+
+  it('exports the filtered lines as CSV, with formulas made inert', async () => {
+    await officeServer();
+    const cookie = await signIn();
+    await placeOrder([orderItem({ name: 'Ring, "plain"' })], { c_name: '=HYPERLINK("x")', c_mobile: '9123456780' });
+    await placeOrder([orderItem({ name: 'Chain' })]);
+    const res = await call('GET', '/inbox.csv?q=ring', { cookie });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(/^text\/csv/);
+    expect(res.headers['content-disposition']).toMatch(/attachment; filename="orders-2030-03-01\.csv"/);
+    const rows = res.body
+      .replace(/^\ufeff/, '')
+      .trim()
+      .split('\r\n');
+    expect(rows).toHaveLength(2);
+    expect(rows[0]).toMatch(/^Order number,Line,Branch,Piece/);
+    expect(rows[1]).toContain('"Ring, ""plain"""');
+    expect(rows[1]).toContain(`"'=HYPERLINK(""x"")"`);
+  });
+});
+
+describe('one order', () => {
+  it('shows every line and member, and keeps each status change as history', async () => {
+    await officeServer();
+    const cookie = await signIn();
+    const placed = await placeOrder(
+      [
+        orderItem({ name: 'Ring', customimages: ['1772355600000.jpg'], party_stone: '1', noofdiamonds: '12' }),
+        orderItem({ name: 'Stud', shopmanager: 1, issueby: 3 }),
+      ],
+      { c_name: 'Asha', c_mobile: '9123456780' },
+    );
+    const order = (await call('GET', `/orders/${placed.id_customerorder}`, { cookie })).json().order;
+    expect(order).toMatchObject({
+      orderno: placed.orderno,
+      branch: 'anna nagar branch',
+      customer_name: 'Asha',
+      taken_by: { id: DEMO.userid, name: 'demo staff' },
+    });
+    expect(order.lines).toHaveLength(2);
+    expect(order.lines[0].item).toMatchObject({ customimages: ['1772355600000.jpg'], noofdiamonds: '12' });
+    expect(order.lines[1].item).toMatchObject({ shopmanager: 1, issueby: 3 });
+
+    const [ring] = placed.id_orderdetails;
+    const noDate = await call('POST', `/lines/${ring}/status`, { cookie, body: { status: 3 } });
+    expect(noDate.statusCode).toBe(400);
+    const noReason = await call('POST', `/lines/${ring}/status`, { cookie, body: { status: 5, note: '  ' } });
+    expect(noReason.statusCode).toBe(400);
+    expect((await call('POST', `/lines/${ring}/status`, { cookie, body: { status: 9 } })).statusCode).toBe(400);
+    expect((await call('POST', `/lines/999/status`, { cookie, body: { status: 2 } })).statusCode).toBe(404);
+
+    await call('POST', `/lines/${ring}/status`, { cookie, body: { status: 2, note: 'with the karigar' } });
+    s.clock.now += 20 * 60_000;
+    const ready = await call('POST', `/lines/${ring}/status`, {
+      cookie,
+      body: { status: 3, deliveryDate: '2030-03-15' },
+    });
+    expect(ready.statusCode, ready.body).toBe(200);
+
+    const history = (await call('GET', `/orders/${placed.id_customerorder}`, { cookie })).json().order.history;
+    expect(history).toEqual([
+      expect.objectContaining({
+        from_text: 'Pending',
+        to_text: 'In Progress',
+        note: 'with the karigar',
+        changed_by: 'Office',
+      }),
+      expect.objectContaining({
+        from_text: 'In Progress',
+        to_text: 'Ready',
+        delivery_date: '2030-03-15',
+        changed_at: '2030-03-01 09:20:00',
+      }),
+    ]);
+
+    // The branch's app sees the new status and date.
+    const list = JSON.parse((await s.post('branch_all_orders', { id_user: DEMO.userid })).body).responseData;
+    const shown = list.find((l: { id_orderdetails: number }) => l.id_orderdetails === ring);
+    expect(shown).toMatchObject({ orderstatus: 'Ready', delivery_date: '2030-03-15' });
+  });
+});
+
+describe('approvals of the app', () => {
+  it('lets a registered account sign in only once the office has approved it', async () => {
+    await officeServer();
+    const cookie = await signIn();
+    const reg = await s.post('create_appuser', {
+      mobile: '9555500001',
+      username: '9555500001',
+      password: 'new-staff-pw',
+      confirmPass: 'new-staff-pw',
+      firstname: 'Ravi',
+      lastname: 'K',
+    });
+    expect(reg.json()).toMatchObject({ success: true, message: expect.stringMatching(/office will confirm/) });
+    const login = () => s.post('login_user', { username: '9555500001', password: 'new-staff-pw' });
+    expect((await login()).json()).toMatchObject({ status: false, message: expect.stringMatching(/office/) });
+
+    const pending = (await call('GET', '/staff?state=pending', { cookie })).json().staff;
+    expect(pending).toEqual([expect.objectContaining({ mobile: '9555500001', state: 'pending' })]);
+    const approve = await call('POST', `/staff/${pending[0].userid}/approve`, { cookie });
+    expect(approve.statusCode).toBe(200);
+    expect((await login()).json().status).toBe(true);
+
+    // Switched off again: refused with its own message.
+    await call('PATCH', `/staff/${pending[0].userid}`, { cookie, body: { state: 'inactive' } });
+    expect((await login()).json()).toMatchObject({ status: false, message: expect.stringMatching(/switched off/) });
+  });
+
+  it('applies a password reset asked from the app only once the office approves it', async () => {
+    await officeServer();
+    const cookie = await signIn();
+    const reset = async (password: string) => {
+      const check = await s.post('check_user_details', { mobileno: DEMO.mobile });
+      return s.post('reset_user_password', {
+        passworddata: { password, confirmPass: password },
+        userdata: check.json().responsedata,
+      });
+    };
+    const login = (password: string) => s.post('login_user', { username: DEMO.mobile, password });
+
+    expect((await reset('first-new-pw')).json()).toMatchObject({
+      success: true,
+      message: expect.stringMatching(/office will confirm/),
+    });
+    expect((await reset('second-new-pw')).json().success).toBe(true);
+    // Until then the old password works and the new one does not.
+    expect((await login(DEMO.password)).json().status).toBe(true);
+    expect((await login('second-new-pw')).json().status).toBe(false);
+
+    const resets = (await call('GET', '/resets', { cookie })).json().resets;
+    expect(resets).toEqual([expect.objectContaining({ mobile: DEMO.mobile })]);
+    expect(JSON.stringify(resets)).not.toMatch(/scrypt/);
+    const decided = await call('POST', `/resets/${resets[0].id}`, { cookie, body: { decision: 'approved' } });
+    expect(decided.statusCode).toBe(200);
+    expect((await login('second-new-pw')).json().status).toBe(true);
+    expect((await login(DEMO.password)).json().status).toBe(false);
+    expect((await call('GET', '/resets', { cookie })).json().resets).toEqual([]);
+
+    // A rejected reset changes nothing.
+    await reset('third-new-pw');
+    const [next] = (await call('GET', '/resets', { cookie })).json().resets;
+    await call('POST', `/resets/${next.id}`, { cookie, body: { decision: 'rejected' } });
+    expect((await login('third-new-pw')).json().status).toBe(false);
+    expect((await login('second-new-pw')).json().status).toBe(true);
+  });
+});
+
+describe('staff, catalogue and versions', () => {
+  it('adds and changes staff, catalogue entries and the accepted versions the app reads', async () => {
+    await officeServer();
+    const cookie = await signIn();
+    const branches = (await call('GET', '/branches', { cookie })).json().branches;
+    const added = await call('POST', '/staff', {
+      cookie,
+      body: { mobile: '9555500002', password: 'staff-pw-1', firstname: 'Divya', branchId: branches[0].id },
+    });
+    expect(added.statusCode, added.body).toBe(200);
+    const userid = added.json().userid;
+    const patched = await call('PATCH', `/staff/${userid}`, {
+      cookie,
+      body: { validity: 0, validityPeriod: '2030-06-30 18:00:00', designshowExpiry: '2030-04-01', showType: 2 },
+    });
+    expect(patched.statusCode, patched.body).toBe(200);
+    const login = (await s.post('login_user', { username: '9555500002', password: 'staff-pw-1' })).json();
+    expect(login.responsedata).toMatchObject({
+      validity: 0,
+      validity_period: '2030-06-30 18:00:00',
+      designshow_expiry: '2030-04-01',
+      show_type: 2,
+    });
+    const dup = await call('POST', '/staff', {
+      cookie,
+      body: { mobile: '9555500002', password: 'staff-pw-1', firstname: 'Again', branchId: branches[0].id },
+    });
+    expect(dup.statusCode).toBe(409);
+
+    expect((await call('POST', '/catalogue/colors', { cookie, body: { name: 'Green Gold' } })).statusCode).toBe(200);
+    expect((await call('POST', '/catalogue/colors', { cookie, body: { name: 'Green Gold' } })).statusCode).toBe(409);
+    expect((await call('PATCH', '/catalogue/colors/1', { cookie, body: { active: false } })).statusCode).toBe(400);
+    expect((await call('PATCH', '/catalogue/karigars/1', { cookie, body: { active: false } })).statusCode).toBe(200);
+    const employee = await call('POST', '/catalogue/employees', {
+      cookie,
+      body: { name: 'Suresh', branchId: branches[0].id },
+    });
+    expect(employee.statusCode).toBe(200);
+    expect((await call('GET', '/catalogue/nothing', { cookie })).statusCode).toBe(404);
+
+    const colors = (await s.get('readall_color')).json();
+    expect(JSON.stringify(colors)).toContain('Green Gold');
+    const karigars = JSON.stringify((await s.get('read_shop_manager')).json());
+    expect(karigars).not.toContain('Murugan');
+    expect(JSON.stringify((await s.get('readall_employee')).json())).toContain('Suresh');
+
+    const versions = {
+      android: '2.0.0',
+      newver_android: '2.0',
+      aMsg: 'Update',
+      ios: '2.0.0',
+      newver_ios: '2.0',
+      iMsg: 'Update',
+      title: 'New',
+    };
+    expect((await call('PUT', '/versions', { cookie, body: versions })).statusCode).toBe(200);
+    expect((await call('GET', '/versions', { cookie })).json().versions).toEqual(versions);
+  });
+});
