@@ -3,8 +3,9 @@
 //   npm run bench [-- --only app-size,server] [-- --pairs 7] [-- --duration 5] [-- --rebuild]
 //
 // Flags are handed to every benchmark (see each file's header): --pairs and --lighthouse-runs
-// (app start), --sizes, --loads, --taps and --budget (cart), --duration, --connections,
-// --lines and --accounts (server), --throttle (app start and cart), --rebuild (both builds).
+// (app start), --sizes, --loads, --taps and --budget (cart), --duration, --server-pairs,
+// --connections, --writers, --lines and --accounts (server), --throttle (app start and cart),
+// --rebuild (both builds).
 
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';

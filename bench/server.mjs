@@ -3,12 +3,17 @@
 // database seeded with the demo data, 200 extra staff accounts and 100,000 order lines:
 //   - the order submission (a two-item order, committed durably; acknowledged vs stored checked);
 //   - the branch's order list;
+//   - the branch's order list while orders are being submitted (--writers connections) to the
+//     same server;
 //   - the colour list;
 //   - login, spread over the accounts so the per-account throttle never refuses one.
 // Each run is paired with a run of a bare Fastify route returning a small JSON object (the
-// ceiling) just before it, and the ratio ours/ceiling is taken within the pair.
+// ceiling) just before it, and the ratio ours/ceiling is taken within the pair. Every figure
+// gets --server-pairs pairs, taken in rounds over all figures; the ratio is the median of its
+// pairs, with their spread.
 //
-//   node bench/server.mjs [--duration 10] [--connections 50] [--lines 100000] [--accounts 200]
+//   node bench/server.mjs [--duration 5] [--server-pairs 3] [--connections 50] [--writers 10]
+//                         [--lines 100000] [--accounts 200]
 
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -21,10 +26,12 @@ import {
   count,
   isMain,
   log,
+  median,
   meets,
   ms,
   parseFlags,
   ratio,
+  ratioSpread,
   repoRoot,
   report,
   row,
@@ -35,6 +42,9 @@ import { APP_CONTENT_TYPE, orderBody } from './lib/server-bodies.mjs';
 import { startPortChild } from './lib/static-server.mjs';
 
 const API = '/index.php/customer_api';
+
+/** The lowest ratio to the ceiling each figure aims at. */
+const TARGETS = { submission: 0.35, orderList: 0.5, orderListWriting: 0.5, colours: 0.8 };
 
 function seedDatabase(dbFile, lines, accounts) {
   return new Promise((resolve, reject) => {
@@ -89,8 +99,10 @@ function summary(result) {
 }
 
 export async function run(flags = {}) {
-  const duration = Number(flags.duration ?? 10);
+  const duration = Number(flags.duration ?? 5);
+  const pairs = Math.max(1, Number(flags.serverPairs ?? 3));
   const connections = Number(flags.connections ?? 50);
+  const writers = Math.max(1, Number(flags.writers ?? 10));
   const lines = Number(flags.lines ?? 100_000);
   const accounts = Number(flags.accounts ?? 200);
   const dir = mkdtempSync(join(tmpdir(), 'order-bench-server-'));
@@ -99,7 +111,7 @@ export async function run(flags = {}) {
   let ceiling;
   const runs = {};
   let seeded;
-  let stored;
+  const stored = { acknowledged: 0, stored: 0, before: 0 };
   try {
     log(`seeding ${lines.toLocaleString('en-US')} order lines and ${accounts} accounts into ${dbFile}`);
     seeded = await seedDatabase(dbFile, lines, accounts);
@@ -120,6 +132,7 @@ export async function run(flags = {}) {
         headers: json,
         body: JSON.stringify({ id_user: seeded.userid }),
       },
+      orderListWriting: 'the order list and submissions at once',
       colours: { url: `${server.origin}${API}/readall_color`, method: 'GET' },
       login: {
         url: server.origin,
@@ -142,26 +155,45 @@ export async function run(flags = {}) {
     };
     const ceilingTarget = { url: `${ceiling.origin}/ceiling`, method: 'GET' };
 
+    // One run of a figure: the submissions run beside the order list in the mixed figure.
+    const measure = async (name) => {
+      if (name !== 'orderListWriting')
+        return { ours: summary(await cannon({ ...targets[name], connections, duration })) };
+      const [list, writes] = await Promise.all([
+        cannon({ ...targets.orderList, connections, duration }),
+        cannon({ ...targets.submission, connections: writers, duration }),
+      ]);
+      return { ours: summary(list), writes: summary(writes) };
+    };
+    const writes = (name) => name === 'submission' || name === 'orderListWriting';
+
     // Warm-up, not counted: the JIT, SQLite's page cache and the connection pools.
-    for (const t of [ceilingTarget, ...Object.values(targets)]) await cannon({ ...t, connections, duration: 2 });
-    const ordersBefore = countOrders(dbFile);
+    await cannon({ ...ceilingTarget, connections, duration: 2 });
+    for (const name of Object.keys(targets)) await measure(name).catch(() => {});
+    stored.before = countOrders(dbFile);
     loginsOk = 0;
     loginsRefused = 0;
 
-    for (const [name, target] of Object.entries(targets)) {
-      const c = summary(await cannon({ ...ceilingTarget, connections, duration }));
-      const before = name === 'submission' ? countOrders(dbFile) : 0;
-      const o = summary(await cannon({ ...target, connections, duration }));
-      if (name === 'submission') {
-        // Requests still in flight when the run stopped are committed but never counted as
-        // acknowledged, so every acknowledged order must be stored: stored >= acknowledged.
-        await sleep(500);
-        stored = { acknowledged: o.ok2xx, stored: countOrders(dbFile) - before, before: ordersBefore };
+    for (let pair = 0; pair < pairs; pair++) {
+      for (const name of Object.keys(targets)) {
+        const c = summary(await cannon({ ...ceilingTarget, connections, duration }));
+        const before = writes(name) ? countOrders(dbFile) : 0;
+        const o = await measure(name);
+        if (writes(name)) {
+          // Requests still in flight when the run stopped are committed but never counted as
+          // acknowledged, so every acknowledged order must be stored: stored >= acknowledged.
+          await sleep(500);
+          stored.acknowledged += (o.writes ?? o.ours).ok2xx;
+          stored.stored += countOrders(dbFile) - before;
+        }
+        (runs[name] ??= []).push({ ...o, ceiling: c });
+        log(
+          `${name} ${pair + 1}/${pairs}: ${count(o.ours.rps)} req/s (p50 ${ms(o.ours.p50)}, p99 ${ms(o.ours.p99)})` +
+            `${o.writes ? `, beside ${count(o.writes.rps)} submissions/s` : ''}, ceiling ${count(c.rps)} req/s`,
+        );
       }
-      if (name === 'login') Object.assign(o, { succeeded: loginsOk, refused: loginsRefused });
-      runs[name] = { ours: o, ceiling: c };
-      log(`${name}: ${count(o.rps)} req/s (p50 ${ms(o.p50)}, p99 ${ms(o.p99)}), ceiling ${count(c.rps)} req/s`);
     }
+    runs.login.forEach((r) => Object.assign(r.ours, { succeeded: loginsOk, refused: loginsRefused }));
   } finally {
     await ceiling?.close();
     await server?.close();
@@ -173,51 +205,73 @@ export async function run(flags = {}) {
   const label = {
     submission: 'order submission (2 items, durable)',
     orderList: `order list, ${lines.toLocaleString('en-US')} lines in the database`,
+    orderListWriting: `  order list while ${writers} connections submit orders`,
     colours: 'colour list',
     login: `login over ${accounts} accounts`,
   };
-  for (const [name, r] of Object.entries(runs)) {
-    const rr = ratio(r.ours.rps, r.ceiling.rps);
-    const target = name === 'submission' || name === 'orderList' ? 0.3 : undefined;
+  for (const [name, list] of Object.entries(runs)) {
+    const med = (pick) => median(list.map(pick));
+    const rr = ratioSpread(list.map((r) => ratio(r.ours.rps, r.ceiling.rps)));
+    const target = TARGETS[name];
     rows.push(
       row(
         B,
-        `${label[name]}: req/s, ${connections} conn, ${duration} s`,
-        count(r.ours.rps),
-        `${count(r.ceiling.rps)} (ceiling)`,
+        `${label[name]}: req/s, ${connections} conn, ${duration} s × ${list.length}`,
+        count(med((r) => r.ours.rps)),
+        `${count(med((r) => r.ceiling.rps))} (ceiling)`,
         rr,
         target ? `≥ ${target.toFixed(2)}×` : '',
-        target ? meets(rr, '>=', target) : undefined,
+        target ? meets(rr.median, '>=', target) : undefined,
       ),
     );
+    if (name === 'orderListWriting') {
+      rows.push(
+        row(
+          B,
+          '    submissions beside it: req/s',
+          count(med((r) => r.writes.rps)),
+          `${count(median(runs.submission?.map((r) => r.ours.rps) ?? []))} (submission alone, ${connections} conn)`,
+          '',
+        ),
+      );
+    }
     const p99Target = name === 'orderList' ? 50 : undefined;
     rows.push(
       row(
         B,
-        `  p50 / p99 latency`,
-        `${ms(r.ours.p50)} / ${ms(r.ours.p99)}`,
-        `${ms(r.ceiling.p50)} / ${ms(r.ceiling.p99)}`,
-        ratio(r.ours.p99, r.ceiling.p99),
+        `  p50 / p99 latency (medians)`,
+        `${ms(med((r) => r.ours.p50))} / ${ms(med((r) => r.ours.p99))}`,
+        `${ms(med((r) => r.ceiling.p50))} / ${ms(med((r) => r.ceiling.p99))}`,
+        ratioSpread(list.map((r) => ratio(r.ours.p99, r.ceiling.p99))),
         p99Target ? `p99 ≤ ${p99Target} ms` : '',
-        p99Target ? meets(r.ours.p99, '<=', p99Target) : undefined,
+        p99Target
+          ? meets(
+              med((r) => r.ours.p99),
+              '<=',
+              p99Target,
+            )
+          : undefined,
       ),
     );
-    const bad = r.ours.non2xx + r.ours.errors + r.ours.timeouts;
-    if (bad > 0)
+    const sum = (pick) => list.reduce((n, r) => n + pick(r), 0);
+    const failed = [(r) => r.ours.non2xx, (r) => r.ours.errors, (r) => r.ours.timeouts].map(sum);
+    const failedWrites =
+      name === 'orderListWriting' ? sum((r) => r.writes.non2xx + r.writes.errors + r.writes.timeouts) : 0;
+    if (failed.some((n) => n > 0) || failedWrites > 0)
       rows.push(
         row(
           B,
-          `  failed requests (non-2xx / errors / timeouts)`,
-          `${r.ours.non2xx} / ${r.ours.errors} / ${r.ours.timeouts}`,
+          `  failed requests (non-2xx / errors / timeouts${failedWrites ? '; of the submissions beside it' : ''})`,
+          `${failed.join(' / ')}${failedWrites ? `; ${failedWrites}` : ''}`,
           '',
           '',
         ),
       );
-    if (name === 'submission' && stored) {
+    if (name === 'orderListWriting') {
       rows.push(
         row(
           B,
-          '  orders acknowledged / stored (in flight at the stop: stored only)',
+          '  orders acknowledged / stored, both submission figures (in flight at the stop: stored only)',
           `${stored.acknowledged} / ${stored.stored}`,
           '',
           ratio(stored.stored, stored.acknowledged),
@@ -227,10 +281,10 @@ export async function run(flags = {}) {
       );
     }
     if (name === 'login') {
-      rows.push(row(B, '  logins succeeded / refused', `${r.ours.succeeded} / ${r.ours.refused}`, '', ''));
+      rows.push(row(B, '  logins succeeded / refused', `${list[0].ours.succeeded} / ${list[0].ours.refused}`, '', ''));
     }
   }
-  return { rows, duration, connections, seeded, runs, stored };
+  return { rows, duration, pairs, connections, writers, seeded, runs, stored };
 }
 
 function countOrders(dbFile) {

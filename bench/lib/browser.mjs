@@ -70,6 +70,77 @@ function readyProbe(selectors) {
   requestAnimationFrame(tick);
 }
 
+/**
+ * Runs in the page before any of its scripts: names what paints, so the boot splash is told
+ * apart from the first screen's own content. Every image and every element with text of its
+ * own gets an `elementtiming` attribute as it enters the document ("splash …" inside
+ * `.boot-splash`, otherwise "screen …", then the element's nearest page- or app- host and its
+ * tag and classes), which makes Chromium report its first paint (Element Timing). Chromium's
+ * largest contentful paint is noted too. `window.__benchPaints()` returns
+ * { lcp: { name, time }, screen: { name, time } }: screen is the largest painted element of
+ * the page's own content in the viewport (the splash not counted), times since the navigation.
+ */
+function paintProbe() {
+  const describe = (el) => {
+    const own =
+      el.tagName.toLowerCase() +
+      [...el.classList]
+        .slice(0, 2)
+        .map((c) => `.${c}`)
+        .join('');
+    if (el.parentElement && el.parentElement.closest('.boot-splash')) return `div.boot-splash ${own}`;
+    let host = el.parentElement;
+    while (host && !/^(page|app)-/i.test(host.tagName)) host = host.parentElement;
+    return host ? `${host.tagName.toLowerCase()} ${own}` : own;
+  };
+  const tag = (el) => {
+    if (el.hasAttribute('elementtiming')) return;
+    el.setAttribute('elementtiming', `${el.closest('.boot-splash') ? 'splash' : 'screen'} ${describe(el)}`);
+  };
+  const ownText = (el) => [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.data.trim() !== '');
+  const visit = (node) => {
+    if (node.nodeType === Node.TEXT_NODE) {
+      if (node.data.trim() !== '' && node.parentElement) tag(node.parentElement);
+      return;
+    }
+    if (node.nodeType !== Node.ELEMENT_NODE) return;
+    for (const el of [node, ...node.querySelectorAll('*')]) if (el.tagName === 'IMG' || ownText(el)) tag(el);
+  };
+  // Text set after its node was inserted (an interpolation) counts once it is there.
+  new MutationObserver((records) => {
+    for (const r of records) {
+      if (r.type === 'characterData') visit(r.target);
+      else r.addedNodes.forEach(visit);
+    }
+  }).observe(document, { childList: true, subtree: true, characterData: true });
+  const paints = [];
+  let lcp;
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) {
+      paints.push({
+        name: e.identifier,
+        time: e.renderTime || e.loadTime,
+        area: e.intersectionRect.width * e.intersectionRect.height,
+      });
+    }
+  }).observe({ type: 'element', buffered: true });
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) {
+      const el = e.element;
+      // An element that has already left the page cannot be told apart: named by its address.
+      const where = (x) => `${x.closest('.boot-splash') ? 'splash' : 'screen'} ${describe(x)}`;
+      const name = el ? (el.getAttribute('elementtiming') ?? where(el)) : `removed ${e.url || e.id || 'element'}`;
+      lcp = { name, time: e.startTime };
+    }
+  }).observe({ type: 'largest-contentful-paint', buffered: true });
+  window.__benchPaints = () => {
+    let screen;
+    for (const p of paints)
+      if (p.name.startsWith('screen ') && p.area > 0 && !(screen && screen.area >= p.area)) screen = p;
+    return { lcp, screen: screen && { name: screen.name.slice('screen '.length), time: screen.time } };
+  };
+}
+
 /** `promise`, or a rejection with `error()` after `limit` ms (the timer never outlives it). */
 export function withTimeout(promise, limit, error) {
   let timer;
@@ -98,12 +169,12 @@ export async function newPhonePage(browser) {
  * One cold start: a fresh context, `storage` written into localStorage of the origin, the CPU
  * slowed down `throttle` times, then a navigation to `url`; resolves to the milliseconds from the
  * start of that navigation until every selector is visible. `keep` leaves the page open and
- * returns it too.
+ * returns it too; `paints` adds the paint probe's figures (paintProbe) as `paints`.
  */
 export async function timeStart(
   browser,
   url,
-  { selectors, storage = {}, throttle = 4, timeout = 60_000, keep = false },
+  { selectors, storage = {}, throttle = 4, timeout = 60_000, keep = false, paints = false },
 ) {
   const { context, page, cdp } = await newPhonePage(browser);
   let done = false;
@@ -118,6 +189,7 @@ export async function timeStart(
     const ready = new Promise((r) => (resolveReady = r));
     await page.exposeBinding('__benchReady', (_source, t) => resolveReady(t));
     await page.addInitScript(readyProbe, selectors);
+    if (paints) await page.addInitScript(paintProbe);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
     const errors = [];
     page.on('pageerror', (e) => errors.push(e.message));
@@ -130,9 +202,17 @@ export async function timeStart(
           `${selectors.join(' + ')} not visible within ${timeout} ms at ${url}${errors.length ? `; page errors: ${errors.join('; ')}` : ''}`,
         ),
     );
+    let painted;
+    if (paints) {
+      // Paint entries arrive after their frame is shown: wait two more frames and a little.
+      await page.evaluate(
+        () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 300)))),
+      );
+      painted = await page.evaluate(() => window.__benchPaints());
+    }
     done = true;
-    if (keep) return { ms: t, context, page, cdp };
-    return { ms: t };
+    if (keep) return { ms: t, paints: painted, context, page, cdp };
+    return { ms: t, paints: painted };
   } finally {
     if (!keep || !done) await context.close();
   }

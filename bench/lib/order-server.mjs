@@ -29,6 +29,8 @@ export async function startOrderServer(options = {}) {
     ORDER_PHOTO_DIR: join(dir, 'photos'),
     ORDER_SEED_DEMO: options.seedDemo === false ? '0' : '1',
     ORDER_LOG: '0',
+    // The load runs send thousands of requests a second from one address: no per-client limits.
+    ORDER_RATE_LIMITS: 'off',
     ORDER_WEB_ROOT: options.webRoot ?? emptyWeb,
     ...options.env,
   };
