@@ -156,12 +156,12 @@ export async function run(flags = {}) {
     const ceilingTarget = { url: `${ceiling.origin}/ceiling`, method: 'GET' };
 
     // One run of a figure: the submissions run beside the order list in the mixed figure.
-    const measure = async (name) => {
+    const measure = async (name, seconds = duration) => {
       if (name !== 'orderListWriting')
-        return { ours: summary(await cannon({ ...targets[name], connections, duration })) };
+        return { ours: summary(await cannon({ ...targets[name], connections, duration: seconds })) };
       const [list, writes] = await Promise.all([
-        cannon({ ...targets.orderList, connections, duration }),
-        cannon({ ...targets.submission, connections: writers, duration }),
+        cannon({ ...targets.orderList, connections, duration: seconds }),
+        cannon({ ...targets.submission, connections: writers, duration: seconds }),
       ]);
       return { ours: summary(list), writes: summary(writes) };
     };
@@ -169,7 +169,7 @@ export async function run(flags = {}) {
 
     // Warm-up, not counted: the JIT, SQLite's page cache and the connection pools.
     await cannon({ ...ceilingTarget, connections, duration: 2 });
-    for (const name of Object.keys(targets)) await measure(name).catch(() => {});
+    for (const name of Object.keys(targets)) await measure(name, 2);
     stored.before = countOrders(dbFile);
     loginsOk = 0;
     loginsRefused = 0;
