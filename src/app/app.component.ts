@@ -67,10 +67,6 @@ export class MyApp extends AccountTimerOwner implements AfterViewInit {
   readonly loginstatus = signal<unknown>(false);
   readonly totalcartitems = signal<unknown>(0);
   readonly pages = signal<MenuPage[]>([]);
-  lastBack = 0;
-  allowClose = false;
-  app_version: unknown = 0;
-  versionData: unknown;
   readonly dispname = signal<unknown>(undefined);
   readonly branchname = signal<unknown>(undefined);
 
@@ -114,6 +110,20 @@ export class MyApp extends AccountTimerOwner implements AfterViewInit {
     });
   }
 
+  // The device tasks' state, as the shell's own.
+  get lastBack(): number {
+    return this.deviceTasks.lastBack;
+  }
+  get allowClose(): boolean {
+    return this.deviceTasks.allowClose;
+  }
+  get app_version(): unknown {
+    return this.deviceTasks.app_version;
+  }
+  get versionData(): unknown {
+    return this.deviceTasks.versionData;
+  }
+
   /** Whether the menu shows its signed-in parts. */
   signedIn(): boolean {
     return isTrueLike(this.loginstatus());
@@ -140,7 +150,7 @@ export class MyApp extends AccountTimerOwner implements AfterViewInit {
     this.totalcartitems.set(count);
   }
 
-  openPage(page: MenuPage): void {
+  protected openPage(page: MenuPage): void {
     void this.closeMenu();
     void this.navService.setRoot(page.component);
   }
@@ -150,12 +160,12 @@ export class MyApp extends AccountTimerOwner implements AfterViewInit {
     void this.navService.setRoot('RegisterPage');
   }
 
-  openCart(): void {
+  protected openCart(): void {
     void this.closeMenu();
     void this.navService.setRoot('CartPage');
   }
 
-  login(): void {
+  protected login(): void {
     void this.closeMenu().then(() => this.navService.push('LoginPage'));
   }
 

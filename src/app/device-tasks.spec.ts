@@ -17,10 +17,6 @@ function start(platformName: PlatformName, versionReply: ScriptedReply = 'hang')
   world.transport.reply(VERSION_ROUTE, versionReply);
   const tasks = TestBed.inject(DeviceTasks);
   const shell: DeviceShell = {
-    app_version: 0,
-    versionData: undefined,
-    lastBack: 0,
-    allowClose: false,
     presentAlert: (message, title) => tasks.presentAlert(message, title),
   };
   // Keep the handles of the toasts shown, to see whether they are still on screen.
@@ -32,7 +28,7 @@ function start(platformName: PlatformName, versionReply: ScriptedReply = 'hang')
     return handle;
   });
   tasks.run(shell);
-  return { world, fakes, shell, toasts, nav: fakes.nav };
+  return { world, fakes, shell, tasks, toasts, nav: fakes.nav };
 }
 
 /** Whether an overlay has gone from the screen (its `dismissed` has settled). */
@@ -123,11 +119,11 @@ describe('DeviceTasks at start', () => {
     ];
 
     it.each(table)('%s app %s against %j', async (platform, appVersion, record, expected) => {
-      const { world, fakes, shell } = start(platform, versionReply(record));
+      const { world, fakes, tasks } = start(platform, versionReply(record));
       fakes.appInfo.report(appVersion);
       await flush();
-      expect(shell.app_version).toBe(appVersion);
-      expect(shell.versionData).toEqual(record);
+      expect(tasks.app_version).toBe(appVersion);
+      expect(tasks.versionData).toEqual(record);
       expect(world.store.readJson('versionData')).toEqual(record);
       expect(world.ui.alerts.map((a) => [a.subTitle, a.title])).toEqual(expected ? [expected] : []);
     });
@@ -186,13 +182,13 @@ describe('DeviceTasks at start', () => {
     });
 
     it('in a browser stores the record but asks no app version and compares nothing', async () => {
-      const { world, fakes, shell } = start(
+      const { world, fakes, tasks } = start(
         'web',
         versionReply({ android: '9', newver_android: '9', aMsg: 'x', title: 'y' }),
       );
       await flush();
       expect(fakes.appInfo.asked).toBe(0);
-      expect(shell.app_version).toBe(0);
+      expect(tasks.app_version).toBe(0);
       expect(world.store.readJson('versionData')).toEqual({ android: '9', newver_android: '9', aMsg: 'x', title: 'y' });
       expect(world.ui.alerts).toHaveLength(0);
     });
@@ -224,17 +220,17 @@ describe('DeviceTasks at start', () => {
     });
 
     it('removes the top screen; a press on the root within 500 ms does nothing, one after shows the toast', async () => {
-      const { world, fakes, nav, shell } = start('android');
+      const { world, fakes, nav, tasks } = start('android');
       await nav.setRoot('CartPage');
       await nav.push('CheckoutPage');
       await fakes.backButton.press();
       expect(nav.stack).toEqual(['CartPage']);
-      expect(shell.lastBack).toBe(world.clock.now());
+      expect(tasks.lastBack).toBe(world.clock.now());
 
       world.clock.advance(300);
       await fakes.backButton.press();
       expect(world.ui.toasts).toHaveLength(0);
-      expect(shell.lastBack).toBe(world.clock.now());
+      expect(tasks.lastBack).toBe(world.clock.now());
 
       world.clock.advance(SPAM_DELAY_MS + 100);
       await fakes.backButton.press();
@@ -245,11 +241,11 @@ describe('DeviceTasks at start', () => {
     });
 
     it('on the root: a second press within 2000 ms closes the app', async () => {
-      const { world, fakes, nav, shell } = start('android');
+      const { world, fakes, nav, tasks } = start('android');
       await nav.setRoot('CustomerOrderPage');
       world.clock.advance(10_000);
       await fakes.backButton.press();
-      expect(shell.allowClose).toBe(true);
+      expect(tasks.allowClose).toBe(true);
       expect(world.ui.toasts).toHaveLength(1);
       world.clock.advance(1000);
       await fakes.backButton.press();
@@ -257,7 +253,7 @@ describe('DeviceTasks at start', () => {
     });
 
     it('on the root: once the toast has gone after 2000 ms, the next press shows it again', async () => {
-      const { world, fakes, nav, shell, toasts } = start('android');
+      const { world, fakes, nav, tasks, toasts } = start('android');
       await nav.setRoot('CustomerOrderPage');
       world.clock.advance(10_000);
       await fakes.backButton.press();
@@ -265,32 +261,32 @@ describe('DeviceTasks at start', () => {
       expect(await gone(toasts[0])).toBe(false);
       world.clock.advance(1);
       await flush();
-      expect(shell.allowClose).toBe(false);
+      expect(tasks.allowClose).toBe(false);
       expect(await gone(toasts[0])).toBe(true);
 
       world.clock.advance(1000);
       await fakes.backButton.press();
       expect(fakes.exit.exits).toBe(0);
       expect(world.ui.toasts).toHaveLength(2);
-      expect(shell.allowClose).toBe(true);
+      expect(tasks.allowClose).toBe(true);
     });
 
     it('a screen change takes the toast away and disarms the exit', async () => {
-      const { world, fakes, nav, shell, toasts } = start('android');
+      const { world, fakes, nav, tasks, toasts } = start('android');
       await nav.setRoot('CustomerOrderPage');
       world.clock.advance(10_000);
       await fakes.backButton.press();
       await flush();
       TestBed.tick();
       await flush();
-      expect(shell.allowClose).toBe(true);
+      expect(tasks.allowClose).toBe(true);
       expect(await gone(toasts[0])).toBe(false);
 
       await nav.setRoot('CartPage');
       TestBed.tick();
       await flush();
       expect(await gone(toasts[0])).toBe(true);
-      expect(shell.allowClose).toBe(false);
+      expect(tasks.allowClose).toBe(false);
 
       world.clock.advance(SPAM_DELAY_MS + 100);
       await fakes.backButton.press();
@@ -360,9 +356,9 @@ describe('DeviceTasks at start', () => {
   });
 
   it('in a browser: no version number, no push registration and no DeviceData', async () => {
-    const { world, fakes, shell } = start('web', versionReply(androidAndIos));
+    const { world, fakes, tasks } = start('web', versionReply(androidAndIos));
     await flush();
-    expect(shell.app_version).toBe(0);
+    expect(tasks.app_version).toBe(0);
     expect(fakes.appInfo.asked).toBe(0);
     expect(fakes.push.calls).toEqual([]);
     expect(world.store.get('DeviceData')).toBeNull();

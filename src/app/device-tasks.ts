@@ -25,16 +25,8 @@ export const EXIT_TOAST_TEXT = 'Press back again to exit';
 export const OFFLINE_TITLE = 'You are Offline';
 export const OFFLINE_MESSAGE = 'Turn on Wi-Fi or mobile data.';
 
-/** The fields and the alert of the shell that the device tasks work with. */
+/** What the device tasks need of the shell: its alert. */
 export interface DeviceShell {
-  /** The number 0 until the device reports the installed app's version text. */
-  app_version: unknown;
-  /** The last version record received from the server. */
-  versionData: unknown;
-  /** Time of the last hardware back press, in milliseconds since the epoch. */
-  lastBack: number;
-  /** Whether the next back press may close the app. */
-  allowClose: boolean;
   presentAlert(message: unknown, title: unknown): unknown;
 }
 
@@ -64,6 +56,15 @@ export class DeviceTasks {
   pushAppId = BUILD_SETTINGS.pushAppId;
   pushSenderId = BUILD_SETTINGS.pushSenderId;
 
+  /** The number 0 until the device reports the installed app's version text. */
+  app_version: unknown = 0;
+  /** The last version record received from the server. */
+  versionData: unknown;
+  /** Time of the last hardware back press, in milliseconds since the epoch. */
+  lastBack = 0;
+  /** Whether the next back press may close the app. */
+  allowClose = false;
+
   private started = false;
   /** The exit toast while it is on screen, and the screen it was shown on. */
   private exitToast?: Promise<OverlayHandle>;
@@ -76,11 +77,11 @@ export class DeviceTasks {
 
     this.network.onOffline(() => void shell.presentAlert(OFFLINE_MESSAGE, OFFLINE_TITLE));
 
-    const appVersionKnown = this.readAppVersion(shell);
+    const appVersionKnown = this.readAppVersion();
     this.checkVersion(shell, appVersionKnown);
 
     this.watchScreenChanges();
-    this.backButton.takeOver(() => this.onBackButton(shell));
+    this.backButton.takeOver(() => this.onBackButton());
 
     void this.statusBar.setDefaultStyle();
     void this.splash.hide();
@@ -102,11 +103,11 @@ export class DeviceTasks {
    * On the device, asks for the installed app's version; resolves true once `app_version` holds
    * it, false when the device could not tell. Off the device there is nothing to wait for.
    */
-  private readAppVersion(shell: DeviceShell): Promise<boolean> {
+  private readAppVersion(): Promise<boolean> {
     if (!this.platform.isNative()) return Promise.resolve(true);
     return this.appInfo.version().then(
       (version) => {
-        shell.app_version = version;
+        this.app_version = version;
         return true;
       },
       (error: unknown) => {
@@ -124,7 +125,7 @@ export class DeviceTasks {
   private checkVersion(shell: DeviceShell, appVersionKnown: Promise<boolean>): void {
     this.common.getCusAppVersion().then(
       async (result) => {
-        shell.versionData = result;
+        this.versionData = result;
         if (result !== undefined) this.store.writeJson('versionData', result);
         if (!isTrueLike(result)) return;
         if (!(await appVersionKnown)) return;
@@ -135,7 +136,7 @@ export class DeviceTasks {
   }
 
   private compareVersions(shell: DeviceShell, record: unknown): void {
-    const differs = (name: keyof VersionInfo) => !looseEquals(member(record, name), shell.app_version);
+    const differs = (name: keyof VersionInfo) => !looseEquals(member(record, name), this.app_version);
     if (this.platform.isAndroid()) {
       if (differs('android') && differs('newver_android')) {
         void shell.presentAlert(member(record, 'aMsg'), member(record, 'title'));
@@ -148,7 +149,7 @@ export class DeviceTasks {
   }
 
   /** The hardware back-button policy, run for each press. */
-  private async onBackButton(shell: DeviceShell): Promise<void> {
+  private async onBackButton(): Promise<void> {
     const now = this.clock.now();
     if (await this.ui.dismissTopOverlay()) {
       // An alert, action sheet or pop-over list was closed.
@@ -156,17 +157,17 @@ export class DeviceTasks {
       // The side menu was closed.
     } else if (this.nav.canGoBack()) {
       await this.nav.pop();
-    } else if (now - shell.lastBack > SPAM_DELAY_MS && !shell.allowClose) {
-      shell.allowClose = true;
-      this.showExitToast(shell);
-    } else if (now - shell.lastBack < CLOSE_DELAY_MS && shell.allowClose) {
+    } else if (now - this.lastBack > SPAM_DELAY_MS && !this.allowClose) {
+      this.allowClose = true;
+      this.showExitToast();
+    } else if (now - this.lastBack < CLOSE_DELAY_MS && this.allowClose) {
       await this.exit.exitApp();
     }
-    shell.lastBack = now;
+    this.lastBack = now;
   }
 
   /** "Press back again to exit" for the close delay, or until the screen changes. */
-  private showExitToast(shell: DeviceShell): void {
+  private showExitToast(): void {
     const toast = this.ui.toast(EXIT_TOAST_TEXT, CLOSE_DELAY_MS, 'bottom');
     this.exitToast = toast;
     this.exitToastScreen = this.screenKey();
@@ -175,7 +176,7 @@ export class DeviceTasks {
       .then((handle) => handle.dismissed)
       .catch((error: unknown) => console.warn('The exit toast could not be shown.', error))
       .then(() => {
-        shell.allowClose = false;
+        this.allowClose = false;
         if (this.exitToast === toast) this.exitToast = undefined;
       });
   }

@@ -4,8 +4,9 @@ import { AppEvents } from '../../providers/events';
 import { CommonProvider } from '../../providers/common';
 import { NavService } from '../../providers/nav';
 import type { OrderItem } from '../../providers/records';
-import { formatWeight, looseEquals, toDecimal, totalWeight } from '../../providers/rules';
+import { looseEquals, toDecimal, totalWeight } from '../../providers/rules';
 import { DeviceStore } from '../../providers/store';
+import { WeightPipe } from '../weight-pipe';
 import { firstOf, isFilled, pieceName, recordsIn } from '../../providers/values';
 
 /**
@@ -26,7 +27,7 @@ export function cartPicture(item: Partial<OrderItem>, baseURL: string): string |
   changeDetection: ChangeDetectionStrategy.OnPush,
   // Plain elements, not Ionic components: a cart may hold hundreds of entries, and each Ionic
   // card, button and icon is a component with a shadow root of its own.
-  imports: [FlyAlternameSlowDirective],
+  imports: [FlyAlternameSlowDirective, WeightPipe],
   templateUrl: './cart.html',
   styleUrl: './cart.scss',
 })
@@ -41,8 +42,6 @@ export class CartComponent implements OnInit {
   readonly total_weight = signal(0);
   readonly baseURL = this.common.BaseURL;
 
-  readonly formatWeight = formatWeight;
-
   ngOnInit(): void {
     const stored = this.store.readList<OrderItem>('appcartitems');
     // Only records can be shown and counted; anything else in a stored list is left out.
@@ -51,7 +50,7 @@ export class CartComponent implements OnInit {
     this.total_weight.set(totalWeight(items));
   }
 
-  picture(item: OrderItem): string | undefined {
+  protected picture(item: OrderItem): string | undefined {
     return cartPicture(item, this.baseURL);
   }
 
@@ -60,7 +59,7 @@ export class CartComponent implements OnInit {
   }
 
   /** One piece fewer; the stepper never takes a quantity below 1. */
-  sub(item: OrderItem): void {
+  protected sub(item: OrderItem): void {
     const lower = toDecimal(item.qty) - 1;
     this.changeQuantity(item, looseEquals(item.qty, 1) || lower < 1 ? undefined : lower);
   }

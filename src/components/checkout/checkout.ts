@@ -5,8 +5,9 @@ import { IonModal } from '@ionic/angular/ion-modal';
 import { FlyAlternameSlowDirective } from '../../providers/animations';
 import { CommonProvider } from '../../providers/common';
 import type { OrderItem } from '../../providers/records';
-import { formatWeight, localDay, looseEquals, readInstant, totalWeight } from '../../providers/rules';
+import { localDay, looseEquals, readInstant, totalWeight } from '../../providers/rules';
 import { DeviceStore } from '../../providers/store';
+import { WeightPipe } from '../weight-pipe';
 import { firstOf, isFilled, isRecord, pieceName, recordsIn } from '../../providers/values';
 
 /**
@@ -50,7 +51,7 @@ export function showDate(value: unknown): string {
 @Component({
   selector: 'checkout',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonButton, IonModal, IonDatetime, FlyAlternameSlowDirective],
+  imports: [IonButton, IonModal, IonDatetime, FlyAlternameSlowDirective, WeightPipe],
   templateUrl: './checkout.html',
   styleUrl: './checkout.scss',
 })
@@ -63,20 +64,19 @@ export class CheckoutComponent {
   readonly baseURL = this.common.BaseURL;
 
   /** The entry whose delivery date is being picked. */
-  readonly editing = signal<OrderItem | undefined>(undefined);
+  protected readonly editing = signal<OrderItem | undefined>(undefined);
 
-  readonly formatWeight = formatWeight;
-  readonly isUrgent = isUrgent;
-  readonly showDate = showDate;
-  readonly calendarDay = calendarDay;
+  protected readonly isUrgent = isUrgent;
+  protected readonly showDate = showDate;
+  protected readonly calendarDay = calendarDay;
 
-  picture(item: OrderItem): string | undefined {
+  protected picture(item: OrderItem): string | undefined {
     return checkoutPicture(item, this.baseURL);
   }
 
-  readonly nameOf = pieceName;
+  protected readonly nameOf = pieceName;
 
-  editingLabel(): string {
+  protected editingLabel(): string {
     const item = this.editing();
     return item ? 'Delivery date of ' + this.nameOf(item) : 'Delivery date';
   }
@@ -85,7 +85,7 @@ export class CheckoutComponent {
     this.editing.set(item);
   }
 
-  closeDate(): void {
+  protected closeDate(): void {
     this.editing.set(undefined);
   }
 

@@ -36,9 +36,9 @@ export class CartPage {
   /** Disables "Empty Cart". */
   readonly iscartempty = signal(true);
   /** Enables "Checkout" when true-like. */
-  readonly checkoutstatus = signal<unknown>(false);
+  protected readonly checkoutstatus = signal<unknown>(false);
 
-  readonly isTrueLike = isTrueLike;
+  protected readonly isTrueLike = isTrueLike;
 
   // The footer flags are set once, as the screen loads; taps on the list do not change them.
   constructor() {
@@ -48,7 +48,7 @@ export class CartPage {
     if (stored !== undefined && stored.length > 0) this.iscartempty.set(false);
   }
 
-  emptyCart(): void {
+  protected emptyCart(): void {
     void this.ui.alert({
       title: 'Empty Cart Confirmation?',
       message: 'Do you agree to empty this cart?',
@@ -66,7 +66,7 @@ export class CartPage {
     });
   }
 
-  checkoutCart(): void {
+  protected checkoutCart(): void {
     void this.nav.push('CheckoutPage');
   }
 }

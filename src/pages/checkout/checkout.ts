@@ -69,14 +69,14 @@ export class CheckoutPage {
 
   /** The pieces sent as `orders`. */
   assign: OrderItem[];
-  readonly manager = signal<ManagerRow[]>([]);
-  readonly employee = signal<EmployeeRow[]>([]);
+  protected readonly manager = signal<ManagerRow[]>([]);
+  protected readonly employee = signal<EmployeeRow[]>([]);
   /** The chosen factory manager's id, or the empty text. */
-  readonly shpman = signal<unknown>('');
+  readonly shpman = signal<ManagerRow['id_karigar'] | ''>('');
   /** The chosen issuing employee's id, or the empty text. */
-  readonly isby = signal<unknown>('');
+  readonly isby = signal<EmployeeRow['id_employee'] | ''>('');
   /** The chosen taking employee's id, or the empty text. */
-  readonly takby = signal<unknown>('');
+  readonly takby = signal<EmployeeRow['id_employee'] | ''>('');
   customerdetails: CustomerDetails;
   shopCusDetails: ShopCustomerDetails;
 
@@ -111,26 +111,26 @@ export class CheckoutPage {
 
   // ---- the customer fields ----
 
-  mobileChanged(value: unknown): void {
+  protected mobileChanged(value: unknown): void {
     this.shopCusDetails.c_mobile = textOf(value);
   }
 
-  nameChanged(value: unknown): void {
+  protected nameChanged(value: unknown): void {
     this.shopCusDetails.c_name = textOf(value);
   }
 
   /** The advance amount the field starts with (a saved customer's, else none). */
-  advanceShown(): string {
+  protected advanceShown(): string {
     return textOf(this.shopCusDetails.c_advance_amount);
   }
 
-  advanceChanged(value: unknown): void {
+  protected advanceChanged(value: unknown): void {
     this.shopCusDetails.c_advance_amount = textOf(value);
   }
 
   // ---- confirm and submit ----
 
-  confirmOrder(): void {
+  protected confirmOrder(): void {
     const taken = this.takby();
     const takenBy = taken !== '' && taken !== undefined && taken !== null ? taken : this.common.getAppUserId();
     this.customerdetails.order_taken_by = takenBy;

@@ -56,7 +56,7 @@ export function isComplete(record: Partial<OrderItem>): boolean {
 export const MAX_PHOTOS = 11;
 
 /** The day of a date control's value ("2026-12-24" or "2026-12-24T10:30:00"), or "" for none. */
-function pickedDay(value: unknown): string {
+function controlDay(value: unknown): string {
   const text = Array.isArray(value) ? value[0] : value;
   if (typeof text !== 'string') return '';
   const match = /^\d{4}-\d{2}-\d{2}/.exec(text);
@@ -151,10 +151,10 @@ export class CustomerOrderPage implements OnDestroy {
   readonly productdet: OrderItem;
 
   /** The day picked in the date control, or "" while none is. */
-  readonly pickedDay = signal('');
-  readonly pickedDayLabel = computed(() => dayLabel(this.pickedDay()));
+  protected readonly pickedDay = signal('');
+  protected readonly pickedDayLabel = computed(() => dayLabel(this.pickedDay()));
   /** The date control's button, which opens the calendar; unique while two forms overlap in a transition. */
-  readonly dateTriggerId = `delivery-date-${++formsOpened}`;
+  protected readonly dateTriggerId = `delivery-date-${++formsOpened}`;
 
   readonly form = new FormGroup({
     customer_order_no: new FormControl<unknown>(''),
@@ -190,10 +190,10 @@ export class CustomerOrderPage implements OnDestroy {
     return isComplete(this.productdet);
   });
 
-  readonly showPartyValue = computed(() => looseEquals(this.settingsparty(), 1));
+  protected readonly showPartyValue = computed(() => looseEquals(this.settingsparty(), 1));
 
-  readonly tiles = this.photos.tiles;
-  readonly canAddPhoto = computed(() => this.photos.count() < MAX_PHOTOS);
+  protected readonly tiles = this.photos.tiles;
+  protected readonly canAddPhoto = computed(() => this.photos.count() < MAX_PHOTOS);
 
   /** The photos' locations in the data directory. */
   get targetPaths(): string[] {
@@ -257,7 +257,7 @@ export class CustomerOrderPage implements OnDestroy {
 
   /** The date control changed: the day picked, or nothing once cleared. */
   onDateChange(value: unknown): void {
-    const day = pickedDay(value);
+    const day = controlDay(value);
     this.pickedDay.set(day);
     this.getdate(day);
   }

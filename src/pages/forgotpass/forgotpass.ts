@@ -43,13 +43,16 @@ export class ForgotpassPage {
     },
     { validators: checkIfMatchingPasswords('password', 'confirmPass') },
   );
-  readonly mobileValid = toSignal(
+  protected readonly mobileValid = toSignal(
     this.forgotpasswordForm.statusChanges.pipe(map(() => this.forgotpasswordForm.valid)),
     { initialValue: this.forgotpasswordForm.valid },
   );
-  readonly resetValid = toSignal(this.resetpasswordForm.statusChanges.pipe(map(() => this.resetpasswordForm.valid)), {
-    initialValue: this.resetpasswordForm.valid,
-  });
+  protected readonly resetValid = toSignal(
+    this.resetpasswordForm.statusChanges.pipe(map(() => this.resetpasswordForm.valid)),
+    {
+      initialValue: this.resetpasswordForm.valid,
+    },
+  );
 
   /** false: the mobile number form shows; true: the new-password form shows instead. */
   readonly resetpass = signal(false);
@@ -103,7 +106,7 @@ export class ForgotpassPage {
     });
   }
 
-  login(): void {
+  protected login(): void {
     void this.nav.setRoot('LoginPage');
   }
 

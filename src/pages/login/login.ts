@@ -56,7 +56,7 @@ export class LoginPage extends AccountTimerOwner {
     username: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
     password: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
   });
-  readonly formValid = toSignal(this.loginForm.statusChanges.pipe(map(() => this.loginForm.valid)), {
+  protected readonly formValid = toSignal(this.loginForm.statusChanges.pipe(map(() => this.loginForm.valid)), {
     initialValue: this.loginForm.valid,
   });
   readonly errorMessage = signal('');
@@ -80,11 +80,11 @@ export class LoginPage extends AccountTimerOwner {
   }
 
   /** The Register button: the registration screen slides in as the new root. */
-  Register(): void {
+  protected Register(): void {
     void this.nav.setRoot('RegisterPage', undefined, this.transitions.slide(accountSlide('right')));
   }
 
-  forgotpass(): void {
+  protected forgotpass(): void {
     void this.nav.push('ForgotpassPage');
   }
 

@@ -33,7 +33,7 @@ export class OrdersPage implements OnInit {
 
   readonly myorders = signal<OrderSummary[]>([]);
 
-  readonly showsDeliveryDate = showsDeliveryDate;
+  protected readonly showsDeliveryDate = showsDeliveryDate;
 
   /** The list is loaded once per screen; coming back from a detail screen keeps it as it is. */
   ngOnInit(): void {
@@ -77,7 +77,7 @@ export class OrdersPage implements OnInit {
   }
 
   /** Whether a row carries a picture address to show. */
-  hasImage(row: OrderSummary): boolean {
+  protected hasImage(row: OrderSummary): boolean {
     return typeof row.image === 'string' && row.image.trim() !== '';
   }
 }

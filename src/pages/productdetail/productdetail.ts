@@ -42,17 +42,17 @@ export class ProductdetailPage {
   readonly jobdetails = input<unknown>();
 
   readonly productdet = computed(() => this.jobdetails());
-  readonly detail = computed(() => firstDetail(this.productdet()));
+  protected readonly detail = computed(() => firstDetail(this.productdet()));
 
   readonly orderno = computed(() => textOf(this.detail().orderno));
-  readonly orderstatus = computed(() => textOf(this.detail().orderstatus));
-  readonly itemname = computed(() => textOf(this.detail().itemname));
+  protected readonly orderstatus = computed(() => textOf(this.detail().orderstatus));
+  protected readonly itemname = computed(() => textOf(this.detail().itemname));
   readonly image = computed(() => {
     const image = this.detail().image;
     return typeof image === 'string' && image.trim() !== '' ? image : undefined;
   });
 
-  readonly rows = computed<DetailRow[]>(() => {
+  protected readonly rows = computed<DetailRow[]>(() => {
     const d = this.detail();
     return [
       { label: 'Order Date', value: shownOrderDate(d.orderdate) },

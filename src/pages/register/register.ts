@@ -62,7 +62,7 @@ export class RegisterPage {
     },
     { validators: this.checkIfMatchingPasswords('password', 'confirmPass') },
   );
-  readonly formValid = toSignal(this.registerForm.statusChanges.pipe(map(() => this.registerForm.valid)), {
+  protected readonly formValid = toSignal(this.registerForm.statusChanges.pipe(map(() => this.registerForm.valid)), {
     initialValue: this.registerForm.valid,
   });
   readonly errorMessage = signal('');
@@ -105,7 +105,7 @@ export class RegisterPage {
   }
 
   /** The Login button: the login screen slides in as the new root. */
-  login(): void {
+  protected login(): void {
     void this.nav.setRoot('LoginPage', undefined, this.transitions.slide(accountSlide('left')));
   }
 
