@@ -1,6 +1,6 @@
 import type { Page, Route } from '@playwright/test';
 import { test, expect, activePage, storeText, drawJpeg, SIGNED_IN_USER, DEMO } from './fixtures';
-import { dismissToasts, form, menuEntry, watchErrors } from './robustness-helpers';
+import { dismissToasts, form, menuEntry, watchErrors } from './steps';
 
 // The server failing in every way a phone meets (an error status, an HTML page, an empty body,
 // JSON null, a connection that goes away, no answer at all) on the sign-in, the option lists, the

@@ -1,5 +1,5 @@
 import { test, expect, activePage, storeText, SIGNED_IN_USER } from './fixtures';
-import { addPiece, dismissToasts, form, menuEntry, signInThroughForm, watchErrors } from './robustness-helpers';
+import { addPiece, dismissToasts, form, menuEntry, signInThroughForm, watchErrors } from './steps';
 
 // Each of the five store keys holding text that is not JSON, JSON of the wrong type, or a huge
 // list: the app still starts, and every screen that reads the key does its work.

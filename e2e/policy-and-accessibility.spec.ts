@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { test, expect, activePage, drawJpeg, DEMO } from './fixtures';
-import { addPiece, dismissToasts, form, menuEntry, signInThroughForm } from './robustness-helpers';
+import { addPiece, dismissToasts, form, menuEntry, signInThroughForm } from './steps';
 
 // The page's Content-Security-Policy, checked in the built page and on the whole order road,
 // and the accessibility of every screen on that road.

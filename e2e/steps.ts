@@ -1,4 +1,4 @@
-// Shared steps of the robustness browser tests: watching for errors, the menu, and one piece
+// Shared steps of the browser tests: watching for errors, the menu, and one piece
 // added to the cart through the custom order form.
 import type { Page } from '@playwright/test';
 import { expect, activePage, DEMO } from './fixtures';
