@@ -65,7 +65,11 @@ function armCartDisplay() {
             card.offsetHeight > 0
           ) {
             afterNextFrame().then(() =>
-              resolve({ ms: performance.now() - t0, cards: page.querySelectorAll('.cart-card').length }),
+              resolve({
+                ms: performance.now() - t0,
+                cards: page.querySelectorAll('.cart-card').length,
+                total: (total.querySelector('.total-value') ?? total).textContent.trim(),
+              }),
             );
           } else {
             requestAnimationFrame(tick);
@@ -124,7 +128,12 @@ function armPlus(key) {
           shown = afterNextFrame().then(() => performance.now());
           Promise.all([shown, written]).then(([frameAt]) => {
             Storage.prototype.setItem = setItem;
-            resolve({ frameMs: frameAt - t0, storeMs: storedAt - t0, qty: qty.textContent.trim() });
+            resolve({
+              frameMs: frameAt - t0,
+              storeMs: storedAt - t0,
+              qty: qty.textContent.trim(),
+              total: total.textContent.trim(),
+            });
           });
         };
         observer.observe(card, { subtree: true, childList: true, characterData: true });
@@ -135,8 +144,19 @@ function armPlus(key) {
   });
 }
 
-/** One plus tap, timed; `expected` is the quantity it must show afterwards. */
-async function timedPlus(page, cdp, expected) {
+const weightFormat = new Intl.NumberFormat('en-US', { maximumFractionDigits: 3 });
+
+/** The cart's total weight as the cart screen shows it ("1,234.5 g"). */
+function totalText(cart) {
+  return `${weightFormat.format(cart.reduce((sum, e) => sum + Number(e.qty) * Number(e.reqweight), 0))} g`;
+}
+
+/**
+ * One plus tap on the first card, timed; `cart` is the list as it must be afterwards (its
+ * quantity and total are checked on the screen and in the store).
+ */
+async function timedPlus(page, cdp, cart) {
+  const expected = Number(cart[0].qty);
   await page.evaluate(armPlus, CART_KEY);
   await touchTap(page, cdp, PLUS);
   const r = await withTimeout(
@@ -145,6 +165,8 @@ async function timedPlus(page, cdp, expected) {
     () => new Error('the plus tap showed no new quantity and total within 60 s'),
   );
   if (Number(r.qty) !== expected) throw new Error(`after a plus tap the quantity shows ${r.qty}, expected ${expected}`);
+  if (r.total !== totalText(cart))
+    throw new Error(`after a plus tap the total shows ${r.total}, expected ${totalText(cart)}`);
   const stored = await page.evaluate((key) => JSON.parse(localStorage.getItem(key))[0].qty, CART_KEY);
   if (Number(stored) !== expected) throw new Error(`after a plus tap the store holds ${stored}, expected ${expected}`);
   return r;
@@ -177,25 +199,29 @@ async function oneLoad(browser, origin, size, { taps, throttle }) {
       120_000,
       () => new Error('the cart screen did not show within 120 s'),
     );
-    if (shown.cards !== size)
-      throw new Error(`the cart screen shows ${shown.cards} cards for a stored cart of ${size}`);
+    // A windowed list builds only some of the cards; the total weight covers every entry.
+    if (shown.total !== totalText(cart))
+      throw new Error(`the cart of ${size} shows the total ${shown.total}, expected ${totalText(cart)}`);
     // Let the cards' entry animations finish before tapping.
     await page.waitForTimeout(1500);
-    let expected = Number(cart[0].qty);
+    const plusOne = () => {
+      cart[0] = { ...cart[0], qty: Number(cart[0].qty) + 1 };
+      return cart;
+    };
     const timed = [];
     for (let t = 0; t < taps; t++) {
-      timed.push(await timedPlus(page, cdp, ++expected));
+      timed.push(await timedPlus(page, cdp, plusOne()));
       await page.waitForTimeout(150);
     }
     await browser.startTracing(page, { categories: TAP_TRACE_CATEGORIES });
     let trace;
     try {
-      await timedPlus(page, cdp, ++expected);
+      await timedPlus(page, cdp, plusOne());
       await page.waitForTimeout(600);
     } finally {
       trace = await browser.stopTracing();
     }
-    return { display: shown.ms, taps: timed, task: tapTasks(trace) };
+    return { display: shown.ms, cards: shown.cards, taps: timed, task: tapTasks(trace) };
   } finally {
     await started.context.close();
   }
@@ -224,13 +250,14 @@ export async function run(flags = {}) {
         const r = await oneLoad(browser, servers.ours.origin, size, { taps, throttle });
         results[size] = {
           display: r.display,
+          cards: r.cards,
           frame: median(r.taps.map((t) => t.frameMs)),
           store: median(r.taps.map((t) => t.storeMs)),
           frames: r.taps.map((t) => t.frameMs),
           task: r.task,
         };
         log(
-          `cart of ${size}, round ${round + 1}: first display ${ms(r.display)}, plus tap to the frame ${ms(results[size].frame)}, ` +
+          `cart of ${size}, round ${round + 1}: first display ${ms(r.display)} (${r.cards} cards built), plus tap to the frame ${ms(results[size].frame)}, ` +
             `to the store ${ms(results[size].store)}, click task ${ms(r.task.clickTaskMs)} (longest task near the tap ${ms(r.task.longestNearbyTaskMs)})`,
         );
       }
