@@ -9,5 +9,7 @@ export default defineConfig({
     hookTimeout: 60_000,
     // Each test file opens its own databases; running files in parallel is safe.
     pool: 'forks',
+    // ORDER_TEST_STORE=postgres: a throw-away PostgreSQL cluster for the run (see the file).
+    globalSetup: ['test/support/global-setup.ts'],
   },
 });

@@ -12,6 +12,7 @@ import { LoginGuard } from './auth/login-guard.js';
 import { DEFAULT_BODY_LIMIT, DEFAULT_ORDER_LIST_LIMIT, DEFAULT_PHOTO_LIMIT } from './config.js';
 import type { Repository } from './db/repository.js';
 import { SqliteRepository } from './db/sqlite-repository.js';
+import { PostgresRepository } from './db/postgres-repository.js';
 import { installErrorHandling } from './http/errors.js';
 import { installJsonBodies } from './http/json-body.js';
 import { accountRoutes } from './routes/accounts.js';
@@ -27,6 +28,8 @@ import { DEFAULT_IDLE_MINUTES, DEFAULT_SESSION_HOURS, type OfficeSettings } from
 export interface ServerOptions {
   /** The SQLite database file (created, with its folder, when missing). */
   dbFile: string;
+  /** A PostgreSQL address (postgres://…): the store is then PostgreSQL, and dbFile is not used. */
+  databaseUrl?: string;
   /** Folder of the uploaded photos, served at /assets/images/customorder/. */
   photoDir: string;
   /** The app's built web folder, served at / with index.html; none: no app is served. */
@@ -84,7 +87,9 @@ export async function build(opts: ServerOptions): Promise<FastifyInstance> {
   const photoDir = path.resolve(opts.photoDir);
   mkdirSync(photoDir, { recursive: true });
 
-  const repo = new SqliteRepository(opts.dbFile, { now });
+  const repo: Repository = opts.databaseUrl
+    ? await PostgresRepository.open(opts.databaseUrl, { now })
+    : new SqliteRepository(opts.dbFile, { now });
   const app = Fastify({
     logger: opts.logger ? { level: 'info', redact: ['req.headers.authorization'] } : false,
     bodyLimit,

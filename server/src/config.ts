@@ -52,6 +52,29 @@ export function defaultDbFile(env: Env = process.env): string {
   return env.ORDER_DB ? resolveFromStart(env.ORDER_DB, env) : path.join(repoRoot, 'data', 'orders.sqlite');
 }
 
+/** Whether a setting names a PostgreSQL database (postgres://… or postgresql://…). */
+export function isPostgresUrl(value: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(value);
+}
+
+/** ORDER_DATABASE_URL: the PostgreSQL store's address; undefined (unset or empty) means SQLite. */
+export function databaseUrlFromEnv(env: Env = process.env): string | undefined {
+  const url = env.ORDER_DATABASE_URL?.trim();
+  if (!url) return undefined;
+  if (!isPostgresUrl(url) || !URL.canParse(url)) {
+    throw new Error('ORDER_DATABASE_URL must be an address like postgres://user:password@host:5432/orders');
+  }
+  return url;
+}
+
+/** The database as a log line may show it: a PostgreSQL address without its password. */
+export function databaseLabel(databaseUrl: string | undefined, dbFile: string): string {
+  if (!databaseUrl) return dbFile;
+  const u = new URL(databaseUrl);
+  if (u.password) u.password = '***';
+  return u.toString();
+}
+
 export function defaultPhotoDir(env: Env = process.env): string {
   return env.ORDER_PHOTO_DIR ? resolveFromStart(env.ORDER_PHOTO_DIR, env) : path.join(repoRoot, 'data', 'photos');
 }
@@ -76,6 +99,8 @@ export interface EnvSettings {
   port: number;
   host: string;
   dbFile: string;
+  /** The PostgreSQL store's address; undefined: SQLite at dbFile. */
+  databaseUrl: string | undefined;
   photoDir: string;
   webRoot: string | undefined;
   uploadUser: string;
@@ -102,6 +127,7 @@ export function settingsFromEnv(env: Env = process.env): EnvSettings {
     port,
     host: env.HOST || DEFAULT_HOST,
     dbFile: defaultDbFile(env),
+    databaseUrl: databaseUrlFromEnv(env),
     photoDir: defaultPhotoDir(env),
     webRoot: defaultWebRoot(env),
     uploadUser: env.ORDER_UPLOAD_USER || DEFAULT_UPLOAD_USER,

@@ -5,7 +5,7 @@
 import './threadpool.js';
 import type { AddressInfo } from 'node:net';
 import { build } from './app.js';
-import { settingsFromEnv } from './config.js';
+import { databaseLabel, settingsFromEnv } from './config.js';
 import {
   DEMO_SIGN_IN,
   demoSignInWorks,
@@ -21,6 +21,7 @@ async function main(): Promise<void> {
   const office = officeSettingsFromEnv();
   const app = await build({
     dbFile: settings.dbFile,
+    databaseUrl: settings.databaseUrl,
     photoDir: settings.photoDir,
     webRoot: settings.webRoot,
     uploadUser: settings.uploadUser,
@@ -63,7 +64,8 @@ async function main(): Promise<void> {
   const { port } = app.server.address() as AddressInfo;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   console.log(`Order server listening on http://${host}:${port}/`);
-  if (seeded) console.log(`Seeded the demo data into ${settings.dbFile}. ${DEMO_SIGN_IN}`);
+  if (seeded)
+    console.log(`Seeded the demo data into ${databaseLabel(settings.databaseUrl, settings.dbFile)}. ${DEMO_SIGN_IN}`);
   else if (demoReady) console.log(DEMO_SIGN_IN);
   if (officeReady) {
     const shown = settings.host === '127.0.0.1' || settings.host === '0.0.0.0' ? 'localhost' : host;

@@ -359,13 +359,11 @@ function judge(route: string, label: string, res: LightMyRequestResponse, before
 
 beforeAll(async () => {
   s = await startServer();
-  const tables = s
-    .query<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
-    .map((t) => t.name);
+  const tables = s.database.tables();
   fingerprintQuery =
     'SELECT ' +
     tables.map((t) => `(SELECT COUNT(*) FROM "${t}")`).join(" || ',' || ") +
-    " || '|' || (SELECT group_concat(password_hash) FROM accounts) AS f";
+    " || '|' || (SELECT string_agg(password_hash, ',') FROM accounts) AS f";
   const check = await s.post('check_user_details', { mobileno: DEMO.mobile });
   resetUserdata = check.json().responsedata;
 });

@@ -1,10 +1,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { build, type ServerOptions } from '../src/app.js';
 import { seedDemo } from '../src/demo.js';
+import { freshDatabase, type TestDatabase } from './support/test-database.js';
+
+export { onPostgres, STORE } from './support/test-database.js';
 
 /** The content type the app puts on every JSON call. */
 export const APP_CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=UTF-8';
@@ -15,25 +17,33 @@ export const DEV_ORIGIN = 'http://localhost:4200';
 export interface TestServer {
   app: FastifyInstance;
   dir: string;
+  /** The SQLite file; on PostgreSQL (ORDER_TEST_STORE=postgres) a path that is never created. */
   dbFile: string;
+  /** The store the server runs on, with the settings that point another process at it. */
+  database: TestDatabase;
   photoDir: string;
   clock: { now: number };
   post(route: string, body: unknown, headers?: Record<string, string>): Promise<LightMyRequestResponse>;
   get(route: string, headers?: Record<string, string>): Promise<LightMyRequestResponse>;
-  /** Read-only SQL on the server's database file, for checking what was (not) stored. */
+  /** Read-only SQL on the server's database, for checking what was (not) stored ("?" placeholders). */
   query<T = Record<string, unknown>>(sql: string, ...params: unknown[]): T[];
   close(): Promise<void>;
 }
 
-/** A server on a fresh SQLite file in a temporary folder, with the demo data unless told not to. */
+/**
+ * A server on a fresh database (a SQLite file in a temporary folder, or a new PostgreSQL database
+ * with ORDER_TEST_STORE=postgres), with the demo data unless told not to.
+ */
 export async function startServer(options: Partial<ServerOptions> & { seed?: boolean } = {}): Promise<TestServer> {
   const dir = mkdtempSync(path.join(tmpdir(), 'order-server-test-'));
-  const dbFile = path.join(dir, 'orders.sqlite');
+  const database = await freshDatabase(dir);
+  const { dbFile } = database;
   const photoDir = path.join(dir, 'photos');
   const clock = { now: Date.parse('2030-03-01T09:00:00Z') };
   const { seed = true, ...overrides } = options;
   const app = await build({
     dbFile,
+    databaseUrl: database.databaseUrl,
     photoDir,
     uploadUser: UPLOAD_USER,
     uploadPassword: UPLOAD_PASSWORD,
@@ -46,11 +56,11 @@ export async function startServer(options: Partial<ServerOptions> & { seed?: boo
     ...overrides,
   });
   if (seed) await seedDemo(app.repo);
-  let reader: Database.Database | undefined;
   return {
     app,
     dir,
     dbFile,
+    database,
     photoDir,
     clock,
     post: (route, body, headers = {}) =>
@@ -66,13 +76,10 @@ export async function startServer(options: Partial<ServerOptions> & { seed?: boo
         url: route.startsWith('/') ? route : `/index.php/customer_api/${route}`,
         headers: { 'content-type': APP_CONTENT_TYPE, ...headers },
       }),
-    query: (sql, ...params) => {
-      reader ??= new Database(dbFile, { readonly: true, fileMustExist: true });
-      return reader.prepare(sql).all(...params) as never;
-    },
+    query: (sql, ...params) => database.query(sql, ...params),
     close: async () => {
-      reader?.close();
       await app.close();
+      await database.drop();
       rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { NewOrder } from '../src/db/repository.js';
 import type { SqliteRepository } from '../src/db/sqlite-repository.js';
-import { DEMO, orderBody, orderItem, startServer, type TestServer } from './helpers.js';
+import { DEMO, onPostgres, orderBody, orderItem, startServer, type TestServer } from './helpers.js';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -112,8 +112,9 @@ describe('create_customer_order', () => {
   });
 
   it('commits submissions that arrive together, each with its own numbers', async () => {
-    const stats = (s.app.repo as SqliteRepository).orderStats;
-    const commitsBefore = stats.commits;
+    // PostgreSQL flushes concurrent commits together by itself; the SQLite store groups them.
+    const stats = onPostgres ? undefined : (s.app.repo as SqliteRepository).orderStats;
+    const commitsBefore = stats?.commits ?? 0;
     const replies = await Promise.all(
       Array.from({ length: 25 }, (_, i) => submit(orderBody([orderItem({ name: `Batch ${i}` })]))),
     );
@@ -125,10 +126,11 @@ describe('create_customer_order', () => {
     );
     expect(names).toHaveLength(25);
     // Fewer commits than orders: they were grouped.
-    expect(stats.commits - commitsBefore).toBeLessThan(25);
+    if (stats) expect(stats.commits - commitsBefore).toBeLessThan(25);
   });
 
-  it('commits in WAL mode with synchronous=FULL, so an acknowledged order survives a power cut', () => {
+  it('commits in WAL mode with synchronous=FULL, so an acknowledged order survives a power cut', (ctx) => {
+    ctx.skip(onPostgres, 'SQLite only: its journal settings (PostgreSQL commits durably by default)');
     const db = (s.app.repo as SqliteRepository).db;
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
     expect(db.pragma('synchronous', { simple: true })).toBe(2);
@@ -298,9 +300,8 @@ describe('branch_all_orders and order_status_process', () => {
     expect(after[0].productname).toBe('Fresh anklet');
     expect(await list()).toEqual(await list());
 
-    // A status set through a second connection to the same file, as the command line does.
-    const { SqliteRepository: Repo } = await import('../src/db/sqlite-repository.js');
-    const cli = new Repo(s.dbFile);
+    // A status set through a second connection to the same database, as the command line does.
+    const cli = await s.database.openSecond();
     const moved = await cli.setLineStatus(Number(after[0].id_orderdetails), 3, '2030-04-02');
     await cli.close();
     expect(moved.ok).toBe(true);

@@ -74,8 +74,9 @@ export const postgresMigrations: Migration[] = [
       CREATE TABLE devices (
         installation_id  text PRIMARY KEY,
         push_token       text NOT NULL,
-        device_type      bigint,
-        acctype          bigint,
+        -- Any whole number the app sends, as SQLite keeps it (beyond 64 bits too).
+        device_type      double precision,
+        acctype          double precision,
         updated_at       timestamp NOT NULL
       );
 
