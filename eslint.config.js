@@ -21,6 +21,7 @@ module.exports = tseslint.config(
     ignores: [
       'node_modules/**',
       'www/**',
+      'www-office/**',
       '.angular/**',
       'android/**',
       'ios/**',
@@ -42,6 +43,23 @@ module.exports = tseslint.config(
       '@angular-eslint/component-class-suffix': ['error', { suffixes: ['Page', 'Component', 'App'] }],
       eqeqeq: ['error', 'always'],
     },
+  },
+  {
+    // The maker's office: an Angular application of its own, with inline templates.
+    files: ['office/**/*.ts'],
+    extends: [eslint.configs.recommended, ...tseslint.configs.recommended, ...angular.configs.tsRecommended],
+    processor: angular.processInlineTemplates,
+    rules: {
+      ...shared,
+      '@angular-eslint/component-selector': ['error', { type: 'element', prefix: 'office', style: 'kebab-case' }],
+      '@angular-eslint/component-class-suffix': ['error', { suffixes: ['Page', 'App'] }],
+      eqeqeq: ['error', 'always'],
+    },
+  },
+  {
+    files: ['office/**/*.html'],
+    extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],
+    rules: {},
   },
   {
     files: ['src/**/*.html'],

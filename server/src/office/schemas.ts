@@ -33,7 +33,7 @@ export const newStaffBody = {
   additionalProperties: false,
   properties: {
     mobile: { type: 'string', pattern: '^[0-9]{10,15}$' },
-    password: text(256, 4),
+    password: text(256, 8),
     firstname: text(100, 3),
     lastname: text(100),
     branchId: { type: 'integer', minimum: 1 },

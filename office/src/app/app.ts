@@ -1,0 +1,66 @@
+// The office's shell: a header with the maker's name, the sections and the signed-in user,
+// and the page of the current address beneath.
+
+import { ChangeDetectionStrategy, Component, effect, inject } from '@angular/core';
+import { Router, RouterLink, RouterLinkActive, RouterOutlet } from '@angular/router';
+import { OfficeApi } from './api';
+import { OfficeSession } from './session';
+
+export const MAKER_NAME = 'Quorvane Diamond Jewellery';
+
+@Component({
+  selector: 'office-root',
+  imports: [RouterOutlet, RouterLink, RouterLinkActive],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `
+    <a class="skip" href="#main" (click)="skipToMain($event)">Skip to the page</a>
+    <header class="bar">
+      <span class="maker">{{ maker }} · Office</span>
+      @if (session.user(); as user) {
+        <nav aria-label="Sections">
+          <a routerLink="/inbox" routerLinkActive="current" ariaCurrentWhenActive="page">Orders</a>
+          <a routerLink="/approvals" routerLinkActive="current" ariaCurrentWhenActive="page">Approvals</a>
+          <a routerLink="/staff" routerLinkActive="current" ariaCurrentWhenActive="page">Staff</a>
+          <a routerLink="/catalogue" routerLinkActive="current" ariaCurrentWhenActive="page">Catalogue</a>
+          <a routerLink="/versions" routerLinkActive="current" ariaCurrentWhenActive="page">App versions</a>
+          @if (user.role === 'admin') {
+            <a routerLink="/users" routerLinkActive="current" ariaCurrentWhenActive="page">Office accounts</a>
+          }
+        </nav>
+        <span class="who">
+          {{ user.displayName }} ({{ user.role }})
+          <button type="button" class="link" (click)="signOut()">Sign out</button>
+        </span>
+      }
+    </header>
+    <main id="main" tabindex="-1">
+      <router-outlet />
+    </main>
+  `,
+})
+export class OfficeApp {
+  readonly session = inject(OfficeSession);
+  private readonly api = inject(OfficeApi);
+  private readonly router = inject(Router);
+  readonly maker = MAKER_NAME;
+
+  constructor() {
+    // A session that ended on the server (idle, signed out elsewhere) leads back to the sign-in.
+    effect(() => {
+      if (this.api.signedOut()) {
+        this.session.user.set(null);
+        void this.router.navigateByUrl('/sign-in');
+      }
+    });
+  }
+
+  async signOut(): Promise<void> {
+    await this.session.signOut().catch(() => undefined);
+    await this.router.navigateByUrl('/sign-in');
+  }
+
+  skipToMain(event: Event): void {
+    event.preventDefault();
+    document.getElementById('main')?.focus();
+  }
+}

@@ -1,0 +1,357 @@
+// One order: every line with every member the branch entered and its photos, the routing and
+// the end customer, the status of each line (changed here, kept as history) and a printable slip.
+
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  inject,
+  input,
+  signal,
+  viewChild,
+  type OnInit,
+} from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { RouterLink } from '@angular/router';
+import { messageOf, OfficeApi, type CatalogueEntry, type Order, type OrderLine, type Status } from '../api';
+import { MAKER_NAME } from '../app';
+
+/** Ready needs a delivery date, Rejected a reason (the same codes the server checks). */
+const READY = 3;
+const REJECTED = 5;
+
+type Lists = Record<'colors' | 'screws' | 'purities' | 'karigars' | 'employees', Map<string, string>>;
+
+interface LineForm {
+  status: string;
+  deliveryDate: string;
+  note: string;
+  busy: boolean;
+  message: string;
+  failed: boolean;
+}
+
+function text(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  if (typeof value === 'string') return value.trim();
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return '';
+}
+
+function yesNo(value: unknown): string {
+  const t = text(value);
+  if (t === '1') return 'Yes';
+  if (t === '0') return 'No';
+  return t;
+}
+
+@Component({
+  selector: 'office-order',
+  imports: [FormsModule, RouterLink],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `
+    <p class="no-print"><a routerLink="/inbox">← Back to the orders</a></p>
+    <p class="error" role="alert">{{ error() }}</p>
+    @if (order(); as o) {
+      <div class="slip-head print-only">
+        <strong>{{ maker }}</strong>
+        <span>Order slip</span>
+      </div>
+      <div class="title-row">
+        <h1>Order {{ o.orderno }}</h1>
+        <button type="button" class="no-print" (click)="print()">Print slip</button>
+      </div>
+      <dl class="facts">
+        <div>
+          <dt>Branch</dt>
+          <dd>{{ o.branch }}</dd>
+        </div>
+        <div>
+          <dt>Ordered</dt>
+          <dd>{{ o.ordered_at }} UTC</dd>
+        </div>
+        <div>
+          <dt>Customer</dt>
+          <dd>{{ o.customer_name ?? '' }} {{ o.customer_mobile ?? '' }}</dd>
+        </div>
+        <div>
+          <dt>Advance amount</dt>
+          <dd>{{ o.advance_amount ?? '—' }}</dd>
+        </div>
+        <div>
+          <dt>Order taken by</dt>
+          <dd>{{ o.taken_by.name || '#' + o.taken_by.id }}</dd>
+        </div>
+      </dl>
+
+      @for (l of o.lines; track l.id_orderdetails) {
+        <section class="card line" [attr.aria-labelledby]="'line-' + l.id_orderdetails">
+          <div class="title-row">
+            <h2 [id]="'line-' + l.id_orderdetails">{{ l.line_no }}. {{ l.productname }}</h2>
+            <span class="badge" [attr.data-status]="l.status">{{ l.status_text }}</span>
+          </div>
+          <div class="line-body">
+            <dl class="specs">
+              @for (spec of specs(l); track spec[0]) {
+                <div>
+                  <dt>{{ spec[0] }}</dt>
+                  <dd>{{ spec[1] }}</dd>
+                </div>
+              }
+            </dl>
+            <div class="photos">
+              @for (photo of photos(l); track photo; let i = $index) {
+                <button type="button" class="thumb" (click)="enlarge(photo, l.productname, i + 1)">
+                  <img
+                    [src]="photoAddress(photo)"
+                    [alt]="'Reference photo ' + (i + 1) + ' of ' + l.productname"
+                    width="120"
+                    height="120"
+                    loading="lazy"
+                  />
+                </button>
+              } @empty {
+                <p class="muted">No reference photo.</p>
+              }
+            </div>
+          </div>
+          @if (forms()[l.id_orderdetails]; as f) {
+            <form
+              class="status-form no-print"
+              (ngSubmit)="changeStatus(l)"
+              [attr.aria-label]="'Status of ' + l.productname"
+            >
+              <div>
+                <label [for]="'status-' + l.id_orderdetails">New status</label>
+                <select [id]="'status-' + l.id_orderdetails" name="status" [(ngModel)]="f.status">
+                  @for (s of statuses(); track s.code) {
+                    <option [value]="'' + s.code">{{ s.text }}</option>
+                  }
+                </select>
+              </div>
+              <div>
+                <label [for]="'date-' + l.id_orderdetails"
+                  >Delivery date{{ f.status === ready ? ' (required)' : '' }}</label
+                >
+                <input
+                  [id]="'date-' + l.id_orderdetails"
+                  name="deliveryDate"
+                  type="date"
+                  [required]="f.status === ready"
+                  [(ngModel)]="f.deliveryDate"
+                />
+              </div>
+              <div class="grow">
+                <label [for]="'note-' + l.id_orderdetails">{{
+                  f.status === rejected ? 'Reason (required)' : 'Note'
+                }}</label>
+                <input
+                  [id]="'note-' + l.id_orderdetails"
+                  name="note"
+                  maxlength="1000"
+                  [required]="f.status === rejected"
+                  [(ngModel)]="f.note"
+                />
+              </div>
+              <button type="submit" [disabled]="f.busy">Save status</button>
+              <p [class.error]="f.failed" [class.done]="!f.failed" role="status">{{ f.message }}</p>
+            </form>
+          }
+        </section>
+      }
+
+      <section class="card no-print" aria-labelledby="history-title">
+        <h2 id="history-title">History</h2>
+        @if (o.history.length === 0) {
+          <p class="muted">No status has been changed yet.</p>
+        } @else {
+          <table>
+            <thead>
+              <tr>
+                <th scope="col">When (UTC)</th>
+                <th scope="col">Line</th>
+                <th scope="col">From</th>
+                <th scope="col">To</th>
+                <th scope="col">Delivery date</th>
+                <th scope="col">Note</th>
+                <th scope="col">By</th>
+              </tr>
+            </thead>
+            <tbody>
+              @for (h of o.history; track h.id) {
+                <tr>
+                  <td>{{ h.changed_at }}</td>
+                  <td>{{ lineName(h.id_orderdetails) }}</td>
+                  <td>{{ h.from_text }}</td>
+                  <td>{{ h.to_text }}</td>
+                  <td>{{ h.delivery_date ?? '' }}</td>
+                  <td>{{ h.note }}</td>
+                  <td>{{ h.changed_by }}</td>
+                </tr>
+              }
+            </tbody>
+          </table>
+        }
+      </section>
+    }
+
+    <dialog #viewer class="viewer" aria-label="Photo" (close)="enlarged.set(null)">
+      @if (enlarged(); as p) {
+        <img [src]="photoAddress(p.name)" [alt]="p.alt" />
+        <button type="button" (click)="closeViewer()">Close</button>
+      }
+    </dialog>
+  `,
+})
+export class OrderPage implements OnInit {
+  private readonly api = inject(OfficeApi);
+  readonly id = input.required<string>();
+  readonly maker = MAKER_NAME;
+  readonly ready = String(READY);
+  readonly rejected = String(REJECTED);
+  readonly order = signal<Order | null>(null);
+  readonly statuses = signal<Status[]>([]);
+  readonly forms = signal<Record<number, LineForm>>({});
+  readonly error = signal('');
+  readonly enlarged = signal<{ name: string; alt: string } | null>(null);
+  private readonly viewer = viewChild.required<ElementRef<HTMLDialogElement>>('viewer');
+  private lists: Lists = {
+    colors: new Map(),
+    screws: new Map(),
+    purities: new Map(),
+    karigars: new Map(),
+    employees: new Map(),
+  };
+
+  ngOnInit(): void {
+    void this.load();
+  }
+
+  async load(): Promise<void> {
+    try {
+      const [reply, statuses] = await Promise.all([
+        this.api.get<{ order: Order }>(`orders/${encodeURIComponent(this.id())}`),
+        this.api.get<{ statuses: Status[] }>('statuses'),
+        this.loadLists(),
+      ]);
+      this.statuses.set(statuses.statuses);
+      this.show(reply.order);
+    } catch (error) {
+      this.error.set(messageOf(error));
+    }
+  }
+
+  private show(order: Order): void {
+    this.order.set(order);
+    const forms: Record<number, LineForm> = {};
+    for (const l of order.lines) {
+      const old = this.forms()[l.id_orderdetails];
+      forms[l.id_orderdetails] = {
+        status: String(l.status),
+        deliveryDate: l.delivery_date ?? '',
+        note: '',
+        busy: false,
+        message: old?.message ?? '',
+        failed: old?.failed ?? false,
+      };
+    }
+    this.forms.set(forms);
+  }
+
+  private async loadLists(): Promise<void> {
+    const names = Object.keys(this.lists) as Array<keyof Lists>;
+    const replies = await Promise.all(names.map((n) => this.api.get<{ entries: CatalogueEntry[] }>(`catalogue/${n}`)));
+    names.forEach((n, i) => (this.lists[n] = new Map(replies[i].entries.map((e) => [String(e.id), e.name]))));
+  }
+
+  /** A catalogue id as its name (the id itself when the entry is gone). */
+  private named(list: keyof Lists, value: unknown): string {
+    const id = text(value);
+    return id === '' ? '' : (this.lists[list].get(id) ?? `#${id}`);
+  }
+
+  specs(l: OrderLine): Array<[string, string]> {
+    const i = l.item;
+    const urgent = text(i['isurgent']) === '1';
+    const rows: Array<[string, string]> = [
+      ['Product code', `${this.order()?.orderno ?? ''}-${l.line_no}`],
+      ['Quantity', String(l.qty)],
+      ['Weight of one (g)', text(i['reqweight'])],
+      ['Total weight (g)', String(l.weight)],
+      ['Gold colour', this.named('colors', i['gold_color'])],
+      ['Purity', this.named('purities', i['purity'])],
+      ['Screw', this.named('screws', i['screw'])],
+      ['Size / length', text(i['sizeorlen'])],
+      ['Diamonds', text(i['noofdiamonds'])],
+      ['Diamond weight', text(i['diamondweight'])],
+      ['Party stone', yesNo(i['party_stone'])],
+      ['Socket', yesNo(i['socket'])],
+      ['Settings', text(i['settings'])],
+      ['Description', text(i['description'])],
+      ['Remarks', text(i['remarks'])],
+      ['Urgent', urgent ? 'Yes' : 'No'],
+      ['Asked for', l.requested_date ?? ''],
+      ['Delivery date', l.delivery_date ?? ''],
+      ['Factory manager', this.named('karigars', i['shopmanager'])],
+      ['Issued by', this.named('employees', i['issueby'])],
+    ];
+    return rows.filter(([, value]) => value !== '');
+  }
+
+  photos(l: OrderLine): string[] {
+    const list = l.item['customimages'];
+    return Array.isArray(list)
+      ? list.filter((p): p is string => typeof p === 'string' && /^[0-9]{1,20}\.jpg$/.test(p))
+      : [];
+  }
+
+  photoAddress(name: string): string {
+    return `../assets/images/customorder/${name}`;
+  }
+
+  lineName(id: number): string {
+    const line = this.order()?.lines.find((l) => l.id_orderdetails === id);
+    return line ? `${line.line_no}. ${line.productname}` : `#${id}`;
+  }
+
+  enlarge(name: string, piece: string, n: number): void {
+    this.enlarged.set({ name, alt: `Reference photo ${n} of ${piece}, enlarged` });
+    this.viewer().nativeElement.showModal();
+  }
+
+  closeViewer(): void {
+    this.viewer().nativeElement.close();
+    this.enlarged.set(null);
+  }
+
+  print(): void {
+    window.print();
+  }
+
+  async changeStatus(l: OrderLine): Promise<void> {
+    const f = this.forms()[l.id_orderdetails];
+    const set = (changes: Partial<LineForm>) =>
+      this.forms.update((all) => ({ ...all, [l.id_orderdetails]: { ...all[l.id_orderdetails], ...changes } }));
+    if (f.status === this.ready && f.deliveryDate === '') {
+      set({ message: 'Give the delivery date when a piece becomes Ready.', failed: true });
+      return;
+    }
+    if (f.status === this.rejected && f.note.trim() === '') {
+      set({ message: 'Give the reason for rejecting the piece.', failed: true });
+      return;
+    }
+    set({ busy: true, message: '' });
+    try {
+      await this.api.post(`lines/${l.id_orderdetails}/status`, {
+        status: Number(f.status),
+        deliveryDate: f.deliveryDate === '' ? null : f.deliveryDate,
+        note: f.note,
+      });
+      const reply = await this.api.get<{ order: Order }>(`orders/${this.order()?.id_customerorder}`);
+      set({ message: 'Saved.', failed: false });
+      this.show(reply.order);
+    } catch (error) {
+      set({ busy: false, message: messageOf(error), failed: true });
+    }
+  }
+}

@@ -1,0 +1,139 @@
+// Office accounts (admins only): who may sign in to the office, with which role.
+
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { messageOf, OfficeApi, type OfficeRole, type OfficeUser } from '../api';
+
+@Component({
+  selector: 'office-users',
+  imports: [FormsModule],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `
+    <h1>Office accounts</h1>
+    <p class="muted">Admins can do everything; the office role works orders, staff and the catalogue.</p>
+    <p role="status" [class.error]="failed()" [class.done]="!failed()">{{ message() }}</p>
+    <table>
+      <thead>
+        <tr>
+          <th scope="col">User name</th>
+          <th scope="col">Name</th>
+          <th scope="col">Role</th>
+          <th scope="col">State</th>
+          <th scope="col"><span class="visually-hidden">Actions</span></th>
+        </tr>
+      </thead>
+      <tbody>
+        @for (u of users(); track u.id) {
+          <tr>
+            <td>{{ u.username }}</td>
+            <td>{{ u.displayName }}</td>
+            <td>{{ u.role }}</td>
+            <td>{{ u.active ? 'active' : 'switched off' }}</td>
+            <td class="buttons">
+              <button type="button" class="secondary" (click)="setRole(u, u.role === 'admin' ? 'office' : 'admin')">
+                Make {{ u.role === 'admin' ? 'office' : 'admin' }}<span class="visually-hidden"> {{ u.username }}</span>
+              </button>
+              <button type="button" class="secondary" (click)="setActive(u, !u.active)">
+                {{ u.active ? 'Switch off' : 'Switch on' }}<span class="visually-hidden"> {{ u.username }}</span>
+              </button>
+            </td>
+          </tr>
+        }
+      </tbody>
+    </table>
+    <section class="card" aria-labelledby="new-user-title">
+      <h2 id="new-user-title">Add an office account</h2>
+      <form class="grid" (ngSubmit)="add()">
+        <div>
+          <label for="u-name">User name</label>
+          <input id="u-name" name="username" required autocomplete="off" [(ngModel)]="draft.username" />
+        </div>
+        <div>
+          <label for="u-display">Name</label>
+          <input id="u-display" name="displayName" required [(ngModel)]="draft.displayName" />
+        </div>
+        <div>
+          <label for="u-password">Password (8 characters or more)</label>
+          <input
+            id="u-password"
+            name="password"
+            type="password"
+            autocomplete="new-password"
+            required
+            [(ngModel)]="draft.password"
+          />
+        </div>
+        <div>
+          <label for="u-role">Role</label>
+          <select id="u-role" name="role" [(ngModel)]="draft.role">
+            <option value="office">office</option>
+            <option value="admin">admin</option>
+          </select>
+        </div>
+        <div class="actions"><button type="submit">Add account</button></div>
+      </form>
+    </section>
+  `,
+})
+export class UsersPage {
+  private readonly api = inject(OfficeApi);
+  readonly users = signal<OfficeUser[]>([]);
+  readonly message = signal('');
+  readonly failed = signal(false);
+  draft: { username: string; displayName: string; password: string; role: OfficeRole } = {
+    username: '',
+    displayName: '',
+    password: '',
+    role: 'office',
+  };
+
+  constructor() {
+    void this.load();
+  }
+
+  private report(text: string, failed: boolean): void {
+    this.message.set(text);
+    this.failed.set(failed);
+  }
+
+  async load(): Promise<void> {
+    try {
+      this.users.set((await this.api.get<{ users: OfficeUser[] }>('users')).users);
+    } catch (error) {
+      this.report(messageOf(error), true);
+    }
+  }
+
+  private async run(action: () => Promise<unknown>, done: string): Promise<boolean> {
+    try {
+      await action();
+      this.report(done, false);
+      return true;
+    } catch (error) {
+      this.report(messageOf(error), true);
+      return false;
+    } finally {
+      await this.load();
+    }
+  }
+
+  setRole(u: OfficeUser, role: OfficeRole): Promise<boolean> {
+    return this.run(() => this.api.patch(`users/${u.id}`, { role }), `${u.username} is now ${role}.`);
+  }
+
+  setActive(u: OfficeUser, active: boolean): Promise<boolean> {
+    return this.run(
+      () => this.api.patch(`users/${u.id}`, { active }),
+      active ? `${u.username} can sign in again.` : `${u.username} can no longer sign in.`,
+    );
+  }
+
+  async add(): Promise<void> {
+    const d = this.draft;
+    const added = await this.run(
+      () => this.api.post('users', { ...d, username: d.username.trim(), displayName: d.displayName.trim() }),
+      `Added ${d.username.trim()}.`,
+    );
+    if (added) this.draft = { username: '', displayName: '', password: '', role: 'office' };
+  }
+}

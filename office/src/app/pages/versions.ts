@@ -1,0 +1,71 @@
+// The app versions the server accepts: the app checks its own version against these at start.
+
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { messageOf, OfficeApi, type Versions } from '../api';
+
+const FIELDS: Array<{ key: keyof Versions; label: string; long?: boolean }> = [
+  { key: 'android', label: 'Android: accepted version' },
+  { key: 'newver_android', label: 'Android: also accepted' },
+  { key: 'aMsg', label: 'Android: message when out of date', long: true },
+  { key: 'ios', label: 'iOS: accepted version' },
+  { key: 'newver_ios', label: 'iOS: also accepted' },
+  { key: 'iMsg', label: 'iOS: message when out of date', long: true },
+  { key: 'title', label: 'Title of the message' },
+];
+
+@Component({
+  selector: 'office-versions',
+  imports: [FormsModule],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `
+    <h1>App versions</h1>
+    <p class="muted">The app compares its own version with these two per platform when it starts.</p>
+    <p role="status" [class.error]="failed()" [class.done]="!failed()">{{ message() }}</p>
+    <form class="card narrow" (ngSubmit)="save()">
+      @for (f of fields; track f.key) {
+        <label [for]="'v-' + f.key">{{ f.label }}</label>
+        @if (f.long) {
+          <textarea [id]="'v-' + f.key" [name]="f.key" rows="2" [(ngModel)]="versions[f.key]"></textarea>
+        } @else {
+          <input [id]="'v-' + f.key" [name]="f.key" required [(ngModel)]="versions[f.key]" />
+        }
+      }
+      <button type="submit">Save versions</button>
+    </form>
+  `,
+})
+export class VersionsPage {
+  private readonly api = inject(OfficeApi);
+  readonly fields = FIELDS;
+  readonly message = signal('');
+  readonly failed = signal(false);
+  versions: Versions = { android: '', newver_android: '', aMsg: '', ios: '', newver_ios: '', iMsg: '', title: '' };
+
+  constructor() {
+    void this.load();
+  }
+
+  async load(): Promise<void> {
+    try {
+      const { versions } = await this.api.get<{ versions: Versions | null }>('versions');
+      if (versions) this.versions = { ...versions };
+      this.message.set(versions ? '' : 'No accepted versions are set yet.');
+      this.failed.set(false);
+    } catch (error) {
+      this.message.set(messageOf(error));
+      this.failed.set(true);
+    }
+  }
+
+  async save(): Promise<void> {
+    try {
+      await this.api.put('versions', this.versions);
+      this.message.set('Saved. The app reads the new versions at its next start.');
+      this.failed.set(false);
+    } catch (error) {
+      this.message.set(messageOf(error));
+      this.failed.set(true);
+    }
+  }
+}
