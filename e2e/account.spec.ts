@@ -81,10 +81,10 @@ test.describe('account screens', () => {
     await field(page, 'page-register', 'firstname').fill('Meena');
     await field(page, 'page-register', 'lastname').fill('Iyer');
     await field(page, 'page-register', 'username').fill(mobile);
-    await field(page, 'page-register', 'password').fill('meena1');
-    await field(page, 'page-register', 'confirmPass').fill('Meena1');
+    await field(page, 'page-register', 'password').fill('meena123');
+    await field(page, 'page-register', 'confirmPass').fill('Meena123');
     await expect(submit(page, 'page-register')).toHaveAttribute('disabled', '');
-    await field(page, 'page-register', 'confirmPass').fill('meena1');
+    await field(page, 'page-register', 'confirmPass').fill('meena123');
     await expect(submit(page, 'page-register')).not.toHaveAttribute('disabled', '');
     await screenshot(page, 'register');
 
@@ -95,7 +95,7 @@ test.describe('account screens', () => {
     await expect(activePage(page)).toHaveJSProperty('tagName', 'PAGE-LOGIN');
     await expect(page.locator('ion-toast')).toHaveJSProperty('message', message as string);
 
-    await signIn(page, mobile, 'meena1');
+    await signIn(page, mobile, 'meena123');
     await expectSignedInMenu(page, 'Welcome Meena');
   });
 
@@ -108,8 +108,8 @@ test.describe('account screens', () => {
     await expect(activePage(page)).toHaveJSProperty('tagName', 'PAGE-REGISTER');
     await field(page, 'page-register', 'firstname').fill('Demo');
     await field(page, 'page-register', 'username').fill(DEMO.mobile);
-    await field(page, 'page-register', 'password').fill('other1');
-    await field(page, 'page-register', 'confirmPass').fill('other1');
+    await field(page, 'page-register', 'password').fill('other123');
+    await field(page, 'page-register', 'confirmPass').fill('other123');
     const reply = nextReply(page, 'create_appuser');
     await submit(page, 'page-register').click();
     const { success, message } = await reply;
@@ -131,8 +131,8 @@ test.describe('account screens', () => {
         deviceType: 1,
         acctype: 1,
         username: mobile,
-        password: 'first1',
-        confirmPass: 'first1',
+        password: 'first123',
+        confirmPass: 'first123',
         firstname: 'Kavya',
         lastname: '',
       }),
@@ -155,8 +155,8 @@ test.describe('account screens', () => {
     await expect(page.locator('page-forgotpass .status-line')).toHaveText(found.message as string);
     await expect(field(page, 'page-forgotpass', 'password')).toHaveValue('');
 
-    await field(page, 'page-forgotpass', 'password').fill('second2');
-    await field(page, 'page-forgotpass', 'confirmPass').fill('second2');
+    await field(page, 'page-forgotpass', 'password').fill('second22');
+    await field(page, 'page-forgotpass', 'confirmPass').fill('second22');
     await screenshot(page, 'forgotpass-new-password');
     const reset = nextReply(page, 'reset_user_password');
     await submit(page, 'page-forgotpass').click();
@@ -167,9 +167,9 @@ test.describe('account screens', () => {
     await expect(page.locator('ion-toast')).toHaveJSProperty('message', changed.message as string);
 
     const refused = nextReply(page, 'login_user');
-    await signIn(page, mobile, 'first1');
+    await signIn(page, mobile, 'first123');
     expect((await refused).status).toBeFalsy();
-    await field(page, 'page-login', 'password').fill('second2');
+    await field(page, 'page-login', 'password').fill('second22');
     await submit(page, 'page-login').click();
     await expectSignedInMenu(page, 'Welcome Kavya');
   });

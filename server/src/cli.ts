@@ -5,13 +5,15 @@
 //   set-status --order-line ID --status CODE [--delivery-date YYYY-MM-DD]
 //   set-versions --android A --newver-android B --ios C --newver-ios D
 //                [--android-message T --ios-message T --title T]
+//   backup --to FILE                  a consistent copy of the database, safe while the server runs
 //   add-office-user --username U --password P --name "N" [--role admin|office]
 // Every command takes --db FILE (default: the ORDER_DB setting, else data/orders.sqlite).
 // Errors go to stderr with a non-zero exit code.
 
 import { parseArgs } from 'node:util';
-import { hashPassword } from './auth/password-hash.js';
-import { defaultDbFile, resolveFromStart } from './config.js';
+import { hashPassword, setScryptN } from './auth/password-hash.js';
+import { backupDatabase } from './backup.js';
+import { defaultDbFile, resolveFromStart, scryptNSetting } from './config.js';
 import type { Repository } from './db/repository.js';
 import { SqliteRepository } from './db/sqlite-repository.js';
 import { DEMO_BRANCH, DEMO_SIGN_IN, DEMO_VERSIONS, seedDemo } from './demo.js';
@@ -25,6 +27,7 @@ const USAGE = `Usage: npm run cli -w server -- <command> [options]
   set-status --order-line ID --status CODE [--delivery-date YYYY-MM-DD]
   set-versions --android A --newver-android B --ios C --newver-ios D [--android-message T] [--ios-message T] [--title T]
   add-office-user --username U --password P --name "Display Name" [--role admin|office]
+  backup --to FILE
 Options for every command: --db FILE (default: ORDER_DB, else data/orders.sqlite)`;
 
 type Values = Record<string, string | undefined>;
@@ -48,10 +51,13 @@ function validDate(text: string): boolean {
   return d.toISOString().slice(0, 10) === text;
 }
 
-const commands: Record<
-  string,
-  { options: Record<string, { type: 'string' }>; run: (repo: Repository, v: Values, db: string) => Promise<void> }
-> = {
+type Options = Record<string, { type: 'string' }>;
+type Command =
+  | { options: Options; run: (repo: Repository, v: Values, db: string) => Promise<void> }
+  /** Works on the database file itself, without opening (or creating) it as the server does. */
+  | { options: Options; onFile: (v: Values, db: string) => Promise<void> };
+
+const commands: Record<string, Command> = {
   init: {
     options: {},
     run: async (_repo, _v, db) => console.log(`Database ready: ${db}`),
@@ -171,6 +177,16 @@ const commands: Record<
       console.log(`Added office account ${result.id}: ${username} (${displayName}), role ${role}`);
     },
   },
+  backup: {
+    options: { to: { type: 'string' } },
+    onFile: async (v, db) => {
+      const result = await backupDatabase(db, resolveFromStart(need(v, 'to')));
+      const mib = (result.bytes / (1024 * 1024)).toFixed(1);
+      console.log(
+        `Backed up ${db} to ${result.file}: ${result.orders} orders, ${result.lines} order lines, ${mib} MiB in ${Math.round(result.ms)} ms`,
+      );
+    },
+  },
 };
 
 async function main(argv: string[]): Promise<number> {
@@ -199,6 +215,11 @@ async function main(argv: string[]): Promise<number> {
   const db = values.db ? resolveFromStart(values.db) : defaultDbFile();
   let repo: Repository | undefined;
   try {
+    if ('onFile' in command) {
+      await command.onFile(values, db);
+      return 0;
+    }
+    setScryptN(scryptNSetting());
     repo = new SqliteRepository(db);
     await command.run(repo, values, db);
     return 0;

@@ -3,8 +3,10 @@
 
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
+import { hostname, networkInterfaces } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_SCRYPT_N, MIN_SCRYPT_N, validScryptN } from './auth/password-hash.js';
 
 /** The repository root: server/src/config.ts lives two folders below it. */
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -37,6 +39,40 @@ export const DEFAULT_BODY_LIMIT = 1024 * 1024;
 export const DEFAULT_PHOTO_LIMIT = 10 * 1024 * 1024;
 /** At most this many order lines in one order list reply (0 = no limit). */
 export const DEFAULT_ORDER_LIST_LIMIT = 200;
+/**
+ * Time limits of one connection (milliseconds): the whole request may take REQUEST (a 10 MiB
+ * photo over a slow mobile link), its headers HEADERS, and an idle kept-alive connection is
+ * closed after KEEP_ALIVE. At most MAX_CONNECTIONS connections are open at once.
+ */
+export const DEFAULT_REQUEST_TIMEOUT_MS = 120_000;
+export const DEFAULT_HEADERS_TIMEOUT_MS = 20_000;
+export const DEFAULT_KEEP_ALIVE_TIMEOUT_MS = 10_000;
+export const DEFAULT_MAX_CONNECTIONS = 1000;
+
+/**
+ * The names the server answers for when ORDER_HOSTS is not set: localhost, the loopback
+ * addresses, this machine's name and network addresses, the address it listens on and the host
+ * of the public URL.
+ */
+export function defaultHosts(publicUrl?: string, listenHost?: string): string[] {
+  const names = ['localhost', '127.0.0.1', '::1', hostname()];
+  if (listenHost) names.push(listenHost);
+  for (const addresses of Object.values(networkInterfaces())) {
+    for (const a of addresses ?? []) names.push(a.address);
+  }
+  if (publicUrl) names.push(new URL(publicUrl).hostname);
+  return [...new Set(names.map(normalHost).filter(Boolean))];
+}
+
+/** A host name as compared: lower case, without port, brackets or a final dot. */
+export function normalHost(host: string): string {
+  const h = host.trim().toLowerCase();
+  const bracketed = /^\[([^\]]*)\](?::\d*)?$/.exec(h);
+  if (bracketed) return bracketed[1];
+  // An IPv6 address without brackets has more than one colon and no port.
+  const bare = (h.split(':').length > 2 ? h : h.replace(/:\d*$/, '')).replace(/\.$/, '');
+  return bare;
+}
 
 type Env = Record<string, string | undefined>;
 
@@ -112,15 +148,63 @@ export interface EnvSettings {
   publicUrl: string | undefined;
   orderListLimit: number;
   logger: boolean;
+  hosts: string[];
+  rateLimits: boolean;
+  requestTimeoutMs: number;
+  headersTimeoutMs: number;
+  keepAliveTimeoutMs: number;
+  maxConnections: number;
+  hstsMaxAge: number;
+  scryptN: number;
+}
+
+function listSetting(env: Env, name: string): string[] | undefined {
+  const raw = env[name];
+  if (!raw) return undefined;
+  return raw
+    .split(',')
+    .map((o) => o.trim())
+    .filter(Boolean);
+}
+
+function switchSetting(env: Env, name: string, fallback: boolean): boolean {
+  const raw = (env[name] ?? '').trim().toLowerCase();
+  if (raw === '') return fallback;
+  if (['1', 'on', 'true', 'yes'].includes(raw)) return true;
+  if (['0', 'off', 'false', 'no'].includes(raw)) return false;
+  throw new Error(`${name} must be on or off (got "${env[name]}")`);
+}
+
+function positiveSetting(env: Env, name: string, fallback: number): number {
+  const value = intSetting(env, name, fallback);
+  if (value < 1) throw new Error(`${name} must be at least 1 (got "${env[name]}")`);
+  return value;
+}
+
+/** The scrypt cost of new password hashes (ORDER_SCRYPT_N), for the server and the command line. */
+export function scryptNSetting(env: Env = process.env): number {
+  const n = intSetting(env, 'ORDER_SCRYPT_N', DEFAULT_SCRYPT_N);
+  if (!validScryptN(n)) {
+    throw new Error(
+      `ORDER_SCRYPT_N must be a power of two from ${MIN_SCRYPT_N} to 1048576 (got "${env.ORDER_SCRYPT_N}")`,
+    );
+  }
+  return n;
 }
 
 /** Reads every server setting from the environment, with the documented defaults. */
 export function settingsFromEnv(env: Env = process.env): EnvSettings {
-  const origins = env.ORDER_CORS_ORIGINS
-    ? env.ORDER_CORS_ORIGINS.split(',')
-        .map((o) => o.trim())
-        .filter(Boolean)
-    : DEFAULT_CORS_ORIGINS;
+  const origins = listSetting(env, 'ORDER_CORS_ORIGINS') ?? DEFAULT_CORS_ORIGINS;
+  const publicUrl = env.ORDER_PUBLIC_URL || undefined;
+  if (publicUrl !== undefined && !URL.canParse(publicUrl)) {
+    throw new Error(`ORDER_PUBLIC_URL must be an absolute address (got "${publicUrl}")`);
+  }
+  const scryptN = scryptNSetting(env);
+  const requestTimeoutMs = positiveSetting(env, 'ORDER_REQUEST_TIMEOUT_MS', DEFAULT_REQUEST_TIMEOUT_MS);
+  const headersTimeoutMs = positiveSetting(env, 'ORDER_HEADERS_TIMEOUT_MS', DEFAULT_HEADERS_TIMEOUT_MS);
+  if (headersTimeoutMs > requestTimeoutMs) {
+    throw new Error('ORDER_HEADERS_TIMEOUT_MS must not be longer than ORDER_REQUEST_TIMEOUT_MS');
+  }
   const port = intSetting(env, 'PORT', DEFAULT_PORT);
   if (port > 65535) throw new Error(`PORT must be at most 65535 (got ${port})`);
   return {
@@ -137,8 +221,16 @@ export function settingsFromEnv(env: Env = process.env): EnvSettings {
     // Without a configured secret, reset tokens are valid only while this process runs.
     resetSecret: env.ORDER_RESET_SECRET || randomBytes(32).toString('hex'),
     trustProxy: env.ORDER_TRUST_PROXY === '1',
-    publicUrl: env.ORDER_PUBLIC_URL || undefined,
+    publicUrl,
     orderListLimit: intSetting(env, 'ORDER_LIST_LIMIT', DEFAULT_ORDER_LIST_LIMIT),
     logger: env.ORDER_LOG === '1',
+    hosts: listSetting(env, 'ORDER_HOSTS') ?? defaultHosts(publicUrl, env.HOST || DEFAULT_HOST),
+    rateLimits: switchSetting(env, 'ORDER_RATE_LIMITS', true),
+    requestTimeoutMs,
+    headersTimeoutMs,
+    keepAliveTimeoutMs: positiveSetting(env, 'ORDER_KEEP_ALIVE_TIMEOUT_MS', DEFAULT_KEEP_ALIVE_TIMEOUT_MS),
+    maxConnections: positiveSetting(env, 'ORDER_MAX_CONNECTIONS', DEFAULT_MAX_CONNECTIONS),
+    hstsMaxAge: intSetting(env, 'ORDER_HSTS_MAX_AGE', 0),
+    scryptN,
   };
 }

@@ -32,6 +32,14 @@ async function main(): Promise<void> {
     trustProxy: settings.trustProxy,
     publicUrl: settings.publicUrl,
     orderListLimit: settings.orderListLimit,
+    hosts: settings.hosts,
+    rateLimits: settings.rateLimits,
+    requestTimeoutMs: settings.requestTimeoutMs,
+    headersTimeoutMs: settings.headersTimeoutMs,
+    keepAliveTimeoutMs: settings.keepAliveTimeoutMs,
+    maxConnections: settings.maxConnections,
+    hstsMaxAge: settings.hstsMaxAge,
+    scryptN: settings.scryptN,
     office,
   });
 

@@ -40,7 +40,9 @@ function registration(mobile: string, password = 'pass1234', overrides: Record<s
 }
 
 beforeAll(async () => {
-  s = await startServer();
+  // The per-address limits have their own tests (security.test.ts); this file signs in,
+  // registers and resets far more often than a branch would.
+  s = await startServer({ rateLimits: false });
 });
 afterAll(async () => {
   // Every reply of this file, checked once: no password and no hash in any of them.
@@ -134,7 +136,7 @@ describe('create_appuser', () => {
       'SELECT password_hash FROM accounts WHERE mobile = ?',
       '9333333333',
     );
-    expect(stored.password_hash).toMatch(/^scrypt\$16384\$8\$1\$/);
+    expect(stored.password_hash).toMatch(/^scrypt\$1024\$8\$1\$/);
     expect(stored.password_hash).not.toContain('secret-9');
   });
 
@@ -159,9 +161,9 @@ describe('create_appuser', () => {
     ['a first name of spaces', { firstname: '     ' }, 'first name must have at least 3 characters'],
     ['a mobile number of 9 digits', { mobile: '912345678', username: '912345678' }, '10 to 15 digits'],
     ['a mobile number with letters', { mobile: '91234abcde', username: '91234abcde' }, '10 to 15 digits'],
-    ['a password of 3 characters', { password: 'abc', confirmPass: 'abc' }, 'at least 4 characters'],
-    ['a confirmation in another case', { password: 'abcd', confirmPass: 'ABCD' }, 'confirmation differ'],
-    ['a confirmation with a trailing space', { password: 'abcd', confirmPass: 'abcd ' }, 'confirmation differ'],
+    ['a password of 7 characters', { password: 'abcdefg', confirmPass: 'abcdefg' }, 'at least 8 characters'],
+    ['a confirmation in another case', { password: 'abcdefgh', confirmPass: 'ABCDEFGH' }, 'confirmation differ'],
+    ['a confirmation with a trailing space', { password: 'abcdefgh', confirmPass: 'abcdefgh ' }, 'confirmation differ'],
     ['mobile and user name that differ', { username: '9555555556' }, 'must be the same number'],
   ])('refuses %s and creates nothing', async (_label, overrides, message) => {
     const before = s.query('SELECT COUNT(*) AS n FROM accounts')[0].n;
@@ -259,15 +261,16 @@ describe('password recovery', () => {
 
   it('checks the new password before the token', async () => {
     const { responsedata } = await check(DEMO.mobile);
-    expect((await reset(responsedata, 'abc')).json().message).toContain('at least 4 characters');
-    expect((await reset(responsedata, 'abcd', 'abce')).json().message).toContain('confirmation differ');
+    expect((await reset(responsedata, 'abcdefg')).json().message).toContain('at least 8 characters');
+    expect((await reset(responsedata, 'abcdefgh', 'abcdefgi')).json().message).toContain('confirmation differ');
     expect((await login(DEMO.mobile, DEMO.password)).json().status).toBe(true);
   });
 });
 
 describe('a burst of wrong passwords over the network', () => {
-  it('is refused for that account while every other account signs in as usual', async () => {
-    const s = await startServer();
+  it('is refused for that account and address while the owner elsewhere and every other account sign in', async () => {
+    // The lock alone: the per-address limits (security.test.ts) would also stop this burst.
+    const s = await startServer({ rateLimits: false });
     try {
       await s.app.listen({ port: 0, host: '127.0.0.1' });
       const { port } = s.app.server.address() as AddressInfo;
@@ -307,10 +310,19 @@ describe('a burst of wrong passwords over the network', () => {
       // Only a handful of guesses are checked at all; the rest are turned away at once.
       expect(burst.length - limited.length).toBeLessThanOrEqual(5);
 
-      // The right password for that account is refused for now, too...
+      // The right password for that account is refused for now from this address, too...
       const locked = await call('login_user', { username: DEMO.mobile, password: DEMO.password });
       expect(locked.json).toMatchObject({ status: false, message: expect.stringMatching(/too many/i) });
-      // ...while another account, and the same account's own recovery, work as usual.
+      // ...but the owner on their own connection is not locked out by the stranger.
+      const owner = await s.app.inject({
+        method: 'POST',
+        url: '/index.php/customer_api/login_user',
+        remoteAddress: '10.20.30.40',
+        headers: { 'content-type': APP_CONTENT_TYPE },
+        payload: JSON.stringify({ username: DEMO.mobile, password: DEMO.password }),
+      });
+      expect(owner.json().status).toBe(true);
+      // Another account, and the same account's own recovery, work as usual.
       expect((await call('login_user', { username: other.mobile, password: other.password })).json.status).toBe(true);
       expect((await call('check_user_details', { mobileno: DEMO.mobile })).json.success).toBe(true);
       // Guesses for numbers nobody registered do not pile up on anyone else.
@@ -327,7 +339,8 @@ describe('a burst of wrong passwords over the network', () => {
       const median = (xs: number[]) => xs.sort((a, b) => a - b)[Math.floor(xs.length / 2)];
       console.log(
         `login burst: 40 wrong passwords for one account, ${burst.length - limited.length} checked, ${limited.length} refused by the limit ` +
-          `(median reply ${median(limited.map((r) => r.ms)).toFixed(0)} ms); the right password was refused during the window; another account signed in`,
+          `(median reply ${median(limited.map((r) => r.ms)).toFixed(0)} ms); the right password was refused from that address during the window, ` +
+          'accepted from the owner’s address; another account signed in',
       );
     } finally {
       await s.close();

@@ -358,7 +358,8 @@ function judge(route: string, label: string, res: LightMyRequestResponse, before
 }
 
 beforeAll(async () => {
-  s = await startServer();
+  // Thousands of requests from one address: the per-address limits would refuse most.
+  s = await startServer({ rateLimits: false });
   const tables = s.database.tables();
   fingerprintQuery =
     'SELECT ' +

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { build, type ServerOptions } from '../src/app.js';
+import { MIN_SCRYPT_N } from '../src/auth/password-hash.js';
 import { seedDemo } from '../src/demo.js';
 import { freshDatabase, type TestDatabase } from './support/test-database.js';
 
@@ -50,6 +51,8 @@ export async function startServer(options: Partial<ServerOptions> & { seed?: boo
     corsOrigins: [DEV_ORIGIN, 'capacitor://localhost'],
     logger: false,
     resetSecret: 'test-reset-secret',
+    // The cheapest password hashes this server reads: a test signs in many times.
+    scryptN: MIN_SCRYPT_N,
     now: () => clock.now,
     // Resets and registrations take effect at once here; the office tests ask for approvals.
     office: { resetApproval: 'none', registrationApproval: 'none' },

@@ -6,7 +6,7 @@ import { DEMO, DEV_ORIGIN, orderBody, orderItem, startServer, type TestServer } 
 
 let s: TestServer;
 beforeAll(async () => {
-  s = await startServer();
+  s = await startServer({ hosts: ['localhost', 'orders.test'] });
 });
 afterAll(async () => s.close());
 

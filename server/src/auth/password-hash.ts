@@ -1,37 +1,109 @@
-// Password hashes: scrypt from node:crypto (N=16384, r=8, p=1, 64-byte key, 16-byte random salt),
-// stored as "scrypt$N$r$p$salt$key" in base64. Verification compares in constant time.
+// Password hashes: scrypt from node:crypto (N = 2^17 unless ORDER_SCRYPT_N says otherwise, r=8,
+// p=1, 64-byte key, 16-byte random salt), stored as "scrypt$N$r$p$salt$key" in base64.
+// Verification compares in constant time. A hash made with other parameters (an older, cheaper
+// N) still verifies, and `needsRehash` tells the sign-in to store a new one.
 
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 
-const N = 16384;
+/** Current guidance for scrypt: N = 2^17 with r = 8, p = 1 (128 MiB per hash). */
+export const DEFAULT_SCRYPT_N = 2 ** 17;
+/** The cheapest N a stored hash may have: what this server wrote before. */
+export const MIN_SCRYPT_N = 2 ** 10;
+/** The most a stored hash may cost: a stored record cannot make the server burn memory. */
+const MAX_SCRYPT_N = 2 ** 20;
 const R = 8;
 const P = 1;
 const KEY_LENGTH = 64;
 const SALT_LENGTH = 16;
+/** Memory all derivations running at once may take together; further ones wait their turn. */
+const MEMORY_BUDGET = 512 * 1024 * 1024;
+
+let costN = DEFAULT_SCRYPT_N;
+
+/** Whether n is a power of two scrypt may be set to here. */
+export function validScryptN(n: number): boolean {
+  return Number.isInteger(n) && n >= MIN_SCRYPT_N && n <= MAX_SCRYPT_N && (n & (n - 1)) === 0;
+}
+
+/** Sets the N of new hashes (the ORDER_SCRYPT_N setting); hashes of other costs keep verifying. */
+export function setScryptN(n: number): void {
+  if (!validScryptN(n)) throw new Error(`scrypt N must be a power of two from ${MIN_SCRYPT_N} to ${MAX_SCRYPT_N}`);
+  costN = n;
+  dummyHash = undefined;
+}
+
+export function scryptN(): number {
+  return costN;
+}
+
+const bytesFor = (n: number, r: number) => 128 * n * r;
+
+let running = 0;
+let memoryInUse = 0;
+const waiting: Array<() => void> = [];
+
+/** Runs one derivation once the memory budget has room for it (always, when none runs). */
+async function withMemory<T>(bytes: number, work: () => Promise<T>): Promise<T> {
+  while (running > 0 && memoryInUse + bytes > MEMORY_BUDGET) {
+    await new Promise<void>((resolve) => waiting.push(resolve));
+  }
+  running += 1;
+  memoryInUse += bytes;
+  try {
+    return await work();
+  } finally {
+    running -= 1;
+    memoryInUse -= bytes;
+    waiting.shift()?.();
+  }
+}
 
 function derive(password: string, salt: Buffer, options: ScryptOptions, keyLength: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(password.normalize('NFC'), salt, keyLength, options, (err, key) => (err ? reject(err) : resolve(key)));
-  });
+  const bytes = bytesFor(options.N ?? 0, options.r ?? R);
+  return withMemory(
+    bytes,
+    () =>
+      new Promise((resolve, reject) => {
+        scrypt(password.normalize('NFC'), salt, keyLength, { ...options, maxmem: 2 * bytes }, (err, key) =>
+          err ? reject(err) : resolve(key),
+        );
+      }),
+  );
 }
 
 export async function hashPassword(password: string): Promise<string> {
+  const n = costN;
   const salt = randomBytes(SALT_LENGTH);
-  const key = await derive(password, salt, { N, r: R, p: P }, KEY_LENGTH);
-  return ['scrypt', N, R, P, salt.toString('base64'), key.toString('base64')].join('$');
+  const key = await derive(password, salt, { N: n, r: R, p: P }, KEY_LENGTH);
+  return ['scrypt', n, R, P, salt.toString('base64'), key.toString('base64')].join('$');
+}
+
+interface Parsed {
+  n: number;
+  salt: Buffer;
+  key: Buffer;
+}
+
+function parse(stored: string): Parsed | undefined {
+  const parts = stored.split('$');
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return undefined;
+  const [n, r, p] = parts.slice(1, 4).map(Number);
+  if (!validScryptN(n) || r !== R || p !== P) return undefined;
+  const key = Buffer.from(parts[5], 'base64');
+  if (key.length !== KEY_LENGTH) return undefined;
+  return { n, salt: Buffer.from(parts[4], 'base64'), key };
 }
 
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
-  const parts = stored.split('$');
-  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
-  const [n, r, p] = parts.slice(1, 4).map(Number);
-  // Only the parameters this server writes; a stored record cannot make it burn memory.
-  if (n !== N || r !== R || p !== P) return false;
-  const salt = Buffer.from(parts[4], 'base64');
-  const expected = Buffer.from(parts[5], 'base64');
-  if (expected.length !== KEY_LENGTH) return false;
-  const key = await derive(password, salt, { N: n, r, p }, expected.length);
-  return timingSafeEqual(key, expected);
+  const parsed = parse(stored);
+  if (!parsed) return false;
+  const key = await derive(password, parsed.salt, { N: parsed.n, r: R, p: P }, parsed.key.length);
+  return timingSafeEqual(key, parsed.key);
+}
+
+/** Whether a stored hash was made with other parameters than new hashes get. */
+export function needsRehash(stored: string): boolean {
+  return parse(stored)?.n !== costN;
 }
 
 let dummyHash: Promise<string> | undefined;

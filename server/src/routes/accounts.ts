@@ -4,7 +4,7 @@
 // a 4xx envelope from the schema or the body parser.
 
 import type { FastifyInstance } from 'fastify';
-import { hashPassword, verifyAgainstDummy, verifyPassword } from '../auth/password-hash.js';
+import { hashPassword, needsRehash, verifyAgainstDummy, verifyPassword } from '../auth/password-hash.js';
 import { checkResetToken, issueResetToken, readResetToken, RESET_TOKEN_TTL_MS } from '../auth/reset-token.js';
 import type { Account } from '../db/repository.js';
 import { RequestError } from '../http/errors.js';
@@ -20,7 +20,8 @@ import {
 } from '../http/schemas.js';
 import type { RouteContext } from './route-context.js';
 
-const MIN_PASSWORD = 4;
+/** Shortest password accepted for a new account or a reset (older accounts keep theirs). */
+export const MIN_PASSWORD = 8;
 const MIN_FIRSTNAME = 3;
 const MOBILE = /^[0-9]{10,15}$/;
 
@@ -61,7 +62,9 @@ export async function accountRoutes(app: FastifyInstance, ctx: RouteContext): Pr
 
   app.post<{ Body: LoginBody }>('/login_user', { schema: { body: loginBody } }, async (request) => {
     const mobile = mobileText(request.body.username);
-    const wait = guard.retryAfter(mobile);
+    // Counted before the check, so a burst of parallel attempts cannot slip past the limit;
+    // a correct password takes the count back.
+    const wait = await guard.attempt(mobile, request.ip);
     if (wait > 0) {
       const minutes = Math.max(1, Math.ceil(wait / 60_000));
       return {
@@ -69,9 +72,6 @@ export async function accountRoutes(app: FastifyInstance, ctx: RouteContext): Pr
         message: `Too many failed sign-in attempts for this mobile number. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
       };
     }
-    // Counted before the check, so a burst of parallel attempts cannot slip past the limit;
-    // a correct password clears the count again.
-    guard.recordFailure(mobile);
     const account = await repo.findAccountByMobile(mobile);
     const valid = account
       ? await verifyPassword(request.body.password, account.passwordHash)
@@ -80,7 +80,12 @@ export async function accountRoutes(app: FastifyInstance, ctx: RouteContext): Pr
     const state = await repo.accountState(account.userid);
     if (state === 'pending') return { status: false, message: AWAITING_OFFICE };
     if (state === 'inactive') return { status: false, message: SWITCHED_OFF };
-    guard.recordSuccess(mobile);
+    await guard.succeeded(mobile, request.ip);
+    if (needsRehash(account.passwordHash)) {
+      // A hash of an older, cheaper cost: replaced now that the password is known. Only while
+      // it is still the stored one, so a reset that ran meanwhile is not undone.
+      await repo.replacePasswordHash(account.userid, account.passwordHash, await hashPassword(request.body.password));
+    }
     return { status: true, message: 'Login successful', responsedata: currentUser(account) };
   });
 
@@ -166,7 +171,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: RouteContext): Pr
     }
     const changed = await repo.replacePasswordHash(account.userid, account.passwordHash, newHash);
     if (!changed) return { success: false, message: RESET_NOT_VALID };
-    guard.recordSuccess(account.mobile);
+    await guard.reset(account.mobile);
     return { success: true, message: 'Your password has been changed. Sign in with your new password.' };
   });
 }

@@ -1,0 +1,60 @@
+// Headers on every reply: no content sniffing, no referrer, no framing. The app's page gets
+// its Content-Security-Policy as a header too, taken from the page's own <meta> tag (so the
+// build stays its one source) with frame-ancestors added, which a <meta> tag cannot carry;
+// the API's JSON and the pictures get a policy that allows nothing. HSTS is sent only on
+// requests that came over HTTPS (behind a trusted proxy), when ORDER_HSTS_MAX_AGE is set.
+
+import { readFileSync, statSync } from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+
+export const API_CSP = "default-src 'none'; frame-ancestors 'none'";
+const FALLBACK_PAGE_CSP = "default-src 'self'; object-src 'none'; base-uri 'self'";
+const META_CSP = /<meta\s+http-equiv\s*=\s*["']Content-Security-Policy["']\s+content\s*=\s*"([^"]*)"/i;
+
+export function pageCsp(html: string): string {
+  const policy = (META_CSP.exec(html)?.[1] ?? FALLBACK_PAGE_CSP).trim().replace(/;\s*$/, '');
+  return /(^|;)\s*frame-ancestors\b/.test(policy) ? policy : `${policy}; frame-ancestors 'none'`;
+}
+
+/** The page's policy, read again whenever the build's index.html changes. */
+function pagePolicy(webRoot: string | undefined): () => string {
+  const file = webRoot ? path.join(path.resolve(webRoot), 'index.html') : undefined;
+  let seen = -1;
+  let policy = pageCsp('');
+  return () => {
+    if (!file) return policy;
+    try {
+      const mtime = statSync(file).mtimeMs;
+      if (mtime !== seen) {
+        policy = pageCsp(readFileSync(file, 'utf8'));
+        seen = mtime;
+      }
+    } catch {
+      // No page (yet): the fallback policy stands.
+    }
+    return policy;
+  };
+}
+
+export interface HeaderOptions {
+  webRoot?: string;
+  /** Seconds of Strict-Transport-Security on HTTPS requests; 0: none. */
+  hstsMaxAge: number;
+}
+
+export function installSecurityHeaders(app: FastifyInstance, opts: HeaderOptions): void {
+  const policy = pagePolicy(opts.webRoot);
+  app.addHook('onSend', async (request, reply, payload) => {
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('referrer-policy', 'no-referrer');
+    reply.header('x-frame-options', 'DENY');
+    const type = String(reply.getHeader('content-type') ?? '');
+    if (type.startsWith('text/html')) reply.header('content-security-policy', policy());
+    else if (/^(application\/json|image\/)/.test(type)) reply.header('content-security-policy', API_CSP);
+    if (opts.hstsMaxAge > 0 && request.protocol === 'https') {
+      reply.header('strict-transport-security', `max-age=${opts.hstsMaxAge}`);
+    }
+    return payload;
+  });
+}
