@@ -2,6 +2,7 @@
 // Runs every test suite (app unit tests, server tests, end-to-end tests in Chromium) and ends with
 // one line "N passed, N failed" that totals them all. Exits non-zero when any test failed or a
 // suite could not run. Pass suite names to run only those: node scripts/test-all.mjs unit server e2e
+// ("server-pg" is the server suite on PostgreSQL).
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -35,6 +36,25 @@ function playwrightCounts(file) {
 }
 
 const node = process.execPath;
+
+/** The server's Vitest suite with extra settings, its JSON report in `name`. */
+function serverSuite(name, env) {
+  const file = join(results, name);
+  rmSync(file, { force: true });
+  const code = run(
+    node,
+    [
+      join(root, 'node_modules/vitest/vitest.mjs'),
+      'run',
+      '--reporter=default',
+      '--reporter=json',
+      `--outputFile.json=${file}`,
+    ],
+    join(root, 'server'),
+    env,
+  );
+  return { code, file, counts: vitestCounts };
+}
 const suites = {
   unit: () => {
     const file = join(results, 'unit.json');
@@ -54,22 +74,9 @@ const suites = {
     );
     return { code, file, counts: vitestCounts };
   },
-  server: () => {
-    const file = join(results, 'server.json');
-    rmSync(file, { force: true });
-    const code = run(
-      node,
-      [
-        join(root, 'node_modules/vitest/vitest.mjs'),
-        'run',
-        '--reporter=default',
-        '--reporter=json',
-        `--outputFile.json=${file}`,
-      ],
-      join(root, 'server'),
-    );
-    return { code, file, counts: vitestCounts };
-  },
+  server: () => serverSuite('server.json', {}),
+  // The same server suite again on PostgreSQL (a throw-away cluster the suite starts itself).
+  'server-pg': () => serverSuite('server-pg.json', { ORDER_TEST_STORE: 'postgres' }),
   e2e: () => {
     const file = join(results, 'e2e.json');
     rmSync(file, { force: true });
