@@ -7,7 +7,7 @@ import { DEMO, onPostgres, orderBody, orderItem, startServer, type TestServer } 
 
 let s: TestServer;
 beforeAll(async () => {
-  s = await startServer({ hosts: ['localhost', 'orders.example.test'] });
+  s = await startServer();
 });
 afterAll(async () => s.close());
 
@@ -63,24 +63,9 @@ describe('create_customer_order', () => {
   });
 
   it.each([
-    ['an empty list', { orders: [] }, '"orders" must NOT have fewer than 1 items'],
     ['an item that is not an object', { orders: ['Ring'] }, '"orders[0]" must be object'],
     ['an item without a name', { orders: [orderItem({ name: undefined })] }, '"orders[0].name" is missing'],
-    ['an item with an empty name', { orders: [orderItem({ name: '   ' })] }, '"orders[0].name" is empty'],
-    [
-      'a second item with quantity 0',
-      { orders: [orderItem(), orderItem({ qty: 0 })] },
-      '"orders[1].qty" must be a whole number',
-    ],
-    [
-      'a quantity that is not a number',
-      { orders: [orderItem({ qty: 'two' })] },
-      '"orders[0].qty" must be a whole number',
-    ],
-    ['a fractional quantity', { orders: [orderItem({ qty: 1.5 })] }, '"orders[0].qty" must be integer,string'],
-    ['an empty gold weight', { orders: [orderItem({ reqweight: '' })] }, '"orders[0].reqweight" must be a weight'],
-    ['a gold weight of 0', { orders: [orderItem({ reqweight: '0' })] }, '"orders[0].reqweight" must be a weight'],
-    ['no gold colour', { orders: [orderItem({ gold_color: '' })] }, '"orders[0].gold_color" is empty'],
+    ['a quantity that is an object', { orders: [orderItem({ qty: { n: 1 } })] }, '"orders[0].qty" must be number,string'],
     ['no routing', { cusdetails: undefined }, '"cusdetails" is missing'],
     [
       'a routing without order_taken_by',
@@ -93,12 +78,33 @@ describe('create_customer_order', () => {
       '"cusdetails.order_to" must match pattern',
     ],
     ['no end customer', { shopcusdetails: undefined }, '"shopcusdetails" is missing'],
-  ])('refuses %s with 400 and stores nothing', async (_label, change, message) => {
+  ])('refuses %s, which the app never sends, with 400 and stores nothing', async (_label, change, message) => {
     const before = [count('orders'), count('order_lines')];
     const body: Record<string, unknown> = { ...orderBody([orderItem()]), ...change };
     for (const key of Object.keys(body)) if (body[key] === undefined) delete body[key];
     const res = await submit(body);
     expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ success: false, message: expect.stringContaining(message) });
+    expect([count('orders'), count('order_lines')]).toEqual(before);
+  });
+
+  it.each([
+    ['an empty list', [], 'The order has no items'],
+    ['an item with an empty name', [orderItem({ name: '   ' })], 'Item 1: the name is empty'],
+    [
+      'a second item with quantity 0',
+      [orderItem(), orderItem({ qty: 0 })],
+      'Item 2: quantity must be a whole number of at least 1',
+    ],
+    ['a quantity that is not a number', [orderItem({ qty: 'two' })], 'Item 1: quantity must be a whole number'],
+    ['a fractional quantity', [orderItem({ qty: 1.5 })], 'Item 1: quantity must be a whole number'],
+    ['an empty gold weight', [orderItem({ reqweight: '' })], 'Item 1: gold weight must be a number of grams above 0'],
+    ['a gold weight of 0', [orderItem({ reqweight: '0' })], 'Item 1: gold weight must be a number of grams above 0'],
+    ['no gold colour', [orderItem({ gold_color: '' })], 'Item 1: choose a gold colour'],
+  ])('refuses %s with success false and a message the app shows, storing nothing', async (_label, items, message) => {
+    const before = [count('orders'), count('order_lines')];
+    const res = await submit(orderBody(items));
+    expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ success: false, message: expect.stringContaining(message) });
     expect([count('orders'), count('order_lines')]).toEqual(before);
   });
@@ -200,7 +206,7 @@ describe('branch_all_orders and order_status_process', () => {
         orderItem({
           name: 'Newest ring',
           qty: 3,
-          reqweight: '2.25 g',
+          reqweight: '2.25',
           sizeorlen: '14',
           gold_color: 2,
           purity: 1,

@@ -8,6 +8,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_CONTENT_TYPE as CONTENT_TYPE, DEMO } from './helpers.js';
+import { jpegFile } from './jpeg-fixture.js';
 
 const serverDir = path.resolve(import.meta.dirname, '..');
 
@@ -118,14 +119,16 @@ describe('the server log', () => {
     const credential = Buffer.from(`${SECRETS.uploadUser}:${SECRETS.uploadPassword}`).toString('base64');
     const wrongCredential = Buffer.from(`${SECRETS.uploadUser}:${SECRETS.wrongPassword}`).toString('base64');
     const boundary = '----log-check';
-    const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 0xff, 0xd9]);
+    const jpeg = jpegFile(320, 240);
+    // Photo names are times near the server's clock.
+    const photoName = `${Date.now()}.jpg`;
     const body = Buffer.concat([
       Buffer.from(
-        `--${boundary}\r\nContent-Disposition: form-data; name="cusproduct"; filename="1772355600900.jpg"\r\nContent-Type: multipart/form-data\r\n\r\n`,
+        `--${boundary}\r\nContent-Disposition: form-data; name="cusproduct"; filename="${photoName}"\r\nContent-Type: multipart/form-data\r\n\r\n`,
       ),
       jpeg,
       Buffer.from(
-        `\r\n--${boundary}\r\nContent-Disposition: form-data; name="fileName"\r\n\r\n1772355600900.jpg\r\n--${boundary}--\r\n`,
+        `\r\n--${boundary}\r\nContent-Disposition: form-data; name="fileName"\r\n\r\n${photoName}\r\n--${boundary}--\r\n`,
       ),
     ]);
     for (const auth of [credential, wrongCredential]) {

@@ -20,17 +20,15 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, UPLOAD_PASSWORD, UPLOAD_USER, type TestServer } from './helpers.js';
+import { jpegFile } from './jpeg-fixture.js';
 
 const ROUTE = '/index.php/customer_api/custom_orderimgupload';
 const BOUNDARY = '----order-photo-boundary';
 const LIMIT = 64 * 1024;
-/** The start of a real JPEG file (SOI, APP0/JFIF) and some body bytes. */
-const JPEG = Buffer.concat([
-  Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]),
-  Buffer.from('JFIF\0 photo bytes'),
-  Buffer.from([0xff, 0xd9]),
-]);
-const NAME = '1772355600100.jpg';
+/** A JPEG header of a 640 x 480 photo: what the server reads of one. */
+const JPEG = jpegFile(640, 480);
+/** Photo names are times near the server's (test) clock, 2030-03-01 09:00 UTC. */
+const NAME = '1898586000100.jpg';
 
 type Part =
   | { kind: 'file'; field?: string; filename?: string; disposition?: string; content: Buffer; type?: string }
@@ -101,11 +99,11 @@ const stored = () => readdirSync(photoDir).sort();
 
 describe('custom_orderimgupload', () => {
   it('stores a photo under its name and serves it back', async () => {
-    const res = await upload(photo('1772355600001.jpg'));
+    const res = await upload(photo('1898586000001.jpg'));
     expect(res.statusCode).toBe(200);
     expect(res.json()).toMatchObject({ success: true });
-    expect(readFileSync(path.join(photoDir, '1772355600001.jpg'))).toEqual(JPEG);
-    const served = await s.app.inject({ method: 'GET', url: '/assets/images/customorder/1772355600001.jpg' });
+    expect(readFileSync(path.join(photoDir, '1898586000001.jpg'))).toEqual(JPEG);
+    const served = await s.app.inject({ method: 'GET', url: '/assets/images/customorder/1898586000001.jpg' });
     expect(served.statusCode).toBe(200);
     expect(served.headers['content-type']).toBe('image/jpeg');
     expect(served.rawPayload).toEqual(JPEG);
@@ -113,11 +111,11 @@ describe('custom_orderimgupload', () => {
 
   it('takes the text field before the file part as well', async () => {
     const res = await upload([
-      { kind: 'field', name: 'fileName', value: '1772355600002.jpg' },
-      { kind: 'file', filename: '1772355600002.jpg', content: JPEG },
+      { kind: 'field', name: 'fileName', value: '1898586000002.jpg' },
+      { kind: 'file', filename: '1898586000002.jpg', content: JPEG },
     ]);
     expect(res.json().success).toBe(true);
-    expect(stored()).toContain('1772355600002.jpg');
+    expect(stored()).toContain('1898586000002.jpg');
   });
 
   it.each([
@@ -128,7 +126,7 @@ describe('custom_orderimgupload', () => {
     ['another scheme', `Bearer ${UPLOAD_PASSWORD}`],
   ])('refuses an upload with %s (401) and stores nothing', async (_label, authorization) => {
     const before = stored();
-    const res = await upload(photo('1772355600003.jpg'), authorization);
+    const res = await upload(photo('1898586000003.jpg'), authorization);
     expect(res.statusCode).toBe(401);
     expect(res.headers['www-authenticate']).toMatch(/^Basic /);
     expect(res.json()).toEqual({ success: false, message: expect.stringContaining('credentials') });
@@ -136,13 +134,13 @@ describe('custom_orderimgupload', () => {
   });
 
   it.each([
-    ['a parent folder', '../1772355600004.jpg'],
-    ['a sub-folder', 'x/1772355600004.jpg'],
-    ['an encoded parent folder', '%2e%2e%2f1772355600004.jpg'],
-    ['a NUL byte', '1772355600004.jpg\0.png'],
+    ['a parent folder', '../1898586000004.jpg'],
+    ['a sub-folder', 'x/1898586000004.jpg'],
+    ['an encoded parent folder', '%2e%2e%2f1898586000004.jpg'],
+    ['a NUL byte', '1898586000004.jpg\0.png'],
     ['letters', 'photo.jpg'],
-    ['another extension', '1772355600004.png'],
-    ['a hidden name', '.1772355600004.jpg'],
+    ['another extension', '1898586000004.png'],
+    ['a hidden name', '.1898586000004.jpg'],
     ['an empty name', ''],
   ])('refuses a file name with %s and stores nothing', async (_label, name) => {
     const before = stored();
@@ -159,7 +157,7 @@ describe('custom_orderimgupload', () => {
     ['an empty file', Buffer.alloc(0)],
   ])('refuses %s as the photo and stores nothing', async (_label, content) => {
     const before = stored();
-    const res = await upload(photo('1772355600005.jpg', content));
+    const res = await upload(photo('1898586000005.jpg', content));
     expect(res.statusCode).toBe(400);
     expect(res.json()).toEqual({ success: false, message: 'The photo is not a JPEG file' });
     expect(stored()).toEqual(before);
@@ -168,7 +166,7 @@ describe('custom_orderimgupload', () => {
   it('refuses a photo over the size limit and stores nothing', async () => {
     const before = stored();
     const big = Buffer.concat([JPEG, Buffer.alloc(65 * 1024, 7)]);
-    const res = await upload(photo('1772355600006.jpg', big));
+    const res = await upload(photo('1898586000006.jpg', big));
     expect(res.statusCode).toBe(413);
     expect(res.json().message).toMatch(/larger than/);
     expect(stored()).toEqual(before);
@@ -177,20 +175,20 @@ describe('custom_orderimgupload', () => {
   it.each([
     [
       'two photos',
-      [...photo('1772355600007.jpg'), { kind: 'file', filename: '1772355600008.jpg', content: JPEG } as Part],
+      [...photo('1898586000007.jpg'), { kind: 'file', filename: '1898586000008.jpg', content: JPEG } as Part],
       'exactly one photo',
     ],
-    ['no photo', [{ kind: 'field', name: 'fileName', value: '1772355600009.jpg' } as Part], 'No photo'],
+    ['no photo', [{ kind: 'field', name: 'fileName', value: '1898586000009.jpg' } as Part], 'No photo'],
     [
       'the photo in another part',
-      [{ kind: 'file', field: 'image', filename: '1772355600010.jpg', content: JPEG } as Part],
+      [{ kind: 'file', field: 'image', filename: '1898586000010.jpg', content: JPEG } as Part],
       '"cusproduct"',
     ],
     [
       'names that differ',
       [
-        { kind: 'file', filename: '1772355600011.jpg', content: JPEG },
-        { kind: 'field', name: 'fileName', value: '1772355600012.jpg' },
+        { kind: 'file', filename: '1898586000011.jpg', content: JPEG },
+        { kind: 'field', name: 'fileName', value: '1898586000012.jpg' },
       ] as Part[],
       'differ',
     ],
@@ -203,11 +201,11 @@ describe('custom_orderimgupload', () => {
   });
 
   it('never replaces a stored photo', async () => {
-    await upload(photo('1772355600013.jpg'));
+    await upload(photo('1898586000013.jpg'));
     const other = Buffer.concat([JPEG, Buffer.from('different')]);
-    const res = await upload(photo('1772355600013.jpg', other));
+    const res = await upload(photo('1898586000013.jpg', other));
     expect(res.statusCode).toBe(409);
-    expect(readFileSync(path.join(photoDir, '1772355600013.jpg'))).toEqual(JPEG);
+    expect(readFileSync(path.join(photoDir, '1898586000013.jpg'))).toEqual(JPEG);
   });
 
   it('refuses a body that is not multipart', async () => {
@@ -215,7 +213,7 @@ describe('custom_orderimgupload', () => {
       method: 'POST',
       url: ROUTE,
       headers: { authorization: basic(UPLOAD_USER, UPLOAD_PASSWORD), 'content-type': 'application/json' },
-      payload: '{"fileName":"1772355600014.jpg"}',
+      payload: '{"fileName":"1898586000014.jpg"}',
     });
     expect(res.statusCode).toBe(415);
     expect(res.json().success).toBe(false);
@@ -323,25 +321,25 @@ describe('the photo upload refuses, and writes nothing anywhere', () => {
   });
 
   const hostileNames = [
-    '../1772355600101.jpg',
-    '../../../1772355600101.jpg',
-    '../../../../../../tmp/1772355600101.jpg',
-    '/tmp/1772355600101.jpg',
-    'sub/1772355600101.jpg',
-    '..\\..\\1772355600101.jpg',
-    '%2e%2e%2f1772355600101.jpg',
-    '%2e%2e/%2e%2e/1772355600101.jpg',
-    '..%2f..%2f1772355600101.jpg',
-    '%2F1772355600101.jpg',
-    '1772355600101.jpg\0.png',
-    '1772355600101\0.jpg',
-    '\0../1772355600101.jpg',
-    '1772355600101.jpg/',
-    '1772355600101.jpg/..',
+    '../1898586000101.jpg',
+    '../../../1898586000101.jpg',
+    '../../../../../../tmp/1898586000101.jpg',
+    '/tmp/1898586000101.jpg',
+    'sub/1898586000101.jpg',
+    '..\\..\\1898586000101.jpg',
+    '%2e%2e%2f1898586000101.jpg',
+    '%2e%2e/%2e%2e/1898586000101.jpg',
+    '..%2f..%2f1898586000101.jpg',
+    '%2F1898586000101.jpg',
+    '1898586000101.jpg\0.png',
+    '1898586000101\0.jpg',
+    '\0../1898586000101.jpg',
+    '1898586000101.jpg/',
+    '1898586000101.jpg/..',
     '.',
     '..',
-    '\u2025/1772355600101.jpg',
-    '1772355600101.jpg%00',
+    '\u2025/1898586000101.jpg',
+    '1898586000101.jpg%00',
   ];
   it.each(
     hostileNames.flatMap((name) => [
@@ -365,13 +363,13 @@ describe('the photo upload refuses, and writes nothing anywhere', () => {
   it.each([
     [
       'an RFC 5987 name that climbs',
-      `form-data; name="cusproduct"; filename*=UTF-8''%2e%2e%2f%2e%2e%2f1772355600102.jpg`,
+      `form-data; name="cusproduct"; filename*=UTF-8''%2e%2e%2f%2e%2e%2f1898586000102.jpg`,
     ],
-    ['a quoted name with an escaped quote', 'form-data; name="cusproduct"; filename="..\\"/1772355600102.jpg"'],
+    ['a quoted name with an escaped quote', 'form-data; name="cusproduct"; filename="..\\"/1898586000102.jpg"'],
   ])('with %s in the part header', async (_label, disposition) => {
     await expectRefused(multipart([{ kind: 'file', disposition, content: JPEG }]), {
       status: 400,
-      names: ['../../1772355600102.jpg', '1772355600102.jpg'],
+      names: ['../../1898586000102.jpg', '1898586000102.jpg'],
     });
   });
 
@@ -383,9 +381,9 @@ describe('the photo upload refuses, and writes nothing anywhere', () => {
     ['a JPEG start one byte late', Buffer.concat([Buffer.from([0x00]), JPEG])],
     ['an empty file', Buffer.alloc(0)],
   ])('with %s named .jpg', async (_label, content) => {
-    const res = await expectRefused(multipart(photo('1772355600103.jpg', content)), {
+    const res = await expectRefused(multipart(photo('1898586000103.jpg', content)), {
       status: 400,
-      names: ['1772355600103.jpg'],
+      names: ['1898586000103.jpg'],
     });
     expect(res.json().message).toContain('not a JPEG');
   });
@@ -408,7 +406,7 @@ describe('the photo upload refuses, and writes nothing anywhere', () => {
           method: 'POST',
           url: ROUTE,
           headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}`, authorization: GOOD_AUTH },
-          payload: multipart(photo('1772355600200.jpg', content)),
+          payload: multipart(photo('1898586000200.jpg', content)),
         });
         expect(res.statusCode).toBe(400);
         await new Promise((r) => setTimeout(r, 150));
@@ -422,86 +420,86 @@ describe('the photo upload refuses, and writes nothing anywhere', () => {
 
   it('with a photo one byte over the limit (413), and takes one exactly at the limit', async () => {
     const over = Buffer.concat([JPEG, Buffer.alloc(LIMIT - JPEG.length + 1, 7)]);
-    await expectRefused(multipart(photo('1772355600104.jpg', over)), { status: 413, names: ['1772355600104.jpg'] });
+    await expectRefused(multipart(photo('1898586000104.jpg', over)), { status: 413, names: ['1898586000104.jpg'] });
     const exact = over.subarray(0, LIMIT);
     const res = await s.app.inject({
       method: 'POST',
       url: ROUTE,
       headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}`, authorization: GOOD_AUTH },
-      payload: multipart(photo('1772355600105.jpg', exact)),
+      payload: multipart(photo('1898586000105.jpg', exact)),
     });
     expect(res.json()).toMatchObject({ success: true });
-    expect(statSync(path.join(photoDir, '1772355600105.jpg')).size).toBe(LIMIT);
+    expect(statSync(path.join(photoDir, '1898586000105.jpg')).size).toBe(LIMIT);
   });
 
   it('with a photo of ten times the limit', async () => {
     const huge = Buffer.concat([JPEG, Buffer.alloc(LIMIT * 10, 1)]);
-    await expectRefused(multipart(photo('1772355600106.jpg', huge)), { status: 413, names: ['1772355600106.jpg'] });
+    await expectRefused(multipart(photo('1898586000106.jpg', huge)), { status: 413, names: ['1898586000106.jpg'] });
   });
 
   it.each([
     [
       'a second photo in the same part name',
-      [...photo('1772355600107.jpg'), { kind: 'file', filename: '1772355600108.jpg', content: JPEG }],
+      [...photo('1898586000107.jpg'), { kind: 'file', filename: '1898586000108.jpg', content: JPEG }],
     ],
     [
       'a second photo with a climbing name',
-      [...photo('1772355600107.jpg'), { kind: 'file', filename: '../1772355600108.jpg', content: JPEG }],
+      [...photo('1898586000107.jpg'), { kind: 'file', filename: '../1898586000108.jpg', content: JPEG }],
     ],
     [
       'a second file under another name',
       [
-        ...photo('1772355600107.jpg'),
+        ...photo('1898586000107.jpg'),
         { kind: 'file', field: 'extra', filename: 'evil.php', content: Buffer.from('<?php ?>') },
       ],
     ],
     [
       'a file under another name first',
-      [{ kind: 'file', field: 'extra', filename: '1772355600107.jpg', content: JPEG }, ...photo('1772355600107.jpg')],
+      [{ kind: 'file', field: 'extra', filename: '1898586000107.jpg', content: JPEG }, ...photo('1898586000107.jpg')],
     ],
     [
       'many text fields',
       [
-        ...photo('1772355600107.jpg'),
+        ...photo('1898586000107.jpg'),
         ...Array.from({ length: 10 }, (_, i) => ({ kind: 'field', name: `f${i}`, value: 'x' }) as Part),
       ],
     ],
   ] as Array<[string, Part[]]>)('with %s', async (_label, parts) => {
     await expectRefused(multipart(parts), {
       status: [400, 413],
-      names: ['1772355600107.jpg', '1772355600108.jpg', 'evil.php'],
+      names: ['1898586000107.jpg', '1898586000108.jpg', 'evil.php'],
     });
   });
 
   it.each([
-    ['no boundary in the content type', multipart(photo('1772355600109.jpg')), 'multipart/form-data'],
+    ['no boundary in the content type', multipart(photo('1898586000109.jpg')), 'multipart/form-data'],
     [
       'a boundary that is not in the body',
-      multipart(photo('1772355600109.jpg')),
+      multipart(photo('1898586000109.jpg')),
       'multipart/form-data; boundary=other',
     ],
     [
       'a body cut off in the photo',
-      multipart(photo('1772355600109.jpg', Buffer.concat([JPEG, Buffer.alloc(4000, 3)]))).subarray(0, 300),
+      multipart(photo('1898586000109.jpg', Buffer.concat([JPEG, Buffer.alloc(4000, 3)]))).subarray(0, 300),
       undefined,
     ],
-    ['no closing boundary', multipart(photo('1772355600109.jpg'), false), undefined],
+    ['no closing boundary', multipart(photo('1898586000109.jpg'), false), undefined],
     [
       'a part without headers',
       Buffer.from(`--${BOUNDARY}\r\n\r\n${JPEG.toString('latin1')}\r\n--${BOUNDARY}--\r\n`, 'latin1'),
       undefined,
     ],
-    ['a JSON body under the multipart type', Buffer.from('{"fileName":"1772355600109.jpg"}'), undefined],
+    ['a JSON body under the multipart type', Buffer.from('{"fileName":"1898586000109.jpg"}'), undefined],
     ['an empty body', Buffer.alloc(0), undefined],
   ])('with %s (a refusal, never a server fault)', async (_label, payload, contentType) => {
-    await expectRefused(payload, { status: [400, 415], contentType, names: ['1772355600109.jpg'] });
+    await expectRefused(payload, { status: [400, 415], contentType, names: ['1898586000109.jpg'] });
   });
 
   it('when the client goes away halfway through the photo, leaving no file behind', async () => {
     const before = listing();
     await s.app.listen({ port: 0, host: '127.0.0.1' });
     const { port } = s.app.server.address() as AddressInfo;
-    const body = multipart(photo('1772355600110.jpg', Buffer.concat([JPEG, Buffer.alloc(40_000, 5)])));
+    const body = multipart(photo('1898586000110.jpg', Buffer.concat([JPEG, Buffer.alloc(40_000, 5)])));
     const cuts = [200, 5_000, 30_000];
     for (const cut of cuts) {
       attempts++;
@@ -526,9 +524,9 @@ describe('the photo upload refuses, and writes nothing anywhere', () => {
     const res = await fetch(`http://127.0.0.1:${port}${ROUTE}`, {
       method: 'POST',
       headers: { authorization: GOOD_AUTH, 'content-type': `multipart/form-data; boundary=${BOUNDARY}` },
-      body: multipart(photo('1772355600111.jpg')),
+      body: multipart(photo('1898586000111.jpg')),
     });
     expect(await res.json()).toMatchObject({ success: true });
-    expect(readdirSync(photoDir)).toContain('1772355600111.jpg');
+    expect(readdirSync(photoDir)).toContain('1898586000111.jpg');
   });
 });

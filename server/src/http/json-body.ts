@@ -1,8 +1,8 @@
 // Request bodies. The app sends JSON text under the content type
 // "application/x-www-form-urlencoded; charset=UTF-8" (and other clients use application/json):
-// one parser reads both as a string and parses it with secure-json-parse, which refuses
-// __proto__ and constructor.prototype members. An empty body reads as {}; anything that is
-// not a JSON object is refused with a 400 envelope.
+// one parser reads both as UTF-8 text (bytes that are not UTF-8 are refused) and parses it with
+// secure-json-parse, which refuses __proto__ and constructor.prototype members. An empty body
+// reads as {}; anything that is not a JSON object is refused with a 400 envelope.
 
 import type { FastifyInstance } from 'fastify';
 import sjson from 'secure-json-parse';
@@ -58,14 +58,25 @@ export function parseJsonObject(text: string): Record<string, unknown> {
   return value as Record<string, unknown>;
 }
 
+/** Decodes UTF-8 strictly: bytes that are not UTF-8 are refused, never read as U+FFFD. */
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+export function decodeUtf8Body(body: Buffer): string {
+  try {
+    return utf8.decode(body);
+  } catch {
+    throw new RequestError(400, 'The request body is not valid UTF-8 text');
+  }
+}
+
 export function installJsonBodies(app: FastifyInstance): void {
   app.removeAllContentTypeParsers();
   app.addContentTypeParser(
     ['application/json', 'application/x-www-form-urlencoded'],
-    { parseAs: 'string' },
+    { parseAs: 'buffer' },
     (_request, body, done) => {
       try {
-        done(null, parseJsonObject(body as string));
+        done(null, parseJsonObject(decodeUtf8Body(body as Buffer)));
       } catch (err) {
         done(err as Error, undefined);
       }

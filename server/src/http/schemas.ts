@@ -73,24 +73,39 @@ export const deviceBody = {
   },
 } as const;
 
-/** One OrderItem. Only the members the server reads are described; all others pass untouched. */
+/**
+ * Most members an object of an order may have, and the longest member name: the app's
+ * OrderItem has 42 members, its routing 9 and its end customer at most 4.
+ */
+const MAX_MEMBERS = 64;
+const memberNames = { maxLength: 64 } as const;
+
+/**
+ * One OrderItem. Only the members the server reads are described, by type; all others pass
+ * untouched. What the values may be (numbers, dates, lengths, references) is checked in
+ * order-input.ts, so that a refusal there can tell the staff member what to change.
+ */
 const orderItem = {
   type: 'object',
   required: ['name', 'qty', 'reqweight', 'gold_color'],
+  maxProperties: MAX_MEMBERS,
+  propertyNames: memberNames,
   properties: {
-    name: text(200),
-    qty: { type: ['integer', 'string'], maxLength: 9 },
-    reqweight: { type: ['number', 'string'], maxLength: 32 },
-    gold_color: { type: ['integer', 'string'], maxLength: 32 },
-    purity: { type: ['integer', 'string', 'null'], maxLength: 32 },
-    screw: { type: ['integer', 'string', 'null'], maxLength: 32 },
-    sizeorlen: { type: ['string', 'number', 'null'], maxLength: 100 },
-    description: nullableText(2000),
-    remarks: nullableText(2000),
+    name: { type: 'string' },
+    qty: { type: ['number', 'string'] },
+    reqweight: { type: ['number', 'string'] },
+    gold_color: { type: ['integer', 'string'] },
+    purity: { type: ['integer', 'string', 'null'] },
+    screw: { type: ['integer', 'string', 'null'] },
+    sizeorlen: { type: ['string', 'number', 'null'] },
+    description: { type: ['string', 'null'] },
+    remarks: { type: ['string', 'null'] },
     isurgent: { type: ['string', 'integer', 'null'], maxLength: 4 },
-    due_date: nullableText(64),
-    deliverydate: nullableText(64),
+    due_date: { type: ['string', 'null'] },
+    deliverydate: { type: ['string', 'null'] },
     customimages: { type: 'array', maxItems: 100, items: { type: 'string', maxLength: 64 } },
+    shopmanager: { type: ['integer', 'string', 'null'] },
+    issueby: { type: ['integer', 'string', 'null'] },
   },
 } as const;
 
@@ -98,18 +113,24 @@ export const orderBody = {
   type: 'object',
   required: ['orders', 'cusdetails', 'shopcusdetails'],
   properties: {
-    orders: { type: 'array', minItems: 1, items: orderItem },
+    // The number of items is checked before the schema (a cart the server will not take is
+    // the staff member's to split, not a malformed request).
+    orders: { type: 'array', items: orderItem },
     cusdetails: {
       type: 'object',
       required: ['order_to', 'order_taken_by'],
+      maxProperties: MAX_MEMBERS,
+      propertyNames: memberNames,
       properties: { order_to: idValue, order_taken_by: idValue },
     },
     shopcusdetails: {
       type: 'object',
+      maxProperties: MAX_MEMBERS,
+      propertyNames: memberNames,
       properties: {
-        c_mobile: { type: ['string', 'integer', 'null'], maxLength: 32 },
-        c_name: nullableText(200),
-        c_advance_amount: { type: ['string', 'number', 'null'], maxLength: 32 },
+        c_mobile: { type: ['string', 'integer', 'null'] },
+        c_name: { type: ['string', 'null'] },
+        c_advance_amount: { type: ['string', 'number', 'null'] },
       },
     },
   },

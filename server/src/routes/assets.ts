@@ -21,6 +21,8 @@ export async function assetRoutes(app: FastifyInstance, ctx: RouteContext): Prom
     index: false,
     // Only finished photos: never a temporary upload file or anything else in the folder.
     allowedPath: (pathName) => PHOTO_NAME.test(pathName.replace(/^\//, '')),
+    // A photo is served as the JPEG it was checked to be; no browser may sniff it as anything else.
+    setHeaders: (reply) => reply.header('x-content-type-options', 'nosniff'),
   });
 
   app.get('/assets/images/no-image.png', async (_request, reply) => {

@@ -11,42 +11,33 @@ import {
   type OrderDetailBody,
   type OrderListBody,
 } from '../http/schemas.js';
-import { prepareLines } from '../order-input.js';
+import { checkOrder, tooManyItems } from '../order-input.js';
 import type { RouteContext } from './route-context.js';
-
-function textOrNull(value: unknown): string | null {
-  if (value === undefined || value === null) return null;
-  return String(value);
-}
 
 export async function orderRoutes(app: FastifyInstance, ctx: RouteContext): Promise<void> {
   const { repo } = app;
 
-  app.post<{ Body: OrderBody }>('/create_customer_order', { schema: { body: orderBody } }, async (request) => {
-    const { orders, cusdetails, shopcusdetails } = request.body;
-    const lines = prepareLines(orders);
-    // order_taken_by is the employee chosen as "Order Taken By", or the signed-in user's own
-    // id; both are staff ids of one id space, and the person's branch is the order's branch.
-    const takenBy = Number(cusdetails.order_taken_by);
-    const person = await repo.findPerson(takenBy);
-    if (!person) {
-      return {
-        success: false,
-        message: `Order not placed: no staff member with the id ${takenBy} is known to the server`,
-      };
-    }
-    const placed = await repo.placeOrder({
-      branchId: person.branchId,
-      takenBy: person.id,
-      cusdetailsJson: JSON.stringify(cusdetails),
-      shopcusdetailsJson: JSON.stringify(shopcusdetails),
-      customerMobile: textOrNull(shopcusdetails.c_mobile),
-      customerName: textOrNull(shopcusdetails.c_name),
-      advanceAmount: textOrNull(shopcusdetails.c_advance_amount),
-      lines,
-    });
-    return { success: true, message: 'Order placed successfully', responseData: placed };
-  });
+  // A refusal of the order's content (an empty name, quantity 1.5, an unknown colour, too
+  // many items) is HTTP 200 with success false and a message, which the app shows at
+  // checkout; 4xx stays for requests that are not the app's (not JSON, wrong shape).
+  app.post<{ Body: OrderBody }>(
+    '/create_customer_order',
+    {
+      schema: { body: orderBody },
+      // Counted before the schema walks every item of an oversized order.
+      preValidation: async (request, reply) => {
+        const items = (request.body as { orders?: unknown } | undefined)?.orders;
+        const refusal = Array.isArray(items) ? tooManyItems(items.length, ctx.maxOrderItems) : undefined;
+        if (refusal) return reply.send({ success: false, message: refusal });
+      },
+    },
+    async (request) => {
+      const checked = await checkOrder(request.body, repo, ctx.maxOrderItems);
+      if (!checked.ok) return { success: false, message: checked.message };
+      const placed = await repo.placeOrder(checked.order);
+      return { success: true, message: 'Order placed successfully', responseData: placed };
+    },
+  );
 
   // The repository keeps each branch's list, encoded, until an order line changes; only the
   // envelope around it is added here.

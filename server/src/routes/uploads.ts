@@ -2,9 +2,11 @@
 // sends it: HTTP Basic credentials (server settings, compared in constant time), multipart
 // form data with the file part "cusproduct" (declared type "multipart/form-data") and the text
 // field `fileName`, in either order. The name must be the app's own form (digits and ".jpg"),
-// the content must start as a JPEG does, and the size is limited. The photo is written to a
-// temporary name in the photo folder and then linked under its name, so a half-written file is
-// never served and an existing photo is never replaced.
+// a time close to the server's clock: a name far ahead could be taken before the phone that
+// will make it uploads its photo. The content must be a JPEG whose header gives sane
+// dimensions, the size is limited, and an upload that takes too long is cut off. The photo is
+// written to a temporary name in the photo folder and then linked under its name, so a
+// half-written file is never served and an existing photo is never replaced.
 
 import { createHash, randomUUID, timingSafeEqual } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
@@ -14,11 +16,24 @@ import { Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { imageSizeFromFile } from 'image-size/fromFile';
 import { RequestError } from '../http/errors.js';
 import { PHOTO_NAME } from '../order-input.js';
 import type { RouteContext } from './route-context.js';
 
 const JPEG_MAGIC = Buffer.from([0xff, 0xd8, 0xff]);
+
+/** Longest upload, and how far a photo's name may lie ahead of and behind the server's clock. */
+export const DEFAULT_UPLOAD_TIMEOUT_MS = 120_000;
+export const DEFAULT_PHOTO_NAME_AHEAD_MS = 5 * 60_000;
+export const DEFAULT_PHOTO_NAME_BEHIND_MS = 24 * 60 * 60_000;
+
+/**
+ * Largest photo the server takes, in pixels per side and in all: a phone camera's full
+ * resolution (200 megapixels is 16320 x 12240) fits; a header claiming 65535 x 65535 does not.
+ */
+const MAX_PHOTO_SIDE = 20_000;
+const MAX_PHOTO_PIXELS = 250_000_000;
 
 function sameText(a: string, b: string): boolean {
   // Hashing first gives equal lengths, so the comparison time says nothing about either value.
@@ -59,11 +74,52 @@ class JpegStartCheck extends Transform {
   }
 }
 
-function checkName(name: string): string {
+function describeOffset(ms: number): string {
+  const minutes = Math.round(ms / 60_000);
+  if (minutes < 120) return `${minutes} minutes`;
+  const hours = Math.round(minutes / 60);
+  return hours < 48 ? `${hours} hours` : `${Math.round(hours / 24)} days`;
+}
+
+/** The photo's name, if it is the app's form and a time near the server's clock. */
+function checkName(name: string, ctx: RouteContext): string {
   if (!PHOTO_NAME.test(name)) {
     throw new RequestError(400, 'The photo name must be digits followed by ".jpg", like 1700000000000.jpg');
   }
+  const offset = Number(name.slice(0, -4)) - ctx.now();
+  if (offset > ctx.photoNameAheadMs) {
+    throw new RequestError(
+      400,
+      `The photo name ${name} is a time ${describeOffset(offset)} ahead of the server's clock: check the phone's date and time`,
+    );
+  }
+  if (-offset > ctx.photoNameBehindMs) {
+    throw new RequestError(
+      400,
+      `The photo name ${name} is a time ${describeOffset(-offset)} behind the server's clock: check the phone's date and time`,
+    );
+  }
   return name;
+}
+
+const NOT_A_PHOTO = 'The photo is not a JPEG file whose picture size can be read';
+
+/** Refuses a stored upload unless its JPEG header gives a picture size within the limits. */
+async function checkDimensions(file: string): Promise<void> {
+  let size: { width?: number; height?: number; type?: string };
+  try {
+    size = await imageSizeFromFile(file);
+  } catch {
+    throw new RequestError(400, NOT_A_PHOTO);
+  }
+  const { width = 0, height = 0 } = size;
+  if (size.type !== 'jpg' || width < 1 || height < 1) throw new RequestError(400, NOT_A_PHOTO);
+  if (width > MAX_PHOTO_SIDE || height > MAX_PHOTO_SIDE || width * height > MAX_PHOTO_PIXELS) {
+    throw new RequestError(
+      400,
+      `The photo is ${width} x ${height} pixels; the server takes at most ${MAX_PHOTO_SIDE} pixels a side and ${MAX_PHOTO_PIXELS / 1_000_000} megapixels`,
+    );
+  }
 }
 
 /** The multipart reader's complaints about a body it cannot read: the client's fault. */
@@ -100,6 +156,16 @@ export async function uploadRoutes(app: FastifyInstance, ctx: RouteContext): Pro
     let fieldName: string | undefined;
     let partName: string | undefined;
     let tempFile: string | undefined;
+    // A client that stalls, or sends a byte now and then, is cut off: destroying the request
+    // ends the multipart reader and the file stream with this error, and the temporary file
+    // goes in the clean-up below.
+    let cutOff = false;
+    const timer = setTimeout(() => {
+      cutOff = true;
+      request.raw.destroy(
+        new RequestError(408, `The photo upload took longer than ${Math.round(ctx.uploadTimeoutMs / 1000)} s`),
+      );
+    }, ctx.uploadTimeoutMs);
     try {
       for await (const part of request.parts()) {
         if (part.type === 'field') {
@@ -124,10 +190,11 @@ export async function uploadRoutes(app: FastifyInstance, ctx: RouteContext): Pro
           throw new RequestError(413, `The photo is larger than the limit of ${ctx.photoLimit} bytes`);
       }
       if (!tempFile) throw new RequestError(400, 'No photo in the upload: send it in the file part "cusproduct"');
-      const name = checkName(fieldName ?? partName ?? '');
+      const name = checkName(fieldName ?? partName ?? '', ctx);
       if (fieldName !== undefined && partName && partName !== fieldName) {
         throw new RequestError(400, 'The file name of "cusproduct" and the field "fileName" differ');
       }
+      await checkDimensions(tempFile);
       try {
         await link(tempFile, path.join(ctx.photoDir, name));
       } catch (err) {
@@ -138,8 +205,19 @@ export async function uploadRoutes(app: FastifyInstance, ctx: RouteContext): Pro
       }
       return { success: true, message: 'Image uploaded successfully', responseData: { fileName: name } };
     } catch (err) {
+      // A client that goes away halfway is an ordinary event, not a fault of the server.
+      if (cutOff || request.raw.destroyed) {
+        const bytes = request.raw.socket?.bytesRead;
+        request.log.info(
+          { bytesRead: bytes },
+          cutOff ? 'photo upload cut off: it took too long' : 'photo upload ended by the client before it was complete',
+        );
+        if (cutOff) throw new RequestError(408, 'The photo upload took too long');
+        throw new RequestError(400, 'The photo upload ended before the photo was complete');
+      }
       throw asRefusal(err);
     } finally {
+      clearTimeout(timer);
       if (tempFile) await rm(tempFile, { force: true });
     }
   });
