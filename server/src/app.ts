@@ -2,33 +2,40 @@
 // route plugins under index.php/, the pictures under assets/images/ and, optionally, the app's
 // web build at the site root. main.ts starts it; the tests use it through app.inject.
 
-import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
-import { LoginGuard } from './auth/login-guard.js';
-import { DEFAULT_BODY_LIMIT, DEFAULT_ORDER_LIST_LIMIT, DEFAULT_PHOTO_LIMIT } from './config.js';
+import { MemorySignInGuard, type SignInGuard } from './auth/login-guard.js';
+import { setScryptN } from './auth/password-hash.js';
+import {
+  DEFAULT_BODY_LIMIT,
+  DEFAULT_HEADERS_TIMEOUT_MS,
+  DEFAULT_KEEP_ALIVE_TIMEOUT_MS,
+  DEFAULT_MAX_CONNECTIONS,
+  DEFAULT_ORDER_LIST_LIMIT,
+  DEFAULT_PHOTO_LIMIT,
+  DEFAULT_REQUEST_TIMEOUT_MS,
+  defaultHosts,
+} from './config.js';
 import type { Repository } from './db/repository.js';
-import { DEFAULT_MAX_ORDER_ITEMS } from './order-input.js';
 import { SqliteRepository } from './db/sqlite-repository.js';
 import { PostgresRepository } from './db/postgres-repository.js';
 import { installErrorHandling } from './http/errors.js';
 import { installJsonBodies } from './http/json-body.js';
+import { installRateLimits, type RateLimitOptions } from './http/rate-limits.js';
+import { installOriginRules, originAllowed } from './http/request-origin.js';
+import { installSecurityHeaders } from './http/security-headers.js';
 import { accountRoutes } from './routes/accounts.js';
 import { assetRoutes } from './routes/assets.js';
 import { catalogueRoutes } from './routes/catalogue.js';
 import { deviceRoutes } from './routes/devices.js';
 import { orderRoutes } from './routes/orders.js';
 import type { RouteContext } from './routes/route-context.js';
-import {
-  DEFAULT_PHOTO_NAME_AHEAD_MS,
-  DEFAULT_PHOTO_NAME_BEHIND_MS,
-  DEFAULT_UPLOAD_TIMEOUT_MS,
-  uploadRoutes,
-} from './routes/uploads.js';
+import { uploadRoutes } from './routes/uploads.js';
 import { installOffice } from './office/index.js';
+import { assertWritable } from './writable.js';
 import { DEFAULT_IDLE_MINUTES, DEFAULT_SESSION_HOURS, type OfficeSettings } from './office/settings.js';
 
 export interface ServerOptions {
@@ -55,15 +62,23 @@ export interface ServerOptions {
   orderListLimit?: number;
   bodyLimit?: number;
   photoLimit?: number;
-  /** Most items in one order; 0 = no limit. */
-  maxOrderItems?: number;
-  /** A photo upload still running after this long (ms) is cut off. */
-  uploadTimeoutMs?: number;
-  /** How far (ms) a photo's name, a time, may lie ahead of and behind the server's clock. */
-  photoNameAheadMs?: number;
-  photoNameBehindMs?: number;
   /** The clock (tests move it). */
   now?: () => number;
+  /** Host names the server answers for; default: see defaultHosts() in config.ts. */
+  hosts?: string[];
+  /** Per-client limits of the calls a script repeats (see http/rate-limits.ts); default on. */
+  rateLimits?: boolean | RateLimitOptions;
+  /** The sign-in throttle's state; default: this process's memory. */
+  signInGuard?: SignInGuard;
+  /** Connection time limits (ms) and the most connections open at once. */
+  requestTimeoutMs?: number;
+  headersTimeoutMs?: number;
+  keepAliveTimeoutMs?: number;
+  maxConnections?: number;
+  /** Seconds of Strict-Transport-Security on requests that came over HTTPS; 0: none. */
+  hstsMaxAge?: number;
+  /** scrypt cost N of new password hashes (a power of two); default 2^17. */
+  scryptN?: number;
   /** The maker's office (see office/settings.ts); resets and registrations wait for it by default. */
   office?: Partial<OfficeSettings>;
 }
@@ -88,17 +103,15 @@ function siteRootFor(publicUrl: string | undefined): (request: FastifyRequest) =
   };
 }
 
-/** Whether a browser origin may call: listed, or the origin the request itself came to. */
-function originAllowed(origin: string, allowed: Set<string>, request: FastifyRequest): boolean {
-  return allowed.has(origin) || origin === `${request.protocol}://${request.host}`;
-}
-
 export async function build(opts: ServerOptions): Promise<FastifyInstance> {
   const bodyLimit = opts.bodyLimit ?? DEFAULT_BODY_LIMIT;
   const photoLimit = opts.photoLimit ?? DEFAULT_PHOTO_LIMIT;
   const now = opts.now ?? Date.now;
   const photoDir = path.resolve(opts.photoDir);
-  mkdirSync(photoDir, { recursive: true });
+  assertWritable(opts.dbFile, photoDir);
+  if (opts.scryptN !== undefined) setScryptN(opts.scryptN);
+  const requestTimeout = opts.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
+  const headersTimeout = Math.min(opts.headersTimeoutMs ?? DEFAULT_HEADERS_TIMEOUT_MS, requestTimeout);
 
   const repo: Repository = opts.databaseUrl
     ? await PostgresRepository.open(opts.databaseUrl, { now })
@@ -107,15 +120,26 @@ export async function build(opts: ServerOptions): Promise<FastifyInstance> {
     logger: opts.logger ? { level: 'info', redact: ['req.headers.authorization'] } : false,
     bodyLimit,
     trustProxy: opts.trustProxy ?? false,
+    requestTimeout,
+    keepAliveTimeout: opts.keepAliveTimeoutMs ?? DEFAULT_KEEP_ALIVE_TIMEOUT_MS,
+    // Node looks for connections over their time limits at this interval.
+    http: { headersTimeout, connectionsCheckingInterval: Math.max(50, Math.min(5_000, headersTimeout / 4)) },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allowUnionTypes: true } },
   });
+  app.server.maxConnections = opts.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
   app.decorate('repo', repo);
   app.addHook('onClose', async () => repo.close());
 
   installJsonBodies(app);
   installErrorHandling(app, { bodyLimit, photoLimit }, !opts.logger);
 
-  const allowed = new Set(opts.corsOrigins);
+  const allowed = installOriginRules(app, {
+    hosts: opts.hosts ?? defaultHosts(opts.publicUrl),
+    corsOrigins: opts.corsOrigins,
+    publicUrl: opts.publicUrl,
+  });
+  installSecurityHeaders(app, { webRoot: opts.webRoot, hstsMaxAge: opts.hstsMaxAge ?? 0 });
+  if (opts.rateLimits !== false) await installRateLimits(app, opts.rateLimits === true ? {} : opts.rateLimits);
   await app.register(cors, {
     delegator: (request, callback) => {
       const origin = request.headers.origin;
@@ -129,16 +153,12 @@ export async function build(opts: ServerOptions): Promise<FastifyInstance> {
   });
 
   const ctx: RouteContext = {
-    guard: new LoginGuard(now),
+    guard: opts.signInGuard ?? new MemorySignInGuard(now),
     resetSecret: opts.resetSecret ?? randomBytes(32).toString('hex'),
     now,
     orderListLimit: opts.orderListLimit ?? DEFAULT_ORDER_LIST_LIMIT,
     photoDir,
     photoLimit,
-    maxOrderItems: opts.maxOrderItems ?? DEFAULT_MAX_ORDER_ITEMS,
-    uploadTimeoutMs: opts.uploadTimeoutMs ?? DEFAULT_UPLOAD_TIMEOUT_MS,
-    photoNameAheadMs: opts.photoNameAheadMs ?? DEFAULT_PHOTO_NAME_AHEAD_MS,
-    photoNameBehindMs: opts.photoNameBehindMs ?? DEFAULT_PHOTO_NAME_BEHIND_MS,
     uploadUser: opts.uploadUser,
     uploadPassword: opts.uploadPassword,
     siteRoot: siteRootFor(opts.publicUrl),
