@@ -1,23 +1,33 @@
 // Durability: the real server process is killed with SIGKILL while orders stream in, round after
-// round on the same database file; after each restart every order that had been acknowledged must
-// be there with all its lines, and no order may be stored in part. Then many clients at once:
-// exactly the acknowledged orders are stored.
+// round on the same database; after each restart every order that had been acknowledged must be
+// there with all its lines, and no order may be stored in part. Then many clients at once:
+// exactly the acknowledged orders are stored. On PostgreSQL two server processes on different
+// ports share the database and take the orders together; both are killed in each round, one
+// after the other, a different one first each round.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import Database from 'better-sqlite3';
-import { afterAll, expect, it } from 'vitest';
-import { DEMO, orderBody, orderItem } from './helpers.js';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { DEMO, onPostgres, orderBody, orderItem } from './helpers.js';
+import { freshDatabase, type TestDatabase } from './support/test-database.js';
 
 const serverDir = path.resolve(import.meta.dirname, '..');
 const dir = mkdtempSync(path.join(tmpdir(), 'order-crash-test-'));
-const dbFile = path.join(dir, 'orders.sqlite');
 const children: ChildProcess[] = [];
+/** Server processes that share the database at once. */
+const PROCESSES = onPostgres ? 2 : 1;
+let database: TestDatabase;
 
-afterAll(() => {
-  for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
+beforeAll(async () => {
+  database = await freshDatabase(dir);
+});
+
+afterAll(async () => {
+  const running = children.filter((c) => c.exitCode === null && c.signalCode === null);
+  await Promise.all(running.map((c) => new Promise((resolve) => c.once('exit', resolve).kill('SIGKILL'))));
+  await database?.drop();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -28,7 +38,7 @@ function startServer(): Promise<{ child: ChildProcess; base: string }> {
       ...process.env,
       PORT: '0',
       HOST: '127.0.0.1',
-      ORDER_DB: dbFile,
+      ...database.env,
       ORDER_PHOTO_DIR: path.join(dir, 'photos'),
       ORDER_WEB_ROOT: '',
       ORDER_SEED_DEMO: '1',
@@ -99,22 +109,16 @@ interface LineRow {
   item: string;
 }
 
-/** Every stored line of the orders whose names start with `prefix`, read from the database file itself. */
+/** Every stored line of the orders whose names start with `prefix`, read from the database itself. */
 function storedLines(prefix: string): LineRow[] {
-  const db = new Database(dbFile, { readonly: true });
-  try {
-    expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
-    return db
-      .prepare(
-        `SELECT o.id_customerorder, o.orderno, l.id_orderdetails, l.line_no, l.productname, l.item
-           FROM orders o JOIN order_lines l ON l.id_customerorder = o.id_customerorder
-          WHERE o.id_customerorder IN (SELECT id_customerorder FROM order_lines WHERE productname LIKE ? || '%')
-          ORDER BY o.id_customerorder, l.line_no`,
-      )
-      .all(prefix) as LineRow[];
-  } finally {
-    db.close();
-  }
+  if (!onPostgres) expect(database.query('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
+  return database.query<LineRow>(
+    `SELECT o.id_customerorder, o.orderno, l.id_orderdetails, l.line_no, l.productname, l.item
+       FROM orders o JOIN order_lines l ON l.id_customerorder = o.id_customerorder
+      WHERE o.id_customerorder IN (SELECT id_customerorder FROM order_lines WHERE productname LIKE ? || '%')
+      ORDER BY o.id_customerorder, l.line_no`,
+    prefix,
+  );
 }
 
 /** Orders (by id) with their lines; also every order of the run without any line at all. */
@@ -124,37 +128,44 @@ function byOrder(lines: LineRow[]): Map<number, LineRow[]> {
   return map;
 }
 
-it(`keeps every acknowledged order, whole, across ${ROUNDS} SIGKILLs in mid-stream`, async () => {
+it(`keeps every acknowledged order, whole, across ${ROUNDS * PROCESSES} SIGKILLs in mid-stream (${PROCESSES} server processes)`, async () => {
   const figures: string[] = [];
   let totalAcked = 0;
   let totalSent = 0;
   for (let round = 1; round <= ROUNDS; round++) {
-    const server = await startServer();
+    const servers = await Promise.all(Array.from({ length: PROCESSES }, () => startServer()));
+    const alive = new Set(servers);
     const sent = new Map<string, Sent>();
     let n = 0;
-    let killed = false;
-    const exited = new Promise((resolve) => server.child.on('exit', resolve));
-    // Kill at a different point each round, with requests of eight clients still on their way.
-    const killAfter = 40 + round * 37;
+    const exited = servers.map((server) => new Promise((resolve) => server.child.on('exit', resolve)));
+    // Kill at a different point each round, with requests of eight clients still on their way;
+    // with several processes, a different one first each round, the others a little later.
+    const victims = servers.map((_, i) => servers[(round - 1 + i) % PROCESSES]);
+    const killAt = victims.map((_, i) => 40 + round * 37 + i * 30);
+    let killed = 0;
     let acked = 0;
-    const client = async () => {
-      while (!killed) {
+    const client = async (c: number) => {
+      while (alive.size > 0) {
+        // Each client has its own process; once that one is dead, it goes to one still running.
+        const own = servers[c % PROCESSES];
+        const server = alive.has(own) ? own : [...alive][0];
         const key = `kill${round}-${n}`;
         const items = itemsFor(key, n++);
         const entry: Sent = { items };
         sent.set(key, entry);
         entry.placed = await submit(server.base, items);
         if (entry.placed) acked++;
-        if (acked >= killAfter && !killed) {
-          killed = true;
-          server.child.kill('SIGKILL');
+        while (killed < victims.length && acked >= killAt[killed]) {
+          const victim = victims[killed++];
+          alive.delete(victim);
+          victim.child.kill('SIGKILL');
         }
       }
     };
-    await Promise.all(Array.from({ length: 8 }, client));
-    await exited;
+    await Promise.all(Array.from({ length: 8 }, (_, c) => client(c)));
+    await Promise.all(exited);
 
-    // A restart opens the same file again (and recovers its write-ahead log).
+    // A restart opens the same database again (SQLite recovers its write-ahead log).
     const after = await startServer();
     const listed = await fetch(`${after.base}index.php/customer_api/branch_all_orders`, {
       method: 'POST',
@@ -195,7 +206,7 @@ it(`keeps every acknowledged order, whole, across ${ROUNDS} SIGKILLs in mid-stre
     const unlisted = ackedOrders.filter((e) => e.items.some((it) => !listedNames.has(String(it.name))));
 
     figures.push(
-      `round ${round}: ${sent.size} sent, ${ackedOrders.length} acknowledged, ${orders.size} stored (${orders.size - ackedOrders.length} committed unacknowledged, ${sent.size - ackedOrders.length} unanswered at the kill), ${missing.length} missing or incomplete, ${half.length} half-stored`,
+      `round ${round}: ${PROCESSES} process(es) killed, ${sent.size} sent, ${ackedOrders.length} acknowledged, ${orders.size} stored (${orders.size - ackedOrders.length} committed unacknowledged, ${sent.size - ackedOrders.length} unanswered at the kill), ${missing.length} missing or incomplete, ${half.length} half-stored`,
     );
     expect(missing).toEqual([]);
     expect(half).toEqual([]);
@@ -207,12 +218,12 @@ it(`keeps every acknowledged order, whole, across ${ROUNDS} SIGKILLs in mid-stre
     totalSent += sent.size;
   }
   console.log(
-    `crash test: ${ROUNDS} SIGKILLs injected, ${totalSent} orders sent, ${totalAcked} acknowledged, all found whole after restart\n  ${figures.join('\n  ')}`,
+    `crash test (${database.kind}): ${ROUNDS * PROCESSES} SIGKILLs injected into ${PROCESSES} server process(es), ${totalSent} orders sent, ${totalAcked} acknowledged, all found whole after restart\n  ${figures.join('\n  ')}`,
   );
 });
 
-it('stores exactly as many orders as it acknowledges when 50 clients submit at once', async () => {
-  const server = await startServer();
+it(`stores exactly as many orders as it acknowledges when 50 clients submit at once (${PROCESSES} server processes)`, async () => {
+  const servers = await Promise.all(Array.from({ length: PROCESSES }, () => startServer()));
   try {
     const clients = 50;
     const results = await Promise.all(
@@ -223,7 +234,7 @@ it('stores exactly as many orders as it acknowledges when 50 clients submit at o
           const n = c * 3 + k;
           const items = itemsFor(`many-${n}`, n);
           if (n % 5 === 4) items[0] = { ...items[0], qty: 0 };
-          receipts.push(await submit(server.base, items));
+          receipts.push(await submit(servers[c % PROCESSES].base, items));
         }
         return receipts;
       }),
@@ -242,6 +253,6 @@ it('stores exactly as many orders as it acknowledges when 50 clients submit at o
     for (const r of acked)
       expect(orders.get(r!.id_customerorder)!.map((l) => l.id_orderdetails)).toEqual(r!.id_orderdetails);
   } finally {
-    server.child.kill('SIGTERM');
+    for (const server of servers) server.child.kill('SIGTERM');
   }
 });
