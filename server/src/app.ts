@@ -20,6 +20,7 @@ import {
   defaultHosts,
 } from './config.js';
 import type { Repository } from './db/repository.js';
+import { DEFAULT_MAX_ORDER_ITEMS } from './order-input.js';
 import { SqliteRepository } from './db/sqlite-repository.js';
 import { PostgresRepository } from './db/postgres-repository.js';
 import { installErrorHandling } from './http/errors.js';
@@ -33,7 +34,12 @@ import { catalogueRoutes } from './routes/catalogue.js';
 import { deviceRoutes } from './routes/devices.js';
 import { orderRoutes } from './routes/orders.js';
 import type { RouteContext } from './routes/route-context.js';
-import { uploadRoutes } from './routes/uploads.js';
+import {
+  DEFAULT_PHOTO_NAME_AHEAD_MS,
+  DEFAULT_PHOTO_NAME_BEHIND_MS,
+  DEFAULT_UPLOAD_TIMEOUT_MS,
+  uploadRoutes,
+} from './routes/uploads.js';
 import { installOffice } from './office/index.js';
 import { assertWritable } from './writable.js';
 import { DEFAULT_IDLE_MINUTES, DEFAULT_SESSION_HOURS, type OfficeSettings } from './office/settings.js';
@@ -62,6 +68,13 @@ export interface ServerOptions {
   orderListLimit?: number;
   bodyLimit?: number;
   photoLimit?: number;
+  /** Most items in one order; 0 = no limit. */
+  maxOrderItems?: number;
+  /** A photo upload still running after this long (ms) is cut off. */
+  uploadTimeoutMs?: number;
+  /** How far (ms) a photo's name, a time, may lie ahead of and behind the server's clock. */
+  photoNameAheadMs?: number;
+  photoNameBehindMs?: number;
   /** The clock (tests move it). */
   now?: () => number;
   /** Host names the server answers for; default: see defaultHosts() in config.ts. */
@@ -159,6 +172,10 @@ export async function build(opts: ServerOptions): Promise<FastifyInstance> {
     orderListLimit: opts.orderListLimit ?? DEFAULT_ORDER_LIST_LIMIT,
     photoDir,
     photoLimit,
+    maxOrderItems: opts.maxOrderItems ?? DEFAULT_MAX_ORDER_ITEMS,
+    uploadTimeoutMs: opts.uploadTimeoutMs ?? DEFAULT_UPLOAD_TIMEOUT_MS,
+    photoNameAheadMs: opts.photoNameAheadMs ?? DEFAULT_PHOTO_NAME_AHEAD_MS,
+    photoNameBehindMs: opts.photoNameBehindMs ?? DEFAULT_PHOTO_NAME_BEHIND_MS,
     uploadUser: opts.uploadUser,
     uploadPassword: opts.uploadPassword,
     siteRoot: siteRootFor(opts.publicUrl),
