@@ -7,7 +7,7 @@ import { DEMO, onPostgres, orderBody, orderItem, startServer, type TestServer } 
 
 let s: TestServer;
 beforeAll(async () => {
-  s = await startServer();
+  s = await startServer({ hosts: ['localhost', 'orders.example.test'] });
 });
 afterAll(async () => s.close());
 

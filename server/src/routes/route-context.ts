@@ -10,6 +10,13 @@ export interface RouteContext {
   orderListLimit: number;
   photoDir: string;
   photoLimit: number;
+  /** Most items in one order (0: no limit). */
+  maxOrderItems: number;
+  /** Longest a photo upload may take (ms). */
+  uploadTimeoutMs: number;
+  /** How far a photo's name (a time in ms) may lie ahead of and behind the server's clock. */
+  photoNameAheadMs: number;
+  photoNameBehindMs: number;
   uploadUser: string;
   uploadPassword: string;
   /** Whether a password reset or a registration from the app waits for the office's approval. */
