@@ -7,13 +7,22 @@
 //                [--android-message T --ios-message T --title T]
 //   backup --to FILE                  a consistent copy of the database, safe while the server runs
 //   add-office-user --username U --password P --name "N" [--role admin|office]
-// Every command takes --db FILE (default: the ORDER_DB setting, else data/orders.sqlite).
+// Every command takes --db FILE or --db postgres://… (default: the ORDER_DATABASE_URL setting,
+// else the ORDER_DB setting, else data/orders.sqlite).
 // Errors go to stderr with a non-zero exit code.
 
 import { parseArgs } from 'node:util';
 import { hashPassword, setScryptN } from './auth/password-hash.js';
 import { backupDatabase } from './backup.js';
-import { defaultDbFile, resolveFromStart, scryptNSetting } from './config.js';
+import {
+  databaseLabel,
+  databaseUrlFromEnv,
+  defaultDbFile,
+  isPostgresUrl,
+  resolveFromStart,
+  scryptNSetting,
+} from './config.js';
+import { PostgresRepository } from './db/postgres-repository.js';
 import type { Repository } from './db/repository.js';
 import { SqliteRepository } from './db/sqlite-repository.js';
 import { DEMO_BRANCH, DEMO_SIGN_IN, DEMO_VERSIONS, seedDemo } from './demo.js';
@@ -28,7 +37,7 @@ const USAGE = `Usage: npm run cli -w server -- <command> [options]
   set-versions --android A --newver-android B --ios C --newver-ios D [--android-message T] [--ios-message T] [--title T]
   add-office-user --username U --password P --name "Display Name" [--role admin|office]
   backup --to FILE
-Options for every command: --db FILE (default: ORDER_DB, else data/orders.sqlite)`;
+Options for every command: --db FILE or --db postgres://… (default: ORDER_DATABASE_URL, else ORDER_DB, else data/orders.sqlite)`;
 
 type Values = Record<string, string | undefined>;
 
@@ -212,15 +221,26 @@ async function main(argv: string[]): Promise<number> {
     console.error(`${(err as Error).message}\n${USAGE}`);
     return 2;
   }
-  const db = values.db ? resolveFromStart(values.db) : defaultDbFile();
+  let url: string | undefined;
+  let file: string;
+  try {
+    url = values.db ? (isPostgresUrl(values.db) ? values.db : undefined) : databaseUrlFromEnv();
+    file = values.db && !url ? resolveFromStart(values.db) : defaultDbFile();
+  } catch (err) {
+    console.error(`Error: ${(err as Error).message}`);
+    return 2;
+  }
+  // What the messages name: the file, or the PostgreSQL address without its password.
+  const db = databaseLabel(url, file);
   let repo: Repository | undefined;
   try {
     if ('onFile' in command) {
-      await command.onFile(values, db);
+      if (url) throw new UsageError(`${name} works on a SQLite file; back up PostgreSQL with pg_dump (see the README)`);
+      await command.onFile(values, file);
       return 0;
     }
     setScryptN(scryptNSetting());
-    repo = new SqliteRepository(db);
+    repo = url ? await PostgresRepository.open(url) : new SqliteRepository(file);
     await command.run(repo, values, db);
     return 0;
   } catch (err) {

@@ -7,15 +7,24 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build } from '../src/app.js';
 import { orderBody, orderItem } from './helpers.js';
+import { freshDatabase, type TestDatabase } from './support/test-database.js';
 
 const serverDir = path.resolve(import.meta.dirname, '..');
 let dir: string;
-let db: string;
+/** A SQLite file, or a PostgreSQL database with ORDER_TEST_STORE=postgres. */
+let database: TestDatabase;
 
 function cli(...args: string[]) {
   const r = spawnSync(
     process.execPath,
-    ['--import', 'tsx', path.join(serverDir, 'src', 'cli.ts'), ...args, '--db', db],
+    [
+      '--import',
+      'tsx',
+      path.join(serverDir, 'src', 'cli.ts'),
+      ...args,
+      '--db',
+      database.databaseUrl ?? database.dbFile,
+    ],
     {
       encoding: 'utf8',
       env: { ...process.env, INIT_CWD: dir },
@@ -26,7 +35,8 @@ function cli(...args: string[]) {
 
 async function withApp<T>(fn: (app: Awaited<ReturnType<typeof build>>) => Promise<T>): Promise<T> {
   const app = await build({
-    dbFile: db,
+    dbFile: database.dbFile,
+    databaseUrl: database.databaseUrl,
     photoDir: path.join(dir, 'photos'),
     uploadUser: 'u',
     uploadPassword: 'p',
@@ -49,11 +59,14 @@ const call = (app: Awaited<ReturnType<typeof build>>, route: string, body?: unkn
     })
     .then((r) => r.json());
 
-beforeAll(() => {
+beforeAll(async () => {
   dir = mkdtempSync(path.join(tmpdir(), 'order-cli-test-'));
-  db = path.join(dir, 'orders.sqlite');
+  database = await freshDatabase(dir);
 });
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
+afterAll(async () => {
+  await database.drop();
+  rmSync(dir, { recursive: true, force: true });
+});
 
 describe('cli', () => {
   it('creates the database, then seeds the demo data once', () => {
