@@ -14,13 +14,16 @@ import {
   DEFAULT_HEADERS_TIMEOUT_MS,
   DEFAULT_KEEP_ALIVE_TIMEOUT_MS,
   DEFAULT_MAX_CONNECTIONS,
+  DEFAULT_MAX_ORDER_ITEMS,
   DEFAULT_ORDER_LIST_LIMIT,
   DEFAULT_PHOTO_LIMIT,
+  DEFAULT_PHOTO_NAME_AHEAD_MS,
+  DEFAULT_PHOTO_NAME_BEHIND_MS,
   DEFAULT_REQUEST_TIMEOUT_MS,
+  DEFAULT_UPLOAD_TIMEOUT_MS,
   defaultHosts,
 } from './config.js';
 import type { Repository } from './db/repository.js';
-import { DEFAULT_MAX_ORDER_ITEMS } from './order-input.js';
 import { SqliteRepository } from './db/sqlite-repository.js';
 import { PostgresRepository } from './db/postgres-repository.js';
 import { installErrorHandling } from './http/errors.js';
@@ -34,12 +37,7 @@ import { catalogueRoutes } from './routes/catalogue.js';
 import { deviceRoutes } from './routes/devices.js';
 import { orderRoutes } from './routes/orders.js';
 import type { RouteContext } from './routes/route-context.js';
-import {
-  DEFAULT_PHOTO_NAME_AHEAD_MS,
-  DEFAULT_PHOTO_NAME_BEHIND_MS,
-  DEFAULT_UPLOAD_TIMEOUT_MS,
-  uploadRoutes,
-} from './routes/uploads.js';
+import { uploadRoutes } from './routes/uploads.js';
 import { installOffice } from './office/index.js';
 import { assertWritable } from './writable.js';
 import { DEFAULT_IDLE_MINUTES, DEFAULT_SESSION_HOURS, type OfficeSettings } from './office/settings.js';

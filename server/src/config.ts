@@ -48,6 +48,16 @@ export const DEFAULT_REQUEST_TIMEOUT_MS = 120_000;
 export const DEFAULT_HEADERS_TIMEOUT_MS = 20_000;
 export const DEFAULT_KEEP_ALIVE_TIMEOUT_MS = 10_000;
 export const DEFAULT_MAX_CONNECTIONS = 1000;
+/** Most items in one order (0 = no limit): a cart of a few dozen pieces is already a big one. */
+export const DEFAULT_MAX_ORDER_ITEMS = 200;
+/** A photo upload still running after this long is cut off (ms). */
+export const DEFAULT_UPLOAD_TIMEOUT_MS = 120_000;
+/**
+ * How far a photo's name, the phone's clock when the photo was taken (ms), may lie ahead of and
+ * behind the server's clock: a phone uploads a photo the moment it takes it.
+ */
+export const DEFAULT_PHOTO_NAME_AHEAD_MS = 5 * 60_000;
+export const DEFAULT_PHOTO_NAME_BEHIND_MS = 24 * 60 * 60_000;
 
 /**
  * The names the server answers for when ORDER_HOSTS is not set: localhost, the loopback
@@ -156,6 +166,10 @@ export interface EnvSettings {
   maxConnections: number;
   hstsMaxAge: number;
   scryptN: number;
+  maxOrderItems: number;
+  uploadTimeoutMs: number;
+  photoNameAheadMs: number;
+  photoNameBehindMs: number;
 }
 
 function listSetting(env: Env, name: string): string[] | undefined {
@@ -232,5 +246,9 @@ export function settingsFromEnv(env: Env = process.env): EnvSettings {
     maxConnections: positiveSetting(env, 'ORDER_MAX_CONNECTIONS', DEFAULT_MAX_CONNECTIONS),
     hstsMaxAge: intSetting(env, 'ORDER_HSTS_MAX_AGE', 0),
     scryptN,
+    maxOrderItems: intSetting(env, 'ORDER_MAX_ORDER_ITEMS', DEFAULT_MAX_ORDER_ITEMS),
+    uploadTimeoutMs: positiveSetting(env, 'ORDER_UPLOAD_TIMEOUT_MS', DEFAULT_UPLOAD_TIMEOUT_MS),
+    photoNameAheadMs: intSetting(env, 'ORDER_PHOTO_NAME_AHEAD_MS', DEFAULT_PHOTO_NAME_AHEAD_MS),
+    photoNameBehindMs: intSetting(env, 'ORDER_PHOTO_NAME_BEHIND_MS', DEFAULT_PHOTO_NAME_BEHIND_MS),
   };
 }

@@ -40,6 +40,10 @@ async function main(): Promise<void> {
     maxConnections: settings.maxConnections,
     hstsMaxAge: settings.hstsMaxAge,
     scryptN: settings.scryptN,
+    maxOrderItems: settings.maxOrderItems,
+    uploadTimeoutMs: settings.uploadTimeoutMs,
+    photoNameAheadMs: settings.photoNameAheadMs,
+    photoNameBehindMs: settings.photoNameBehindMs,
     office,
   });
 

@@ -14,9 +14,6 @@ import type { OrderBody } from './http/schemas.js';
 /** The app's own photo names: milliseconds since the epoch and ".jpg". */
 export const PHOTO_NAME = /^[0-9]{1,20}\.jpg$/;
 
-/** Items in one order unless the server is told otherwise (ORDER_MAX_ITEMS). */
-export const DEFAULT_MAX_ORDER_ITEMS = 200;
-
 const MAX_QTY = 100_000;
 const MAX_WEIGHT_G = 1_000_000;
 

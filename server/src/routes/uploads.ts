@@ -23,11 +23,6 @@ import type { RouteContext } from './route-context.js';
 
 const JPEG_MAGIC = Buffer.from([0xff, 0xd8, 0xff]);
 
-/** Longest upload, and how far a photo's name may lie ahead of and behind the server's clock. */
-export const DEFAULT_UPLOAD_TIMEOUT_MS = 120_000;
-export const DEFAULT_PHOTO_NAME_AHEAD_MS = 5 * 60_000;
-export const DEFAULT_PHOTO_NAME_BEHIND_MS = 24 * 60 * 60_000;
-
 /**
  * Largest photo the server takes, in pixels per side and in all: a phone camera's full
  * resolution (200 megapixels is 16320 x 12240) fits; a header claiming 65535 x 65535 does not.
