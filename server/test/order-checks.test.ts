@@ -12,7 +12,7 @@ let s: TestServer;
 const figures: string[] = [];
 
 beforeAll(async () => {
-  s = await startServer({ rateLimits: false } as never);
+  s = await startServer({ rateLimits: false });
 });
 afterAll(async () => {
   console.log(`order checks:\n  ${figures.join('\n  ')}`);
