@@ -4,6 +4,9 @@
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { LightMyRequestResponse } from 'fastify';
+import { NUMBER_MAX_FAILURES, WINDOW_MS } from '../src/auth/login-guard.js';
+import { DEFAULT_SCRYPT_N, hashPassword, MIN_SCRYPT_N, setScryptN, verifyPassword } from '../src/auth/password-hash.js';
+import { INVALID_LOGIN as INVALID } from '../src/routes/accounts.js';
 import { APP_CONTENT_TYPE, DEMO, startServer, type TestServer } from './helpers.js';
 
 let s: TestServer;
@@ -118,6 +121,91 @@ describe('failed sign-in limit', () => {
     const burst = await Promise.all(Array.from({ length: 12 }, (_, i) => login('9222222222', `burst-${i}`)));
     const verified = burst.filter((r) => r.json().message === 'Invalid mobile number or password');
     expect(verified).toHaveLength(5);
+  });
+});
+
+describe('failed sign-ins spread over many addresses', () => {
+  const signIn = (mobile: string, password: string, remoteAddress: string) =>
+    s.app.inject({
+      method: 'POST',
+      url: '/index.php/customer_api/login_user',
+      remoteAddress,
+      headers: { 'content-type': APP_CONTENT_TYPE },
+      payload: JSON.stringify({ username: mobile, password }),
+    });
+
+  afterEach(() => {
+    s.clock.now = Date.parse('2030-03-01T09:00:00Z');
+  });
+
+  it('close the number to new addresses, not to the address its owner signed in from', async () => {
+    const mobile = '9666666666';
+    await post('create_appuser', registration(mobile, 'owner-pass'));
+    expect((await signIn(mobile, 'owner-pass', '10.1.0.1')).json().status).toBe(true);
+    for (let i = 0; i < NUMBER_MAX_FAILURES; i++) {
+      expect((await signIn(mobile, `guess-${i}`, `10.2.${i >> 8}.${i & 255}`)).json().message).toBe(INVALID);
+    }
+    const stranger = (await signIn(mobile, 'owner-pass', '10.3.0.1')).json();
+    expect(stranger).toMatchObject({ status: false, message: expect.stringMatching(/Too many failed/) });
+    expect((await signIn(mobile, 'owner-pass', '10.1.0.1')).json().status).toBe(true);
+    s.clock.now += WINDOW_MS + 1_000;
+    expect((await signIn(mobile, 'owner-pass', '10.3.0.1')).json().status).toBe(true);
+    console.log(
+      `sign-in guesses from ${NUMBER_MAX_FAILURES} addresses for one number: the number closed to new addresses for ${WINDOW_MS / 60_000} minutes, ` +
+        'open to the address its owner signed in from',
+    );
+  });
+});
+
+describe('password hashes', () => {
+  afterAll(() => setScryptN(MIN_SCRYPT_N));
+
+  it('of an older cost are replaced at the next sign-in with N = 2^17', async () => {
+    const strong = await startServer({ scryptN: DEFAULT_SCRYPT_N, rateLimits: false });
+    try {
+      expect(DEFAULT_SCRYPT_N).toBe(2 ** 17);
+      setScryptN(2 ** 14);
+      const oldHash = await hashPassword('older-pass');
+      setScryptN(DEFAULT_SCRYPT_N);
+      const created = await strong.app.repo.createAccount({
+        mobile: '9777777777',
+        passwordHash: oldHash,
+        firstname: 'Old',
+        lastname: 'Hash',
+        displayName: 'Old Hash',
+      });
+      expect(created.created).toBe(true);
+      const stored = () =>
+        strong.query<{ h: string }>('SELECT password_hash AS h FROM accounts WHERE mobile = ?', '9777777777')[0].h;
+      const timed = async (password: string) => {
+        const started = performance.now();
+        const res = await strong.post('login_user', { username: '9777777777', password });
+        return { ok: res.json().status as boolean, ms: performance.now() - started };
+      };
+
+      expect((await timed('wrong-pass')).ok).toBe(false);
+      expect(stored()).toBe(oldHash);
+      const upgrade = await timed('older-pass');
+      expect(upgrade.ok).toBe(true);
+      expect(stored()).toMatch(/^scrypt\$131072\$8\$1\$/);
+      const next = await timed('older-pass');
+      expect(next.ok).toBe(true);
+      expect((await timed('wrong-pass')).ok).toBe(false);
+      console.log(
+        `password hashes: a 2^14 hash verified and replaced by a 2^17 one at sign-in (${upgrade.ms.toFixed(0)} ms); ` +
+          `a sign-in against the 2^17 hash takes ${next.ms.toFixed(0)} ms`,
+      );
+    } finally {
+      await strong.close();
+    }
+  });
+
+  it.each([
+    ['a cost above what the server accepts', 2 ** 21],
+    ['a cost that is not a power of two', 100_000],
+  ])('with %s never verify', async (_label, n) => {
+    const key = Buffer.alloc(64).toString('base64');
+    expect(await verifyPassword('anything', `scrypt$${n}$8$1$${key}$${key}`)).toBe(false);
   });
 });
 

@@ -54,6 +54,9 @@ beforeAll(async () => {
       ORDER_UPLOAD_USER: SECRETS.uploadUser,
       ORDER_UPLOAD_PASSWORD: SECRETS.uploadPassword,
       ORDER_RESET_SECRET: SECRETS.resetSecret,
+      // The new account and its reset take effect at once: no office approves them here.
+      ORDER_REGISTRATION_APPROVAL: 'none',
+      ORDER_RESET_APPROVAL: 'none',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

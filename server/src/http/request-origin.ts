@@ -30,9 +30,20 @@ export function ownOrigin(request: FastifyRequest): string {
   return `${request.protocol}://${shown}`;
 }
 
+/** An http(s) origin as a browser writes it ("http://localhost:80" -> "http://localhost"). */
+function normalOrigin(origin: string): string {
+  if (!/^https?:\/\//i.test(origin)) return origin;
+  try {
+    return new URL(origin).origin;
+  } catch {
+    return 'null';
+  }
+}
+
 /** Whether a browser origin may call: listed, or the origin the request itself came to. */
 export function originAllowed(origin: string, allowed: Set<string>, request: FastifyRequest): boolean {
-  return allowed.has(origin) || origin === ownOrigin(request);
+  const o = normalOrigin(origin);
+  return allowed.has(o) || o === ownOrigin(request);
 }
 
 function refererOrigin(referer: string): string {
@@ -45,7 +56,7 @@ function refererOrigin(referer: string): string {
 
 export function installOriginRules(app: FastifyInstance, rules: OriginRules): Set<string> {
   const hosts = new Set(rules.hosts.map(normalHost));
-  const allowed = new Set(rules.corsOrigins);
+  const allowed = new Set(rules.corsOrigins.map(normalOrigin));
   if (rules.publicUrl) allowed.add(new URL(rules.publicUrl).origin);
   app.addHook('onRequest', async (request) => {
     // HTTP/1.0 clients may send no Host at all; no browser does.
