@@ -271,6 +271,14 @@ test.describe('the office', () => {
       expect(await seriousViolations(office), address).toEqual([]);
       await screenshot(office, `office-${address.replace('/', '-')}`);
     }
+    // The versions page shows what the server holds (the demo's), ready to edit.
+    await office.goto(`${server.url}office/#/versions`);
+    await expect(office.getByLabel('Android: accepted version')).toHaveValue('1.0.0');
+    await office.getByLabel('iOS: also accepted').fill('1.1');
+    await office.getByRole('button', { name: 'Save versions' }).click();
+    await expect(office.getByRole('status')).toContainText('Saved');
+    const versions = await request.get(`${server.url}index.php/customer_api/getorderAppVersion`);
+    expect((await versions.json()).responseData).toMatchObject({ ios: '1.0.0', newver_ios: '1.1' });
     await office.context().close();
   });
 });

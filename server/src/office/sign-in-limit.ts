@@ -30,12 +30,13 @@ export class OfficeSignInLimit {
 
   async recordAttempt(username: string, address: string): Promise<void> {
     const at = this.now();
+    // Old rows go first, so a flood of made-up names cannot grow the table without end.
+    await this.store.purgeSignInFailures(at - WINDOW_MS);
     await this.store.recordSignInFailure(userKey(username), at);
     await this.store.recordSignInFailure(addressKey(address), at);
   }
 
   async recordSuccess(username: string): Promise<void> {
     await this.store.clearSignInFailures(userKey(username));
-    await this.store.purgeSignInFailures(this.now() - WINDOW_MS);
   }
 }

@@ -2,7 +2,7 @@
 // and employees. Names can be changed and entries added; managers and employees can be switched
 // off (orders keep their ids, so no entry is ever deleted).
 
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, ChangeDetectorRef, Component, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { messageOf, OfficeApi, type Branch, type CatalogueEntry } from '../api';
 
@@ -67,6 +67,7 @@ const LISTS: Array<{ name: ListName; title: string; switchable: boolean }> = [
 })
 export class CataloguePage {
   private readonly api = inject(OfficeApi);
+  private readonly changes = inject(ChangeDetectorRef);
   readonly lists = LISTS;
   readonly entries = signal<Partial<Record<ListName, CatalogueEntry[]>>>({});
   readonly branches = signal<Branch[]>([]);
@@ -97,6 +98,7 @@ export class CataloguePage {
       const all: Partial<Record<ListName, CatalogueEntry[]>> = {};
       LISTS.forEach((l, i) => (all[l.name] = lists[i].entries));
       this.entries.set(all);
+      this.changes.markForCheck();
     } catch (error) {
       this.report(messageOf(error), true);
     }
@@ -124,6 +126,7 @@ export class CataloguePage {
     if (name === '') return;
     const body = list === 'employees' ? { name, branchId: Number(this.employeeBranch) } : { name };
     if (await this.run(() => this.api.post(`catalogue/${list}`, body), `Added "${name}".`)) this.drafts[list] = '';
+    this.changes.markForCheck();
   }
 
   rename(list: ListName, e: CatalogueEntry, event: Event): Promise<boolean> {

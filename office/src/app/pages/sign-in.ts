@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, ChangeDetectorRef, Component, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { Router } from '@angular/router';
 import { messageOf } from '../api';
@@ -10,7 +10,7 @@ import { OfficeSession } from '../session';
   imports: [FormsModule],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
-    <section class="card narrow">
+    <section class="card narrow centred">
       <h1>Sign in to the office</h1>
       <p class="muted">{{ maker }}: orders from the branches, staff and catalogue.</p>
       <form (ngSubmit)="onSubmit()">
@@ -34,6 +34,7 @@ import { OfficeSession } from '../session';
 export class SignInPage {
   private readonly session = inject(OfficeSession);
   private readonly router = inject(Router);
+  private readonly changes = inject(ChangeDetectorRef);
   readonly maker = MAKER_NAME;
   username = '';
   password = '';
@@ -50,6 +51,7 @@ export class SignInPage {
     try {
       await this.session.signIn(this.username.trim(), this.password);
       this.password = '';
+      this.changes.markForCheck();
       await this.router.navigateByUrl('/inbox');
     } catch (error) {
       this.error.set(messageOf(error));

@@ -1,7 +1,7 @@
 // Staff accounts of every branch: add one, set its validity and design-show settings, switch
 // it off or on. The app's account timers act on validity, validity period and design-show expiry.
 
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, ChangeDetectorRef, Component, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { messageOf, OfficeApi, type Branch, type StaffAccount } from '../api';
 
@@ -168,6 +168,7 @@ function fieldTime(value: string | null): string {
 })
 export class StaffPage {
   private readonly api = inject(OfficeApi);
+  private readonly changes = inject(ChangeDetectorRef);
   readonly staff = signal<StaffAccount[]>([]);
   readonly branches = signal<Branch[]>([]);
   readonly editing = signal<Editing | null>(null);
@@ -200,6 +201,7 @@ export class StaffPage {
       const { branches } = await this.api.get<{ branches: Branch[] }>('branches');
       this.branches.set(branches);
       if (this.draft.branchId === '' && branches.length > 0) this.draft.branchId = String(branches[0].id);
+      this.changes.markForCheck();
     } catch (error) {
       this.report(messageOf(error), true);
     }
@@ -270,5 +272,6 @@ export class StaffPage {
       `Added ${d.firstname.trim()}.`,
     );
     if (added) this.draft = { firstname: '', lastname: '', mobile: '', password: '', branchId: d.branchId };
+    this.changes.markForCheck();
   }
 }

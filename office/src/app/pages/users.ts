@@ -1,6 +1,6 @@
 // Office accounts (admins only): who may sign in to the office, with which role.
 
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, ChangeDetectorRef, Component, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { messageOf, OfficeApi, type OfficeRole, type OfficeUser } from '../api';
 
@@ -77,6 +77,7 @@ import { messageOf, OfficeApi, type OfficeRole, type OfficeUser } from '../api';
 })
 export class UsersPage {
   private readonly api = inject(OfficeApi);
+  private readonly changes = inject(ChangeDetectorRef);
   readonly users = signal<OfficeUser[]>([]);
   readonly message = signal('');
   readonly failed = signal(false);
@@ -135,5 +136,6 @@ export class UsersPage {
       `Added ${d.username.trim()}.`,
     );
     if (added) this.draft = { username: '', displayName: '', password: '', role: 'office' };
+    this.changes.markForCheck();
   }
 }

@@ -1,6 +1,6 @@
 // The app versions the server accepts: the app checks its own version against these at start.
 
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, ChangeDetectorRef, Component, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { messageOf, OfficeApi, type Versions } from '../api';
 
@@ -37,6 +37,7 @@ const FIELDS: Array<{ key: keyof Versions; label: string; long?: boolean }> = [
 })
 export class VersionsPage {
   private readonly api = inject(OfficeApi);
+  private readonly changes = inject(ChangeDetectorRef);
   readonly fields = FIELDS;
   readonly message = signal('');
   readonly failed = signal(false);
@@ -50,6 +51,8 @@ export class VersionsPage {
     try {
       const { versions } = await this.api.get<{ versions: Versions | null }>('versions');
       if (versions) this.versions = { ...versions };
+      // A plain field changed outside a template event: the page is drawn again.
+      this.changes.markForCheck();
       this.message.set(versions ? '' : 'No accepted versions are set yet.');
       this.failed.set(false);
     } catch (error) {
