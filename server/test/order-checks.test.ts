@@ -6,7 +6,8 @@
 // (wrong shape) keeps its 4xx. Nothing refused is stored. The figures go to the console.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { APP_CONTENT_TYPE, DEMO, orderBody, orderItem, startServer, type TestServer } from './helpers.js';
+import type { SqliteRepository } from '../src/db/sqlite-repository.js';
+import { APP_CONTENT_TYPE, DEMO, onPostgres, orderBody, orderItem, startServer, type TestServer } from './helpers.js';
 
 let s: TestServer;
 const figures: string[] = [];
@@ -284,5 +285,66 @@ describe('request text must be UTF-8', () => {
     expect(
       s.query<{ productname: string }>('SELECT productname FROM order_lines WHERE id_orderdetails = ?', id),
     ).toEqual([{ productname: name }]);
+  });
+});
+
+describe('the order list reads only the columns it answers', () => {
+  it('takes each order’s number and date from an index, past long rows', async (ctx) => {
+    ctx.skip(onPostgres, 'SQLite only: PostgreSQL keeps long texts out of the row by itself');
+    const db = (s.app.repo as SqliteRepository).db;
+    const created = await s.app.repo.createAccount({
+      mobile: '9000000042',
+      passwordHash: 'scrypt$16384$8$1$x$y',
+      firstname: 'Long',
+      lastname: '',
+      displayName: 'Long rows',
+      branchName: 'long rows branch',
+    });
+    if (!created.created) throw new Error('test account not created');
+    const branch = s.query<{ id_branch: number }>(
+      'SELECT id_branch FROM people WHERE id_person = ?',
+      created.userid,
+    )[0];
+    // Rows as a client stored them before texts were limited: 500 kB of junk per order.
+    const junk = JSON.stringify({ c_name: 'x'.repeat(500_000) });
+    const addOrder = db.prepare(
+      `INSERT INTO orders (orderno, id_branch, taken_by, cusdetails, shopcusdetails, created_at)
+       VALUES (?, ?, ?, '{}', ?, '2030-03-01 09:00:00')`,
+    );
+    const addLine = db.prepare(
+      `INSERT INTO order_lines (id_customerorder, id_branch, line_no, productname, qty, weight, size,
+                                description, sample_details, item)
+       VALUES (?, ?, 1, 'Ring', 1, 4.5, '', '', '', '{}')`,
+    );
+    db.transaction(() => {
+      for (let i = 0; i < 200; i++) {
+        const id = addOrder.run(`LR${i}`, branch.id_branch, created.userid, junk).lastInsertRowid;
+        addLine.run(id, branch.id_branch);
+      }
+    })();
+
+    const list = (await s.app.repo.branchOrdersJson(created.userid, 'http://localhost/', 200)) as Buffer;
+    expect(JSON.parse(list.toString())).toHaveLength(200);
+    // The repository's own statement, and the same without the index, over these rows.
+    const source = (s.app.repo as unknown as { st: { branchOrders: { source: string } } }).st.branchOrders.source;
+    const params = { branch: branch.id_branch, root: 'http://localhost/', limit: 200 };
+    const plan = db
+      .prepare(`EXPLAIN QUERY PLAN ${source}`)
+      .all(params)
+      .map((r) => (r as { detail: string }).detail);
+    expect(plan).toContain('SEARCH o USING COVERING INDEX orders_listed (id_customerorder=?)');
+    const time = (statement: string) => {
+      const st = db.prepare(statement);
+      st.get(params);
+      const started = performance.now();
+      for (let i = 0; i < 20; i++) st.get(params);
+      return (performance.now() - started) / 20;
+    };
+    const fromIndex = time(source);
+    const fromRows = time(source.replace('INDEXED BY orders_listed', 'NOT INDEXED'));
+    figures.push(
+      `order list of 200 lines over orders with 500 kB texts: ${fromIndex.toFixed(2)} ms a query from the index, ` +
+        `${fromRows.toFixed(2)} ms from the rows`,
+    );
   });
 });

@@ -181,6 +181,16 @@ export const migrations: Migration[] = [
       CREATE INDEX order_lines_by_status ON order_lines (status, id_orderdetails DESC);
     `,
   },
+  {
+    version: 3,
+    name: 'the order list reads its columns of orders from an index',
+    sql: `
+      -- The order list needs only the number and the date of each line's order. Both sit in the
+      -- table's row after the routing and the end customer, which can be long texts kept in
+      -- overflow pages that SQLite would walk to reach them; this index holds the two alone.
+      CREATE INDEX orders_listed ON orders (id_customerorder, orderno, created_at);
+    `,
+  },
 ];
 
 export const latestVersion = migrations[migrations.length - 1].version;

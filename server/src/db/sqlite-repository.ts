@@ -236,7 +236,8 @@ export class SqliteRepository implements Repository {
                     'delivery_date', ${DELIVERY_SQL},
                     'sample_details', l.sample_details) AS summary
              FROM order_lines l
-             JOIN orders o ON o.id_customerorder = l.id_customerorder
+             -- The order's number and date from their index, not from its (possibly long) row.
+             JOIN orders o INDEXED BY orders_listed ON o.id_customerorder = l.id_customerorder
              JOIN order_statuses s ON s.code = l.status
             WHERE l.id_branch = :branch
             ORDER BY l.id_orderdetails DESC
