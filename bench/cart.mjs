@@ -174,9 +174,11 @@ async function timedPlus(page, cdp, cart) {
 
 /**
  * One cold signed-in start with a stored cart of `size`, then the cart opened from the side menu
- * and `taps` timed plus taps and one traced one. Resolves to { display, taps, task }.
+ * and `taps` timed plus taps and one traced one. Resolves to { display, cards, taps, task,
+ * tapTrace }, and with `traceDisplay` the trace of the first display as `displayTrace` (that
+ * display is then slowed by the tracing).
  */
-async function oneLoad(browser, origin, size, { taps, throttle }) {
+export async function oneLoad(browser, origin, size, { taps, throttle, traceDisplay = false }) {
   const cart = cartOf(size);
   const storage = {
     'CapacitorStorage.appcurrentUser': JSON.stringify(SIGNED_IN_USER),
@@ -193,12 +195,19 @@ async function oneLoad(browser, origin, size, { taps, throttle }) {
       () => new Error('the side menu did not open within 30 s'),
     );
     await page.evaluate(armCartDisplay);
-    await touchTap(page, cdp, MENU_CART);
-    const shown = await withTimeout(
-      page.evaluate(() => window.__benchDisplay),
-      120_000,
-      () => new Error('the cart screen did not show within 120 s'),
-    );
+    if (traceDisplay) await browser.startTracing(page, { categories: TAP_TRACE_CATEGORIES });
+    let displayTrace;
+    let shown;
+    try {
+      await touchTap(page, cdp, MENU_CART);
+      shown = await withTimeout(
+        page.evaluate(() => window.__benchDisplay),
+        120_000,
+        () => new Error('the cart screen did not show within 120 s'),
+      );
+    } finally {
+      if (traceDisplay) displayTrace = await browser.stopTracing();
+    }
     // A windowed list builds only some of the cards; the total weight covers every entry.
     if (shown.total !== totalText(cart))
       throw new Error(`the cart of ${size} shows the total ${shown.total}, expected ${totalText(cart)}`);
@@ -221,7 +230,14 @@ async function oneLoad(browser, origin, size, { taps, throttle }) {
     } finally {
       trace = await browser.stopTracing();
     }
-    return { display: shown.ms, cards: shown.cards, taps: timed, task: tapTasks(trace) };
+    return {
+      display: shown.ms,
+      cards: shown.cards,
+      taps: timed,
+      task: tapTasks(trace),
+      tapTrace: trace,
+      displayTrace,
+    };
   } finally {
     await started.context.close();
   }

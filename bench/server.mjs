@@ -46,7 +46,8 @@ const API = '/index.php/customer_api';
 /** The lowest ratio to the ceiling each figure aims at. */
 const TARGETS = { submission: 0.35, orderList: 0.5, orderListWriting: 0.5, colours: 0.8 };
 
-function seedDatabase(dbFile, lines, accounts) {
+/** A fresh database with the demo data, `accounts` staff accounts and `lines` order lines. */
+export function seedDatabase(dbFile, lines, accounts) {
   return new Promise((resolve, reject) => {
     const child = spawn(
       process.execPath,
@@ -75,13 +76,65 @@ function seedDatabase(dbFile, lines, accounts) {
   });
 }
 
-function cannon(options) {
+export function cannon(options) {
   return new Promise((resolve, reject) => {
     const instance = autocannon({ pipelining: 1, timeout: 10, ...options }, (err, result) =>
       err ? reject(err) : resolve(result),
     );
     instance.on('error', reject);
   });
+}
+
+/**
+ * The loads of the figures against the order server at `origin` (seeded by seedDatabase), as
+ * autocannon options; `logins` counts the logins that succeeded and were refused.
+ */
+export function serverTargets(origin, seeded) {
+  const json = { 'content-type': APP_CONTENT_TYPE };
+  const submit = JSON.stringify(orderBody(seeded.userid));
+  const logins = { ok: 0, refused: 0 };
+  let nextAccount = 0;
+  const targets = {
+    submission: { url: `${origin}${API}/create_customer_order`, method: 'POST', headers: json, body: submit },
+    orderList: {
+      url: `${origin}${API}/branch_all_orders`,
+      method: 'POST',
+      headers: json,
+      body: JSON.stringify({ id_user: seeded.userid }),
+    },
+    orderListWriting: 'the order list and submissions at once',
+    colours: { url: `${origin}${API}/readall_color`, method: 'GET' },
+    login: {
+      url: origin,
+      requests: [
+        {
+          method: 'POST',
+          path: `${API}/login_user`,
+          headers: json,
+          setupRequest: (req) => {
+            const mobile = String(seeded.firstMobile + (nextAccount++ % seeded.accounts));
+            return { ...req, body: JSON.stringify({ username: mobile, password: seeded.password }) };
+          },
+          onResponse: (status, body) => {
+            if (status === 200 && /"status":true/.test(body)) logins.ok++;
+            else logins.refused++;
+          },
+        },
+      ],
+    },
+  };
+  return { targets, logins };
+}
+
+/** One run of the figure `name`; in the mixed figure the submissions run beside the order list. */
+export async function runTarget(targets, name, { connections, writers, seconds }) {
+  if (name !== 'orderListWriting')
+    return { ours: summary(await cannon({ ...targets[name], connections, duration: seconds })) };
+  const [list, writes] = await Promise.all([
+    cannon({ ...targets.orderList, connections, duration: seconds }),
+    cannon({ ...targets.submission, connections: writers, duration: seconds }),
+  ]);
+  return { ours: summary(list), writes: summary(writes) };
 }
 
 function summary(result) {
@@ -119,60 +172,18 @@ export async function run(flags = {}) {
     server = await startOrderServer({ dir, dbFile, seedDemo: false });
     ceiling = await startPortChild([join(benchDir, 'lib', 'ceiling-server.mjs')], { cwd: repoRoot });
 
-    const json = { 'content-type': APP_CONTENT_TYPE };
-    const submit = JSON.stringify(orderBody(seeded.userid));
-    let nextAccount = 0;
-    let loginsOk = 0;
-    let loginsRefused = 0;
-    const targets = {
-      submission: { url: `${server.origin}${API}/create_customer_order`, method: 'POST', headers: json, body: submit },
-      orderList: {
-        url: `${server.origin}${API}/branch_all_orders`,
-        method: 'POST',
-        headers: json,
-        body: JSON.stringify({ id_user: seeded.userid }),
-      },
-      orderListWriting: 'the order list and submissions at once',
-      colours: { url: `${server.origin}${API}/readall_color`, method: 'GET' },
-      login: {
-        url: server.origin,
-        requests: [
-          {
-            method: 'POST',
-            path: `${API}/login_user`,
-            headers: json,
-            setupRequest: (req) => {
-              const mobile = String(seeded.firstMobile + (nextAccount++ % seeded.accounts));
-              return { ...req, body: JSON.stringify({ username: mobile, password: seeded.password }) };
-            },
-            onResponse: (status, body) => {
-              if (status === 200 && /"status":true/.test(body)) loginsOk++;
-              else loginsRefused++;
-            },
-          },
-        ],
-      },
-    };
+    const { targets, logins } = serverTargets(server.origin, seeded);
     const ceilingTarget = { url: `${ceiling.origin}/ceiling`, method: 'GET' };
 
-    // One run of a figure: the submissions run beside the order list in the mixed figure.
-    const measure = async (name, seconds = duration) => {
-      if (name !== 'orderListWriting')
-        return { ours: summary(await cannon({ ...targets[name], connections, duration: seconds })) };
-      const [list, writes] = await Promise.all([
-        cannon({ ...targets.orderList, connections, duration: seconds }),
-        cannon({ ...targets.submission, connections: writers, duration: seconds }),
-      ]);
-      return { ours: summary(list), writes: summary(writes) };
-    };
+    const measure = (name, seconds = duration) => runTarget(targets, name, { connections, writers, seconds });
     const writes = (name) => name === 'submission' || name === 'orderListWriting';
 
     // Warm-up, not counted: the JIT, SQLite's page cache and the connection pools.
     await cannon({ ...ceilingTarget, connections, duration: 2 });
     for (const name of Object.keys(targets)) await measure(name, 2);
     stored.before = countOrders(dbFile);
-    loginsOk = 0;
-    loginsRefused = 0;
+    logins.ok = 0;
+    logins.refused = 0;
 
     for (let pair = 0; pair < pairs; pair++) {
       for (const name of Object.keys(targets)) {
@@ -193,7 +204,7 @@ export async function run(flags = {}) {
         );
       }
     }
-    runs.login.forEach((r) => Object.assign(r.ours, { succeeded: loginsOk, refused: loginsRefused }));
+    runs.login.forEach((r) => Object.assign(r.ours, { succeeded: logins.ok, refused: logins.refused }));
   } finally {
     await ceiling?.close();
     await server?.close();

@@ -169,12 +169,13 @@ export async function newPhonePage(browser) {
  * One cold start: a fresh context, `storage` written into localStorage of the origin, the CPU
  * slowed down `throttle` times, then a navigation to `url`; resolves to the milliseconds from the
  * start of that navigation until every selector is visible. `keep` leaves the page open and
- * returns it too; `paints` adds the paint probe's figures (paintProbe) as `paints`.
+ * returns it too; `paints` adds the paint probe's figures (paintProbe) as `paints`;
+ * `beforeNavigate(page, cdp)` runs just before the timed navigation (to start a trace).
  */
 export async function timeStart(
   browser,
   url,
-  { selectors, storage = {}, throttle = 4, timeout = 60_000, keep = false, paints = false },
+  { selectors, storage = {}, throttle = 4, timeout = 60_000, keep = false, paints = false, beforeNavigate },
 ) {
   const { context, page, cdp } = await newPhonePage(browser);
   let done = false;
@@ -193,6 +194,7 @@ export async function timeStart(
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
     const errors = [];
     page.on('pageerror', (e) => errors.push(e.message));
+    if (beforeNavigate) await beforeNavigate(page, cdp);
     await page.goto(url, { waitUntil: 'commit' });
     const t = await withTimeout(
       ready,

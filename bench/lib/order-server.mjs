@@ -9,7 +9,8 @@ import { repoRoot } from './common.mjs';
 import { stopChild } from './static-server.mjs';
 
 /**
- * Options: dbFile (default: a new temporary file), seedDemo (default true), webRoot, env.
+ * Options: dbFile (default: a new temporary file), seedDemo (default true), webRoot, env, nodeArgs
+ * (extra flags for node, such as --cpu-prof).
  * Resolves to { origin, dbFile, dir, child, close() }; close() also removes the temporary folder
  * when the server made it.
  */
@@ -34,7 +35,8 @@ export async function startOrderServer(options = {}) {
     ORDER_WEB_ROOT: options.webRoot ?? emptyWeb,
     ...options.env,
   };
-  const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server', 'src', 'main.ts')], {
+  const args = [...(options.nodeArgs ?? []), '--import', 'tsx', join(repoRoot, 'server', 'src', 'main.ts')];
+  const child = spawn(process.execPath, args, {
     cwd: repoRoot,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
