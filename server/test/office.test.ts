@@ -1,7 +1,11 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import type { LightMyRequestResponse } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { hashPassword } from '../src/auth/password-hash.js';
 import { seedOfficeDemo } from '../src/demo.js';
+import { officeSettingsFromEnv } from '../src/office/settings.js';
 import { DEMO, orderBody, orderItem, startServer, type TestServer } from './helpers.js';
 
 const ORIGIN = 'http://localhost:80';
@@ -513,5 +517,34 @@ describe('staff, catalogue and versions', () => {
     };
     expect((await call('PUT', '/versions', { cookie, body: versions })).statusCode).toBe(200);
     expect((await call('GET', '/versions', { cookie })).json().versions).toEqual(versions);
+  });
+});
+
+describe('the office page and its settings', () => {
+  it('serves the office build under /office/ and sends /office there', async () => {
+    const web = mkdtempSync(path.join(tmpdir(), 'office-web-'));
+    writeFileSync(path.join(web, 'index.html'), '<!doctype html><title>Office</title><office-root></office-root>');
+    s = await startServer({ office: { webRoot: web } });
+    const moved = await s.app.inject({ method: 'GET', url: '/office' });
+    expect(moved.statusCode).toBe(301);
+    expect(moved.headers.location).toBe('/office/');
+    const page = await s.app.inject({ method: 'GET', url: '/office/' });
+    expect(page.statusCode).toBe(200);
+    expect(page.body).toContain('<office-root>');
+    expect(page.headers['x-frame-options']).toBe('DENY');
+    expect(page.headers['cache-control']).toBe('no-cache');
+    rmSync(web, { recursive: true, force: true });
+  });
+
+  it('reads the approval settings and refuses a value it does not know', () => {
+    const cases: Array<[Record<string, string>, 'office' | 'none']> = [
+      [{}, 'office'],
+      [{ ORDER_RESET_APPROVAL: 'office' }, 'office'],
+      [{ ORDER_RESET_APPROVAL: 'none' }, 'none'],
+    ];
+    for (const [env, expected] of cases) expect(officeSettingsFromEnv(env).resetApproval).toBe(expected);
+    expect(officeSettingsFromEnv({ ORDER_REGISTRATION_APPROVAL: 'none' }).registrationApproval).toBe('none');
+    expect(() => officeSettingsFromEnv({ ORDER_REGISTRATION_APPROVAL: 'yes' })).toThrow(/"office" or "none"/);
+    expect(() => officeSettingsFromEnv({ ORDER_OFFICE_IDLE_MINUTES: '0' })).toThrow(/above 0/);
   });
 });

@@ -7,19 +7,6 @@ import type { FastifyInstance } from 'fastify';
 import { officeApi } from './routes.js';
 import type { OfficeSettings } from './settings.js';
 
-/** What the office page may load: only itself and the photos on the same origin. */
-const OFFICE_CSP = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob:",
-  "connect-src 'self'",
-  "object-src 'none'",
-  "base-uri 'self'",
-  "form-action 'self'",
-  "frame-ancestors 'none'",
-].join('; ');
-
 export async function installOffice(
   app: FastifyInstance,
   options: { settings: OfficeSettings; now: () => number },
@@ -35,13 +22,10 @@ export async function installOffice(
       prefix: '/office/',
       decorateReply: false,
       index: ['index.html'],
+      // The page itself is checked on every load, so a new build is picked up at once; the
+      // server's own headers (no framing, nosniff, the page's policy) apply here as everywhere.
       setHeaders: (res, filePath: string) => {
-        res.header('x-frame-options', 'DENY');
-        res.header('x-content-type-options', 'nosniff');
-        if (filePath.endsWith('.html')) {
-          res.header('content-security-policy', OFFICE_CSP);
-          res.header('cache-control', 'no-cache');
-        }
+        if (filePath.endsWith('.html')) res.header('cache-control', 'no-cache');
       },
     });
   } else {
