@@ -9,6 +9,7 @@ import type { FromSchema } from 'json-schema-to-ts';
 import { hashPassword, verifyAgainstDummy, verifyPassword } from '../auth/password-hash.js';
 import type { CatalogueList, OfficeRole, OfficeUser, StaffChanges } from '../db/repository.js';
 import { RequestError } from '../http/errors.js';
+import { ownOrigin } from '../http/request-origin.js';
 import { inboxCsv } from './csv.js';
 import { inboxFilter, isDate, pathId, paging, wholeNumber, type Query } from './query.js';
 import {
@@ -51,6 +52,8 @@ declare module 'fastify' {
 export interface OfficeApiOptions {
   settings: OfficeSettings;
   now: () => number;
+  /** The public site root (behind a proxy), whose origin is the office's own too. */
+  publicUrl?: string;
 }
 
 function publicUser(u: OfficeUser) {
@@ -62,9 +65,13 @@ function catalogueList(name: string): CatalogueList {
   return name as CatalogueList;
 }
 
-/** The origin the request came to, as a browser writes it in the Origin header. */
-function ownOrigin(request: FastifyRequest): string {
-  return `${request.protocol}://${request.host}`;
+/** An Origin header as a browser writes it ("http://host:80" -> "http://host"); 'null' when unreadable. */
+function normalOrigin(origin: string): string {
+  try {
+    return new URL(origin).origin;
+  } catch {
+    return 'null';
+  }
 }
 
 export async function officeApi(app: FastifyInstance, opts: OfficeApiOptions): Promise<void> {
@@ -75,12 +82,16 @@ export async function officeApi(app: FastifyInstance, opts: OfficeApiOptions): P
     now: opts.now,
   });
   const limit = new OfficeSignInLimit(store, opts.now);
+  // Only the office's own pages may change anything: not the app's origins, not a missing Origin.
+  const publicOrigin = opts.publicUrl ? new URL(opts.publicUrl).origin : undefined;
 
   await app.register(cookie);
 
   app.addHook('onRequest', async (request, reply) => {
     reply.header('cache-control', 'no-store');
-    if (!SAFE_METHODS.has(request.method) && request.headers.origin !== ownOrigin(request)) {
+    const origin = request.headers.origin;
+    const fromOffice = typeof origin === 'string' && [ownOrigin(request), publicOrigin].includes(normalOrigin(origin));
+    if (!SAFE_METHODS.has(request.method) && !fromOffice) {
       throw new RequestError(403, 'This request did not come from the office page, so it was refused');
     }
     // The session is checked before the body is even read.
