@@ -44,6 +44,8 @@ export class NavService {
   private readonly depth = signal(0);
   private readonly top = signal<PageName | undefined>(undefined);
   private names: PageName[] = [];
+  /** Root changes and pushes asked for so far; the latest one numbers them. */
+  private requests = 0;
 
   /** Connects the stack to the shell's `ion-nav` element. */
   attach(nav: NavElement): void {
@@ -55,22 +57,24 @@ export class NavService {
   }
 
   async setRoot(page: PageName, params?: Record<string, unknown>, opts?: NavOptions): Promise<void> {
-    const nav = await this.ready();
-    const component = await this.loaders[page]();
+    const component = await this.latest(page);
+    if (!component) return;
+    const nav = component.nav;
     this.names = [page];
     this.top.set(page);
     this.depth.set(1);
-    await nav.setRoot(component, params, opts);
+    await nav.setRoot(component.type, params, opts);
     await this.refresh();
   }
 
   async push(page: PageName, params?: Record<string, unknown>, opts?: NavOptions): Promise<void> {
-    const nav = await this.ready();
-    const component = await this.loaders[page]();
+    const component = await this.latest(page);
+    if (!component) return;
+    const nav = component.nav;
     this.names.push(page);
     this.top.set(page);
     this.depth.set(this.names.length);
-    await nav.push(component, params, opts);
+    await nav.push(component.type, params, opts);
     await this.refresh();
   }
 
@@ -91,6 +95,18 @@ export class NavService {
   /** The screen on top of the stack. */
   activePage(): PageName | undefined {
     return this.top();
+  }
+
+  /**
+   * Loads a screen's code for a root change or a push. Screens load at their own pace, so a
+   * request that a later one overtook while its code was loading gives nothing: the screen
+   * change asked for last is the one that stays.
+   */
+  private async latest(page: PageName): Promise<{ nav: NavElement; type: Type<unknown> } | undefined> {
+    const ticket = ++this.requests;
+    const nav = await this.ready();
+    const type = await this.loaders[page]();
+    return ticket === this.requests ? { nav, type } : undefined;
   }
 
   private ready(): Promise<NavElement> {

@@ -52,14 +52,26 @@ describe('CartPage', () => {
     expect(page.iscartempty()).toBe(emptyDisabled);
   });
 
-  it('keeps the flags it computed at load while the list changes', () => {
+  it('follows the cart: removing the last piece disables both buttons; a piece added back enables them', () => {
     const { el, fixture, button } = open({
       appcurrentUser: signedIn,
-      appcartitems: JSON.stringify([getEmptyProduct(1)]),
+      appcartitems: JSON.stringify([getEmptyProduct(1), getEmptyProduct(2)]),
     });
-    (el.querySelector('cart .trash') as HTMLElement).click();
+    const trash = () => (el.querySelector('cart .trash') as HTMLElement).click();
+    trash();
+    fixture.detectChanges();
+    expect(button('checkout').disabled).toBe(false);
+    expect(button('empty-cart').disabled).toBe(false);
+    trash();
     fixture.detectChanges();
     expect(world.store.get('appcartitems')).toBe('[]');
+    expect(button('checkout').disabled).toBe(true);
+    expect(button('empty-cart').disabled).toBe(true);
+
+    // A cart that changes elsewhere while this screen lies beneath (the order form pushed over it).
+    world.store.writeJson('appcartitems', [getEmptyProduct(3)]);
+    TestBed.inject(AppEvents).publish('cart:changed', 1);
+    fixture.detectChanges();
     expect(button('checkout').disabled).toBe(false);
     expect(button('empty-cart').disabled).toBe(false);
   });

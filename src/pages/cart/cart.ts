@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
@@ -40,12 +40,19 @@ export class CartPage {
 
   protected readonly isTrueLike = isTrueLike;
 
-  // The footer flags are set once, as the screen loads; taps on the list do not change them.
+  // The footer flags follow the cart: set as the screen loads, and again on every change of the
+  // number of entries (a removal here, an emptied or submitted cart while the screen lies beneath).
   constructor() {
+    this.updateFlags();
+    const unsubscribe = this.events.subscribe('cart:changed', () => this.updateFlags());
+    inject(DestroyRef).onDestroy(unsubscribe);
+  }
+
+  private updateFlags(): void {
     const loggedIn = this.common.getIsloggedIn();
     this.checkoutstatus.set(isTrueLike(loggedIn) ? this.common.getTotalCartItems() > 0 : loggedIn);
     const stored = this.store.readList('appcartitems');
-    if (stored !== undefined && stored.length > 0) this.iscartempty.set(false);
+    this.iscartempty.set(stored === undefined || stored.length === 0);
   }
 
   protected emptyCart(): void {

@@ -231,27 +231,16 @@ describe('LoginPage', () => {
     expect(world.store.get('appcurrentUser')).toBeNull();
   });
 
-  it('the Register button slides the registration screen in as root, then submits the login form', async () => {
-    world.transport.json(LOGIN, { status: true, message: 'Login successful', responsedata: record() });
+  it('the Register button slides the registration screen in as root and signs nobody in, also with both fields filled', async () => {
     const { el, fill, render } = await open();
     await fill('9876543210', 'demo1234');
     (el.querySelector('.card-actions ion-button') as HTMLElement).click();
     await render();
-
-    const [toRegister, toOrderForm] = world.nav.calls;
-    expect(toRegister).toMatchObject({ op: 'setRoot', page: 'RegisterPage', opts: { animated: true } });
-    expect(toRegister.opts?.animationBuilder).toBeTypeOf('function');
-    expect(world.transport.bodies(LOGIN)).toEqual([{ username: '9876543210', password: 'demo1234' }]);
-    expect(toOrderForm).toMatchObject({ op: 'setRoot', page: 'CustomerOrderPage' });
-  });
-
-  it('the Register button with an incomplete form only changes the screen', async () => {
-    const { el, fill, render } = await open();
-    await fill('9876543210', '');
-    (el.querySelector('.card-actions ion-button') as HTMLElement).click();
-    await render();
-    expect(world.nav.calls.map((c) => c.page)).toEqual(['RegisterPage']);
+    expect(world.nav.calls).toHaveLength(1);
+    expect(world.nav.calls[0]).toMatchObject({ op: 'setRoot', page: 'RegisterPage', opts: { animated: true } });
+    expect(world.nav.calls[0].opts?.animationBuilder).toBeTypeOf('function');
     expect(world.transport.requests).toEqual([]);
+    expect(world.store.get('appcurrentUser')).toBeNull();
   });
 
   it('"Forgot Password ?" pushes the recovery screen and submits nothing', async () => {

@@ -210,26 +210,15 @@ describe('RegisterPage', () => {
     },
   );
 
-  it('the Login button slides the login screen in as root, then submits a valid registration form', async () => {
-    world.transport.json(REGISTER, { success: true, message: 'Registration successful.' });
+  it('the Login button slides the login screen in as root and submits nothing, also with a valid form', async () => {
     const { el, fill, render } = await open();
     await fill({});
     (el.querySelector('.card-actions ion-button') as HTMLElement).click();
     await render();
-    const [slide, afterSuccess] = world.nav.calls;
-    expect(slide).toMatchObject({ op: 'setRoot', page: 'LoginPage', opts: { animated: true } });
-    expect(slide.opts?.animationBuilder).toBeTypeOf('function');
-    expect(world.transport.bodies(REGISTER)).toHaveLength(1);
-    expect(world.ui.toasts.map((t) => t.message)).toEqual(['Registration successful.']);
-    expect(afterSuccess).toEqual({ op: 'setRoot', page: 'LoginPage', params: undefined, opts: undefined });
-  });
-
-  it('the Login button with an invalid form only changes the screen', async () => {
-    const { el, fill, render } = await open();
-    await fill({ firstname: '' });
-    (el.querySelector('.card-actions ion-button') as HTMLElement).click();
-    await render();
-    expect(world.nav.calls.map((c) => c.page)).toEqual(['LoginPage']);
+    expect(world.nav.calls).toHaveLength(1);
+    expect(world.nav.calls[0]).toMatchObject({ op: 'setRoot', page: 'LoginPage', opts: { animated: true } });
+    expect(world.nav.calls[0].opts?.animationBuilder).toBeTypeOf('function');
     expect(world.transport.requests).toEqual([]);
+    expect(world.ui.loadings).toEqual([]);
   });
 });
