@@ -2,14 +2,15 @@
 // registrations. Nothing asked from the app takes effect before it is approved here.
 
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import { messageOf, OfficeApi, type ResetRequest, type StaffAccount } from '../api';
+import { OfficeApi, type ResetRequest, type StaffAccount } from '../api';
+import { StatusLine } from '../status';
 
 @Component({
   selector: 'office-approvals',
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <h1>Approvals</h1>
-    <p role="status" [class.error]="failed()" [class.done]="!failed()">{{ message() }}</p>
+    <p role="status" [class.error]="status.failed()" [class.done]="!status.failed()">{{ status.message() }}</p>
     <section class="card" aria-labelledby="resets-title">
       <h2 id="resets-title">Password resets</h2>
       <p class="muted">
@@ -85,8 +86,7 @@ export class ApprovalsPage {
   private readonly api = inject(OfficeApi);
   readonly resets = signal<ResetRequest[]>([]);
   readonly pending = signal<StaffAccount[]>([]);
-  readonly message = signal('');
-  readonly failed = signal(false);
+  readonly status = new StatusLine();
 
   constructor() {
     void this.load();
@@ -101,27 +101,12 @@ export class ApprovalsPage {
       this.resets.set(resets.resets);
       this.pending.set(staff.staff);
     } catch (error) {
-      this.report(messageOf(error), true);
+      this.status.fail(error);
     }
   }
 
-  private report(text: string, failed: boolean): void {
-    this.message.set(text);
-    this.failed.set(failed);
-  }
-
-  private async run(action: () => Promise<unknown>, done: string): Promise<void> {
-    try {
-      await action();
-      this.report(done, false);
-    } catch (error) {
-      this.report(messageOf(error), true);
-    }
-    await this.load();
-  }
-
-  decideReset(r: ResetRequest, decision: 'approved' | 'rejected'): Promise<void> {
-    return this.run(
+  decideReset(r: ResetRequest, decision: 'approved' | 'rejected'): Promise<boolean> {
+    return this.act(
       () => this.api.post(`resets/${r.id}`, { decision }),
       decision === 'approved'
         ? `The new password of ${r.displayName} works now.`
@@ -129,14 +114,19 @@ export class ApprovalsPage {
     );
   }
 
-  activate(a: StaffAccount): Promise<void> {
-    return this.run(() => this.api.post(`staff/${a.userid}/approve`), `${a.displayName} can sign in now.`);
+  activate(a: StaffAccount): Promise<boolean> {
+    return this.act(() => this.api.post(`staff/${a.userid}/approve`), `${a.displayName} can sign in now.`);
   }
 
-  refuse(a: StaffAccount): Promise<void> {
-    return this.run(
+  refuse(a: StaffAccount): Promise<boolean> {
+    return this.act(
       () => this.api.patch(`staff/${a.userid}`, { state: 'inactive' }),
       `The registration of ${a.displayName} was refused.`,
     );
+  }
+
+  /** One action of the page, reported in its status line; the page's data is read again after it. */
+  private act(action: () => Promise<unknown>, done: string): Promise<boolean> {
+    return this.status.run(action, done, () => this.load());
   }
 }

@@ -4,7 +4,8 @@
 
 import { ChangeDetectionStrategy, ChangeDetectorRef, Component, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { messageOf, OfficeApi, type Branch, type CatalogueEntry } from '../api';
+import { OfficeApi, type Branch, type CatalogueEntry } from '../api';
+import { StatusLine } from '../status';
 
 type ListName = 'colors' | 'screws' | 'purities' | 'karigars' | 'employees';
 
@@ -22,7 +23,7 @@ const LISTS: Array<{ name: ListName; title: string; switchable: boolean }> = [
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <h1>Catalogue</h1>
-    <p role="status" [class.error]="failed()" [class.done]="!failed()">{{ message() }}</p>
+    <p role="status" [class.error]="status.failed()" [class.done]="!status.failed()">{{ status.message() }}</p>
     <div class="columns">
       @for (list of lists; track list.name) {
         <section class="card" [attr.aria-labelledby]="list.name + '-title'">
@@ -71,18 +72,12 @@ export class CataloguePage {
   readonly lists = LISTS;
   readonly entries = signal<Partial<Record<ListName, CatalogueEntry[]>>>({});
   readonly branches = signal<Branch[]>([]);
-  readonly message = signal('');
-  readonly failed = signal(false);
+  readonly status = new StatusLine();
   drafts: Record<ListName, string> = { colors: '', screws: '', purities: '', karigars: '', employees: '' };
   employeeBranch = '';
 
   constructor() {
     void this.load();
-  }
-
-  private report(text: string, failed: boolean): void {
-    this.message.set(text);
-    this.failed.set(failed);
   }
 
   async load(): Promise<void> {
@@ -100,7 +95,7 @@ export class CataloguePage {
       this.entries.set(all);
       this.changes.markForCheck();
     } catch (error) {
-      this.report(messageOf(error), true);
+      this.status.fail(error);
     }
   }
 
@@ -108,36 +103,28 @@ export class CataloguePage {
     return this.branches().find((b) => b.id === id)?.name ?? '';
   }
 
-  private async run(action: () => Promise<unknown>, done: string): Promise<boolean> {
-    try {
-      await action();
-      this.report(done, false);
-      return true;
-    } catch (error) {
-      this.report(messageOf(error), true);
-      return false;
-    } finally {
-      await this.load();
-    }
-  }
-
   async add(list: ListName): Promise<void> {
     const name = this.drafts[list].trim();
     if (name === '') return;
     const body = list === 'employees' ? { name, branchId: Number(this.employeeBranch) } : { name };
-    if (await this.run(() => this.api.post(`catalogue/${list}`, body), `Added "${name}".`)) this.drafts[list] = '';
+    if (await this.act(() => this.api.post(`catalogue/${list}`, body), `Added "${name}".`)) this.drafts[list] = '';
     this.changes.markForCheck();
   }
 
   rename(list: ListName, e: CatalogueEntry, event: Event): Promise<boolean> {
     const name = (event.target as HTMLInputElement).value.trim();
-    return this.run(() => this.api.patch(`catalogue/${list}/${e.id}`, { name }), `Renamed to "${name}".`);
+    return this.act(() => this.api.patch(`catalogue/${list}/${e.id}`, { name }), `Renamed to "${name}".`);
   }
 
   toggle(list: ListName, e: CatalogueEntry): Promise<boolean> {
-    return this.run(
+    return this.act(
       () => this.api.patch(`catalogue/${list}/${e.id}`, { active: !e.active }),
       e.active ? `"${e.name}" is no longer offered in the app.` : `"${e.name}" is offered in the app again.`,
     );
+  }
+
+  /** One action of the page, reported in its status line; the page's data is read again after it. */
+  private act(action: () => Promise<unknown>, done: string): Promise<boolean> {
+    return this.status.run(action, done, () => this.load());
   }
 }

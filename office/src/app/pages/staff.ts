@@ -3,7 +3,8 @@
 
 import { ChangeDetectionStrategy, ChangeDetectorRef, Component, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { messageOf, OfficeApi, type Branch, type StaffAccount } from '../api';
+import { OfficeApi, type Branch, type StaffAccount } from '../api';
+import { StatusLine } from '../status';
 
 interface Editing {
   userid: number;
@@ -31,7 +32,7 @@ function fieldTime(value: string | null): string {
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <h1>Staff</h1>
-    <p role="status" [class.error]="failed()" [class.done]="!failed()">{{ message() }}</p>
+    <p role="status" [class.error]="status.failed()" [class.done]="!status.failed()">{{ status.message() }}</p>
     <div class="filters">
       <div>
         <label for="staff-branch">Branch</label>
@@ -172,8 +173,7 @@ export class StaffPage {
   readonly staff = signal<StaffAccount[]>([]);
   readonly branches = signal<Branch[]>([]);
   readonly editing = signal<Editing | null>(null);
-  readonly message = signal('');
-  readonly failed = signal(false);
+  readonly status = new StatusLine();
   branch = '';
   draft = { firstname: '', lastname: '', mobile: '', password: '', branchId: '' };
 
@@ -182,17 +182,12 @@ export class StaffPage {
     void this.load();
   }
 
-  private report(text: string, failed: boolean): void {
-    this.message.set(text);
-    this.failed.set(failed);
-  }
-
   async load(): Promise<void> {
     try {
       const query = this.branch ? `?branch=${encodeURIComponent(this.branch)}` : '';
       this.staff.set((await this.api.get<{ staff: StaffAccount[] }>(`staff${query}`)).staff);
     } catch (error) {
-      this.report(messageOf(error), true);
+      this.status.fail(error);
     }
   }
 
@@ -203,7 +198,7 @@ export class StaffPage {
       if (this.draft.branchId === '' && branches.length > 0) this.draft.branchId = String(branches[0].id);
       this.changes.markForCheck();
     } catch (error) {
-      this.report(messageOf(error), true);
+      this.status.fail(error);
     }
   }
 
@@ -222,22 +217,10 @@ export class StaffPage {
     });
   }
 
-  private async run(action: () => Promise<unknown>, done: string): Promise<boolean> {
-    try {
-      await action();
-      this.report(done, false);
-      await this.load();
-      return true;
-    } catch (error) {
-      this.report(messageOf(error), true);
-      return false;
-    }
-  }
-
   async save(): Promise<void> {
     const e = this.editing();
     if (!e) return;
-    const saved = await this.run(
+    const saved = await this.act(
       () =>
         this.api.patch(`staff/${e.userid}`, {
           validity: Number(e.validity),
@@ -252,7 +235,7 @@ export class StaffPage {
   }
 
   setState(a: StaffAccount, state: 'active' | 'inactive'): Promise<boolean> {
-    return this.run(
+    return this.act(
       () => this.api.patch(`staff/${a.userid}`, { state }),
       state === 'active' ? `${a.displayName} can sign in again.` : `${a.displayName} can no longer sign in.`,
     );
@@ -260,7 +243,7 @@ export class StaffPage {
 
   async add(): Promise<void> {
     const d = this.draft;
-    const added = await this.run(
+    const added = await this.act(
       () =>
         this.api.post('staff', {
           firstname: d.firstname.trim(),
@@ -273,5 +256,10 @@ export class StaffPage {
     );
     if (added) this.draft = { firstname: '', lastname: '', mobile: '', password: '', branchId: d.branchId };
     this.changes.markForCheck();
+  }
+
+  /** One action of the page, reported in its status line; the page's data is read again after it. */
+  private act(action: () => Promise<unknown>, done: string): Promise<boolean> {
+    return this.status.run(action, done, () => this.load());
   }
 }

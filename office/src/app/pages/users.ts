@@ -2,7 +2,8 @@
 
 import { ChangeDetectionStrategy, ChangeDetectorRef, Component, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { messageOf, OfficeApi, type OfficeRole, type OfficeUser } from '../api';
+import { OfficeApi, type OfficeRole, type OfficeUser } from '../api';
+import { StatusLine } from '../status';
 
 @Component({
   selector: 'office-users',
@@ -11,7 +12,7 @@ import { messageOf, OfficeApi, type OfficeRole, type OfficeUser } from '../api';
   template: `
     <h1>Office accounts</h1>
     <p class="muted">Admins can do everything; the office role works orders, staff and the catalogue.</p>
-    <p role="status" [class.error]="failed()" [class.done]="!failed()">{{ message() }}</p>
+    <p role="status" [class.error]="status.failed()" [class.done]="!status.failed()">{{ status.message() }}</p>
     <table>
       <thead>
         <tr>
@@ -79,8 +80,7 @@ export class UsersPage {
   private readonly api = inject(OfficeApi);
   private readonly changes = inject(ChangeDetectorRef);
   readonly users = signal<OfficeUser[]>([]);
-  readonly message = signal('');
-  readonly failed = signal(false);
+  readonly status = new StatusLine();
   draft: { username: string; displayName: string; password: string; role: OfficeRole } = {
     username: '',
     displayName: '',
@@ -92,38 +92,20 @@ export class UsersPage {
     void this.load();
   }
 
-  private report(text: string, failed: boolean): void {
-    this.message.set(text);
-    this.failed.set(failed);
-  }
-
   async load(): Promise<void> {
     try {
       this.users.set((await this.api.get<{ users: OfficeUser[] }>('users')).users);
     } catch (error) {
-      this.report(messageOf(error), true);
-    }
-  }
-
-  private async run(action: () => Promise<unknown>, done: string): Promise<boolean> {
-    try {
-      await action();
-      this.report(done, false);
-      return true;
-    } catch (error) {
-      this.report(messageOf(error), true);
-      return false;
-    } finally {
-      await this.load();
+      this.status.fail(error);
     }
   }
 
   setRole(u: OfficeUser, role: OfficeRole): Promise<boolean> {
-    return this.run(() => this.api.patch(`users/${u.id}`, { role }), `${u.username} is now ${role}.`);
+    return this.act(() => this.api.patch(`users/${u.id}`, { role }), `${u.username} is now ${role}.`);
   }
 
   setActive(u: OfficeUser, active: boolean): Promise<boolean> {
-    return this.run(
+    return this.act(
       () => this.api.patch(`users/${u.id}`, { active }),
       active ? `${u.username} can sign in again.` : `${u.username} can no longer sign in.`,
     );
@@ -131,11 +113,16 @@ export class UsersPage {
 
   async add(): Promise<void> {
     const d = this.draft;
-    const added = await this.run(
+    const added = await this.act(
       () => this.api.post('users', { ...d, username: d.username.trim(), displayName: d.displayName.trim() }),
       `Added ${d.username.trim()}.`,
     );
     if (added) this.draft = { username: '', displayName: '', password: '', role: 'office' };
     this.changes.markForCheck();
+  }
+
+  /** One action of the page, reported in its status line; the page's data is read again after it. */
+  private act(action: () => Promise<unknown>, done: string): Promise<boolean> {
+    return this.status.run(action, done, () => this.load());
   }
 }

@@ -1,8 +1,9 @@
 // The app versions the server accepts: the app checks its own version against these at start.
 
-import { ChangeDetectionStrategy, ChangeDetectorRef, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, ChangeDetectorRef, Component, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { messageOf, OfficeApi, type Versions } from '../api';
+import { OfficeApi, type Versions } from '../api';
+import { StatusLine } from '../status';
 
 const FIELDS: Array<{ key: keyof Versions; label: string; long?: boolean }> = [
   { key: 'android', label: 'Android: accepted version' },
@@ -21,7 +22,7 @@ const FIELDS: Array<{ key: keyof Versions; label: string; long?: boolean }> = [
   template: `
     <h1>App versions</h1>
     <p class="muted">The app compares its own version with these two per platform when it starts.</p>
-    <p role="status" [class.error]="failed()" [class.done]="!failed()">{{ message() }}</p>
+    <p role="status" [class.error]="status.failed()" [class.done]="!status.failed()">{{ status.message() }}</p>
     <form class="card narrow" (ngSubmit)="save()">
       @for (f of fields; track f.key) {
         <label [for]="'v-' + f.key">{{ f.label }}</label>
@@ -39,8 +40,7 @@ export class VersionsPage {
   private readonly api = inject(OfficeApi);
   private readonly changes = inject(ChangeDetectorRef);
   readonly fields = FIELDS;
-  readonly message = signal('');
-  readonly failed = signal(false);
+  readonly status = new StatusLine();
   versions: Versions = { android: '', newver_android: '', aMsg: '', ios: '', newver_ios: '', iMsg: '', title: '' };
 
   constructor() {
@@ -53,22 +53,18 @@ export class VersionsPage {
       if (versions) this.versions = { ...versions };
       // A plain field changed outside a template event: the page is drawn again.
       this.changes.markForCheck();
-      this.message.set(versions ? '' : 'No accepted versions are set yet.');
-      this.failed.set(false);
+      this.status.report(versions ? '' : 'No accepted versions are set yet.');
     } catch (error) {
-      this.message.set(messageOf(error));
-      this.failed.set(true);
+      this.status.fail(error);
     }
   }
 
   async save(): Promise<void> {
     try {
       await this.api.put('versions', this.versions);
-      this.message.set('Saved. The app reads the new versions at its next start.');
-      this.failed.set(false);
+      this.status.report('Saved. The app reads the new versions at its next start.');
     } catch (error) {
-      this.message.set(messageOf(error));
-      this.failed.set(true);
+      this.status.fail(error);
     }
   }
 }
