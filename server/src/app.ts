@@ -149,7 +149,13 @@ export async function build(opts: ServerOptions): Promise<FastifyInstance> {
     corsOrigins: opts.corsOrigins,
     publicUrl: opts.publicUrl,
   });
-  installSecurityHeaders(app, { webRoot: opts.webRoot, hstsMaxAge: opts.hstsMaxAge ?? 0 });
+  installSecurityHeaders(app, {
+    pages: [
+      { prefix: '/', webRoot: opts.webRoot },
+      { prefix: '/office/', webRoot: opts.office?.webRoot },
+    ],
+    hstsMaxAge: opts.hstsMaxAge ?? 0,
+  });
   if (opts.rateLimits !== false) await installRateLimits(app, opts.rateLimits === true ? {} : opts.rateLimits);
   await app.register(cors, {
     delegator: (request, callback) => {

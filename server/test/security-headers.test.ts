@@ -71,6 +71,23 @@ describe('security headers', () => {
     checked++;
   });
 
+  it('gives the office page the policy of its own build', async () => {
+    const office = mkdtempSync(path.join(tmpdir(), 'order-office-web-'));
+    const officePolicy = "default-src 'self'; style-src 'self' 'unsafe-inline'";
+    writeFileSync(path.join(office, 'index.html'), page(officePolicy));
+    const both = await startServer({ seed: false, webRoot: web, office: { webRoot: office } });
+    try {
+      expect((await both.get('/office/')).headers['content-security-policy']).toBe(
+        `${officePolicy}; frame-ancestors 'none'`,
+      );
+      expect((await both.get('/')).headers['content-security-policy']).toBe(`${META_POLICY}; frame-ancestors 'none'`);
+      checked += 2;
+    } finally {
+      await both.close();
+      rmSync(office, { recursive: true, force: true });
+    }
+  });
+
   it('follows a new build of the page', async () => {
     const policy = "default-src 'self'; connect-src 'self' https://orders.example.com/";
     writeFileSync(path.join(web, 'index.html'), page(policy));
@@ -83,7 +100,8 @@ describe('security headers', () => {
     [
       'a page without a policy',
       '<html></html>',
-      "default-src 'self'; object-src 'none'; base-uri 'self'; frame-ancestors 'none'",
+      "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; " +
+        "connect-src 'self'; font-src 'self' data:; object-src 'none'; base-uri 'self'; form-action 'self'; frame-ancestors 'none'",
     ],
     [
       'a policy with its own frame-ancestors',

@@ -1,6 +1,7 @@
-// Headers on every reply: no content sniffing, no referrer, no framing. The app's page gets
-// its Content-Security-Policy as a header too, taken from the page's own <meta> tag (so the
-// build stays its one source) with frame-ancestors added, which a <meta> tag cannot carry;
+// Headers on every reply: no content sniffing, no referrer, no framing. Each web page (the
+// app's at /, the office's at /office/) gets its Content-Security-Policy as a header too, taken
+// from the <meta> tag of its own build (so the build stays its one source; a build without one
+// gets the app's usual policy) with frame-ancestors added, which a <meta> tag cannot carry;
 // the API's JSON and the pictures get a policy that allows nothing. HSTS is sent only on
 // requests that came over HTTPS (behind a trusted proxy), when ORDER_HSTS_MAX_AGE is set.
 
@@ -9,7 +10,10 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 
 export const API_CSP = "default-src 'none'; frame-ancestors 'none'";
-const FALLBACK_PAGE_CSP = "default-src 'self'; object-src 'none'; base-uri 'self'";
+/** The policy of a page whose build has none: the app's own, which an Angular build needs. */
+const FALLBACK_PAGE_CSP =
+  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; " +
+  "connect-src 'self'; font-src 'self' data:; object-src 'none'; base-uri 'self'; form-action 'self'";
 const META_CSP = /<meta\s+http-equiv\s*=\s*["']Content-Security-Policy["']\s+content\s*=\s*"([^"]*)"/i;
 
 export function pageCsp(html: string): string {
@@ -38,19 +42,23 @@ function pagePolicy(webRoot: string | undefined): () => string {
 }
 
 export interface HeaderOptions {
-  webRoot?: string;
+  /** The web builds served, by address prefix. */
+  pages: Array<{ prefix: string; webRoot?: string }>;
   /** Seconds of Strict-Transport-Security on HTTPS requests; 0: none. */
   hstsMaxAge: number;
 }
 
 export function installSecurityHeaders(app: FastifyInstance, opts: HeaderOptions): void {
-  const policy = pagePolicy(opts.webRoot);
+  const pages = [...opts.pages]
+    .sort((a, b) => b.prefix.length - a.prefix.length)
+    .map((p) => ({ prefix: p.prefix, policy: pagePolicy(p.webRoot) }));
+  const policy = (url: string) => (pages.find((p) => url.startsWith(p.prefix)) ?? pages[pages.length - 1]).policy();
   app.addHook('onSend', async (request, reply, payload) => {
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'no-referrer');
     reply.header('x-frame-options', 'DENY');
     const type = String(reply.getHeader('content-type') ?? '');
-    if (type.startsWith('text/html')) reply.header('content-security-policy', policy());
+    if (type.startsWith('text/html')) reply.header('content-security-policy', policy(request.url));
     else if (/^(application\/json|image\/)/.test(type)) reply.header('content-security-policy', API_CSP);
     if (opts.hstsMaxAge > 0 && request.protocol === 'https') {
       reply.header('strict-transport-security', `max-age=${opts.hstsMaxAge}`);
