@@ -4,6 +4,7 @@
 import Database from 'better-sqlite3';
 import type { Page } from '@playwright/test';
 import { test, expect, activePage, screenshot, storeText, serverLogin, type OrderServer } from './fixtures';
+import { menuEntry } from './steps';
 import { getEmptyProduct, type OrderItem } from '../src/providers/records';
 
 function cartOf(): OrderItem[] {
@@ -45,12 +46,6 @@ function ordersFor(server: OrderServer, customer: string): number {
   }
 }
 
-async function openCart(page: Page): Promise<void> {
-  await page.locator('ion-menu').evaluate((m) => (m as HTMLIonMenuElement).open());
-  await page.locator('ion-menu').getByText('Cart', { exact: true }).click();
-  await expect(activePage(page)).toHaveJSProperty('tagName', 'PAGE-CART');
-}
-
 async function submitAt(page: Page, customer: string): Promise<void> {
   const checkout = page.locator('page-checkout');
   await checkout.getByLabel('Mobile *').fill('9123456780');
@@ -68,7 +63,8 @@ test('a piece the server refuses shows its message at checkout and the cart stay
   const user = await serverLogin(request, server);
   const cart = JSON.stringify(cartOf());
   await openApp({ appcurrentUser: JSON.stringify(user), appcartitems: cart });
-  await openCart(page);
+  await menuEntry(page, 'Cart');
+  await expect(activePage(page)).toHaveJSProperty('tagName', 'PAGE-CART');
   await page
     .locator('page-cart')
     .getByRole('button', { name: /Checkout/ })
