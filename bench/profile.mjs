@@ -81,6 +81,23 @@ async function profileServer(flags) {
   }
 }
 
+/**
+ * A name for a script of the build: its file and the two source modules that make up most of
+ * it, from the build's stats ("chunk-AB12.js: @ionic/core ion-datetime.js, …").
+ */
+function chunkLabel(build) {
+  return (url) => {
+    const file = url ? new URL(url).pathname.replace(/^\//, '') : '';
+    const inputs = build.stats.outputs[file]?.inputs;
+    if (!inputs) return url ? file || url : '(native)';
+    const main = Object.entries(inputs)
+      .sort((a, b) => b[1].bytesInOutput - a[1].bytesInOutput)
+      .slice(0, 2)
+      .map(([m]) => m.replace(/^.*node_modules\/((?:@[^/]+\/)?[^/]+)\/(?:.*\/)?/, '$1 ').replace(/^src\//, ''));
+    return `${file}: ${main.join(', ')}`;
+  };
+}
+
 async function profileStart(flags) {
   const screen = String(flags.screen ?? 'order');
   const throttle = Number(flags.throttle ?? 4);
@@ -99,15 +116,21 @@ async function profileStart(flags) {
         storage,
         throttle,
         keep: true,
-        beforeNavigate: async (page) => {
+        beforeNavigate: async (page, cdp) => {
+          await cdp.send('Profiler.enable');
+          await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+          await cdp.send('Profiler.start');
           await browser.startTracing(page, { categories: TAP_TRACE_CATEGORIES });
           tracing = true;
         },
       });
       trace = await browser.stopTracing();
       tracing = false;
+      const { profile } = await r.cdp.send('Profiler.stop');
       await r.context.close();
       printTrace(`start to ${screen} (${ms(r.ms)} under tracing, ${throttle}× CPU)`, mainThreadSummary(trace));
+      const build = screen === 'reference' ? builds.reference : builds.ours;
+      printCpu('  its JavaScript', cpuProfileSummary(profile, { label: chunkLabel(build) }));
     } finally {
       if (tracing) await browser.stopTracing();
     }

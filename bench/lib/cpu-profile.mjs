@@ -20,8 +20,9 @@ function fileOf(url) {
  * Self time of a profile by function and by file, largest first, and the time of this
  * repository's own functions with everything they call (`own`): { totalMs, functions, files,
  * own }, each entry { name, ms, share }. The idle and program pseudo-frames are left out.
+ * `label(url)` names a frame's file (default: a package, a repository file or node's own).
  */
-export function cpuProfileSummary(profile, { top = 12 } = {}) {
+export function cpuProfileSummary(profile, { top = 12, label = fileOf } = {}) {
   const nodes = new Map(profile.nodes.map((n) => [n.id, n]));
   const self = new Map();
   for (let i = 0; i < profile.samples.length; i++) {
@@ -38,7 +39,7 @@ export function cpuProfileSummary(profile, { top = 12 } = {}) {
     const frame = nodes.get(id).callFrame;
     if (frame.functionName === '(idle)' || frame.functionName === '(program)') continue;
     total += us;
-    const file = fileOf(frame.url);
+    const file = label(frame.url);
     const fn = `${frame.functionName || '(anonymous)'} ${file}`;
     byFunction.set(fn, (byFunction.get(fn) ?? 0) + us);
     byFile.set(file, (byFile.get(file) ?? 0) + us);
@@ -46,7 +47,7 @@ export function cpuProfileSummary(profile, { top = 12 } = {}) {
     for (let at = id; at !== undefined; at = parent.get(at)) {
       const f = nodes.get(at).callFrame;
       if (f.url && !f.url.startsWith('node:') && !f.url.includes('node_modules') && f.url.includes(repoRoot))
-        onStack.add(`${f.functionName || '(anonymous)'} ${fileOf(f.url)}`);
+        onStack.add(`${f.functionName || '(anonymous)'} ${label(f.url)}`);
     }
     for (const name of onStack) own.set(name, (own.get(name) ?? 0) + us);
   }
