@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -546,5 +547,29 @@ describe('the office page and its settings', () => {
     expect(officeSettingsFromEnv({ ORDER_REGISTRATION_APPROVAL: 'none' }).registrationApproval).toBe('none');
     expect(() => officeSettingsFromEnv({ ORDER_REGISTRATION_APPROVAL: 'yes' })).toThrow(/"office" or "none"/);
     expect(() => officeSettingsFromEnv({ ORDER_OFFICE_IDLE_MINUTES: '0' })).toThrow(/above 0/);
+  });
+});
+
+describe('add-office-user on the command line', () => {
+  it('adds an account that signs in, and refuses a short password or a taken name', async () => {
+    s = await startServer();
+    const cli = (...args: string[]) =>
+      spawnSync(
+        process.execPath,
+        ['--import', 'tsx', path.resolve(import.meta.dirname, '..', 'src', 'cli.ts'), 'add-office-user', ...args],
+        { encoding: 'utf8', env: { ...process.env, ORDER_DB: s.dbFile } },
+      );
+    const added = cli('--username', 'meera', '--password', 'meera-pass-1', '--name', 'Meera', '--role', 'admin');
+    expect(added.status, added.stderr).toBe(0);
+    expect(added.stdout).toMatch(/Added office account \d+: meera \(Meera\), role admin/);
+    expect(added.stdout + added.stderr).not.toContain('meera-pass-1');
+    const cookie = await signIn({ username: 'meera', password: 'meera-pass-1' });
+    expect((await call('GET', '/users', { cookie })).statusCode).toBe(200);
+
+    expect(cli('--username', 'short', '--password', 'short', '--name', 'S').status).toBe(2);
+    expect(cli('--username', 'x y', '--password', 'long-enough', '--name', 'S').status).toBe(2);
+    const taken = cli('--username', 'meera', '--password', 'other-pass-1', '--name', 'Again');
+    expect(taken.status).toBe(1);
+    expect(taken.stderr).toMatch(/taken/);
   });
 });
