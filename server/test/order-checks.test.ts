@@ -11,11 +11,17 @@ import { APP_CONTENT_TYPE, DEMO, onPostgres, orderBody, orderItem, startServer, 
 
 let s: TestServer;
 const figures: string[] = [];
+/** Refusals of content (answered 200) and of requests that are not the app's (answered 400). */
+const tally = { content: 0, malformed: 0 };
 
 beforeAll(async () => {
   s = await startServer({ rateLimits: false });
 });
 afterAll(async () => {
+  figures.unshift(
+    `${tally.content} orders refused for their content, each as HTTP 200 with success false and its message; ` +
+      `${tally.malformed} requests that are not the app's refused with 400; nothing of them stored`,
+  );
   console.log(`order checks:\n  ${figures.join('\n  ')}`);
   await s.close();
 });
@@ -38,6 +44,7 @@ async function expectRefusal(body: unknown, message: string | RegExp): Promise<v
   if (typeof message === 'string') expect(reply.message).toBe(message);
   else expect(reply.message).toMatch(message);
   expect(stored()).toEqual(before);
+  tally.content++;
 }
 
 /** Submits one item and gives the line the server stored for it. */
@@ -239,6 +246,7 @@ describe('sizes are limited', () => {
     expect(res.statusCode).toBe(400);
     expect(res.json().message).toContain(message);
     expect(stored()).toEqual(before);
+    tally.malformed++;
   });
 });
 
@@ -270,6 +278,7 @@ describe('request text must be UTF-8', () => {
     expect(res.statusCode).toBe(400);
     expect(res.json()).toEqual({ success: false, message: 'The request body is not valid UTF-8 text' });
     expect(stored()).toEqual(before);
+    tally.malformed++;
   });
 
   it('takes text in any script and keeps it exactly', async () => {
