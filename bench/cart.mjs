@@ -173,12 +173,34 @@ async function timedPlus(page, cdp, cart) {
 }
 
 /**
- * One cold signed-in start with a stored cart of `size`, then the cart opened from the side menu
- * and `taps` timed plus taps and one traced one. Resolves to { display, cards, taps, task,
- * tapTrace }, and with `traceDisplay` the trace of the first display as `displayTrace` (that
- * display is then slowed by the tracing).
+ * Runs `action` under a Chromium trace of the page and, with `js`, V8's sampling profiler too.
+ * Resolves to { result, trace, jsProfile }.
  */
-export async function oneLoad(browser, origin, size, { taps, throttle, traceDisplay = false }) {
+async function traced(browser, page, cdp, action, { js = false } = {}) {
+  if (js) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+    await cdp.send('Profiler.start');
+  }
+  await browser.startTracing(page, { categories: TAP_TRACE_CATEGORIES });
+  let result;
+  let trace;
+  try {
+    result = await action();
+  } finally {
+    trace = await browser.stopTracing();
+  }
+  const jsProfile = js ? (await cdp.send('Profiler.stop')).profile : undefined;
+  return { result, trace, jsProfile };
+}
+
+/**
+ * One cold signed-in start with a stored cart of `size`, then the cart opened from the side menu
+ * and `taps` timed plus taps and one traced one. Resolves to { display, cards, taps, task }.
+ * With `profile`, the first display is traced too (and slowed by it), both traces come back with
+ * the JavaScript profiles, as { displayTrace, displayJs, tapTrace, tapJs }.
+ */
+export async function oneLoad(browser, origin, size, { taps, throttle, profile = false }) {
   const cart = cartOf(size);
   const storage = {
     'CapacitorStorage.appcurrentUser': JSON.stringify(SIGNED_IN_USER),
@@ -195,19 +217,16 @@ export async function oneLoad(browser, origin, size, { taps, throttle, traceDisp
       () => new Error('the side menu did not open within 30 s'),
     );
     await page.evaluate(armCartDisplay);
-    if (traceDisplay) await browser.startTracing(page, { categories: TAP_TRACE_CATEGORIES });
-    let displayTrace;
-    let shown;
-    try {
+    const display = async () => {
       await touchTap(page, cdp, MENU_CART);
-      shown = await withTimeout(
+      return withTimeout(
         page.evaluate(() => window.__benchDisplay),
         120_000,
         () => new Error('the cart screen did not show within 120 s'),
       );
-    } finally {
-      if (traceDisplay) displayTrace = await browser.stopTracing();
-    }
+    };
+    const displayRun = profile ? await traced(browser, page, cdp, display, { js: true }) : { result: await display() };
+    const shown = displayRun.result;
     // A windowed list builds only some of the cards; the total weight covers every entry.
     if (shown.total !== totalText(cart))
       throw new Error(`the cart of ${size} shows the total ${shown.total}, expected ${totalText(cart)}`);
@@ -222,21 +241,24 @@ export async function oneLoad(browser, origin, size, { taps, throttle, traceDisp
       timed.push(await timedPlus(page, cdp, plusOne()));
       await page.waitForTimeout(150);
     }
-    await browser.startTracing(page, { categories: TAP_TRACE_CATEGORIES });
-    let trace;
-    try {
-      await timedPlus(page, cdp, plusOne());
-      await page.waitForTimeout(600);
-    } finally {
-      trace = await browser.stopTracing();
-    }
+    const tapRun = await traced(
+      browser,
+      page,
+      cdp,
+      async () => {
+        await timedPlus(page, cdp, plusOne());
+        await page.waitForTimeout(600);
+      },
+      { js: profile },
+    );
+    const result = { display: shown.ms, cards: shown.cards, taps: timed, task: tapTasks(tapRun.trace) };
+    if (!profile) return result;
     return {
-      display: shown.ms,
-      cards: shown.cards,
-      taps: timed,
-      task: tapTasks(trace),
-      tapTrace: trace,
-      displayTrace,
+      ...result,
+      displayTrace: displayRun.trace,
+      displayJs: displayRun.jsProfile,
+      tapTrace: tapRun.trace,
+      tapJs: tapRun.jsProfile,
     };
   } finally {
     await started.context.close();

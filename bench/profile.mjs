@@ -147,12 +147,15 @@ async function profileCart(flags) {
   const servers = await startAppServers({ ours, reference: { browserDir: ours.browserDir } });
   const browser = await launchBrowser();
   try {
-    const r = await oneLoad(browser, servers.ours.origin, size, { taps: 1, throttle, traceDisplay: true });
+    const r = await oneLoad(browser, servers.ours.origin, size, { taps: 1, throttle, profile: true });
+    const label = { label: chunkLabel(ours) };
     printTrace(`cart of ${size}, first display (${ms(r.display)} under tracing)`, mainThreadSummary(r.displayTrace));
+    printCpu('  its JavaScript', cpuProfileSummary(r.displayJs, label));
     printTrace(
       `cart of ${size}, one plus tap (tap task ${ms(r.task.clickTaskMs)})`,
       mainThreadSummary(r.tapTrace, { longTaskMs: 10 }),
     );
+    printCpu('  its JavaScript', cpuProfileSummary(r.tapJs, label));
   } finally {
     await browser.close();
     await servers.close();
