@@ -33,6 +33,7 @@ function printCpu(title, summary) {
     ['self time by function', summary.functions],
     ["this repository's functions with all they call", summary.own],
   ]) {
+    if (list.length === 0) continue;
     console.log(`  ${label}:`);
     for (const e of list) console.log(`    ${pct(e.share).padStart(7)}  ${e.name}`);
   }
