@@ -128,7 +128,7 @@ const EMPTY: Filter = {
           <tbody>
             @for (l of r.lines; track l.id_orderdetails) {
               <tr>
-                <td>
+                <td class="nowrap">
                   <a [routerLink]="['/orders', l.id_customerorder]">{{ l.orderno }}-{{ l.line_no }}</a>
                 </td>
                 <td>{{ l.branch }}</td>
@@ -138,8 +138,8 @@ const EMPTY: Filter = {
                 <td>
                   {{ l.customer_name ?? '' }}<br /><span class="muted">{{ l.customer_mobile ?? '' }}</span>
                 </td>
-                <td>{{ l.ordered_at.slice(0, 10) }}</td>
-                <td>{{ l.delivery_date ?? '' }}</td>
+                <td class="nowrap">{{ l.ordered_at.slice(0, 10) }}</td>
+                <td class="nowrap">{{ l.delivery_date ?? '' }}</td>
                 <td>
                   @if (l.urgent) {
                     <span class="badge urgent">Urgent</span>

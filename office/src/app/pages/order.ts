@@ -76,7 +76,7 @@ function yesNo(value: unknown): string {
         </div>
         <div>
           <dt>Advance amount</dt>
-          <dd>{{ o.advance_amount ?? '—' }}</dd>
+          <dd>{{ o.advance_amount || '—' }}</dd>
         </div>
         <div>
           <dt>Order taken by</dt>
