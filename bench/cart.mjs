@@ -98,11 +98,15 @@ function armPlus(key) {
         ch.port2.postMessage(0);
       }),
     );
-  const card = document.querySelector('page-cart .cart-card');
-  const totalCard = document.querySelector('page-cart .total-card');
-  const qty = card.querySelector('.qty');
-  const total = totalCard.querySelector('.total-value') ?? totalCard;
-  const before = { qty: qty.textContent.trim(), total: total.textContent.trim() };
+  // Looked up afresh each time: a list may replace the card's or the total's element.
+  const texts = () => {
+    const totalCard = document.querySelector('page-cart .total-card');
+    return {
+      qty: document.querySelector('page-cart .cart-card .qty')?.textContent.trim(),
+      total: (totalCard?.querySelector('.total-value') ?? totalCard)?.textContent.trim(),
+    };
+  };
+  const before = texts();
   const setItem = Storage.prototype.setItem;
   let storedAt;
   let storeWritten;
@@ -123,21 +127,16 @@ function armPlus(key) {
         let shown;
         const observer = new MutationObserver(() => check());
         const check = () => {
-          if (shown || qty.textContent.trim() === before.qty || total.textContent.trim() === before.total) return;
+          const now = texts();
+          if (shown || now.qty === before.qty || now.total === before.total) return;
           observer.disconnect();
           shown = afterNextFrame().then(() => performance.now());
           Promise.all([shown, written]).then(([frameAt]) => {
             Storage.prototype.setItem = setItem;
-            resolve({
-              frameMs: frameAt - t0,
-              storeMs: storedAt - t0,
-              qty: qty.textContent.trim(),
-              total: total.textContent.trim(),
-            });
+            resolve({ frameMs: frameAt - t0, storeMs: storedAt - t0, ...now });
           });
         };
-        observer.observe(card, { subtree: true, childList: true, characterData: true });
-        observer.observe(totalCard, { subtree: true, childList: true, characterData: true });
+        observer.observe(document.querySelector('page-cart'), { subtree: true, childList: true, characterData: true });
       },
       { capture: true, once: true, passive: true },
     );
