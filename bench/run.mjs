@@ -57,6 +57,11 @@ async function main() {
     `\nBenchmarks (${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC, ${seconds.toFixed(0)} s)\n`,
   );
   console.log(formatTable(rows));
+  // The figures with a target, met or not, once more on their own.
+  const targeted = rows.filter((r) => r.target && r.met !== undefined);
+  const missed = targeted.filter((r) => !r.met);
+  console.log(`\nTargets: ${targeted.length - missed.length} met, ${missed.length} missed`);
+  for (const r of missed) console.log(`  missed: ${r.bench}, ${r.figure.trim()}: ${r.ours} (${r.target})`);
   writeResult('summary', { rows, seconds, failures });
   writeFileSync(join(resultsDir, 'summary.md'), markdownTable(rows) + '\n');
   log(`tables written to ${join(resultsDir, 'summary.json')} and summary.md`);
