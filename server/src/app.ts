@@ -26,6 +26,9 @@ import {
 import type { Repository } from './db/repository.js';
 import { SqliteRepository } from './db/sqlite-repository.js';
 import { PostgresRepository } from './db/postgres-repository.js';
+import { PostgresSignInGuard, postgresRateLimitStore } from './db/postgres-limits.js';
+import { PostgresPhotoStore } from './db/postgres-photos.js';
+import { FolderPhotoStore } from './photos.js';
 import { installErrorHandling } from './http/errors.js';
 import { installJsonBodies } from './http/json-body.js';
 import { installRateLimits, type RateLimitOptions } from './http/rate-limits.js';
@@ -149,14 +152,13 @@ export async function build(opts: ServerOptions): Promise<FastifyInstance> {
     corsOrigins: opts.corsOrigins,
     publicUrl: opts.publicUrl,
   });
-  installSecurityHeaders(app, {
-    pages: [
-      { prefix: '/', webRoot: opts.webRoot },
-      { prefix: '/office/', webRoot: opts.office?.webRoot },
-    ],
-    hstsMaxAge: opts.hstsMaxAge ?? 0,
-  });
-  if (opts.rateLimits !== false) await installRateLimits(app, opts.rateLimits === true ? {} : opts.rateLimits);
+  installSecurityHeaders(app, { webRoot: opts.webRoot, hstsMaxAge: opts.hstsMaxAge ?? 0 });
+  // On PostgreSQL the limits are counted in the database, the same for every server process.
+  const shared = repo instanceof PostgresRepository ? repo.pool : undefined;
+  if (opts.rateLimits !== false) {
+    const given = typeof opts.rateLimits === 'object' ? opts.rateLimits : {};
+    await installRateLimits(app, shared && !given.store ? { ...given, store: postgresRateLimitStore(shared) } : given);
+  }
   await app.register(cors, {
     delegator: (request, callback) => {
       const origin = request.headers.origin;
@@ -170,11 +172,13 @@ export async function build(opts: ServerOptions): Promise<FastifyInstance> {
   });
 
   const ctx: RouteContext = {
-    guard: opts.signInGuard ?? new MemorySignInGuard(now),
+    guard: opts.signInGuard ?? (shared ? new PostgresSignInGuard(shared, now) : new MemorySignInGuard(now)),
     resetSecret: opts.resetSecret ?? randomBytes(32).toString('hex'),
     now,
     orderListLimit: opts.orderListLimit ?? DEFAULT_ORDER_LIST_LIMIT,
     photoDir,
+    // On PostgreSQL the photos are kept in the database, so that every server process serves them.
+    photos: shared ? new PostgresPhotoStore(shared) : new FolderPhotoStore(photoDir),
     photoLimit,
     maxOrderItems: opts.maxOrderItems ?? DEFAULT_MAX_ORDER_ITEMS,
     uploadTimeoutMs: opts.uploadTimeoutMs ?? DEFAULT_UPLOAD_TIMEOUT_MS,

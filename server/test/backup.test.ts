@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { APP_CONTENT_TYPE, orderBody, orderItem, startServer, type TestServer } from './helpers.js';
+import { APP_CONTENT_TYPE, onPostgres, orderBody, orderItem, startServer, type TestServer } from './helpers.js';
 
 const serverDir = path.resolve(import.meta.dirname, '..');
 
@@ -36,7 +36,8 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-describe('backup', () => {
+// The copy is of the SQLite file; a PostgreSQL database is backed up with pg_dump (see the README).
+describe.skipIf(onPostgres)('backup (SQLite only: an online copy of the database file)', () => {
   it('takes a whole, consistent copy while orders stream in', async () => {
     await s.app.listen({ port: 0, host: '127.0.0.1' });
     const url = `http://127.0.0.1:${(s.app.server.address() as AddressInfo).port}/index.php/customer_api/create_customer_order`;

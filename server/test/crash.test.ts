@@ -5,15 +5,15 @@
 // ports share the database and take the orders together; both are killed in each round, one
 // after the other, a different one first each round.
 
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { DEMO, onPostgres, orderBody, orderItem } from './helpers.js';
+import { startServerProcess, type ServerProcess } from './support/server-process.js';
 import { freshDatabase, type TestDatabase } from './support/test-database.js';
 
-const serverDir = path.resolve(import.meta.dirname, '..');
 const dir = mkdtempSync(path.join(tmpdir(), 'order-crash-test-'));
 const children: ChildProcess[] = [];
 /** Server processes that share the database at once. */
@@ -31,36 +31,16 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-/** Starts `node --import tsx src/main.ts` on a free port; resolves with its base address. */
-function startServer(): Promise<{ child: ChildProcess; base: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(serverDir, 'src', 'main.ts')], {
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      ...database.env,
-      ORDER_PHOTO_DIR: path.join(dir, 'photos'),
-      ORDER_WEB_ROOT: '',
-      ORDER_SEED_DEMO: '1',
-      ORDER_LIST_LIMIT: '0',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
+/** A server process on the test database; the per-address limits are off, as for a load test. */
+async function startServer(): Promise<ServerProcess> {
+  const server = await startServerProcess({
+    ...database.env,
+    ORDER_PHOTO_DIR: path.join(dir, 'photos'),
+    ORDER_LIST_LIMIT: '0',
+    ORDER_RATE_LIMITS: 'off',
   });
-  children.push(child);
-  return new Promise((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${out}`)), 30_000);
-    child.stdout!.on('data', (chunk) => {
-      out += chunk;
-      const m = /Order server listening on (http:\/\/127\.0\.0\.1:\d+\/)/.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolve({ child, base: m[1] });
-      }
-    });
-    child.stderr!.on('data', (chunk) => (out += chunk));
-    child.on('exit', (code) => reject(new Error(`server exited (${code}) before listening:\n${out}`)));
-  });
+  children.push(server.child);
+  return server;
 }
 
 const CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=UTF-8';
@@ -137,7 +117,6 @@ it(`keeps every acknowledged order, whole, across ${ROUNDS * PROCESSES} SIGKILLs
     const alive = new Set(servers);
     const sent = new Map<string, Sent>();
     let n = 0;
-    const exited = servers.map((server) => new Promise((resolve) => server.child.on('exit', resolve)));
     // Kill at a different point each round, with requests of eight clients still on their way;
     // with several processes, a different one first each round, the others a little later.
     const victims = servers.map((_, i) => servers[(round - 1 + i) % PROCESSES]);
@@ -163,7 +142,7 @@ it(`keeps every acknowledged order, whole, across ${ROUNDS * PROCESSES} SIGKILLs
       }
     };
     await Promise.all(Array.from({ length: 8 }, (_, c) => client(c)));
-    await Promise.all(exited);
+    await Promise.all(servers.map((server) => server.exited));
 
     // A restart opens the same database again (SQLite recovers its write-ahead log).
     const after = await startServer();
@@ -172,9 +151,7 @@ it(`keeps every acknowledged order, whole, across ${ROUNDS * PROCESSES} SIGKILLs
       headers: { 'content-type': CONTENT_TYPE },
       body: JSON.stringify({ id_user: DEMO.userid }),
     }).then((r) => r.json() as Promise<{ success: boolean; responseData: Array<{ productname: string }> }>);
-    const afterExited = new Promise((resolve) => after.child.on('exit', resolve));
-    after.child.kill('SIGKILL');
-    await afterExited;
+    await after.stop('SIGKILL');
     expect(listed.success).toBe(true);
 
     const orders = byOrder(storedLines(`kill${round}-`));
@@ -253,6 +230,6 @@ it(`stores exactly as many orders as it acknowledges when 50 clients submit at o
     for (const r of acked)
       expect(orders.get(r!.id_customerorder)!.map((l) => l.id_orderdetails)).toEqual(r!.id_orderdetails);
   } finally {
-    for (const server of servers) server.child.kill('SIGTERM');
+    await Promise.all(servers.map((server) => server.stop('SIGTERM')));
   }
 });

@@ -557,7 +557,7 @@ describe('add-office-user on the command line', () => {
       spawnSync(
         process.execPath,
         ['--import', 'tsx', path.resolve(import.meta.dirname, '..', 'src', 'cli.ts'), 'add-office-user', ...args],
-        { encoding: 'utf8', env: { ...process.env, ORDER_DB: s.dbFile } },
+        { encoding: 'utf8', env: { ...process.env, ...s.database.env } },
       );
     const added = cli('--username', 'meera', '--password', 'meera-pass-1', '--name', 'Meera', '--role', 'admin');
     expect(added.status, added.stderr).toBe(0);

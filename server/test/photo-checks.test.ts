@@ -58,7 +58,7 @@ describe('the photo upload, against the server clock', () => {
       },
       payload: uploadBody(name, content),
     });
-  const photos = () => readdirSync(s.photoDir).sort();
+  const photos = () => s.database.photoNames(s.photoDir);
 
   it.each([
     ['taken just now', 0, 200],

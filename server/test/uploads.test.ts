@@ -4,16 +4,7 @@
 // goes away halfway. Each hostile upload is refused, and nothing appears anywhere: the photo
 // folder and every folder above it up to the test's own root are listed before and after.
 
-import fs, {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs';
+import fs, { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { connect } from 'node:net';
 import path from 'node:path';
@@ -95,14 +86,15 @@ function upload(parts: Part[], authorization: string | null = GOOD_AUTH) {
   if (authorization !== null) headers.authorization = authorization;
   return s.app.inject({ method: 'POST', url: ROUTE, headers, payload: multipart(parts) });
 }
-const stored = () => readdirSync(photoDir).sort();
+/** The stored photos (on PostgreSQL in the database) and whatever else the photo folder holds. */
+const stored = () => s.database.photoNames(photoDir);
 
 describe('custom_orderimgupload', () => {
   it('stores a photo under its name and serves it back', async () => {
     const res = await upload(photo('1898586000001.jpg'));
     expect(res.statusCode).toBe(200);
     expect(res.json()).toMatchObject({ success: true });
-    expect(readFileSync(path.join(photoDir, '1898586000001.jpg'))).toEqual(JPEG);
+    expect(s.database.photoBytes(photoDir, '1898586000001.jpg')).toEqual(JPEG);
     const served = await s.app.inject({ method: 'GET', url: '/assets/images/customorder/1898586000001.jpg' });
     expect(served.statusCode).toBe(200);
     expect(served.headers['content-type']).toBe('image/jpeg');
@@ -205,7 +197,7 @@ describe('custom_orderimgupload', () => {
     const other = Buffer.concat([JPEG, Buffer.from('different')]);
     const res = await upload(photo('1898586000013.jpg', other));
     expect(res.statusCode).toBe(409);
-    expect(readFileSync(path.join(photoDir, '1898586000013.jpg'))).toEqual(JPEG);
+    expect(s.database.photoBytes(photoDir, '1898586000013.jpg')).toEqual(JPEG);
   });
 
   it('refuses a body that is not multipart', async () => {
@@ -286,6 +278,7 @@ async function expectRefused(
   opts: { status: number | number[]; authorization?: string | null; contentType?: string; names?: string[] },
 ) {
   const before = listing();
+  const photosBefore = stored();
   const places = (opts.names ?? []).flatMap(landingPlaces).filter((p) => !existsSync(p));
   const headers: Record<string, string> = {
     'content-type': opts.contentType ?? `multipart/form-data; boundary=${BOUNDARY}`,
@@ -298,6 +291,7 @@ async function expectRefused(
   expect(statuses, res.body).toContain(res.statusCode);
   expect(res.json()).toEqual({ success: false, message: expect.any(String) });
   expect(listing()).toEqual(before);
+  expect(stored()).toEqual(photosBefore);
   for (const place of places) expect(existsSync(place), place).toBe(false);
   refusals++;
   return res;
@@ -429,7 +423,7 @@ describe('the photo upload refuses, and writes nothing anywhere', () => {
       payload: multipart(photo('1898586000105.jpg', exact)),
     });
     expect(res.json()).toMatchObject({ success: true });
-    expect(statSync(path.join(photoDir, '1898586000105.jpg')).size).toBe(LIMIT);
+    expect(s.database.photoBytes(photoDir, '1898586000105.jpg')?.length).toBe(LIMIT);
   });
 
   it('with a photo of ten times the limit', async () => {
@@ -527,6 +521,13 @@ describe('the photo upload refuses, and writes nothing anywhere', () => {
       body: multipart(photo('1898586000111.jpg')),
     });
     expect(await res.json()).toMatchObject({ success: true });
-    expect(readdirSync(photoDir)).toContain('1898586000111.jpg');
+    expect(stored()).toContain('1898586000111.jpg');
+    // Over a real connection too, a name taken is a 409, not an upload cut short.
+    const again = await fetch(`http://127.0.0.1:${port}${ROUTE}`, {
+      method: 'POST',
+      headers: { authorization: GOOD_AUTH, 'content-type': `multipart/form-data; boundary=${BOUNDARY}` },
+      body: multipart(photo('1898586000111.jpg')),
+    });
+    expect(again.status).toBe(409);
   });
 });

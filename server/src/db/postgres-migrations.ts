@@ -203,6 +203,45 @@ export const postgresMigrations: Migration[] = [
         FOR EACH ROW EXECUTE FUNCTION order_line_changed();
     `,
   },
+  {
+    version: 3,
+    name: 'limits shared by every server process',
+    sql: `
+      -- Counters that only throttle: UNLOGGED (no write-ahead log, so no disk flush per request),
+      -- emptied if the database itself crashes, and not copied to a standby.
+
+      -- Per client address and route (@fastify/rate-limit's store): hits until reset_at (ms).
+      CREATE UNLOGGED TABLE rate_limits (
+        key       text PRIMARY KEY,
+        hits      bigint NOT NULL,
+        reset_at  bigint NOT NULL
+      );
+      CREATE INDEX rate_limits_by_reset ON rate_limits (reset_at);
+
+      -- The app's sign-in lock: attempts per number and client address, per number, and the
+      -- clients a number's owner signed in from (times in ms).
+      CREATE UNLOGGED TABLE sign_in_pair_attempts (
+        mobile  text NOT NULL,
+        client  text NOT NULL,
+        at      bigint NOT NULL
+      );
+      CREATE INDEX sign_in_pair_attempts_by_key ON sign_in_pair_attempts (mobile, client, at);
+      CREATE INDEX sign_in_pair_attempts_by_time ON sign_in_pair_attempts (at);
+      CREATE UNLOGGED TABLE sign_in_number_attempts (
+        id      bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        mobile  text NOT NULL,
+        at      bigint NOT NULL
+      );
+      CREATE INDEX sign_in_number_attempts_by_key ON sign_in_number_attempts (mobile, at);
+      CREATE INDEX sign_in_number_attempts_by_time ON sign_in_number_attempts (at);
+      CREATE UNLOGGED TABLE sign_in_trusted (
+        mobile  text NOT NULL,
+        client  text NOT NULL,
+        at      bigint NOT NULL,
+        PRIMARY KEY (mobile, client)
+      );
+    `,
+  },
 ];
 
 export const latestPostgresVersion = postgresMigrations[postgresMigrations.length - 1].version;

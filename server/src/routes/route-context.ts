@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify';
+import type { PhotoStore } from '../photos.js';
 import type { SignInGuard } from '../auth/login-guard.js';
 import type { Approval } from '../office/settings.js';
 
@@ -8,7 +9,10 @@ export interface RouteContext {
   resetSecret: string;
   now: () => number;
   orderListLimit: number;
+  /** Folder of the uploads' temporary files (and of the photos, with the folder store). */
   photoDir: string;
+  /** Where finished photos are kept and served from. */
+  photos: PhotoStore;
   photoLimit: number;
   /** Most items in one order (0: no limit). */
   maxOrderItems: number;

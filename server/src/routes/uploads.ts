@@ -5,12 +5,13 @@
 // a time close to the server's clock: a name far ahead could be taken before the phone that
 // will make it uploads its photo. The content must be a JPEG whose header gives sane
 // dimensions, the size is limited, and an upload that takes too long is cut off. The photo is
-// written to a temporary name in the photo folder and then linked under its name, so a
-// half-written file is never served and an existing photo is never replaced.
+// written to a temporary name in the photo folder, checked there, and then published under
+// its name in the photo store (photos.ts), so a half-written file is never served and an
+// existing photo is never replaced.
 
 import { createHash, randomUUID, timingSafeEqual } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { link, rm } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -190,18 +191,14 @@ export async function uploadRoutes(app: FastifyInstance, ctx: RouteContext): Pro
         throw new RequestError(400, 'The file name of "cusproduct" and the field "fileName" differ');
       }
       await checkDimensions(tempFile);
-      try {
-        await link(tempFile, path.join(ctx.photoDir, name));
-      } catch (err) {
-        if ((err as NodeJS.ErrnoException).code === 'EEXIST') {
-          throw new RequestError(409, `A photo named ${name} is already stored`);
-        }
-        throw err;
+      if ((await ctx.photos.publish(tempFile, name)) === 'exists') {
+        throw new RequestError(409, `A photo named ${name} is already stored`);
       }
       return { success: true, message: 'Image uploaded successfully', responseData: { fileName: name } };
     } catch (err) {
       // A client that goes away halfway is an ordinary event, not a fault of the server.
-      if (cutOff || request.raw.destroyed) {
+      // (A request read to its end is destroyed too, by Node itself: that is no early end.)
+      if (cutOff || (request.raw.destroyed && !request.raw.complete)) {
         const bytes = request.raw.socket?.bytesRead;
         request.log.info(
           { bytesRead: bytes },

@@ -4,6 +4,7 @@
 // and read-only SQL on it for checking what was (not) stored. The SQL is written as for SQLite:
 // "?" placeholders become $1, $2, … on PostgreSQL.
 
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { MessageChannel, receiveMessageOnPort, Worker, type MessagePort } from 'node:worker_threads';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -28,8 +29,15 @@ export interface TestDatabase {
   env: Record<string, string>;
   /** Read-only SQL, answered synchronously. */
   query<T = Record<string, unknown>>(sql: string, ...params: unknown[]): T[];
-  /** Names of the tables with the stored data. */
+  /** Names of the tables with the stored data (not the limits' counters). */
   tables(): string[];
+  /**
+   * What the photo folder holds (finished photos and anything else, such as a leftover temporary
+   * file), and on PostgreSQL the names of the photos in the database, sorted.
+   */
+  photoNames(photoDir: string): string[];
+  /** The bytes of the stored photo `name`; undefined when there is none. */
+  photoBytes(photoDir: string, name: string): Buffer | undefined;
   /** A second store on the same database, as another process or the command line opens it. */
   openSecond(): Promise<Repository>;
   /** Closes the reader and, on PostgreSQL, drops the database. */
@@ -101,6 +109,11 @@ export async function freshDatabase(dir: string): Promise<TestDatabase> {
             name: string;
           }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
           .map((t) => t.name),
+      photoNames: (photoDir) => readdirSync(photoDir).sort(),
+      photoBytes: (photoDir, name) => {
+        const file = path.join(photoDir, name);
+        return existsSync(file) ? readFileSync(file) : undefined;
+      },
       openSecond: async () => new SqliteRepository(dbFile),
       drop: async () => {
         reader?.close();
@@ -124,10 +137,21 @@ export async function freshDatabase(dir: string): Promise<TestDatabase> {
     tables: () =>
       db
         .query<{ name: string }>(
-          `SELECT table_name AS name FROM information_schema.tables
-            WHERE table_schema = 'public' AND table_type = 'BASE TABLE' ORDER BY table_name`,
+          // The UNLOGGED tables hold the limits' counters, which every request may move.
+          `SELECT c.relname AS name FROM pg_class c JOIN pg_namespace n ON n.oid = c.relnamespace
+            WHERE n.nspname = 'public' AND c.relkind = 'r' AND c.relpersistence = 'p' ORDER BY c.relname`,
         )
         .map((t) => t.name),
+    photoNames: (photoDir) =>
+      [...readdirSync(photoDir), ...db.query<{ name: string }>('SELECT name FROM photos').map((r) => r.name)].sort(),
+    photoBytes: (_photoDir, name) => {
+      const pieces = db.query<{ bytes: Uint8Array }>(
+        'SELECT bytes FROM photo_chunks WHERE name = ? ORDER BY seq',
+        name,
+      );
+      const known = db.query('SELECT 1 FROM photos WHERE name = ?', name).length > 0;
+      return known ? Buffer.concat(pieces.map((p) => Buffer.from(p.bytes))) : undefined;
+    },
     openSecond: () => PostgresRepository.open(databaseUrl),
     drop: async () => {
       await reader?.close();
