@@ -5,6 +5,17 @@ import { HttpTransport, TransportError } from './transport';
 import type { ApiResponse, CurrentUser, OrderItem } from './records';
 import { isRecord } from './values';
 
+/** The `message` of an error reply's body, when the body is a JSON object that carries one. */
+function errorMessageOf(text: string): string | undefined {
+  try {
+    const body: unknown = JSON.parse(text);
+    const message = isRecord(body) ? body['message'] : undefined;
+    return typeof message === 'string' && message.trim() !== '' ? message.trim() : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** The one Content-Type every JSON call carries; the body is JSON text all the same. */
 export const JSON_CALL_CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=UTF-8';
 
@@ -149,7 +160,7 @@ export class CommonProvider {
       body: method === 'POST' ? body : undefined,
     });
     if (reply.status < 200 || reply.status > 299) {
-      throw new TransportError('status', `Server answered ${reply.status}`, reply.status);
+      throw new TransportError('status', `Server answered ${reply.status}`, reply.status, errorMessageOf(reply.text));
     }
     try {
       return JSON.parse(reply.text) as unknown;

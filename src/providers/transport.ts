@@ -20,6 +20,8 @@ export class TransportError extends Error {
     readonly kind: 'network' | 'timeout' | 'status' | 'not-json',
     message: string,
     readonly status?: number,
+    /** The `message` of an error reply's JSON body, when it carried one. */
+    readonly serverMessage?: string,
   ) {
     super(message);
     this.name = 'TransportError';

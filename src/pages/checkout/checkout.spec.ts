@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { TransportError } from '../../providers/transport';
 import { CheckoutPage } from './checkout';
 import { CheckoutComponent } from '../../components/checkout/checkout';
 import { AppEvents } from '../../providers/events';
@@ -102,6 +103,17 @@ describe('CheckoutPage', () => {
 
   const stored = (key: StoreKey) => world.store.get(key);
 
+  /** The loading overlays open at each toast and alert shown from now on. */
+  function watchOverlaysAtMessages(): number[] {
+    const seen: number[] = [];
+    const ui = world.ui;
+    const toast = ui.toast.bind(ui);
+    const alert = ui.alert.bind(ui);
+    ui.toast = (...args) => (seen.push(ui.openLoadings()), toast(...args));
+    ui.alert = (...args) => (seen.push(ui.openLoadings()), alert(...args));
+    return seen;
+  }
+
   beforeEach(() => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   });
@@ -158,9 +170,9 @@ describe('CheckoutPage', () => {
     });
 
     it('loads the two lists independently: a failure leaves only its own choice empty, a late reply fills it', async () => {
-      const { options } = await open({}, (w) => {
+      const { options, fixture, el } = await open({}, (w) => {
         w.transport.reply(MANAGERS, 'hang');
-        w.transport.reply(EMPLOYEES, new Error('offline'));
+        w.transport.reply(EMPLOYEES, new TransportError('network', 'offline'));
       });
       expect(options('manager')).toEqual([]);
       expect(options('taken-by')).toEqual([]);
@@ -172,6 +184,11 @@ describe('CheckoutPage', () => {
       expect(options('manager')).toEqual([[3, 'Ravi']]);
       expect(options('taken-by')).toEqual([]);
       expect(world.ui.toasts).toEqual([]);
+      // The empty choices say why, and what confirming without them means.
+      fixture.detectChanges();
+      expect(el.querySelector('.load-failure')?.textContent?.trim()).toBe(
+        'The employees could not be loaded: the server did not answer. The order is then taken by you.',
+      );
     });
 
     it.each([
@@ -404,21 +421,77 @@ describe('CheckoutPage', () => {
     });
 
     it.each([
-      ['no connection', (w: TestWorld) => w.transport.reply(ORDER, new Error('offline'))],
-      ['an error status', (w: TestWorld) => w.transport.reply(ORDER, { status: 500, text: '{"success":true}' })],
-      ['a reply that is not JSON', (w: TestWorld) => w.transport.reply(ORDER, { status: 200, text: '<html>' })],
-      ['an empty reply', (w: TestWorld) => w.transport.json(ORDER, null)],
-      ['a reply of false', (w: TestWorld) => w.transport.json(ORDER, false)],
-      ['a reply that is no record', (w: TestWorld) => w.transport.json(ORDER, [1])],
-    ])('%s: the overlay goes, nothing is shown and nothing changes', async (_name, reply) => {
+      [
+        'no connection',
+        (w: TestWorld) => w.transport.reply(ORDER, new TransportError('network', 'offline')),
+        'Order not sent',
+        'The order could not be sent: the server did not answer. Your cart is kept.',
+      ],
+      [
+        'an error status',
+        (w: TestWorld) => w.transport.reply(ORDER, { status: 500, text: '{"success":true}' }),
+        'Order not sent',
+        'The order could not be sent: the server had a fault (HTTP 500). Your cart is kept.',
+      ],
+      [
+        'a refusal with status 400 and a message',
+        (w: TestWorld) =>
+          w.transport.json(ORDER, { success: false, message: 'Item 2: the quantity must be a whole number.' }, 400),
+        'Order not sent',
+        'The order was not accepted: Item 2: the quantity must be a whole number. Your cart is kept.',
+      ],
+      [
+        'a reply that is not JSON',
+        (w: TestWorld) => w.transport.reply(ORDER, { status: 200, text: '<html>' }),
+        'Order not sent',
+        'The order could not be sent: the server sent a reply the app cannot read. Your cart is kept.',
+      ],
+      [
+        'an empty reply',
+        (w: TestWorld) => w.transport.json(ORDER, null),
+        'Order not sent',
+        'The order could not be sent: the server sent an empty reply. Your cart is kept.',
+      ],
+      [
+        'a reply that is no record',
+        (w: TestWorld) => w.transport.json(ORDER, [1]),
+        'Order not sent',
+        'The order could not be sent: the server sent a reply the app cannot read. Your cart is kept.',
+      ],
+      [
+        'no answer in time',
+        (w: TestWorld) => w.transport.reply(ORDER, new TransportError('timeout', 'No reply within 30000 ms')),
+        'Order not confirmed',
+        'No answer came from the server in time, so the order may have arrived. Your cart is kept: look in My Orders before sending it again.',
+      ],
+    ])('%s: once the overlay is gone an alert says so and that the cart is kept', async (_name, reply, title, text) => {
       const screen = await filled();
+      const overlaysAtAlert = watchOverlaysAtMessages();
       await submit(screen, reply);
       expect(world.transport.bodies(ORDER)).toHaveLength(1);
       expect(world.ui.openLoadings()).toBe(0);
       expect(world.ui.toasts).toEqual([]);
+      expect(world.ui.alerts.map((a) => [a.title, a.message, a.buttons.map((b) => b.text)])).toEqual([
+        ['Order Confirmation?', 'Do you agree to submit this order?', ['Disagree', 'Agree']],
+        [title, text, ['OK']],
+      ]);
+      expect(overlaysAtAlert).toEqual([0, 0]);
       expect(stored('appcartitems')).toBe(JSON.stringify(cart));
       expect(published).toEqual([]);
       expect(world.nav.calls).toEqual([]);
+      expect(screen.page.shopCusDetails.c_name).toBe('Meena');
+    });
+
+    it.each([
+      ['a refusal', { success: false, message: 'Invalid order' }],
+      ['a success', { success: true, message: 'Order CO000007 placed: 2 pieces' }],
+    ])("shows the reply's message only once the overlay is gone: %s", async (_name, reply) => {
+      const screen = await filled();
+      const overlaysAtToast = watchOverlaysAtMessages();
+      await submit(screen, (w) => w.transport.json(ORDER, reply));
+      expect(world.ui.toasts).toEqual([{ message: reply.message, duration: 500, position: 'middle' }]);
+      // The confirmation alert, then the toast.
+      expect(overlaysAtToast).toEqual([0, 0]);
     });
 
     it('keeps the overlay up until the reply, and starts no second submission meanwhile', async () => {

@@ -27,6 +27,13 @@ import type {
 import { isTrueLike } from '../../providers/rules';
 import { DeviceStore, MISSING } from '../../providers/store';
 import { UiService } from '../../providers/ui';
+import {
+  EmptyReplyError,
+  UnreadableReplyError,
+  failureText,
+  isRefusal,
+  mayHaveArrived,
+} from '../../providers/failures';
 import { isRecord, rowsOf, textOf } from '../../providers/values';
 
 addIcons({ send });
@@ -79,6 +86,10 @@ export class CheckoutPage {
   readonly takby = signal<EmployeeRow['id_employee'] | ''>('');
   customerdetails: CustomerDetails;
   shopCusDetails: ShopCustomerDetails;
+
+  /** Why a staff list is missing, when its request failed; shown under the choices. */
+  protected readonly managerFailure = signal('');
+  protected readonly employeeFailure = signal('');
 
   private submitting = false;
 
@@ -166,6 +177,7 @@ export class CheckoutPage {
     if (this.submitting) return;
     this.submitting = true;
     const loading = this.ui.loading('Please wait...');
+    let outcome: () => void = () => undefined;
     try {
       const stored = this.store.readList<OrderItem>('appcartitems');
       if (stored !== undefined) this.assign = stored;
@@ -175,34 +187,47 @@ export class CheckoutPage {
         cusdetails: this.customerdetails,
         shopcusdetails: this.shopCusDetails,
       });
-
-      let reply: unknown;
-      try {
-        reply = await this.common.doConfirmOrder(request);
-      } catch (error) {
-        // No connection or a broken reply: the screen stays as it was, without a message.
-        console.warn('Order submission failed', error);
-        return;
-      }
-      if (!isRecord(reply)) {
-        if (isTrueLike(reply)) console.warn('Order submission: the reply is not a record', reply);
-        return;
-      }
-
-      const message = messageOf(reply);
-      if (isTrueLike(reply['success'])) {
-        if (message !== undefined) void this.ui.toast(message, 500, 'middle');
-        this.store.writeJson('appcartitems', []);
-        this.store.writeJson('findWLshopCus', []);
-        this.events.publish('cart:changed', 0);
-        void this.nav.setRoot('CustomerOrderPage');
-      } else {
-        void this.ui.toast(message ?? 'The order was not accepted', 500, 'middle');
-      }
+      outcome = this.handleReply(await this.common.doConfirmOrder(request));
+    } catch (error) {
+      console.warn('Order submission failed', error);
+      outcome = () => this.orderFailed(error);
     } finally {
       this.submitting = false;
-      void loading.dismiss();
+      // Every message of the submission shows once the overlay has gone, so nothing covers it.
+      await loading.dismiss();
+      outcome();
     }
+  }
+
+  /** Acts on the submission's reply at once; gives the message to show once the overlay is gone. */
+  private handleReply(reply: unknown): () => void {
+    if (!isTrueLike(reply)) return () => this.orderFailed(new EmptyReplyError());
+    if (!isRecord(reply)) return () => this.orderFailed(new UnreadableReplyError());
+    const message = messageOf(reply);
+    if (!isTrueLike(reply['success'])) {
+      return () => void this.ui.toast(message ?? 'The order was not accepted', 500, 'middle');
+    }
+    this.store.writeJson('appcartitems', []);
+    this.store.writeJson('findWLshopCus', []);
+    this.events.publish('cart:changed', 0);
+    void this.nav.setRoot('CustomerOrderPage');
+    return () => {
+      if (message !== undefined) void this.ui.toast(message, 500, 'middle');
+    };
+  }
+
+  /** A submission that ended without an answer: say so, and that the cart is still there. */
+  private orderFailed(error: unknown): void {
+    const message = mayHaveArrived(error)
+      ? 'No answer came from the server in time, so the order may have arrived. Your cart is kept: look in My Orders before sending it again.'
+      : isRefusal(error)
+        ? failureText('The order was not accepted', error, 'Your cart is kept.')
+        : failureText('The order could not be sent', error, 'Your cart is kept.');
+    void this.ui.alert({
+      title: mayHaveArrived(error) ? 'Order not confirmed' : 'Order not sent',
+      message,
+      buttons: [{ text: 'OK', role: 'cancel' }],
+    });
   }
 
   // ---- private ----
@@ -239,6 +264,7 @@ export class CheckoutPage {
       this.manager.set(rowsOf<ManagerRow>(await this.common.getmanager(), 'Factory manager list reply'));
     } catch (error) {
       console.warn('Factory manager list request failed', error);
+      this.managerFailure.set(failureText('The factory managers could not be loaded', error));
     }
   }
 
@@ -247,6 +273,9 @@ export class CheckoutPage {
       this.employee.set(rowsOf<EmployeeRow>(await this.common.getemployee(), 'Employee list reply'));
     } catch (error) {
       console.warn('Employee list request failed', error);
+      this.employeeFailure.set(
+        failureText('The employees could not be loaded', error, 'The order is then taken by you.'),
+      );
     }
   }
 }

@@ -1,4 +1,5 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import { TransportError } from '../../providers/transport';
 import { CustomerOrderPage, isComplete } from './customer-order';
 import { TestWorld, flush, setUpWorld } from '../../testing/fakes';
 import { CommonProvider } from '../../providers/common';
@@ -198,6 +199,29 @@ describe('CustomerOrderPage', () => {
       world.transport.release(SCREWS, { status: 200, text: JSON.stringify({ responseData: { not: 'a list' } }) });
       await flush();
       expect(page.screws()).toEqual([]);
+    });
+  });
+
+  describe('choice lists that fail', () => {
+    it('say which lists could not be loaded and why, above the form', async () => {
+      const { world } = setUp();
+      world.transport
+        .reply(COLOR, { status: 503, text: '' })
+        .reply(SCREWS, 'hang')
+        .json(PURITY, { responseData: [{ id_purity: 3, purity: '22K' }] });
+      const { fixture, el } = await open();
+      fixture.detectChanges();
+      const hint = () => el.querySelector('.load-failure')?.textContent?.trim();
+      expect(hint()).toBe(
+        'The gold colours could not be loaded: the server had a fault (HTTP 503). Open the form again to retry.',
+      );
+
+      world.transport.release(SCREWS, new TransportError('network', 'offline'));
+      await flush();
+      fixture.detectChanges();
+      expect(hint()).toBe(
+        'The gold colours and screws could not be loaded: the server did not answer. Open the form again to retry.',
+      );
     });
   });
 

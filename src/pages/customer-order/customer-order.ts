@@ -33,6 +33,7 @@ import { getEmptyProduct, type ColorRow, type OrderItem, type PurityRow, type Sc
 import { looseEquals } from '../../providers/rules';
 import { DeviceStore } from '../../providers/store';
 import { UiService } from '../../providers/ui';
+import { failureText } from '../../providers/failures';
 import { rowsOf } from '../../providers/values';
 import { mergeIntoCart } from './cart-merge';
 import { PhotoList } from './photo-list';
@@ -145,6 +146,10 @@ export class CustomerOrderPage implements OnDestroy {
   readonly screws = signal<ScrewRow[]>([]);
   readonly purity = signal<PurityRow[]>([]);
 
+  /** Why choice lists are empty, when their requests failed. */
+  protected readonly listFailure = signal('');
+  private failedLists: string[] = [];
+
   readonly settingsparty = signal<unknown>(2);
   readonly settingssocket = signal<unknown>(2);
 
@@ -213,15 +218,15 @@ export class CustomerOrderPage implements OnDestroy {
     // The three lists load side by side; each fills only its own choice.
     this.common.getcolor().then(
       (data) => this.color.set(rowsOf<ColorRow>(data, 'Option list readall_color')),
-      (error: unknown) => console.warn('Colour list could not be loaded.', error),
+      (error: unknown) => this.listFailed('gold colours', error),
     );
     this.common.getscrews().then(
       (data) => this.screws.set(rowsOf<ScrewRow>(data, 'Option list readall_screws')),
-      (error: unknown) => console.warn('Screw list could not be loaded.', error),
+      (error: unknown) => this.listFailed('screws', error),
     );
     this.common.getpurity().then(
       (data) => this.purity.set(rowsOf<PurityRow>(data, 'Option list readall_purity')),
-      (error: unknown) => console.warn('Purity list could not be loaded.', error),
+      (error: unknown) => this.listFailed('purities', error),
     );
 
     // A radio group reports no change for the value it starts with, so the start-up mapping runs here.
@@ -232,6 +237,15 @@ export class CustomerOrderPage implements OnDestroy {
     for (const field of Object.keys(controls) as ControlName[]) {
       controls[field].valueChanges.subscribe((value) => this.onControlChange(field, value));
     }
+  }
+
+  /** A choice list that did not load: the form says so, as its choice then offers nothing. */
+  private listFailed(list: string, error: unknown): void {
+    console.warn(`The ${list} could not be loaded.`, error);
+    const failed = [...this.failedLists, list];
+    this.failedLists = failed;
+    const names = failed.length > 1 ? failed.slice(0, -1).join(', ') + ' and ' + failed[failed.length - 1] : list;
+    this.listFailure.set(failureText(`The ${names} could not be loaded`, error, 'Open the form again to retry.'));
   }
 
   ngOnDestroy(): void {

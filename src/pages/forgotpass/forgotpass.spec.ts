@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { TransportError } from '../../providers/transport';
 import { TestWorld, flush, setUpWorld } from '../../testing/fakes';
 import { ForgotpassPage } from './forgotpass';
 
@@ -101,18 +102,26 @@ describe('ForgotpassPage', () => {
     expect(page.isDisabled()).toBe(false);
   });
 
-  it.each<[string, (w: TestWorld) => void]>([
-    ['an empty reply', (w) => w.transport.json(LOOKUP, null)],
-    ['status 502', (w) => w.transport.reply(LOOKUP, { status: 502, text: '' })],
-    ['a body that is not JSON', (w) => w.transport.reply(LOOKUP, { status: 200, text: '<p>' })],
-    ['no reply', (w) => w.transport.reply(LOOKUP, new Error('offline'))],
-  ])('a lookup ending in %s: idle again, the status line keeps "Please wait...", no toast', async (_name, script) => {
+  it.each<[string, (w: TestWorld) => void, string]>([
+    ['an empty reply', (w) => w.transport.json(LOOKUP, null), 'the server sent an empty reply'],
+    ['status 502', (w) => w.transport.reply(LOOKUP, { status: 502, text: '' }), 'the server had a fault (HTTP 502)'],
+    [
+      'a body that is not JSON',
+      (w) => w.transport.reply(LOOKUP, { status: 200, text: '<p>' }),
+      'the server sent a reply the app cannot read',
+    ],
+    [
+      'no reply',
+      (w) => w.transport.reply(LOOKUP, new TransportError('network', 'offline')),
+      'the server did not answer',
+    ],
+  ])('a lookup ending in %s: idle again, the status line says why, no toast', async (_name, script, why) => {
     script(world);
     const { page, render, statusLine, submitButton } = await open();
     page.forgotpasswordForm.setValue({ mobileno: '9876543210' });
     page.onSubmit();
     await render();
-    expect(statusLine()).toBe('Please wait...');
+    expect(statusLine()).toBe(`The mobile number could not be checked: ${why}.`);
     expect(submitButton().disabled).toBe(false);
     expect(page.resetpass()).toBe(false);
     expect(world.ui.openLoadings()).toBe(0);
@@ -200,19 +209,24 @@ describe('ForgotpassPage', () => {
     expect(statusLine()).toBe('Still expired.');
   });
 
-  it.each<[string, (w: TestWorld) => void]>([
-    ['an empty reply', (w) => w.transport.json(RESET, false)],
-    ['status 500', (w) => w.transport.reply(RESET, { status: 500, text: '{}' })],
-    ['no reply', (w) => w.transport.reply(RESET, new Error('offline'))],
-  ])('a reset ending in %s: idle again in step 2, the status line keeps "Please wait..."', async (_name, script) => {
+  it.each<[string, (w: TestWorld) => void, string]>([
+    ['an empty reply', (w) => w.transport.json(RESET, false), 'the server sent an empty reply'],
+    ['status 500', (w) => w.transport.reply(RESET, { status: 500, text: '{}' }), 'the server had a fault (HTTP 500)'],
+    [
+      'no reply',
+      (w) => w.transport.reply(RESET, new TransportError('network', 'offline')),
+      'the server did not answer',
+    ],
+  ])('a reset ending in %s: idle again in step 2, the status line says why', async (_name, script, why) => {
     const { page, toStep2, render, statusLine, submitButton } = await open();
     await toStep2();
     script(world);
     page.resetpasswordForm.setValue({ password: 'new1', confirmPass: 'new1' });
     page.onPasswordreset();
     await render();
-    expect(statusLine()).toBe('Please wait...');
+    expect(statusLine()).toBe(`The password could not be reset: ${why}.`);
     expect(page.resetpass()).toBe(true);
+    expect(page.resetpasswordForm.getRawValue()).toEqual({ password: 'new1', confirmPass: 'new1' });
     expect(submitButton().disabled).toBe(false);
     expect(world.ui.openLoadings()).toBe(0);
     expect(world.ui.toasts).toEqual([]);

@@ -13,6 +13,7 @@ import { checkIfMatchingPasswords } from '../../providers/account/password-match
 import { CommonProvider } from '../../providers/common';
 import { NavService } from '../../providers/nav';
 import { UiService } from '../../providers/ui';
+import { failureText } from '../../providers/failures';
 import { replyMessage, replySucceeded, runAccountRequest } from '../../providers/account/request';
 import { isRecord } from '../../providers/values';
 
@@ -70,6 +71,7 @@ export class ForgotpassPage {
       isDisabled: this.isDisabled,
       loading: (message) => this.ui.loading(message),
       send: () => this.common.checkForgotpassword(JSON.stringify(this.forgotpasswordForm.getRawValue())),
+      failed: (error) => failureText('The mobile number could not be checked', error),
       answered: (reply) => {
         this.errorMessage.set(replyMessage(reply));
         if (replySucceeded(reply, 'success')) {
@@ -93,6 +95,7 @@ export class ForgotpassPage {
       isDisabled: this.isDisabled,
       loading: (message) => this.ui.loading(message),
       send: () => this.common.resetpassword(JSON.stringify(request)),
+      failed: (error) => failureText('The password could not be reset', error),
       answered: (reply) => {
         const message = replyMessage(reply);
         this.errorMessage.set(message);

@@ -4,6 +4,7 @@ import { CommonProvider } from '../../providers/common';
 import { AppEvents } from '../../providers/events';
 import type { CurrentUser } from '../../providers/records';
 import { accountSlide } from '../../providers/transitions';
+import { TransportError } from '../../providers/transport';
 import { TestWorld, flush, setUpWorld } from '../../testing/fakes';
 import { LoginPage } from './login';
 
@@ -208,27 +209,50 @@ describe('LoginPage', () => {
     expect(names).toEqual([]);
   });
 
-  it.each<[string, (w: TestWorld) => void]>([
-    ['an empty reply: null', (w) => w.transport.json(LOGIN, null)],
-    ['an empty reply: false', (w) => w.transport.json(LOGIN, false)],
-    ['an empty reply: 0', (w) => w.transport.json(LOGIN, 0)],
-    ['an empty reply: ""', (w) => w.transport.json(LOGIN, '')],
-    ['status 500', (w) => w.transport.reply(LOGIN, { status: 500, text: '{"status":true}' })],
-    ['a body that is not JSON', (w) => w.transport.reply(LOGIN, { status: 200, text: '<html>error</html>' })],
-    ['no reply at all', (w) => w.transport.reply(LOGIN, new Error('offline'))],
-  ])('%s: idle again, Submit enabled, the status line keeps "Logging in..."', async (_name, script) => {
+  it.each<[string, (w: TestWorld) => void, string]>([
+    ['an empty reply: null', (w) => w.transport.json(LOGIN, null), 'the server sent an empty reply'],
+    ['an empty reply: false', (w) => w.transport.json(LOGIN, false), 'the server sent an empty reply'],
+    ['an empty reply: 0', (w) => w.transport.json(LOGIN, 0), 'the server sent an empty reply'],
+    ['an empty reply: ""', (w) => w.transport.json(LOGIN, ''), 'the server sent an empty reply'],
+    [
+      'status 500',
+      (w) => w.transport.reply(LOGIN, { status: 500, text: '{"status":true}' }),
+      'the server had a fault (HTTP 500)',
+    ],
+    [
+      'status 429 with a message',
+      (w) => w.transport.json(LOGIN, { success: false, message: 'Too many attempts. Wait 15 minutes.' }, 429),
+      'Too many attempts. Wait 15 minutes',
+    ],
+    [
+      'a body that is not JSON',
+      (w) => w.transport.reply(LOGIN, { status: 200, text: '<html>error</html>' }),
+      'the server sent a reply the app cannot read',
+    ],
+    [
+      'no reply at all',
+      (w) => w.transport.reply(LOGIN, new TransportError('network', 'offline')),
+      'the server did not answer',
+    ],
+    [
+      'no reply in time',
+      (w) => w.transport.reply(LOGIN, new TransportError('timeout', 'No reply within 30000 ms')),
+      'the server did not answer in time',
+    ],
+  ])('%s: idle again, Submit enabled, the status line says the sign-in failed and why', async (_name, script, why) => {
     script(world);
     const { page, fill, render, submitButton } = await open();
     await fill('9876543210', 'demo1234');
     page.onSubmit();
     await render();
-    expect(page.errorMessage()).toBe('Logging in...');
+    expect(page.errorMessage()).toBe(`Could not sign in: ${why}.`);
     expect(page.isDisabled()).toBe(false);
     expect(submitButton().disabled).toBe(false);
     expect(world.ui.openLoadings()).toBe(0);
     expect(world.ui.toasts).toEqual([]);
     expect(world.ui.alerts).toEqual([]);
     expect(world.store.get('appcurrentUser')).toBeNull();
+    expect(page.loginForm.getRawValue()).toEqual({ username: '9876543210', password: 'demo1234' });
   });
 
   it('the Register button slides the registration screen in as root and signs nobody in, also with both fields filled', async () => {

@@ -21,6 +21,7 @@ import { DeviceStore } from '../../providers/store';
 import { PageTransitions, accountSlide } from '../../providers/transitions';
 import { UiService } from '../../providers/ui';
 import { replyMessage, replySucceeded, runAccountRequest } from '../../providers/account/request';
+import { failureText } from '../../providers/failures';
 import { isRecord } from '../../providers/values';
 
 addIcons({ 'arrow-forward': arrowForward });
@@ -76,6 +77,7 @@ export class LoginPage extends AccountTimerOwner {
       loading: (message) => this.ui.loading(message),
       send: () => this.common.doLogin(JSON.stringify({ username, password })),
       answered: (reply) => this.handleReply(reply as ApiResponse),
+      failed: (error) => failureText('Could not sign in', error),
     });
   }
 

@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { TransportError } from '../../providers/transport';
 import { OrdersPage } from './orders';
 import { TestWorld, flush, setUpWorld } from '../../testing/fakes';
 import type { OrderSummary } from '../../providers/records';
@@ -109,11 +110,63 @@ describe('OrdersPage', () => {
       (w) => w.transport.json(LIST, { success: false, message: 'Unknown user', responseData: [row()] }),
     ],
     ['a refusal with success 0', (w) => w.transport.json(LIST, { success: 0, responseData: [row()] })],
-    ['an empty reply', (w) => w.transport.json(LIST, null)],
-    ['a failed request', (w) => w.transport.reply(LIST, new Error('offline'))],
-    ['an HTTP error', (w) => w.transport.reply(LIST, { status: 500, text: '{"success":false}' })],
-    ['a reply that is not JSON', (w) => w.transport.reply(LIST, { status: 200, text: '<html>oops</html>' })],
   ];
+
+  const failedLoads: Array<[string, (w: TestWorld) => void, string]> = [
+    ['an empty reply', (w) => w.transport.json(LIST, null), 'the server sent an empty reply'],
+    [
+      'a failed request',
+      (w) => w.transport.reply(LIST, new TransportError('network', 'offline')),
+      'the server did not answer',
+    ],
+    [
+      'an HTTP error',
+      (w) => w.transport.reply(LIST, { status: 500, text: '{"success":false}' }),
+      'the server had a fault (HTTP 500)',
+    ],
+    [
+      'a reply that is not JSON',
+      (w) => w.transport.reply(LIST, { status: 200, text: '<html>oops</html>' }),
+      'the server sent a reply the app cannot read',
+    ],
+  ];
+
+  it.each(failedLoads)(
+    'says the list could not be loaded, not "No result found", after %s',
+    async (_name, script, why) => {
+      script(world);
+      const { el, page } = await open();
+      expect(page.myorders()).toEqual([]);
+      expect(el.querySelector('.no-result')).toBeNull();
+      expect(el.querySelector('.load-failure')?.textContent?.trim()).toBe(
+        `The orders could not be loaded: ${why}. Pull down to try again.`,
+      );
+      expect(world.ui.openLoadings()).toBe(0);
+    },
+  );
+
+  it('pull to refresh loads the list again: a failure keeps the rows shown, the next load replaces them', async () => {
+    world.transport.json(LIST, { success: true, responseData: [row()] });
+    const { el, fixture, page } = await open();
+    const completed: string[] = [];
+    const pull = () => page.refresh({ target: { complete: async () => void completed.push('done') } });
+
+    world.transport.reply(LIST, new TransportError('timeout', 'No reply within 30000 ms'));
+    await pull();
+    fixture.detectChanges();
+    expect(cards(el)).toHaveLength(1);
+    expect(el.querySelector('.load-failure')?.textContent).toContain('the server did not answer in time');
+
+    world.transport.json(LIST, { success: true, responseData: [row(), row({ orderno: 'ORD-1008' })] });
+    await pull();
+    fixture.detectChanges();
+    expect(cards(el)).toHaveLength(2);
+    expect(el.querySelector('.load-failure')).toBeNull();
+    expect(completed).toEqual(['done', 'done']);
+    expect(world.transport.bodies(LIST)).toHaveLength(3);
+    // The refresher shows the wait itself: no overlay beyond the first load's.
+    expect(world.ui.loadings).toHaveLength(1);
+  });
 
   it.each(emptyOutcomes)('shows "No result found" with no message after %s', async (_name, script) => {
     script(world);
@@ -196,9 +249,9 @@ describe('OrdersPage', () => {
     });
 
     it.each([
-      ['a failed request', new Error('offline')],
-      ['an HTTP error', { status: 502, text: 'Bad gateway' }],
-    ])('stays on the list with no message after %s', async (_name, failure) => {
+      ['a failed request', new TransportError('network', 'offline'), 'the server did not answer'],
+      ['an HTTP error', { status: 502, text: 'Bad gateway' }, 'the server had a fault (HTTP 502)'],
+    ])('stays on the list and says why after %s', async (_name, failure, why) => {
       const { el, fixture, page } = await openWithOneRow();
       world.transport.reply(DETAIL, failure);
       await page.viewdetails(page.myorders()[0]);
@@ -206,7 +259,9 @@ describe('OrdersPage', () => {
 
       expect(world.nav.calls).toEqual([]);
       expect(world.ui.openLoadings()).toBe(0);
-      expect(world.ui.toasts).toEqual([]);
+      expect(world.ui.toasts).toEqual([
+        { message: `The order could not be opened: ${why}. The list is kept.`, duration: 4000, position: 'middle' },
+      ]);
       expect(world.ui.alerts).toEqual([]);
       expect(cards(el)).toHaveLength(1);
     });

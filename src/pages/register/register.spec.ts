@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { TransportError } from '../../providers/transport';
 import { TestWorld, flush, setUpWorld } from '../../testing/fakes';
 import { RegisterPage } from './register';
 
@@ -177,38 +178,52 @@ describe('RegisterPage', () => {
     ['false', false],
     ['0', 0],
     ['""', ''],
-  ])('an empty reply (%s) drops the overlay but stays busy with "Doing Register..."', async (_name, body) => {
-    world.transport.json(REGISTER, body);
-    const { page, fill, render, statusLine, submitButton } = await open();
-    await fill({});
-    page.onSubmit();
-    await render();
-    expect(world.ui.openLoadings()).toBe(0);
-    expect(page.isDisabled()).toBe(true);
-    expect(submitButton().disabled).toBe(true);
-    expect(statusLine()?.textContent).toBe('Doing Register...');
-    expect(world.ui.toasts).toEqual([]);
-  });
-
-  it.each<[string, (w: TestWorld) => void]>([
-    ['status 500', (w) => w.transport.reply(REGISTER, { status: 500, text: '{"success":true}' })],
-    ['a body that is not JSON', (w) => w.transport.reply(REGISTER, { status: 200, text: 'Done' })],
-    ['no reply', (w) => w.transport.reply(REGISTER, new Error('offline'))],
   ])(
-    'a failed call (%s): idle, Submit enabled, the status line keeps "Doing Register...", no toast',
-    async (_name, script) => {
-      script(world);
+    'an empty reply (%s) drops the overlay, stays busy and says the registration was not confirmed',
+    async (_name, body) => {
+      world.transport.json(REGISTER, body);
       const { page, fill, render, statusLine, submitButton } = await open();
       await fill({});
       page.onSubmit();
       await render();
       expect(world.ui.openLoadings()).toBe(0);
-      expect(page.isDisabled()).toBe(false);
-      expect(submitButton().disabled).toBe(false);
-      expect(statusLine()?.textContent).toBe('Doing Register...');
+      expect(page.isDisabled()).toBe(true);
+      expect(submitButton().disabled).toBe(true);
+      expect(statusLine()?.textContent).toBe(
+        'The registration was not confirmed: the server sent an empty reply. Try signing in.',
+      );
       expect(world.ui.toasts).toEqual([]);
     },
   );
+
+  it.each<[string, (w: TestWorld) => void, string]>([
+    [
+      'status 500',
+      (w) => w.transport.reply(REGISTER, { status: 500, text: '{"success":true}' }),
+      'the server had a fault (HTTP 500)',
+    ],
+    [
+      'a body that is not JSON',
+      (w) => w.transport.reply(REGISTER, { status: 200, text: 'Done' }),
+      'the server sent a reply the app cannot read',
+    ],
+    [
+      'no reply',
+      (w) => w.transport.reply(REGISTER, new TransportError('network', 'offline')),
+      'the server did not answer',
+    ],
+  ])('a failed call (%s): idle, Submit enabled, the status line says why, no toast', async (_name, script, why) => {
+    script(world);
+    const { page, fill, render, statusLine, submitButton } = await open();
+    await fill({});
+    page.onSubmit();
+    await render();
+    expect(world.ui.openLoadings()).toBe(0);
+    expect(page.isDisabled()).toBe(false);
+    expect(submitButton().disabled).toBe(false);
+    expect(statusLine()?.textContent).toBe(`The registration could not be sent: ${why}.`);
+    expect(world.ui.toasts).toEqual([]);
+  });
 
   it('the Login button slides the login screen in as root and submits nothing, also with a valid form', async () => {
     const { el, fill, render } = await open();

@@ -17,6 +17,7 @@ import { CommonProvider } from '../../providers/common';
 import { NavService } from '../../providers/nav';
 import { PageTransitions, accountSlide } from '../../providers/transitions';
 import { UiService } from '../../providers/ui';
+import { EmptyReplyError, failureText } from '../../providers/failures';
 import { replyMessage, replySucceeded, runAccountRequest } from '../../providers/account/request';
 
 addIcons({ 'arrow-back': arrowBack });
@@ -87,8 +88,13 @@ export class RegisterPage {
       isDisabled: this.isDisabled,
       loading: (message) => this.ui.loading(message),
       send: () => this.common.doRegister(JSON.stringify(request)),
-      // An empty reply keeps the screen busy: Submit stays disabled until the screen is left.
+      // An empty reply keeps the screen busy: Submit stays disabled until the screen is left, as
+      // the account may have been made all the same.
       keepBusyOnEmpty: true,
+      failed: (error) =>
+        error instanceof EmptyReplyError
+          ? 'The registration was not confirmed: the server sent an empty reply. Try signing in.'
+          : failureText('The registration could not be sent', error),
       answered: (reply) => {
         const message = replyMessage(reply);
         if (replySucceeded(reply, 'success')) {

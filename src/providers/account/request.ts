@@ -1,3 +1,4 @@
+import { EmptyReplyError } from '../failures';
 import { isTrueLike } from '../rules';
 import { isRecord, textOf } from '../values';
 
@@ -25,11 +26,14 @@ export interface AccountRequest {
   answered: (reply: unknown) => void;
   /** An empty reply (null, false, 0, ""): by default the wait ends as after a failed call. */
   keepBusyOnEmpty?: boolean;
+  /** The status line after a failed call or an empty reply, given why it failed. */
+  failed: (error: unknown) => string;
 }
 
 /**
  * Shows the status text, sets the busy flag and covers the screen with "Please wait..." until
- * the request ends. A failed call clears the busy flag and leaves the status line as it is.
+ * the request ends. A failed call clears the busy flag and puts its failure text in the status
+ * line, so it never keeps claiming that the request is under way.
  */
 export function runAccountRequest(request: AccountRequest): void {
   request.errorMessage.set(request.status);
@@ -37,11 +41,17 @@ export function runAccountRequest(request: AccountRequest): void {
   const loading = request.loading('Please wait...');
   request.send().then(
     (reply) => {
-      if (isTrueLike(reply)) request.answered(reply);
-      else if (!request.keepBusyOnEmpty) request.isDisabled.set(false);
+      if (isTrueLike(reply)) {
+        request.answered(reply);
+      } else {
+        request.errorMessage.set(request.failed(new EmptyReplyError()));
+        if (!request.keepBusyOnEmpty) request.isDisabled.set(false);
+      }
       void loading.dismiss();
     },
-    () => {
+    (error: unknown) => {
+      console.warn(`${request.status} failed`, error);
+      request.errorMessage.set(request.failed(error));
       request.isDisabled.set(false);
       void loading.dismiss();
     },
