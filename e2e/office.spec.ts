@@ -1,5 +1,5 @@
 import AxeBuilder from '@axe-core/playwright';
-import type { Browser, Page } from '@playwright/test';
+import type { Browser, Page, Route } from '@playwright/test';
 import {
   test as appTest,
   expect,
@@ -231,6 +231,37 @@ test.describe('the office', () => {
     await appSubmit(page, 'page-login').click();
     expect((await accepted).status).toBeTruthy();
     await expect(activePage(page)).toHaveJSProperty('tagName', 'PAGE-CUSTOMER-ORDER');
+    await office.context().close();
+  });
+
+  test('a broken or missing server reply shows a clear message, and a lost session leads to the sign-in', async ({
+    browser,
+    server,
+  }) => {
+    const office = await openOffice(browser, server);
+    const alert = office.locator('main p[role="alert"]');
+    const inbox = (route: string, fulfil: Parameters<Route['fulfill']>[0]) =>
+      office.route(`**/office/api/${route}`, (r) => r.fulfill(fulfil));
+
+    await inbox('inbox?*', { status: 502, contentType: 'text/html', body: '<html>Bad gateway</html>' });
+    await office.getByRole('button', { name: 'Apply' }).click();
+    await expect(alert).toHaveText('The server sent a reply that is not readable (HTTP 502).');
+    await office.unroute('**/office/api/inbox?*');
+    await inbox('inbox?*', { status: 200, contentType: 'application/json', body: '"just text"' });
+    await office.getByRole('button', { name: 'Apply' }).click();
+    await expect(alert).toHaveText('The server sent a reply that is not readable.');
+    await office.unroute('**/office/api/inbox?*');
+    await office.route('**/office/api/inbox?*', (r) => r.abort('connectionrefused'));
+    await office.getByRole('button', { name: 'Apply' }).click();
+    await expect(alert).toHaveText('The server cannot be reached. Check the connection and try again.');
+    await office.unroute('**/office/api/inbox?*');
+    await office.getByRole('button', { name: 'Apply' }).click();
+    await expect(alert).toHaveText('');
+
+    // Signed out elsewhere (the cookie is gone): the next call leads back to the sign-in.
+    await office.context().clearCookies();
+    await office.getByRole('button', { name: 'Apply' }).click();
+    await expect(office.getByRole('heading', { name: 'Sign in to the office' })).toBeVisible();
     await office.context().close();
   });
 

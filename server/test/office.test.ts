@@ -194,6 +194,32 @@ describe('office sessions', () => {
     expect((await call('GET', '/inbox', { cookie, origin: null })).statusCode).toBe(200);
   });
 
+  it('answers malformed and oversized bodies with a clear 4xx', async () => {
+    await officeServer();
+    const cookie = await signIn();
+    const send = (payload: string, type = 'application/json') =>
+      s.app.inject({
+        method: 'POST',
+        url: '/office/api/catalogue/colors',
+        headers: { host: HOST, origin: ORIGIN, cookie, 'content-type': type },
+        payload,
+      });
+    const cases: Array<[string, number, RegExp, string?]> = [
+      ['{"name": ', 400, /not valid JSON/],
+      ['["Green"]', 400, /JSON object/],
+      ['{"__proto__": {"x": 1}, "name": "A"}', 400, /forbidden member/],
+      ['{"name": "A", "extra": 1}', 400, /Invalid request/],
+      [JSON.stringify({ name: 'x'.repeat(2 * 1024 * 1024) }), 413, /larger than/],
+      ['name=A', 415, /content type/, 'text/plain'],
+    ];
+    for (const [payload, status, message, type] of cases) {
+      const res = await send(payload, type);
+      expect(res.statusCode, payload.slice(0, 40)).toBe(status);
+      expect(res.json().message).toMatch(message);
+    }
+    expect(s.query('SELECT color FROM colors WHERE color = ?', 'A')).toEqual([]);
+  });
+
   it('keeps admin-only routes from the office role and the last admin from losing the role', async () => {
     await officeServer();
     const admin = await signIn();
