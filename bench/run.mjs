@@ -13,7 +13,7 @@ import * as appSize from './app-size.mjs';
 import * as appStart from './app-start.mjs';
 import * as cart from './cart.mjs';
 import { ensureBuilds } from './lib/builds.mjs';
-import { formatTable, log, markdownTable, parseFlags, resultsDir, row, writeResult } from './lib/common.mjs';
+import { formatTable, log, markdownTable, parseFlags, resultsDir, row, times, writeResult } from './lib/common.mjs';
 import * as server from './server.mjs';
 
 const BENCHMARKS = { 'app-size': appSize, 'app-start': appStart, cart, server };
@@ -61,7 +61,10 @@ async function main() {
   const targeted = rows.filter((r) => r.target && r.met !== undefined);
   const missed = targeted.filter((r) => !r.met);
   console.log(`\nTargets: ${targeted.length - missed.length} met, ${missed.length} missed`);
-  for (const r of missed) console.log(`  missed: ${r.bench}, ${r.figure.trim()}: ${r.ours} (${r.target})`);
+  for (const r of missed) {
+    const figure = typeof r.ratio === 'number' && r.target.endsWith('×') ? times(r.ratio) : r.ours;
+    console.log(`  missed: ${r.bench}, ${r.figure.trim()}: ${figure} (target ${r.target})`);
+  }
   writeResult('summary', { rows, seconds, failures });
   writeFileSync(join(resultsDir, 'summary.md'), markdownTable(rows) + '\n');
   log(`tables written to ${join(resultsDir, 'summary.json')} and summary.md`);
