@@ -123,7 +123,8 @@ test.describe('the office', () => {
     await checkout.getByLabel('Name *').fill('Lalitha Office');
     await checkout.getByRole('button', { name: /Confirm/ }).click();
     await page.locator('ion-alert').getByRole('button', { name: 'Agree', exact: true }).click();
-    await expect(page.locator('ion-toast').filter({ hasText: 'Order placed successfully' })).toBeAttached();
+    // Accepted: the app is back on an empty order form.
+    await expect(activePage(page)).toHaveJSProperty('tagName', 'PAGE-CUSTOMER-ORDER');
 
     // It appears without a reload.
     const row = office.locator('table.inbox tbody tr', { hasText: 'Peacock pendant' });
