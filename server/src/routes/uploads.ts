@@ -173,6 +173,15 @@ export async function uploadRoutes(app: FastifyInstance, ctx: RouteContext): Pro
           throw new RequestError(400, `Unexpected file part "${part.fieldname}": the photo goes in "cusproduct"`);
         }
         partName = part.filename;
+        // A name already out of the clock's window is refused before the photo is written.
+        if (PHOTO_NAME.test(partName)) {
+          try {
+            checkName(partName, ctx);
+          } catch (err) {
+            part.file.resume();
+            throw err;
+          }
+        }
         tempFile = path.join(ctx.photoDir, `.upload-${randomUUID()}.part`);
         const out = createWriteStream(tempFile, { flags: 'wx' });
         try {
