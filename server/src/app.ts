@@ -201,6 +201,7 @@ export async function build(opts: ServerOptions): Promise<FastifyInstance> {
 
   await installOffice(app, {
     now,
+    publicUrl: opts.publicUrl,
     settings: {
       idleMs: DEFAULT_IDLE_MINUTES * 60_000,
       absoluteMs: DEFAULT_SESSION_HOURS * 3_600_000,

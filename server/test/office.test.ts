@@ -132,6 +132,14 @@ describe('office sessions', () => {
     expect(String(res.headers['set-cookie'])).toMatch(/Secure/);
   });
 
+  it('behind a proxy with a public HTTPS root: Secure cookie, and that origin counts as the office own', async () => {
+    s = await startServer({ publicUrl: 'https://orders.example.com/' });
+    await seedOfficeDemo(s.app.repo, ADMIN.password);
+    const res = await call('POST', '/session', { body: ADMIN, origin: 'https://orders.example.com' });
+    expect(res.statusCode, res.body).toBe(200);
+    expect(String(res.headers['set-cookie'])).toMatch(/Secure/);
+  });
+
   it('ends a session after the idle time and after the absolute time', async () => {
     await officeServer();
     const idle = await signIn();

@@ -80,6 +80,7 @@ export async function officeApi(app: FastifyInstance, opts: OfficeApiOptions): P
     idleMs: opts.settings.idleMs,
     absoluteMs: opts.settings.absoluteMs,
     now: opts.now,
+    publicHttps: opts.publicUrl?.startsWith('https:') ?? false,
   });
   const limit = new OfficeSignInLimit(store, opts.now);
   // Only the office's own pages may change anything: not the app's origins, not a missing Origin.

@@ -19,6 +19,8 @@ export interface SessionTimes {
   idleMs: number;
   absoluteMs: number;
   now: () => number;
+  /** The public site root is HTTPS (a proxy in front ends TLS): the cookie is Secure. */
+  publicHttps?: boolean;
 }
 
 export class OfficeSessions {
@@ -26,6 +28,10 @@ export class OfficeSessions {
     private readonly store: Repository,
     private readonly times: SessionTimes,
   ) {}
+
+  private secure(request: FastifyRequest): boolean {
+    return request.protocol === 'https' || this.times.publicHttps === true;
+  }
 
   async start(request: FastifyRequest, reply: FastifyReply, user: OfficeUser): Promise<void> {
     const now = this.times.now();
@@ -39,7 +45,7 @@ export class OfficeSessions {
       path: COOKIE_PATH,
       httpOnly: true,
       sameSite: 'strict',
-      secure: request.protocol === 'https',
+      secure: this.secure(request),
       maxAge: Math.floor(this.times.absoluteMs / 1000),
     });
   }
@@ -72,7 +78,7 @@ export class OfficeSessions {
       path: COOKIE_PATH,
       httpOnly: true,
       sameSite: 'strict',
-      secure: request.protocol === 'https',
+      secure: this.secure(request),
     });
   }
 }
