@@ -40,8 +40,10 @@ describe('create_customer_order', () => {
     const res = await submit(orderBody([ring, chain], DEMO.employees[0]));
     expect(res.statusCode).toBe(200);
     const reply = res.json();
-    expect(reply).toMatchObject({ success: true, message: 'Order placed successfully' });
+    expect(reply).toMatchObject({ success: true });
     const { id_customerorder, orderno, id_orderdetails } = reply.responseData;
+    // The success message names the order and its number of pieces, for the customer.
+    expect(reply.message).toBe(`Order ${orderno} placed: 2 pieces`);
     expect(orderno).toMatch(/^CO\d{6}$/);
     expect(id_orderdetails).toHaveLength(2);
     expect(new Set(id_orderdetails).size).toBe(2);
@@ -65,7 +67,11 @@ describe('create_customer_order', () => {
   it.each([
     ['an item that is not an object', { orders: ['Ring'] }, '"orders[0]" must be object'],
     ['an item without a name', { orders: [orderItem({ name: undefined })] }, '"orders[0].name" is missing'],
-    ['a quantity that is an object', { orders: [orderItem({ qty: { n: 1 } })] }, '"orders[0].qty" must be number,string'],
+    [
+      'a quantity that is an object',
+      { orders: [orderItem({ qty: { n: 1 } })] },
+      '"orders[0].qty" must be number,string',
+    ],
     ['no routing', { cusdetails: undefined }, '"cusdetails" is missing'],
     [
       'a routing without order_taken_by',
@@ -238,8 +244,10 @@ describe('branch_all_orders and order_status_process', () => {
     expect(otherRows.map((r: { productname: string }) => r.productname)).toEqual(['Other branch bangle']);
   });
 
-  it('builds the picture address from the site root the request came to', async () => {
-    const placed = (await submit(orderBody([orderItem({ customimages: ['1772355600777.jpg'] })]))).json().responseData;
+  it('builds the picture addresses from the site root the request came to: the first, and every one', async () => {
+    const placed = (
+      await submit(orderBody([orderItem({ customimages: ['1772355600777.jpg', '1772355600778.jpg'] })]))
+    ).json().responseData;
     const res = await s.app.inject({
       method: 'POST',
       url: '/index.php/customer_api/order_status_process',
@@ -249,6 +257,10 @@ describe('branch_all_orders and order_status_process', () => {
     expect(res.json().responseData[0].image).toBe(
       'http://orders.example.test:8443/assets/images/customorder/1772355600777.jpg',
     );
+    expect(res.json().responseData[0].images).toEqual([
+      'http://orders.example.test:8443/assets/images/customorder/1772355600777.jpg',
+      'http://orders.example.test:8443/assets/images/customorder/1772355600778.jpg',
+    ]);
   });
 
   it('answers one line with the OrderDetail members, and shows the delivery date once set', async () => {
@@ -283,6 +295,7 @@ describe('branch_all_orders and order_status_process', () => {
       weight: 3.5,
       size: '',
       description: 'heart shape',
+      images: [],
     });
 
     const changed = await s.app.repo.setLineStatus(id, 3, '2030-05-18');

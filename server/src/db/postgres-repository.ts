@@ -193,7 +193,13 @@ const ORDER_DETAIL_SQL = `
   SELECT o.orderno, s.text AS orderstatus, ${imageSql('$2::text')} AS image, l.productname AS itemname,
          ${localSql('o.created_at', '$3::text', 'YYYY-MM-DD HH24:MI:SS')} AS orderdate, ${DELIVERY_SQL} AS due_date,
          o.id_customerorder, l.qty AS totalitems, l.weight, l.size, l.description,
-         l.id_orderdetails, l.status, l.sample_details
+         l.id_orderdetails, l.status, l.sample_details,
+         COALESCE((SELECT json_agg($2::text || 'assets/images/customorder/' || j.name ORDER BY j.n)
+                     FROM jsonb_array_elements_text(
+                            CASE WHEN jsonb_typeof(l.item::jsonb -> 'customimages') = 'array'
+                                 THEN l.item::jsonb -> 'customimages' ELSE '[]'::jsonb END
+                          ) WITH ORDINALITY AS j(name, n)
+                    WHERE j.name ~ '^[0-9]{1,20}\\.jpg$'), '[]'::json) AS images
     FROM order_lines l
     JOIN orders o ON o.id_customerorder = l.id_customerorder
     JOIN order_statuses s ON s.code = l.status

@@ -108,6 +108,8 @@ export interface OrderDetail {
   id_orderdetails: number;
   status: number;
   sample_details: string;
+  /** The addresses of every reference photo of the line, in the order taken. */
+  images: string[];
 }
 
 export type SetStatusResult =

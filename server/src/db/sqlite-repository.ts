@@ -247,7 +247,12 @@ export class SqliteRepository implements Repository {
         `SELECT o.orderno, s.text AS orderstatus, ${IMAGE_SQL} AS image, l.productname AS itemname,
                 datetime(o.created_at, 'localtime') AS orderdate, ${DELIVERY_SQL} AS due_date,
                 o.id_customerorder, l.qty AS totalitems, l.weight, l.size, l.description,
-                l.id_orderdetails, l.status, l.sample_details
+                l.id_orderdetails, l.status, l.sample_details,
+                (SELECT json_group_array(:root || 'assets/images/customorder/' || j.value)
+                   FROM json_each(CASE WHEN json_type(l.item, '$.customimages') = 'array'
+                                       THEN json_extract(l.item, '$.customimages') ELSE '[]' END) j
+                  WHERE j.type = 'text' AND j.value GLOB '[0-9]*.jpg'
+                    AND NOT substr(j.value, 1, length(j.value) - 4) GLOB '*[^0-9]*') AS images
            FROM order_lines l
            JOIN orders o ON o.id_customerorder = l.id_customerorder
            JOIN order_statuses s ON s.code = l.status
@@ -498,7 +503,11 @@ export class SqliteRepository implements Repository {
   }
 
   async orderDetail(idOrderdetails: number, siteRoot: string): Promise<OrderDetail | undefined> {
-    return this.st.orderDetail.get({ id: idOrderdetails, root: siteRoot }) as OrderDetail | undefined;
+    const row = this.st.orderDetail.get({ id: idOrderdetails, root: siteRoot }) as
+      | (Omit<OrderDetail, 'images'> & { images: string })
+      | undefined;
+    // Every reference photo of the line, beside the first one in `image`.
+    return row && { ...row, images: JSON.parse(row.images) as string[] };
   }
 
   async setLineStatus(idOrderdetails: number, code: number, deliveryDate?: string): Promise<SetStatusResult> {

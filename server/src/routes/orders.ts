@@ -35,7 +35,10 @@ export async function orderRoutes(app: FastifyInstance, ctx: RouteContext): Prom
       const checked = await checkOrder(request.body, repo, ctx.maxOrderItems);
       if (!checked.ok) return { success: false, message: checked.message };
       const placed = await repo.placeOrder(checked.order);
-      return { success: true, message: 'Order placed successfully', responseData: placed };
+      // The staff member reads the order number out to the customer from this message.
+      const pieces = placed.id_orderdetails.length;
+      const message = `Order ${placed.orderno} placed: ${pieces} ${pieces === 1 ? 'piece' : 'pieces'}`;
+      return { success: true, message, responseData: placed };
     },
   );
 
