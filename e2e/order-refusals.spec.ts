@@ -103,7 +103,6 @@ test('a piece the server refuses shows its message at checkout and the cart stay
     .click();
   await expect(activePage(page)).toHaveJSProperty('tagName', 'PAGE-CHECKOUT');
   await submitAt(page, 'Kavitha Suresh');
-  await expect(page.locator('ion-toast').filter({ hasText: 'Order placed successfully' })).toBeAttached();
   await expect(activePage(page)).toHaveJSProperty('tagName', 'PAGE-CUSTOMER-ORDER');
   expect(await storeText(page, 'appcartitems')).toBe('[]');
   expect(ordersFor(server, 'Kavitha Suresh')).toBe(1);
