@@ -111,4 +111,37 @@ describe('ProductdetailPage', () => {
     expect(firstDetail({ responseData: [{ orderno: 1 }, { orderno: 2 }] })).toEqual({ orderno: 1 });
     expect(firstDetail({ responsedata: [{ orderno: 1 }] })).toEqual({});
   });
+
+  describe('the gallery of reference photos', () => {
+    const photo = (n: number) => `https://orders.example/assets/images/customorder/170000000000${n}.jpg`;
+
+    it('shows every photo the reply lists under the main picture; a tap makes one the main picture', async () => {
+      const { el, page } = await open({
+        responseData: [{ ...FULL, image: photo(1), images: [photo(1), photo(2), photo(3)] }],
+      });
+      const thumbs = () => Array.from(el.querySelectorAll('.gallery-photo')) as HTMLButtonElement[];
+      expect(thumbs().map((b) => b.querySelector('img')?.getAttribute('src'))).toEqual([photo(1), photo(2), photo(3)]);
+      expect(thumbs().map((b) => b.getAttribute('aria-label'))).toEqual([
+        'Show photo 1 of 3',
+        'Show photo 2 of 3',
+        'Show photo 3 of 3',
+      ]);
+      expect(thumbs().map((b) => b.getAttribute('aria-pressed'))).toEqual(['true', 'false', 'false']);
+
+      thumbs()[2].click();
+      expect(page.image()).toBe(photo(3));
+    });
+
+    it.each<[string, Record<string, unknown>, string | undefined]>([
+      ['a reply with only image (an older server)', { ...FULL }, FULL.image],
+      ['a list of one photo', { ...FULL, image: photo(1), images: [photo(1)] }, photo(1)],
+      ['a list that is no list', { ...FULL, images: photo(2) }, FULL.image],
+      ['a list of empty and non-text entries', { ...FULL, images: ['', null, 7, '  '] }, FULL.image],
+      ['photos but no image member', { ...FULL, image: undefined, images: [photo(2)] }, photo(2)],
+    ])('no gallery for %s; the main picture as the reply gives it', async (_name, row, main) => {
+      const { el } = await open({ responseData: [row] });
+      expect(el.querySelector('.gallery')).toBeNull();
+      expect(el.querySelector('img.order-picture')?.getAttribute('src') ?? undefined).toBe(main);
+    });
+  });
 });

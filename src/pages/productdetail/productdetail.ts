@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, input, signal } from '@angular/core';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
@@ -21,6 +21,22 @@ export function shownOrderDate(value: unknown): string {
 export function firstDetail(reply: unknown): OrderDetail {
   const first = isRecord(reply) ? firstOf(reply['responseData']) : undefined;
   return isRecord(first) ? (first as OrderDetail) : {};
+}
+
+/** A picture address worth showing: a text with something in it. */
+function pictureAddress(value: unknown): string | undefined {
+  return typeof value === 'string' && value.trim() !== '' ? value : undefined;
+}
+
+/**
+ * Every reference photo of the line, when the reply lists them (`images`), without repeats;
+ * none when it does not.
+ */
+export function lineImages(detail: OrderDetail): string[] {
+  const list = detail['images'];
+  if (!Array.isArray(list)) return [];
+  const addresses = list.map(pictureAddress).filter((a): a is string => a !== undefined);
+  return [...new Set(addresses)];
 }
 
 export interface DetailRow {
@@ -47,10 +63,17 @@ export class ProductdetailPage {
   readonly orderno = computed(() => textOf(this.detail().orderno));
   protected readonly orderstatus = computed(() => textOf(this.detail().orderstatus));
   protected readonly itemname = computed(() => textOf(this.detail().itemname));
-  readonly image = computed(() => {
-    const image = this.detail().image;
-    return typeof image === 'string' && image.trim() !== '' ? image : undefined;
-  });
+  /** The photos of the gallery under the main picture; shown when there is more than one. */
+  readonly images = computed(() => lineImages(this.detail()));
+  /** The photo picked in the gallery, in place of the order's own picture. */
+  private readonly picked = signal<string | undefined>(undefined);
+  /** The main picture: the one picked in the gallery, else the order's picture, else the first photo. */
+  readonly image = computed(() => this.picked() ?? pictureAddress(this.detail().image) ?? this.images()[0]);
+
+  /** A photo of the gallery tapped: it becomes the main picture. */
+  showImage(address: string): void {
+    this.picked.set(address);
+  }
 
   protected readonly rows = computed<DetailRow[]>(() => {
     const d = this.detail();
