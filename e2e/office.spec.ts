@@ -226,7 +226,7 @@ test.describe('the office', () => {
     await office.reload();
     await office.getByRole('button', { name: 'Approve reset for Kavya' }).click();
     await expect(office.getByRole('status').first()).toHaveText('The new password of Kavya works now.');
-    await screenshot(office, 'office-approvals');
+    await screenshot(office, 'office-reset-approved');
 
     const accepted = nextReply(page, 'login_user');
     await appSubmit(page, 'page-login').click();
