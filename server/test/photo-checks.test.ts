@@ -5,7 +5,6 @@
 // and then never cut off, and an abandoned upload logged as a stack trace. The figures go to
 // the console.
 
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -13,6 +12,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, UPLOAD_PASSWORD, UPLOAD_USER, type TestServer } from './helpers.js';
 import { appSegment, jpegFile } from './jpeg-fixture.js';
+import { startServerProcess, type ServerProcess } from './support/server-process.js';
 
 const ROUTE = '/index.php/customer_api/custom_orderimgupload';
 const BOUNDARY = '----photo-check-boundary';
@@ -154,7 +154,7 @@ describe('the photo upload of the real server, with its request log on', () => {
   const LIMIT_MS = 600;
   let dir: string;
   let photoDir: string;
-  let child: ChildProcess;
+  let server: ServerProcess;
   let port: number;
   let output = '';
 
@@ -162,38 +162,20 @@ describe('the photo upload of the real server, with its request log on', () => {
     dir = mkdtempSync(path.join(tmpdir(), 'order-photo-checks-'));
     photoDir = path.join(dir, 'photos');
     mkdirSync(photoDir);
-    child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, '..', 'src', 'main.ts')], {
-      env: {
-        ...process.env,
-        PORT: '0',
-        HOST: '127.0.0.1',
-        ORDER_DB: path.join(dir, 'orders.sqlite'),
-        ORDER_PHOTO_DIR: photoDir,
-        ORDER_WEB_ROOT: '',
-        ORDER_LOG: '1',
-        ORDER_RATE_LIMITS: 'off',
-        ORDER_UPLOAD_TIMEOUT_MS: String(LIMIT_MS),
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
+    server = await startServerProcess({
+      ORDER_DB: path.join(dir, 'orders.sqlite'),
+      ORDER_PHOTO_DIR: photoDir,
+      ORDER_LOG: '1',
+      ORDER_RATE_LIMITS: 'off',
+      ORDER_UPLOAD_TIMEOUT_MS: String(LIMIT_MS),
     });
-    child.stdout!.on('data', (c) => (output += c));
-    child.stderr!.on('data', (c) => (output += c));
-    port = await new Promise<number>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 30_000);
-      const poll = setInterval(() => {
-        const m = /Order server listening on http:\/\/127\.0\.0\.1:(\d+)\//.exec(output);
-        if (m) {
-          clearInterval(poll);
-          clearTimeout(timer);
-          resolve(Number(m[1]));
-        }
-      }, 20);
-      child.on('exit', (code) => reject(new Error(`server exited (${code}):\n${output}`)));
-    });
+    server.child.stdout!.on('data', (c) => (output += c));
+    server.child.stderr!.on('data', (c) => (output += c));
+    port = Number(new URL(server.base).port);
   });
 
-  afterAll(() => {
-    if (child.exitCode === null) child.kill('SIGKILL');
+  afterAll(async () => {
+    await server?.stop();
     rmSync(dir, { recursive: true, force: true });
   });
 
