@@ -443,7 +443,10 @@ describe('approvals of the app', () => {
     });
     expect(reg.json()).toMatchObject({ success: true, message: expect.stringMatching(/office will confirm/) });
     const login = () => s.post('login_user', { username: '9555500001', password: 'new-staff-pw' });
-    expect((await login()).json()).toMatchObject({ status: false, message: expect.stringMatching(/office/) });
+    // Trying again and again with the right password is no guessing: it does not lock the number.
+    for (let i = 0; i < 6; i++) {
+      expect((await login()).json()).toMatchObject({ status: false, message: expect.stringMatching(/office/) });
+    }
 
     const pending = (await call('GET', '/staff?state=pending', { cookie })).json().staff;
     expect(pending).toEqual([expect.objectContaining({ mobile: '9555500001', state: 'pending' })]);

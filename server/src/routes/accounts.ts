@@ -77,10 +77,11 @@ export async function accountRoutes(app: FastifyInstance, ctx: RouteContext): Pr
       ? await verifyPassword(request.body.password, account.passwordHash)
       : await verifyAgainstDummy(request.body.password);
     if (!account || !valid) return { status: false, message: INVALID_LOGIN };
+    // The right password: not a guess, whatever the account's standing.
+    await guard.succeeded(mobile, request.ip);
     const state = await repo.accountState(account.userid);
     if (state === 'pending') return { status: false, message: AWAITING_OFFICE };
     if (state === 'inactive') return { status: false, message: SWITCHED_OFF };
-    await guard.succeeded(mobile, request.ip);
     if (needsRehash(account.passwordHash)) {
       // A hash of an older, cheaper cost: replaced now that the password is known. Only while
       // it is still the stored one, so a reset that ran meanwhile is not undone.
