@@ -9,6 +9,9 @@ import {
   toDecimal,
   totalWeight,
   capitalizeWords,
+  isMobileNumber,
+  isNumberFrom,
+  isWholeFrom,
 } from './rules';
 
 describe('value rules', () => {
@@ -155,5 +158,48 @@ describe('value rules', () => {
         expect(readInstant(value)).toBeUndefined();
       },
     );
+  });
+
+  describe('typed numbers', () => {
+    it.each<[unknown, boolean, boolean, boolean]>([
+      // value, whole of at least 1, number of at least 0, number above 0
+      [1, true, true, true],
+      ['3', true, true, true],
+      [' 2 ', true, true, true],
+      [1.5, false, true, true],
+      ['0.25', false, true, true],
+      [0, false, true, false],
+      ['0', false, true, false],
+      [-1, false, false, false],
+      ['-0.5', false, false, false],
+      ['', false, false, false],
+      ['  ', false, false, false],
+      ['1.5 g', false, false, false],
+      ['abc', false, false, false],
+      [Number.NaN, false, false, false],
+      [Number.POSITIVE_INFINITY, false, false, false],
+      [null, false, false, false],
+      [undefined, false, false, false],
+      [true, false, false, false],
+    ])('%j: whole from 1 %s, number from 0 %s, above 0 %s', (value, whole, fromZero, aboveZero) => {
+      expect(isWholeFrom(value, 1)).toBe(whole);
+      expect(isNumberFrom(value, 0)).toBe(fromZero);
+      expect(isNumberFrom(value, 0, true)).toBe(aboveZero);
+    });
+
+    it.each<[unknown, boolean]>([
+      ['9123456780', true],
+      ['919123456780', true],
+      ['123456789012345', true],
+      ['912345678', false],
+      ['1234567890123456', false],
+      ['abcdefghij', false],
+      ['91234 5678', false],
+      ['+919123456780', false],
+      [9123456780, false],
+      [null, false],
+    ])('mobile number %j: %s', (value, valid) => {
+      expect(isMobileNumber(value)).toBe(valid);
+    });
   });
 });

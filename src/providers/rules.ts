@@ -164,3 +164,31 @@ export function localDay(ms: number): string {
   const pad = (n: number) => String(n).padStart(2, '0');
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
 }
+
+/**
+ * A value typed into a number field, read strictly: a finite number as it is, a text that is
+ * wholly one number ("12", " 1.5 "); anything else (an empty text, "1.5 g", "abc") gives none.
+ */
+export function typedNumber(value: unknown): number | undefined {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
+  if (typeof value !== 'string' || value.trim() === '') return undefined;
+  const number = Number(value.trim());
+  return Number.isFinite(number) ? number : undefined;
+}
+
+/** Whether a typed value is a number of at least `min` (above it when `above` is set). */
+export function isNumberFrom(value: unknown, min: number, above = false): boolean {
+  const number = typedNumber(value);
+  return number !== undefined && (above ? number > min : number >= min);
+}
+
+/** Whether a typed value is a whole number of at least `min`. */
+export function isWholeFrom(value: unknown, min: number): boolean {
+  const number = typedNumber(value);
+  return number !== undefined && Number.isInteger(number) && number >= min;
+}
+
+/** A mobile number as the order server keeps it: digits only, 10 to 15 of them. */
+export function isMobileNumber(value: unknown): boolean {
+  return typeof value === 'string' && /^[0-9]{10,15}$/.test(value);
+}

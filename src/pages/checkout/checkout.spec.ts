@@ -266,11 +266,42 @@ describe('CheckoutPage', () => {
       expect(world.transport.bodies(ORDER)).toEqual([]);
     });
 
-    it('counts characters, not digits, and lets an emptied name through', async () => {
+    it.each([
+      ['a mobile number of letters', '9876a-4321', 'Meena', undefined, 'Mobile must be 10 to 15 digits'],
+      ['a mobile number of ten letters', 'abcdefghij', 'Meena', undefined, 'Mobile must be 10 to 15 digits'],
+      ['a name of spaces', '9876543210', '   ', undefined, 'Name must not be blank'],
+      ['a name typed and then emptied', '9876543210', '', undefined, 'Name must not be blank'],
+      ['a negative advance amount', '9876543210', 'Meena', '-100', 'Advance Amount must be a number of at least 0'],
+      [
+        'an advance amount of words',
+        '9876543210',
+        'Meena',
+        'five hundred',
+        'Advance Amount must be a number of at least 0',
+      ],
+    ])(
+      'after the checks of presence and length, %s is refused by its field',
+      async (_name, mobile, name, advance, text) => {
+        const screen = await open();
+        screen.type('mobile', mobile);
+        screen.type('customer-name', name);
+        if (advance !== undefined) screen.type('advance', advance);
+        screen.confirm();
+        expect(world.ui.toasts).toEqual([{ message: text, duration: 2000, position: 'middle' }]);
+        expect(world.ui.alerts).toEqual([]);
+      },
+    );
+
+    it.each([
+      ['no advance amount', undefined],
+      ['an advance amount typed and emptied', ''],
+      ['an advance amount of 0', '0'],
+      ['an advance amount of 2500.50', '2500.50'],
+    ])('a valid customer with %s reaches the confirmation', async (_name, advance) => {
       const screen = await open();
-      screen.type('mobile', '98765-4321');
+      screen.type('mobile', '9876543210');
       screen.type('customer-name', 'M');
-      screen.type('customer-name', '');
+      if (advance !== undefined) screen.type('advance', advance);
       screen.confirm();
       expect(world.ui.toasts).toEqual([]);
       const [alert] = world.ui.alerts;

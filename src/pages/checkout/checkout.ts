@@ -24,7 +24,7 @@ import type {
   OrderItem,
   ShopCustomerDetails,
 } from '../../providers/records';
-import { isTrueLike } from '../../providers/rules';
+import { isMobileNumber, isNumberFrom, isTrueLike } from '../../providers/rules';
 import { DeviceStore, MISSING } from '../../providers/store';
 import { UiService } from '../../providers/ui';
 import {
@@ -43,6 +43,11 @@ function messageOf(reply: ApiResponse): string | undefined {
   const message = reply.message as unknown;
   if (typeof message === 'number') return String(message);
   return typeof message === 'string' && message.trim() !== '' ? message : undefined;
+}
+
+/** An advance amount was given: the field holds something other than nothing or an empty text. */
+function isFilledAmount(value: unknown): boolean {
+  return value !== undefined && value !== null && textOf(value).trim() !== '';
 }
 
 /** The last step of an order: routing, the end customer, and the submission of the cart. */
@@ -161,6 +166,11 @@ export class CheckoutPage {
       void this.ui.toast('Please enter required fields', 2000, 'middle');
       return;
     }
+    const problem = this.customerProblem();
+    if (problem !== undefined) {
+      void this.ui.toast(problem, 2000, 'middle');
+      return;
+    }
 
     void this.ui.alert({
       title: 'Order Confirmation?',
@@ -231,6 +241,17 @@ export class CheckoutPage {
   }
 
   // ---- private ----
+
+  /** The end customer's values that make no sense, named by their field; checked after the rest. */
+  private customerProblem(): string | undefined {
+    const { c_mobile, c_name, c_advance_amount } = this.shopCusDetails;
+    if (!isMobileNumber(c_mobile)) return 'Mobile must be 10 to 15 digits';
+    if (textOf(c_name).trim() === '') return 'Name must not be blank';
+    if (isFilledAmount(c_advance_amount) && !isNumberFrom(c_advance_amount, 0)) {
+      return 'Advance Amount must be a number of at least 0';
+    }
+    return undefined;
+  }
 
   private stamp(items: OrderItem[]): void {
     const manager = this.shpman();

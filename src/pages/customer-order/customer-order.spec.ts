@@ -9,6 +9,7 @@ import { PhotoCamera, type PictureSource } from '../../providers/photos/camera';
 import { PhotoFiles } from '../../providers/photos/files';
 import { GalleryPaths } from '../../providers/photos/gallery-paths';
 import { getEmptyProduct, type OrderItem } from '../../providers/records';
+import { localDay } from '../../providers/rules';
 import type { PlatformName } from '../../providers/platform';
 import type { StoreKey } from '../../providers/store';
 import { BUILD_SETTINGS } from '../../environments/build-settings';
@@ -278,6 +279,60 @@ describe('CustomerOrderPage', () => {
       expect(published).toEqual([]);
       expect(world.nav.calls).toEqual([]);
       expect(page.productdet.id_purity).toBeUndefined();
+    });
+  });
+
+  describe('values that make sense', () => {
+    const today = () => localDay(Date.UTC(2026, 11, 23, 10, 0, 0));
+    it.each<[string, Partial<OrderItem>, string | undefined]>([
+      ['a quantity of -1', filled({ qty: -1 }), 'Quantity must be a whole number of at least 1'],
+      ['a quantity of 1.5', filled({ qty: 1.5 }), 'Quantity must be a whole number of at least 1'],
+      ['a quantity of the text "0"', filled({ qty: '0' }), 'Quantity must be a whole number of at least 1'],
+      ['a gold weight of -5', filled({ reqweight: -5 }), 'Gold Weight must be a number above 0'],
+      ['a gold weight of "0"', filled({ reqweight: '0' }), 'Gold Weight must be a number above 0'],
+      ['-2 diamonds', filled({ noofdiamonds: -2 }), 'No Of Diamonds must be a number of at least 0'],
+      ['a diamond weight of -0.1', filled({ diamondweight: -0.1 }), 'Diamonds Weight must be a number of at least 0'],
+      [
+        'a delivery date before today',
+        filled({ isurgent: '1', due_date: '2026-12-01' }),
+        'Delivery Date cannot be before today',
+      ],
+      [
+        'a quantity of 3 as text, 0 diamonds, today',
+        filled({ qty: '3', noofdiamonds: 0, diamondweight: 0 }),
+        undefined,
+      ],
+      ['diamond fields left empty', filled({ noofdiamonds: '', diamondweight: '' }), undefined],
+    ])('%s', async (_name, fields, problem) => {
+      const { world, published } = setUp();
+      scriptOptions(world);
+      const { page } = await open();
+      Object.assign(page.productdet, fields);
+      if (problem === undefined) Object.assign(page.productdet, { isurgent: '1', due_date: today() });
+      page.fire(page.productdet);
+      await flush();
+      if (problem === undefined) {
+        expect(world.ui.toasts.map((t) => t.message)).toEqual(['Item added to cart']);
+        expect(published).toEqual([1]);
+        return;
+      }
+      expect(world.ui.toasts).toEqual([{ message: problem, duration: 2000, position: 'bottom' }]);
+      expect(world.store.get('appcartitems')).toBeNull();
+      expect(published).toEqual([]);
+      expect(world.nav.calls).toEqual([]);
+    });
+
+    it('the mandatory-field toast comes first, and the date control starts at today', async () => {
+      const { world } = setUp();
+      scriptOptions(world);
+      const { page, el } = await open();
+      Object.assign(page.productdet, filled({ name: '', qty: -1 }));
+      page.fire(page.productdet);
+      expect(world.ui.toasts.map((t) => t.message)).toEqual(['* Fields are Mandatory']);
+      expect(
+        el.querySelector('ion-datetime')?.getAttribute('min') ??
+          (el.querySelector('ion-datetime') as HTMLIonDatetimeElement | null)?.min,
+      ).toBe(today());
     });
   });
 

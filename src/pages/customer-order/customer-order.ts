@@ -30,7 +30,7 @@ import { GalleryPaths } from '../../providers/photos/gallery-paths';
 import { PhotoUploader } from '../../providers/photos/uploader';
 import { Clock, PlatformInfo } from '../../providers/platform';
 import { getEmptyProduct, type ColorRow, type OrderItem, type PurityRow, type ScrewRow } from '../../providers/records';
-import { looseEquals } from '../../providers/rules';
+import { isNumberFrom, isWholeFrom, localDay, looseEquals } from '../../providers/rules';
 import { DeviceStore } from '../../providers/store';
 import { UiService } from '../../providers/ui';
 import { failureText } from '../../providers/failures';
@@ -51,6 +51,31 @@ export function isMissing(value: unknown): boolean {
 /** Whether none of the mandatory fields is missing. */
 export function isComplete(record: Partial<OrderItem>): boolean {
   return MANDATORY_FIELDS.every((field) => !isMissing(record[field]));
+}
+
+/**
+ * The values a piece must make sense with, checked after the mandatory fields, in this order:
+ * the first that fails names its field in a toast.
+ */
+export function valueProblem(record: Partial<OrderItem>, today: string): string | undefined {
+  if (!isWholeFrom(record.qty, 1)) return 'Quantity must be a whole number of at least 1';
+  if (!isNumberFrom(record.reqweight, 0, true)) return 'Gold Weight must be a number above 0';
+  if (isFilledIn(record.noofdiamonds) && !isNumberFrom(record.noofdiamonds, 0)) {
+    return 'No Of Diamonds must be a number of at least 0';
+  }
+  if (isFilledIn(record.diamondweight) && !isNumberFrom(record.diamondweight, 0)) {
+    return 'Diamonds Weight must be a number of at least 0';
+  }
+  const day = typeof record.due_date === 'string' ? record.due_date : '';
+  if (record.isurgent === '1' && /^\d{4}-\d{2}-\d{2}$/.test(day) && day < today) {
+    return 'Delivery Date cannot be before today';
+  }
+  return undefined;
+}
+
+/** An optional field holds something (an empty text or nothing means it was left empty). */
+function isFilledIn(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== '';
 }
 
 /** Photos a piece can carry; "Select Image" is hidden once the form holds this many. */
@@ -155,6 +180,8 @@ export class CustomerOrderPage implements OnDestroy {
 
   readonly productdet: OrderItem;
 
+  /** The first day the date control offers: today. */
+  protected readonly today = localDay(this.clock.now());
   /** The day picked in the date control, or "" while none is. */
   protected readonly pickedDay = signal('');
   protected readonly pickedDayLabel = computed(() => dayLabel(this.pickedDay()));
@@ -301,6 +328,11 @@ export class CustomerOrderPage implements OnDestroy {
   fire(record: OrderItem): void {
     if (!isComplete(record)) {
       void this.ui.toast('* Fields are Mandatory', 2000, 'bottom');
+      return;
+    }
+    const problem = valueProblem(record, localDay(this.clock.now()));
+    if (problem !== undefined) {
+      void this.ui.toast(problem, 2000, 'bottom');
       return;
     }
     // The piece goes into the cart once; a second tap while the cart opens would raise its quantity.
