@@ -104,6 +104,19 @@ function decodeRow<T extends QueryResultRow>(row: T): T {
   return row;
 }
 
+/**
+ * The addresses of every reference photo an item names (its `customimages` texts of the photo
+ * name form), in order. Read here rather than by the database: PostgreSQL's jsonb refuses the
+ * escaped U+0000 that an item may carry.
+ */
+function photoAddresses(itemJson: string, siteRoot: string): string[] {
+  const list = (JSON.parse(itemJson) as { customimages?: unknown }).customimages;
+  if (!Array.isArray(list)) return [];
+  return list
+    .filter((v): v is string => typeof v === 'string' && /^[0-9]+\.jpg$/.test(v))
+    .map((name) => `${siteRoot}assets/images/customorder/${name}`);
+}
+
 /** A safe integer id, or undefined for anything else (no row can have it). */
 function asId(value: number): number | undefined {
   return Number.isSafeInteger(value) ? value : undefined;
@@ -193,13 +206,7 @@ const ORDER_DETAIL_SQL = `
   SELECT o.orderno, s.text AS orderstatus, ${imageSql('$2::text')} AS image, l.productname AS itemname,
          ${localSql('o.created_at', '$3::text', 'YYYY-MM-DD HH24:MI:SS')} AS orderdate, ${DELIVERY_SQL} AS due_date,
          o.id_customerorder, l.qty AS totalitems, l.weight, l.size, l.description,
-         l.id_orderdetails, l.status, l.sample_details,
-         COALESCE((SELECT json_agg($2::text || 'assets/images/customorder/' || j.name ORDER BY j.n)
-                     FROM jsonb_array_elements_text(
-                            CASE WHEN jsonb_typeof(l.item::jsonb -> 'customimages') = 'array'
-                                 THEN l.item::jsonb -> 'customimages' ELSE '[]'::jsonb END
-                          ) WITH ORDINALITY AS j(name, n)
-                    WHERE j.name ~ '^[0-9]{1,20}\\.jpg$'), '[]'::json) AS images
+         l.id_orderdetails, l.status, l.sample_details, l.item
     FROM order_lines l
     JOIN orders o ON o.id_customerorder = l.id_customerorder
     JOIN order_statuses s ON s.code = l.status
@@ -595,8 +602,14 @@ export class PostgresRepository implements Repository {
   async orderDetail(idOrderdetails: number, siteRoot: string): Promise<OrderDetail | undefined> {
     const id = asId(idOrderdetails);
     if (id === undefined) return undefined;
-    const [row] = await this.q<OrderDetail>(ORDER_DETAIL_SQL, [id, siteRoot, this.timeZone], 'order-detail');
-    return row;
+    const [row] = await this.q<Omit<OrderDetail, 'images'> & { item: string }>(
+      ORDER_DETAIL_SQL,
+      [id, siteRoot, this.timeZone],
+      'order-detail',
+    );
+    if (!row) return undefined;
+    const { item, ...detail } = row;
+    return { ...detail, images: photoAddresses(item, siteRoot) };
   }
 
   async setLineStatus(idOrderdetails: number, code: number, deliveryDate?: string): Promise<SetStatusResult> {
