@@ -1,4 +1,4 @@
-import { Directive, ElementRef, effect, inject, input } from '@angular/core';
+import { Directive, ElementRef, effect, inject, input, untracked } from '@angular/core';
 
 /** Keyframes of the alternating card slide, by the value the card takes (its position modulo 2). */
 export const FLY_ALTERNATE_KEYFRAMES: Record<0 | 1, Keyframe[]> = {
@@ -31,11 +31,17 @@ function play(el: HTMLElement, keyframes: Keyframe[], duration: number): void {
 @Directive({ selector: '[flyAlternameSlow]' })
 export class FlyAlternameSlowDirective {
   readonly flyAlternameSlow = input.required<number>();
+  /**
+   * Whether the slide plays when the card takes a value; false for a card far off screen, where
+   * nobody would see it. Read only when a value is taken, so changing it plays nothing.
+   */
+  readonly flyAlternameSlowPlays = input(true);
   private readonly el = inject(ElementRef<HTMLElement>);
 
   constructor() {
     effect(() => {
       const value = this.flyAlternameSlow() % 2 === 1 ? 1 : 0;
+      if (!untracked(this.flyAlternameSlowPlays)) return;
       play(this.el.nativeElement, FLY_ALTERNATE_KEYFRAMES[value], 1000);
     });
   }

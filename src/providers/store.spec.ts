@@ -17,6 +17,44 @@ describe('DeviceStore', () => {
     expect(storage.data['findWLshopCus']).toBe('[]');
   });
 
+  describe('a write after the next frame', () => {
+    afterEach(() => vi.useRealTimers());
+
+    it('is written once the frame is drawn; reads and writes before then see it done first', async () => {
+      vi.useFakeTimers();
+      const storage = new MemoryStorage();
+      const written = vi.spyOn(storage, 'write');
+      const store = new DeviceStore(storage);
+      store.writeJsonAfterFrame('appcartitems', [{ qty: 1 }]);
+      store.writeJsonAfterFrame('appcartitems', [{ qty: 2 }]);
+      expect(written).not.toHaveBeenCalled();
+      vi.advanceTimersToNextFrame();
+      vi.advanceTimersByTime(1);
+      expect(written.mock.calls).toEqual([['appcartitems', '[{"qty":2}]']]);
+
+      written.mockClear();
+      store.writeJsonAfterFrame('appcartitems', [{ qty: 3 }]);
+      expect(store.get('appcartitems')).toBe('[{"qty":3}]');
+      store.writeJsonAfterFrame('appcartitems', [{ qty: 4 }]);
+      store.set('appcartitems', '[]');
+      await vi.runAllTimersAsync();
+      expect(written.mock.calls).toEqual([
+        ['appcartitems', '[{"qty":3}]'],
+        ['appcartitems', '[{"qty":4}]'],
+        ['appcartitems', '[]'],
+      ]);
+      expect(storage.data['appcartitems']).toBe('[]');
+    });
+
+    it('is written at once when the page is hidden, where frames stop', () => {
+      const storage = new MemoryStorage();
+      const store = new DeviceStore(storage);
+      store.writeJsonAfterFrame('appcartitems', [1]);
+      document.dispatchEvent(new Event('visibilitychange'));
+      expect(storage.data['appcartitems']).toBe('[1]');
+    });
+  });
+
   it('starts empty when the platform store cannot be read, and keeps working when a write fails', async () => {
     const failing: StoragePort = {
       loadAll: () => Promise.reject(new Error('denied')),

@@ -55,6 +55,9 @@ export const MISSING: unique symbol = Symbol('missing');
 @Injectable({ providedIn: 'root', useFactory: () => new DeviceStore(new MemoryStorage()) })
 export class DeviceStore {
   private readonly values = new Map<string, string>();
+  /** Values whose JSON text is written once the next frame has been drawn (see `writeJsonAfterFrame`). */
+  private readonly pending = new Map<StoreKey, unknown>();
+  private flushScheduled = false;
 
   // Built by hand in main.ts before the app exists, so the port comes through the constructor.
   // eslint-disable-next-line @angular-eslint/prefer-inject
@@ -72,11 +75,14 @@ export class DeviceStore {
 
   /** The text under a key, or null when the key is missing. */
   get(key: StoreKey): string | null {
+    this.flush(key);
     return this.values.has(key) ? (this.values.get(key) as string) : null;
   }
 
   /** Writes a whole text under a key. The in-memory copy changes at once; the platform write follows. */
   set(key: StoreKey, text: string): void {
+    // A write still waiting for its frame goes first, so the platform store sees them in order.
+    this.flush(key);
     this.values.set(key, text);
     this.port.write(key, text).catch((error: unknown) => {
       console.error(`Device store could not save "${key}".`, error);
@@ -97,6 +103,39 @@ export class DeviceStore {
 
   /** Writes a value as its JSON text. */
   writeJson(key: StoreKey, value: unknown): void {
+    this.set(key, JSON.stringify(value));
+  }
+
+  /**
+   * Writes a value as its JSON text after the next frame has been drawn, so a screen update does
+   * not wait for turning a long list into text. Whoever reads or writes the key before then gets
+   * the write done first, so nobody sees the older text. Two such writes of a key within one frame
+   * become one write of the later value. The write is also done at once when the page is hidden
+   * (the app goes to the background, where frames stop), and after 250 ms at the latest.
+   */
+  writeJsonAfterFrame(key: StoreKey, value: unknown): void {
+    this.pending.set(key, value);
+    if (this.flushScheduled) return;
+    this.flushScheduled = true;
+    const flushAll = () => {
+      if (!this.flushScheduled) return;
+      this.flushScheduled = false;
+      clearTimeout(latest);
+      globalThis.document?.removeEventListener('visibilitychange', flushAll);
+      for (const pendingKey of [...this.pending.keys()]) this.flush(pendingKey);
+    };
+    const latest = setTimeout(flushAll, 250);
+    globalThis.document?.addEventListener('visibilitychange', flushAll);
+    if (typeof requestAnimationFrame === 'function') {
+      // The frame callback runs just before the frame is drawn; the timeout after it.
+      requestAnimationFrame(() => setTimeout(flushAll, 0));
+    }
+  }
+
+  private flush(key: StoreKey): void {
+    if (!this.pending.has(key)) return;
+    const value = this.pending.get(key);
+    this.pending.delete(key);
     this.set(key, JSON.stringify(value));
   }
 

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { CartComponent, cartPicture } from './cart';
+import { CARDS_PER_SLICE, CartComponent, FIRST_CARDS, cartPicture } from './cart';
 import { FLY_ALTERNATE_KEYFRAMES } from '../../providers/animations';
 import { AppEvents } from '../../providers/events';
 import { CommonProvider } from '../../providers/common';
@@ -144,9 +144,10 @@ describe('CartComponent', () => {
   });
 
   it('each card slides in by its parity, and again with its new parity when an earlier card leaves', () => {
-    const played: Array<{ id: unknown; frames: Keyframe[] }> = [];
+    // Each card is told by its name, read once the card has been drawn.
+    const played: Array<{ card: HTMLElement; frames: Keyframe[] }> = [];
     const animate = vi.fn(function (this: HTMLElement, frames: Keyframe[]) {
-      played.push({ id: this.querySelector('.name')?.textContent, frames });
+      played.push({ card: this, frames });
       return {} as Animation;
     });
     const original = HTMLElement.prototype.animate;
@@ -154,7 +155,7 @@ describe('CartComponent', () => {
     try {
       const { tap, fixture } = open([piece(1), piece(2), piece(3)]);
       fixture.detectChanges();
-      expect(played.map((p) => [p.id, p.frames])).toEqual([
+      expect(played.map((p) => [p.card.querySelector('.name')?.textContent, p.frames])).toEqual([
         ['Piece 1', FLY_ALTERNATE_KEYFRAMES[0]],
         ['Piece 2', FLY_ALTERNATE_KEYFRAMES[1]],
         ['Piece 3', FLY_ALTERNATE_KEYFRAMES[0]],
@@ -162,13 +163,76 @@ describe('CartComponent', () => {
       played.length = 0;
       tap(0, 'trash');
       fixture.detectChanges();
-      expect(played.map((p) => [p.id, p.frames])).toEqual([
+      expect(played.map((p) => [p.card.querySelector('.name')?.textContent, p.frames])).toEqual([
         ['Piece 2', FLY_ALTERNATE_KEYFRAMES[0]],
         ['Piece 3', FLY_ALTERNATE_KEYFRAMES[1]],
       ]);
     } finally {
       HTMLElement.prototype.animate = original;
     }
+  });
+
+  describe('a long cart', () => {
+    const count = FIRST_CARDS + 2 * CARDS_PER_SLICE + 5;
+    const long = () => Array.from({ length: count }, (_, i) => piece(i + 1, { reqweight: '2' }));
+    const CARD_HEIGHT = 142;
+    let played: HTMLElement[];
+    let originalAnimate: typeof HTMLElement.prototype.animate;
+    let originalRect: typeof HTMLElement.prototype.getBoundingClientRect;
+
+    beforeEach(() => {
+      // Cards laid out one under the other from the top of a 768 px screen, as a phone would.
+      played = [];
+      originalAnimate = HTMLElement.prototype.animate;
+      originalRect = HTMLElement.prototype.getBoundingClientRect;
+      HTMLElement.prototype.animate = function (this: HTMLElement) {
+        played.push(this);
+        return {} as Animation;
+      };
+      HTMLElement.prototype.getBoundingClientRect = function (this: HTMLElement) {
+        const index = Array.from(this.parentElement?.querySelectorAll(':scope > .cart-card') ?? []).indexOf(this);
+        const top = index * CARD_HEIGHT;
+        return { top, bottom: top + CARD_HEIGHT - 12 } as DOMRect;
+      };
+    });
+    afterEach(() => {
+      HTMLElement.prototype.animate = originalAnimate;
+      HTMLElement.prototype.getBoundingClientRect = originalRect;
+    });
+
+    const names = (cards: Element[]) => cards.map((c) => c.querySelector('.name')?.textContent);
+
+    it('shows its first cards and the whole total at once, then builds every other card; only cards in sight slide', async () => {
+      const { cards, total, fixture } = open(long());
+      expect(cards()).toHaveLength(FIRST_CARDS);
+      expect(total()).toBe(`Total weight____${2 * count} g`);
+      await vi.waitFor(() => {
+        fixture.detectChanges();
+        expect(cards()).toHaveLength(count);
+      });
+      expect(names(cards())).toEqual(long().map((p) => p.name));
+      // The first cards fill more than the screen; those built later lie below it and do not slide.
+      expect(played).toEqual(cards().slice(0, FIRST_CARDS));
+    });
+
+    it('a tap on a card built later changes that entry, and a removal slides only the cards near the screen again', async () => {
+      const { cards, tap, stored, total, fixture } = open(long());
+      await vi.waitFor(() => {
+        fixture.detectChanges();
+        expect(cards()).toHaveLength(count);
+      });
+      tap(count - 1, 'plus');
+      expect(cards()[count - 1].querySelector('.qty')?.textContent?.trim()).toBe('2');
+      expect(stored()[count - 1].qty).toBe(2);
+      expect(total()).toBe(`Total weight____${2 * count + 2} g`);
+
+      played.length = 0;
+      tap(0, 'trash');
+      expect(cards()).toHaveLength(count - 1);
+      // Every card moved up one place; the ones within a screen's height of it slide.
+      const near = Math.ceil((2 * 768) / CARD_HEIGHT);
+      expect(played).toEqual(cards().slice(0, near));
+    });
   });
 
   describe('picture', () => {
