@@ -34,6 +34,8 @@ export function launchBrowser() {
 function readyProbe(selectors) {
   if (!selectors || selectors.length === 0) return;
   const shown = (el) => {
+    // The cheap test first: no layout is forced while the page is still hidden.
+    if (el.closest('.ion-page-invisible')) return false;
     const r = el.getBoundingClientRect();
     if (
       r.width === 0 ||
@@ -45,7 +47,6 @@ function readyProbe(selectors) {
     ) {
       return false;
     }
-    if (el.closest('.ion-page-invisible')) return false;
     // Nothing else lies on top of it (a splash, an overlay, the page it replaces). A disabled
     // button lets the hit test through to its container, which counts as uncovered too.
     const hit = document.elementFromPoint(
