@@ -197,7 +197,8 @@ test.describe('cart and checkout', () => {
 
     // The order form is the only screen; the cart and the saved customer are empty.
     await expect(activePage(page)).toHaveJSProperty('tagName', 'PAGE-CUSTOMER-ORDER');
-    await expect(page.locator('ion-toast').filter({ hasText: 'Order placed successfully' })).toBeAttached();
+    // The message names the order's number and its pieces, for the customer.
+    await expect(page.locator('ion-toast').filter({ hasText: /^Order CO\d{6} placed: 2 pieces$/ })).toBeAttached();
     await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
     await expect(page.locator('page-customer-order ion-back-button')).toBeHidden();
     expect(await storeText(page, 'appcartitems')).toBe('[]');
@@ -306,12 +307,7 @@ test.describe('cart and checkout', () => {
     await expect(cartPage(page).locator('.cart-card')).toHaveCount(2);
   });
 
-  test('a failed submission leaves everything as it was, without a message', async ({
-    page,
-    openApp,
-    server,
-    request,
-  }) => {
+  test('a failed submission leaves everything as it was and says so', async ({ page, openApp, server, request }) => {
     const user = await serverLogin(request, server);
     const cart = JSON.stringify(twoPieces('1766480000000.jpg'));
     await openApp({ appcurrentUser: JSON.stringify(user), appcartitems: cart });
@@ -333,6 +329,12 @@ test.describe('cart and checkout', () => {
     await expect(page.locator('ion-loading')).toHaveCount(0);
     await expect(activePage(page)).toHaveJSProperty('tagName', 'PAGE-CHECKOUT');
     await expect(page.locator('ion-toast')).toHaveCount(0);
+    const notice = page.locator('ion-alert').filter({ hasText: 'Order not sent' });
+    await expect(notice).toContainText(
+      'The order could not be sent: the server had a fault (HTTP 502). Your cart is kept.',
+    );
+    await notice.getByRole('button', { name: 'OK' }).click();
+    await expect(page.locator('ion-alert')).toHaveCount(0);
     expect(await storeText(page, 'appcartitems')).toBe(cart);
     expect(ordersOf(server, 'Offline Customer').orders).toHaveLength(0);
   });

@@ -86,7 +86,8 @@ test.describe('server faults in the browser', () => {
       faultsInjected++;
       await expectNoOverlay(page);
       await expect(submit).toBeEnabled();
-      await expect(loginPage(page).locator('.status-line')).toHaveText('Logging in...');
+      // The status line says the sign-in failed, no longer that it is under way.
+      await expect(loginPage(page).locator('.status-line')).toHaveText(/^Could not sign in: .+\.$/);
       await expect(activePage(page)).toHaveJSProperty('tagName', 'PAGE-LOGIN');
       expect(await storeText(page, 'appcurrentUser')).toBeNull();
       await expectCartKept(page);
@@ -183,6 +184,11 @@ test.describe('server faults in the browser', () => {
       await expect(activePage(page)).toHaveJSProperty('tagName', 'PAGE-CHECKOUT');
       await expect(page.locator('page-checkout').getByLabel('Name *')).toHaveValue('Patient Customer');
       await expect(page.locator('ion-toast')).toHaveCount(0);
+      // Once the overlay is gone, an alert says the order did not go and the cart is kept.
+      const notice = page.locator('ion-alert').filter({ hasText: 'Order not sent' });
+      await expect(notice).toContainText(/The order could not be sent: .+\. Your cart is kept\./);
+      await notice.getByRole('button', { name: 'OK' }).click();
+      await expect(page.locator('ion-alert')).toHaveCount(0);
       await expectCartKept(page);
       expect(await storeText(page, 'findWLshopCus')).toBeNull();
 
@@ -247,6 +253,10 @@ test.describe('server faults in the browser', () => {
     await expect.poll(() => aborted).toBe(true);
     await expect(activePage(page)).toHaveJSProperty('tagName', 'PAGE-CHECKOUT');
     await expect(page.locator('ion-toast')).toHaveCount(0);
+    // No answer is not a refusal: the order may have arrived, and the alert says so.
+    await expect(page.locator('ion-alert').filter({ hasText: 'Order not confirmed' })).toContainText(
+      'the order may have arrived. Your cart is kept: look in My Orders before sending it again.',
+    );
     await expectCartKept(page);
   });
 });

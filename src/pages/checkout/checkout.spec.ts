@@ -187,7 +187,7 @@ describe('CheckoutPage', () => {
       // The empty choices say why, and what confirming without them means.
       fixture.detectChanges();
       expect(el.querySelector('.load-failure')?.textContent?.trim()).toBe(
-        'The employees could not be loaded: the server did not answer. The order is then taken by you.',
+        'The employees could not be loaded: the server did not answer. Without a choice here, the order is taken by you.',
       );
     });
 

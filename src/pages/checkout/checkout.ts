@@ -295,7 +295,7 @@ export class CheckoutPage {
     } catch (error) {
       console.warn('Employee list request failed', error);
       this.employeeFailure.set(
-        failureText('The employees could not be loaded', error, 'The order is then taken by you.'),
+        failureText('The employees could not be loaded', error, 'Without a choice here, the order is taken by you.'),
       );
     }
   }
