@@ -90,6 +90,12 @@ export function fromStored(text: string): string {
   return text.replace(ESCAPED, (_m, c: string) => (c === '0' ? '\u0000' : ESCAPE));
 }
 
+/** JSON text built by the database from stored texts, with their U+0000 written as JSON escapes. */
+function fromStoredJson(json: string): string {
+  if (!json.includes(ESCAPE)) return json;
+  return json.replace(ESCAPED, (_m, c: string) => (c === '0' ? '\\u0000' : ESCAPE));
+}
+
 function encodeParam(value: unknown): unknown {
   if (typeof value === 'string') return toStored(value);
   if (Array.isArray(value)) return value.map(encodeParam);
@@ -190,17 +196,27 @@ const localSql = (column: string, zone: string, format: string) =>
 
 const DELIVERY_SQL = `COALESCE(l.delivery_date, l.requested_date, '')`;
 
+// The person's branch and, built by the database as one JSON text, its newest lines: one round
+// trip, and one value to read instead of a row per line.
 const BRANCH_ORDERS_SQL = `
-  SELECT l.id_orderdetails, o.orderno, o.orderno || '-' || l.line_no AS productcode, l.productname,
-         s.text AS orderstatus, l.status, ${imageSql('$2::text')} AS image, l.weight, l.qty AS totalitems,
-         ${localSql('o.created_at', '$3::text', 'YYYY-MM-DD')} AS order_date,
-         ${DELIVERY_SQL} AS delivery_date, l.sample_details
-    FROM order_lines l
-    JOIN orders o ON o.id_customerorder = l.id_customerorder
-    JOIN order_statuses s ON s.code = l.status
-   WHERE l.id_branch = $1
-   ORDER BY l.id_orderdetails DESC
-   LIMIT $4`;
+  WITH p AS (SELECT id_branch FROM people WHERE id_person = $1)
+  SELECT EXISTS (SELECT 1 FROM p) AS known,
+         (SELECT COALESCE(json_agg(json_build_object(
+                   'id_orderdetails', x.id_orderdetails, 'orderno', x.orderno, 'productcode', x.productcode,
+                   'productname', x.productname, 'orderstatus', x.orderstatus, 'status', x.status,
+                   'image', x.image, 'weight', x.weight, 'totalitems', x.totalitems, 'order_date', x.order_date,
+                   'delivery_date', x.delivery_date, 'sample_details', x.sample_details)
+                 ORDER BY x.id_orderdetails DESC), '[]')::text
+            FROM (SELECT l.id_orderdetails, o.orderno, o.orderno || '-' || l.line_no AS productcode, l.productname,
+                         s.text AS orderstatus, l.status, ${imageSql('$2::text')} AS image, l.weight,
+                         l.qty AS totalitems, ${localSql('o.created_at', '$3::text', 'YYYY-MM-DD')} AS order_date,
+                         ${DELIVERY_SQL} AS delivery_date, l.sample_details
+                    FROM order_lines l
+                    JOIN orders o ON o.id_customerorder = l.id_customerorder
+                    JOIN order_statuses s ON s.code = l.status
+                   WHERE l.id_branch = (SELECT id_branch FROM p)
+                   ORDER BY l.id_orderdetails DESC
+                   LIMIT $4) x) AS list`;
 
 const ORDER_DETAIL_SQL = `
   SELECT o.orderno, s.text AS orderstatus, ${imageSql('$2::text')} AS image, l.productname AS itemname,
@@ -589,14 +605,15 @@ export class PostgresRepository implements Repository {
   }
 
   async branchOrdersJson(personId: number, siteRoot: string, limit: number): Promise<Buffer | undefined> {
-    const person = await this.findPerson(personId);
-    if (!person) return undefined;
-    const rows = await this.q(
-      BRANCH_ORDERS_SQL,
-      [person.branchId, siteRoot, this.timeZone, limit > 0 ? limit : null],
-      'branch-orders',
-    );
-    return Buffer.from(JSON.stringify(rows));
+    const id = asId(personId);
+    if (id === undefined || this.closed) return undefined;
+    const result = await this.pool.query<{ known: boolean; list: string }>({
+      text: BRANCH_ORDERS_SQL,
+      values: [id, toStored(siteRoot), this.timeZone, limit > 0 ? limit : null],
+      name: 'branch-orders',
+    });
+    const row = result.rows[0];
+    return row.known ? Buffer.from(fromStoredJson(row.list)) : undefined;
   }
 
   async orderDetail(idOrderdetails: number, siteRoot: string): Promise<OrderDetail | undefined> {
