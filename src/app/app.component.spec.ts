@@ -1,6 +1,5 @@
 import { Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular';
 import { AppEvents } from '../providers/events';
 import { CommonProvider } from '../providers/common';
 import type { CurrentUser } from '../providers/records';
@@ -8,6 +7,7 @@ import { StoreKey } from '../providers/store';
 import { TestWorld, flush, setUpWorld } from '../testing/fakes';
 import { MyApp } from './app.component';
 import { DeviceTasks } from './device-tasks';
+import { provideIonic } from './ionic';
 
 const user = (extra: Partial<CurrentUser> = {}): string =>
   JSON.stringify({
@@ -30,7 +30,8 @@ describe('MyApp', () => {
   function start(texts: Partial<Record<StoreKey, string>> = {}) {
     world = setUpWorld(texts, [
       // setUpWorld takes plain providers; TestBed accepts environment providers in the same list.
-      provideIonicAngular({ useSetInputAPI: true, swipeBackEnabled: false }) as unknown as Provider,
+      // The app's own Ionic set-up, so the shell's navigation gets the delegate it is built with.
+      provideIonic({ useSetInputAPI: true, swipeBackEnabled: false }) as unknown as Provider,
       { provide: DeviceTasks, useValue: { run: () => undefined, presentAlert: async () => undefined } },
     ]);
     const fixture = TestBed.createComponent(MyApp);

@@ -1,5 +1,6 @@
 import {
   AfterViewInit,
+  CUSTOM_ELEMENTS_SCHEMA,
   ChangeDetectionStrategy,
   Component,
   ElementRef,
@@ -8,19 +9,15 @@ import {
   viewChild,
 } from '@angular/core';
 import { Title } from '@angular/platform-browser';
-import { Platform } from '@ionic/angular/common';
+import { IonNavComponent, Platform } from './ionic-parts';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonMenu } from '@ionic/angular/ion-menu';
-import { IonNav } from '@ionic/angular/ion-nav';
 import { menuController } from '@ionic/core/components';
-import { addIcons } from 'ionicons';
-import { basket, camera, cart, logOut, personAdd } from 'ionicons/icons';
 import { CommonProvider } from '../providers/common';
 import { AppEvents } from '../providers/events';
 import { NavElement, NavService, PageName } from '../providers/nav';
@@ -29,8 +26,6 @@ import { UiService } from '../providers/ui';
 import { AccountSession, isSignedIn } from '../providers/account/session';
 import { AccountTimerOwner, AccountTimers } from '../providers/account/timers';
 import { DeviceTasks } from './device-tasks';
-
-addIcons({ basket, camera, cart, 'log-out': logOut, 'person-add': personAdd });
 
 export const APP_TITLE = 'Quorvane Diamond Jewellery Order App';
 
@@ -49,7 +44,9 @@ export function getpages(): MenuPage[] {
 @Component({
   selector: 'app-root',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonApp, IonMenu, IonNav, IonContent, IonList, IonItem, IonIcon, IonLabel, IonBadge],
+  imports: [IonApp, IonMenu, IonNavComponent, IonContent, IonList, IonItem, IonLabel, IonBadge],
+  // The menu's `ion-icon` elements are defined by `defineMenuIcons`, loaded after the first screen.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './app.component.html',
   styleUrl: './app.component.scss',
 })
@@ -76,9 +73,6 @@ export class MyApp extends AccountTimerOwner implements AfterViewInit {
     super();
     inject(Title).setTitle(APP_TITLE);
 
-    // The alert loads at once: the offline alert must be able to show soon after start.
-    void this.ui.prepare(['alert']).catch(() => undefined);
-
     // The device tasks run once the platform is ready, always after the rest of start-up.
     void this.platform.ready().then(() => this.deviceTasks.run(this));
 
@@ -104,6 +98,12 @@ export class MyApp extends AccountTimerOwner implements AfterViewInit {
   ngAfterViewInit(): void {
     this.navService.attach(this.navRef().nativeElement as NavElement);
     void this.navService.setRoot(this.rootPage).then(() => {
+      // The alert loads next: the offline alert must be able to show soon after start (and an
+      // alert asked for before then waits for its code).
+      void this.ui.prepare(['alert']).catch(() => undefined);
+      void import('./menu-icons')
+        .then((icons) => icons.defineMenuIcons())
+        .catch((error: unknown) => console.error('Menu icons could not load.', error));
       // The overlays load once the first screen is up, ready before anyone taps.
       const idle = globalThis.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 200));
       idle(() => void this.ui.prepare().catch((error: unknown) => console.error('Overlays could not load.', error)));

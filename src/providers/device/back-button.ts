@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { App } from '@capacitor/app';
-import { Platform } from '@ionic/angular/common';
+import { Platform } from '../../app/ionic-parts';
 import { menuController } from '@ionic/core/components';
 import { PlatformInfo } from '../platform';
 import { logFailure } from './log-failure';

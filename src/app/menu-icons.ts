@@ -1,0 +1,13 @@
+import { addIcons } from 'ionicons';
+import { defineCustomElement as defineIonIcon } from 'ionicons/components/ion-icon.js';
+import { basket, camera, cart, logOut, personAdd } from 'ionicons/icons';
+
+/**
+ * The side menu's icons. The menu is closed at start, so its icon component and pictures load
+ * after the first screen rather than with the first load; the menu's `ion-icon` elements take
+ * their pictures once this has run.
+ */
+export function defineMenuIcons(): void {
+  addIcons({ basket, camera, cart, 'log-out': logOut, 'person-add': personAdd });
+  defineIonIcon();
+}
