@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page, Route } from '@playwright/test';
 import {
@@ -132,6 +133,18 @@ test.describe('the office', () => {
     await expect(row).toContainText('Lalitha Office');
     await expect(row).toContainText('Pending');
     await screenshot(office, 'office-inbox');
+    // The CSV of what the inbox shows, searched for the piece.
+    await office.getByLabel('Search').fill('peacock');
+    await office.getByRole('button', { name: 'Apply' }).click();
+    await expect(office.locator('table.inbox tbody tr')).toHaveCount(1);
+    const download = office.waitForEvent('download');
+    await office.getByRole('link', { name: 'Export CSV' }).click();
+    const csv = readFileSync(await (await download).path(), 'utf8')
+      .trim()
+      .split('\r\n');
+    expect(csv).toHaveLength(2);
+    expect(csv[1]).toContain('Peacock pendant');
+    expect(csv[1]).toContain('Lalitha Office');
     expect(await seriousViolations(office)).toEqual([]);
 
     // The order, with its photo and what the branch entered.
