@@ -25,7 +25,8 @@ import {
 import { PostgresRepository } from './db/postgres-repository.js';
 import type { Repository } from './db/repository.js';
 import { SqliteRepository } from './db/sqlite-repository.js';
-import { DEMO_BRANCH, DEMO_SIGN_IN, DEMO_VERSIONS, seedDemo } from './demo.js';
+import { DEMO_BRANCH, DEMO_SIGN_IN, DEMO_VERSIONS, seedDemo, seedOfficeDemo } from './demo.js';
+import { DEMO_OFFICE_USER, officeDemoPassword } from './office/settings.js';
 
 class UsageError extends Error {}
 
@@ -76,6 +77,10 @@ const commands: Record<string, Command> = {
     run: async (repo, _v, db) => {
       if (await seedDemo(repo)) console.log(`Seeded the demo data (${DEMO_BRANCH}) into ${db}. ${DEMO_SIGN_IN}`);
       else console.log(`${db} already has a branch; nothing seeded.`);
+      const password = officeDemoPassword();
+      if (await seedOfficeDemo(repo, password)) {
+        console.log(`Added the demo office account: sign-in ${DEMO_OFFICE_USER} / ${password} (role admin).`);
+      }
     },
   },
   'add-staff': {
