@@ -7,6 +7,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { prepareNode } from './other-node.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const results = join(root, 'test-results');
@@ -36,13 +37,15 @@ function playwrightCounts(file) {
 }
 
 const node = process.execPath;
+/** Node.js versions besides the running one that the server suite also runs on. */
+const OTHER_NODE_VERSIONS = ['22.23.3', '24.9.0'];
 
 /** The server's Vitest suite with extra settings, its JSON report in `name`. */
-function serverSuite(name, env) {
+function serverSuite(name, env, nodeBinary = node) {
   const file = join(results, name);
   rmSync(file, { force: true });
   const code = run(
-    node,
+    nodeBinary,
     [
       join(root, 'node_modules/vitest/vitest.mjs'),
       'run',
@@ -77,6 +80,17 @@ const suites = {
   server: () => serverSuite('server.json', {}),
   // The same server suite again on PostgreSQL (a throw-away cluster the suite starts itself).
   'server-pg': () => serverSuite('server-pg.json', { ORDER_TEST_STORE: 'postgres' }),
+  // The server suite (on SQLite) on the other Node.js versions in engines.
+  ...Object.fromEntries(
+    OTHER_NODE_VERSIONS.map((version) => [
+      `server-node${version.split('.')[0]}`,
+      () => {
+        const other = prepareNode(version);
+        if (other.skipped) return other;
+        return serverSuite(`server-node${version.split('.')[0]}.json`, other.env, other.node);
+      },
+    ]),
+  ),
   e2e: () => {
     const file = join(results, 'e2e.json');
     rmSync(file, { force: true });
@@ -100,7 +114,12 @@ for (const name of wanted) {
     console.error(`unknown suite: ${name}`);
     process.exit(2);
   }
-  const { code, file, counts } = suites[name]();
+  const result = suites[name]();
+  if (result.skipped) {
+    lines.push(`${name}: not run here (${result.skipped})`);
+    continue;
+  }
+  const { code, file, counts } = result;
   if (!existsSync(file)) {
     broken = true;
     lines.push(`${name}: did not run (exit ${code})`);
