@@ -1,9 +1,17 @@
-import { readdirSync } from 'node:fs';
 import type { Page } from '@playwright/test';
-import { test, expect, activePage, screenshot, storeText, drawJpeg, SIGNED_IN_USER as signedInUser } from './fixtures';
+import {
+  test,
+  expect,
+  activePage,
+  screenshot,
+  storeText,
+  drawJpeg,
+  SIGNED_IN_USER as signedInUser,
+  type OrderServer,
+} from './fixtures';
 
 /** The photos the server keeps (not its half-written uploads). */
-const photosOn = (dir: string) => readdirSync(dir).filter((name) => !name.startsWith('.'));
+const photosOn = (server: OrderServer) => server.photoNames().filter((name) => !name.startsWith('.'));
 
 const form = (page: Page) => page.locator('page-customer-order');
 const field = (page: Page, label: string) => form(page).getByLabel(label, { exact: true });
@@ -53,13 +61,17 @@ test.describe('order capture', () => {
     expect(await choose(page, 'Screw', 'South Screw')).toEqual(['Bombay Screw', 'South Screw', 'Push Back']);
     expect(await choose(page, 'Purity', '18K')).toEqual(['18K', '22K', '14K']);
 
-    // Delivery date: the next month's 15th, from the calendar.
+    // Delivery date: the next month's 15th, from the calendar (which offers no day before today).
+    const next = new Date();
+    next.setDate(1);
+    next.setMonth(next.getMonth() + 1);
+    const nextFifteenth = `.calendar-day[data-day="15"][data-month="${next.getMonth() + 1}"][data-year="${next.getFullYear()}"]`;
     await form(page).locator('.date-button').click();
     const calendar = page.locator('ion-popover.date-popover ion-datetime');
     await expect(calendar).toBeVisible();
     await calendar.locator('.calendar-next-prev ion-button').last().click();
     await page.waitForTimeout(600);
-    await calendar.locator('.calendar-month:nth-of-type(2) .calendar-day[data-day="15"]').click();
+    await calendar.locator(nextFifteenth).click();
     await calendar.getByText('Done').click();
     await expect(page.locator('ion-popover.date-popover')).toBeHidden();
     await expect(form(page).locator('.date-text')).toHaveText(/^15 \w{3} \d{4}$/);
@@ -71,7 +83,7 @@ test.describe('order capture', () => {
     if (await page.locator('ion-popover.date-popover').isVisible()) await page.keyboard.press('Escape');
     await expect(page.locator('ion-popover.date-popover')).toBeHidden();
     await form(page).locator('.date-button').click();
-    await calendar.locator('.calendar-month:nth-of-type(2) .calendar-day[data-day="15"]').click();
+    await calendar.locator(nextFifteenth).click();
     await calendar.getByText('Done').click();
     await expect(form(page).locator('.date-text')).toHaveText(/^15 \w{3} \d{4}$/);
 
@@ -85,7 +97,7 @@ test.describe('order capture', () => {
     await field(page, 'Remarks').fill('Engrave "A" inside the band');
 
     // A photo from a file, through the gallery choice.
-    const photosBefore = new Set(photosOn(server.photoDir));
+    const photosBefore = new Set(photosOn(server));
     const jpeg = await drawJpeg(page);
     await form(page).getByRole('button', { name: 'Select Image' }).click();
     const sheet = page.locator('ion-action-sheet');
@@ -102,7 +114,7 @@ test.describe('order capture', () => {
       .toBeGreaterThan(0);
 
     // The server holds the photo under the name the form made for it.
-    const stored = photosOn(server.photoDir).filter((name) => !photosBefore.has(name));
+    const stored = photosOn(server).filter((name) => !photosBefore.has(name));
     expect(stored).toHaveLength(1);
     const [photoName] = stored;
     expect(photoName).toMatch(/^\d+\.jpg$/);
