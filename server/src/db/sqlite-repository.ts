@@ -1,14 +1,20 @@
 // The SQLite implementation of Repository (better-sqlite3): the only code of the server with SQL.
-// Every statement is prepared once with bound parameters. The connection runs in WAL mode with
+// Every statement is prepared once with bound parameters. The connections run in WAL mode with
 // synchronous=FULL, so a commit that returned has reached the disk and survives a crash or a
-// power cut. Orders placed close together share one commit (see placeOrder).
+// power cut. Orders placed close together share one commit, written by a worker thread with its
+// own connection (see sqlite-writer.ts). Staff, the catalogue lists and built order lists are
+// kept in memory while the database has not changed (see sqlite-changes.ts). Write transactions
+// on this connection begin IMMEDIATE: with the writer's connection committing beside it, a
+// transaction that read first and wrote later could find its snapshot overtaken and fail.
 
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Database as Db, Statement } from 'better-sqlite3';
 import { migrations } from './migrations.js';
-import { orderNumber, sampleDetails } from './sample-details.js';
+import { ChangeWatch } from './sqlite-changes.js';
+import { openPragmas } from './sqlite-order-writer.js';
+import { GroupCommit, WorkerWriter, inlineWriter } from './sqlite-writer.js';
 import type {
   Account,
   CatalogueRow,
@@ -65,12 +71,6 @@ interface AccountRow {
   designshow_expiry: string | null;
   default_show_type: number;
   show_type: number;
-}
-
-interface PendingOrder {
-  order: NewOrder;
-  resolve: (placed: PlacedOrder) => void;
-  reject: (err: unknown) => void;
 }
 
 /** Applies the migrations the database has not had yet; returns the schema version. */
@@ -130,27 +130,72 @@ export class SqliteRepository implements Repository {
   private readonly st: Record<string, Statement>;
   /** Order commits so far and the orders they carried (group commit at work). */
   readonly orderStats = { commits: 0, orders: 0 };
-  private queue: PendingOrder[] = [];
-  private flushScheduled = false;
+  private readonly orders: GroupCommit;
+  private readonly writer: { close(): Promise<void> };
+  private readonly changes: ChangeWatch;
   /**
-   * Built order lists (encoded once) by branch, site root and limit. An entry holds while nothing wrote
-   * to the order lines: `writes` counts this connection's own writes, and SQLite's data_version
-   * changes when another connection (the command line, another server process) commits.
+   * Answers kept while the database is unchanged (see remembered): people by id, the catalogue
+   * lists (frozen, handed out as they are), and built order lists (encoded once) by branch,
+   * site root and limit.
    */
-  private readonly listCache = new Map<string, { writes: number; dataVersion: number; list: Buffer }>();
+  private readonly kept = new Map<string, unknown>();
+  private readonly keptLists = new Map<string, Buffer>();
+  private keptVersion = -1;
+  /** Commits of order lines through this store (the office's inbox stamp counts them). */
   private orderWrites = 0;
   private closed = false;
 
   constructor(file: string, options: SqliteRepositoryOptions = {}) {
-    if (file !== ':memory:') mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+    const inMemory = file === ':memory:' || file === '';
+    if (!inMemory) mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
     this.now = options.now ?? Date.now;
     this.db = new Database(file);
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma('synchronous = FULL');
-    this.db.pragma('foreign_keys = ON');
-    this.db.pragma('busy_timeout = 5000');
+    openPragmas(this.db);
     this.schemaVersion = migrate(this.db);
     this.st = this.prepareAll();
+    this.changes = new ChangeWatch(this.db, inMemory ? ':memory:' : path.resolve(file));
+    const writer = inMemory ? inlineWriter(this.db) : new WorkerWriter(path.resolve(file));
+    this.writer = writer;
+    this.orders = new GroupCommit(writer.write, (result, orders) => {
+      this.orderWrites += 1;
+      this.orderStats.commits += result.commits;
+      this.orderStats.orders += orders;
+    });
+  }
+
+  /**
+   * `load()`'s answer, kept under `key` until the database changes (any commit, by any
+   * connection or process). The change is looked for before loading, so a kept answer is never
+   * older than the last look.
+   */
+  private remembered<T>(key: string, load: () => T): T {
+    this.freshen();
+    if (this.kept.has(key)) return this.kept.get(key) as T;
+    // Ids from requests are unbounded: a burst of unknown ones just starts over.
+    if (this.kept.size >= 10_000) this.kept.clear();
+    const value = load();
+    this.kept.set(key, value);
+    return value;
+  }
+
+  /** A write transaction on this connection (IMMEDIATE: see the top of the file). */
+  private inWrite<T>(fn: () => T): T {
+    return this.db.transaction(fn).immediate();
+  }
+
+  private freshen(): void {
+    const version = this.changes.version();
+    if (version === this.keptVersion) return;
+    this.kept.clear();
+    this.keptLists.clear();
+    this.keptVersion = version;
+  }
+
+  /** A catalogue list, frozen: the same rows are handed to every caller while they hold. */
+  private list(key: string, st: Statement): CatalogueRow[] {
+    return this.remembered(key, () =>
+      Object.freeze((st.all() as CatalogueRow[]).map((r) => Object.freeze(r))),
+    ) as CatalogueRow[];
   }
 
   private prepareAll(): Record<string, Statement> {
@@ -197,9 +242,6 @@ export class SqliteRepository implements Repository {
         `INSERT INTO order_statuses (code, text) VALUES (?, ?)
          ON CONFLICT (code) DO UPDATE SET text = excluded.text`,
       ),
-      colorName: p(`SELECT color FROM colors WHERE id_color = ?`),
-      purityName: p(`SELECT purity FROM purities WHERE id_purity = ?`),
-      screwName: p(`SELECT screw FROM screws WHERE id_screw = ?`),
       saveDevice: p(
         `INSERT INTO devices (installation_id, push_token, device_type, acctype, updated_at)
          VALUES (?, ?, ?, ?, ?)
@@ -207,19 +249,7 @@ export class SqliteRepository implements Repository {
            device_type = excluded.device_type, acctype = excluded.acctype, updated_at = excluded.updated_at`,
       ),
       person: p(`SELECT id_person AS id, id_branch AS branchId FROM people WHERE id_person = ?`),
-      insertOrder: p(
-        `INSERT INTO orders (id_branch, taken_by, cusdetails, c_mobile, c_name, c_advance_amount,
-                             shopcusdetails, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      ),
-      setOrderno: p(`UPDATE orders SET orderno = ? WHERE id_customerorder = ?`),
       dataVersion: p(`PRAGMA data_version`),
-      insertLine: p(
-        `INSERT INTO order_lines (id_customerorder, id_branch, line_no, status, requested_date,
-                                  productname, qty, weight, size, description, sample_details,
-                                  first_image, item)
-         VALUES (?, ?, ?, 1, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ),
       branchOrders: p(
         `SELECT json_group_array(json(summary)) AS list FROM (
            SELECT json_object(
@@ -272,7 +302,7 @@ export class SqliteRepository implements Repository {
   }
 
   async seedDemo(data: DemoData): Promise<boolean> {
-    return this.db.transaction(() => {
+    return this.inWrite(() => {
       if (this.st.anyBranch.get() !== undefined) return false;
       const branchId = Number(this.st.insertBranch.run(data.branch, 1).lastInsertRowid);
       this.insertAccount(data.staff, branchId);
@@ -284,7 +314,7 @@ export class SqliteRepository implements Repository {
       for (const s of data.statuses) this.st.upsertStatus.run(s.code, s.text);
       this.writeVersions(data.versions);
       return true;
-    })();
+    });
   }
 
   async findAccountByMobile(mobile: string): Promise<Account | undefined> {
@@ -327,14 +357,14 @@ export class SqliteRepository implements Repository {
 
   async createAccount(account: NewAccount): Promise<CreateAccountResult> {
     try {
-      return this.db.transaction((): CreateAccountResult => {
+      return this.inWrite((): CreateAccountResult => {
         if (this.st.mobileTaken.get(account.mobile) !== undefined) {
           return { created: false, reason: 'mobile-taken' };
         }
         const branch = this.branchFor(account.branchName);
         const userid = this.insertAccount(account, branch.id_branch);
         return { created: true, userid, branchName: branch.name };
-      })();
+      });
     } catch (err) {
       // Another process registered the same number between our check and our insert.
       if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
@@ -361,19 +391,19 @@ export class SqliteRepository implements Repository {
   }
 
   async colors(): Promise<CatalogueRow[]> {
-    return this.st.colors.all() as CatalogueRow[];
+    return this.list('colors', this.st.colors);
   }
   async screws(): Promise<CatalogueRow[]> {
-    return this.st.screws.all() as CatalogueRow[];
+    return this.list('screws', this.st.screws);
   }
   async purities(): Promise<CatalogueRow[]> {
-    return this.st.purities.all() as CatalogueRow[];
+    return this.list('purities', this.st.purities);
   }
   async karigars(): Promise<CatalogueRow[]> {
-    return this.st.karigars.all() as CatalogueRow[];
+    return this.list('karigars', this.st.karigars);
   }
   async employees(): Promise<CatalogueRow[]> {
-    return this.st.employees.all() as CatalogueRow[];
+    return this.list('employees', this.st.employees);
   }
 
   async saveDevice(d: DeviceRecord): Promise<void> {
@@ -381,124 +411,37 @@ export class SqliteRepository implements Repository {
   }
 
   async findPerson(id: number): Promise<Person | undefined> {
-    return this.st.person.get(id) as Person | undefined;
+    return this.person(id);
+  }
+
+  private person(id: number): Person | undefined {
+    return this.remembered(`person ${id}`, () => {
+      const row = this.st.person.get(id) as Person | undefined;
+      return row && Object.freeze(row);
+    });
   }
 
   placeOrder(order: NewOrder): Promise<PlacedOrder> {
-    return new Promise((resolve, reject) => {
-      if (this.closed) {
-        reject(new Error('The order store is closed'));
-        return;
-      }
-      this.queue.push({ order, resolve, reject });
-      if (!this.flushScheduled) {
-        this.flushScheduled = true;
-        // Every submission that arrived in this turn of the event loop joins one commit.
-        setImmediate(() => this.flush());
-      }
-    });
-  }
-
-  private flush(): void {
-    this.flushScheduled = false;
-    const batch = this.queue;
-    this.queue = [];
-    if (batch.length === 0) return;
-    let placed: PlacedOrder[];
-    try {
-      placed = this.insertOrders(batch.map((p) => p.order));
-    } catch (err) {
-      if (batch.length === 1) {
-        batch[0].reject(err);
-        return;
-      }
-      // One bad order must not sink the others: commit them one by one.
-      for (const p of batch) {
-        try {
-          p.resolve(this.insertOrders([p.order])[0]);
-        } catch (oneErr) {
-          p.reject(oneErr);
-        }
-      }
-      return;
-    }
-    batch.forEach((p, i) => p.resolve(placed[i]));
-  }
-
-  /** One transaction for all the given orders; returns only after the commit. */
-  private insertOrders(orders: NewOrder[]): PlacedOrder[] {
-    const placed = this.db.transaction(() => orders.map((o) => this.insertOrder(o)))();
-    this.orderWrites += 1;
-    this.orderStats.commits += 1;
-    this.orderStats.orders += orders.length;
-    return placed;
-  }
-
-  private lookupName(st: Statement, id: string): string | null {
-    if (id === '') return null;
-    const row = st.pluck().get(id) as string | undefined;
-    return row ?? null;
-  }
-
-  private insertOrder(o: NewOrder): PlacedOrder {
-    const id = Number(
-      this.st.insertOrder.run(
-        o.branchId,
-        o.takenBy,
-        o.cusdetailsJson,
-        o.customerMobile,
-        o.customerName,
-        o.advanceAmount,
-        o.shopcusdetailsJson,
-        utcStamp(this.now()),
-      ).lastInsertRowid,
-    );
-    const orderno = orderNumber(id);
-    this.st.setOrderno.run(orderno, id);
-    const lineIds = o.lines.map((line, i) => {
-      const details = sampleDetails({
-        color: this.lookupName(this.st.colorName, line.goldColor),
-        purity: this.lookupName(this.st.purityName, line.purity),
-        screw: this.lookupName(this.st.screwName, line.screw),
-        size: line.size,
-        remarks: line.remarks,
-      });
-      return Number(
-        this.st.insertLine.run(
-          id,
-          o.branchId,
-          i + 1,
-          line.requestedDate,
-          line.productname,
-          line.qty,
-          line.weight,
-          line.size,
-          line.description,
-          details,
-          line.firstImage,
-          line.itemJson,
-        ).lastInsertRowid,
-      );
-    });
-    return { id_customerorder: id, orderno, id_orderdetails: lineIds };
+    if (this.closed) return Promise.reject(new Error('The order store is closed'));
+    return this.orders.place({ order, createdAt: utcStamp(this.now()) });
   }
 
   async branchOrdersJson(personId: number, siteRoot: string, limit: number): Promise<Buffer | undefined> {
-    const person = this.st.person.get(personId) as Person | undefined;
+    const person = this.person(personId);
     if (!person) return undefined;
+    // person() has just looked for changes: a kept list is as new as the database.
     const key = `${person.branchId}\n${siteRoot}\n${limit}`;
-    const dataVersion = this.st.dataVersion.pluck().get() as number;
-    const cached = this.listCache.get(key);
-    if (cached && cached.writes === this.orderWrites && cached.dataVersion === dataVersion) return cached.list;
+    const kept = this.keptLists.get(key);
+    if (kept) return kept;
     const row = this.st.branchOrders.get({
       branch: person.branchId,
       root: siteRoot,
       limit: limit > 0 ? limit : -1,
     }) as { list: string };
     // Only a few distinct site roots and branches are expected; a burst of others just starts over.
-    if (this.listCache.size >= 256) this.listCache.clear();
+    if (this.keptLists.size >= 256) this.keptLists.clear();
     const list = Buffer.from(row.list);
-    this.listCache.set(key, { writes: this.orderWrites, dataVersion, list });
+    this.keptLists.set(key, list);
     return list;
   }
 
@@ -511,7 +454,7 @@ export class SqliteRepository implements Repository {
   }
 
   async setLineStatus(idOrderdetails: number, code: number, deliveryDate?: string): Promise<SetStatusResult> {
-    return this.db.transaction((): SetStatusResult => {
+    return this.inWrite((): SetStatusResult => {
       const text = this.st.statusText.pluck().get(code) as string | undefined;
       if (text === undefined) return { ok: false, reason: 'no-status' };
       const changed = this.st.setStatus.run({ code, date: deliveryDate ?? null, id: idOrderdetails }).changes;
@@ -519,14 +462,16 @@ export class SqliteRepository implements Repository {
       this.orderWrites += 1;
       const date = this.st.lineDelivery.pluck().get(idOrderdetails) as string | null;
       return { ok: true, code, text, deliveryDate: date };
-    })();
+    });
   }
 
   async close(): Promise<void> {
     if (this.closed) return;
-    // Orders already accepted into the queue are committed before the file closes.
-    this.flush();
     this.closed = true;
+    // Orders already accepted are committed before the file closes.
+    await this.orders.drain();
+    await this.writer.close();
+    this.changes.close();
     this.db.close();
   }
 
@@ -547,13 +492,13 @@ export class SqliteRepository implements Repository {
 
   async createAccountWithState(account: NewAccount, state: AccountState): Promise<CreateAccountResult> {
     try {
-      return this.db.transaction((): CreateAccountResult => {
+      return this.inWrite((): CreateAccountResult => {
         if (this.st.mobileTaken.get(account.mobile) !== undefined) return { created: false, reason: 'mobile-taken' };
         const branch = this.branchFor(account.branchName);
         const userid = this.insertAccount(account, branch.id_branch);
         this.os(`UPDATE accounts SET state = ? WHERE id_user = ?`).run(state, userid);
         return { created: true, userid, branchName: branch.name };
-      })();
+      });
     } catch (err) {
       if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE')
         return { created: false, reason: 'mobile-taken' };
@@ -812,7 +757,7 @@ export class SqliteRepository implements Repository {
     idOrderdetails: number,
     change: { code: number; deliveryDate: string | null; note: string; changedBy: string; officeUserId: number },
   ): Promise<OfficeStatusResult> {
-    return this.db.transaction((): OfficeStatusResult => {
+    return this.inWrite((): OfficeStatusResult => {
       const line = this.os(`SELECT status, delivery_date FROM order_lines WHERE id_orderdetails = ?`).get(
         idOrderdetails,
       ) as { status: number; delivery_date: string | null } | undefined;
@@ -845,7 +790,7 @@ export class SqliteRepository implements Repository {
       );
       this.orderWrites += 1;
       return { ok: true, change: this.statusChanges('h.id_history = ?', id)[0] };
-    })();
+    });
   }
 
   async staffAccounts(filter: { branchId?: number; state?: AccountState }): Promise<StaffAccount[]> {
@@ -893,14 +838,14 @@ export class SqliteRepository implements Repository {
   }
 
   async requestPasswordReset(userid: number, expectedHash: string, newHash: string): Promise<void> {
-    this.db.transaction(() => {
+    this.inWrite(() => {
       this.os(`UPDATE password_reset_requests SET state = 'superseded' WHERE id_user = ? AND state = 'pending'`).run(
         userid,
       );
       this.os(
         `INSERT INTO password_reset_requests (id_user, expected_hash, new_hash, requested_at) VALUES (?, ?, ?, ?)`,
       ).run(userid, expectedHash, newHash, utcStamp(this.now()));
-    })();
+    });
   }
 
   async pendingResets(): Promise<ResetRequest[]> {
@@ -917,7 +862,7 @@ export class SqliteRepository implements Repository {
   }
 
   async decideReset(id: number, decision: ResetDecision, officeUserId: number): Promise<'done' | 'stale' | 'none'> {
-    return this.db.transaction((): 'done' | 'stale' | 'none' => {
+    return this.inWrite((): 'done' | 'stale' | 'none' => {
       const request = this.os(
         `SELECT id_user, expected_hash, new_hash FROM password_reset_requests WHERE id_request = ? AND state = 'pending'`,
       ).get(id) as { id_user: number; expected_hash: string; new_hash: string } | undefined;
@@ -938,7 +883,7 @@ export class SqliteRepository implements Repository {
         id,
       );
       return outcome;
-    })();
+    });
   }
 
   private static readonly CATALOGUE: Record<
@@ -969,7 +914,7 @@ export class SqliteRepository implements Repository {
     branchId?: number,
   ): Promise<{ ok: true; id: number } | { ok: false; reason: 'duplicate' | 'no-branch' }> {
     const t = SqliteRepository.CATALOGUE[list];
-    return this.db.transaction((): { ok: true; id: number } | { ok: false; reason: 'duplicate' | 'no-branch' } => {
+    return this.inWrite((): { ok: true; id: number } | { ok: false; reason: 'duplicate' | 'no-branch' } => {
       const where = list === 'employees' ? ' AND is_employee = 1' : '';
       if (this.os(`SELECT 1 FROM ${t.table} WHERE ${t.name} = ?${where}`).get(name) !== undefined) {
         return { ok: false, reason: 'duplicate' };
@@ -984,7 +929,7 @@ export class SqliteRepository implements Repository {
         ok: true,
         id: Number(this.os(`INSERT INTO ${t.table} (${t.name}) VALUES (?)`).run(name).lastInsertRowid),
       };
-    })();
+    });
   }
 
   async updateCatalogueEntry(
@@ -995,7 +940,7 @@ export class SqliteRepository implements Repository {
     const t = SqliteRepository.CATALOGUE[list];
     if (changes.active !== undefined && t.active === null) return 'fixed';
     const where = list === 'employees' ? ' AND is_employee = 1' : '';
-    return this.db.transaction((): 'done' | 'none' | 'duplicate' => {
+    return this.inWrite((): 'done' | 'none' | 'duplicate' => {
       if (this.os(`SELECT 1 FROM ${t.table} WHERE ${t.id} = ?${where}`).get(id) === undefined) return 'none';
       if (changes.name !== undefined) {
         const other = this.os(`SELECT 1 FROM ${t.table} WHERE ${t.name} = ? AND ${t.id} <> ?${where}`).get(
@@ -1009,6 +954,6 @@ export class SqliteRepository implements Repository {
         this.os(`UPDATE ${t.table} SET ${t.active} = ? WHERE ${t.id} = ?`).run(changes.active ? 1 : 0, id);
       }
       return 'done';
-    })();
+    });
   }
 }

@@ -3,6 +3,7 @@
 
 import type { FastifyInstance } from 'fastify';
 import type { CatalogueRow } from '../db/repository.js';
+import { KeptReplies } from './kept-replies.js';
 
 export async function catalogueRoutes(app: FastifyInstance): Promise<void> {
   const { repo } = app;
@@ -13,8 +14,12 @@ export async function catalogueRoutes(app: FastifyInstance): Promise<void> {
     return { success: true, message: 'Accepted app versions', responseData: versions };
   });
 
-  const list = (route: string, what: string, read: () => Promise<CatalogueRow[]>) =>
-    app.get(route, async () => ({ success: true, message: what, responseData: await read() }));
+  const list = (route: string, what: string, read: () => Promise<CatalogueRow[]>) => {
+    const replies = new KeptReplies<CatalogueRow[]>((rows) =>
+      Buffer.from(JSON.stringify({ success: true, message: what, responseData: rows })),
+    );
+    app.get(route, async (request, reply) => replies.send(await read(), request, reply));
+  };
 
   list('/readall_color', 'Colours', () => repo.colors());
   list('/readall_screws', 'Screws', () => repo.screws());

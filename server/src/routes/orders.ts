@@ -12,6 +12,7 @@ import {
   type OrderListBody,
 } from '../http/schemas.js';
 import { checkOrder, tooManyItems } from '../order-input.js';
+import { KeptReplies, envelope } from './kept-replies.js';
 import type { RouteContext } from './route-context.js';
 
 export async function orderRoutes(app: FastifyInstance, ctx: RouteContext): Promise<void> {
@@ -42,10 +43,11 @@ export async function orderRoutes(app: FastifyInstance, ctx: RouteContext): Prom
     },
   );
 
-  // The repository keeps each branch's list, encoded, until an order line changes; only the
-  // envelope around it is added here.
-  const head = Buffer.from('{"success":true,"message":"Orders of your branch","responseData":');
-  const tail = Buffer.from('}');
+  // The SQLite store keeps each branch's list, encoded, while the database is unchanged; the
+  // reply around it (and its gzip) is kept as long as that list.
+  const listReplies = new KeptReplies<Buffer>((list) =>
+    envelope({ success: true, message: 'Orders of your branch' }, list),
+  );
   app.post<{ Body: OrderListBody }>(
     '/branch_all_orders',
     { schema: { body: orderListBody } },
@@ -53,8 +55,7 @@ export async function orderRoutes(app: FastifyInstance, ctx: RouteContext): Prom
       const list = await repo.branchOrdersJson(Number(request.body.id_user), ctx.siteRoot(request), ctx.orderListLimit);
       if (list === undefined)
         return { success: false, message: 'No staff member with this id is known to the server', responseData: [] };
-      reply.type('application/json; charset=utf-8');
-      return Buffer.concat([head, list, tail]);
+      return listReplies.send(list, request, reply);
     },
   );
 

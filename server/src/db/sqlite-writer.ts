@@ -1,0 +1,157 @@
+// Group commit of orders. Orders handed in while a group is being committed wait and go together
+// in the next group, so one commit (and one fsync) serves many. Each order's promise settles only
+// after the commit that carried it.
+//
+// For a database file the groups are written by a worker thread with its own connection
+// (sqlite-writer-worker.ts): the transaction and its fsync then run beside the event loop, which
+// parses and checks the next orders meanwhile. An in-memory database has only the store's own
+// connection, so there the groups are written on it, one per turn of the event loop.
+
+import { Worker } from 'node:worker_threads';
+import type { Database as Db } from 'better-sqlite3';
+import type { PlacedOrder } from './repository.js';
+import { OrderWriter, outcomeError, type GroupResult, type OrderToWrite } from './sqlite-order-writer.js';
+
+interface Pending {
+  item: OrderToWrite;
+  resolve: (placed: PlacedOrder) => void;
+  reject: (err: unknown) => void;
+}
+
+/** Writes one group and tells what became of each order; rejects when the outcome is unknown. */
+type WriteGroup = (group: OrderToWrite[]) => Promise<GroupResult>;
+
+export class GroupCommit {
+  private queue: Pending[] = [];
+  private writing = false;
+  private scheduled = false;
+  private idle: Array<() => void> = [];
+
+  constructor(
+    private readonly write: WriteGroup,
+    /** Called after each group's commits, before any of its promises settles. */
+    private readonly written: (result: GroupResult, orders: number) => void,
+  ) {}
+
+  place(item: OrderToWrite): Promise<PlacedOrder> {
+    return new Promise((resolve, reject) => {
+      this.queue.push({ item, resolve, reject });
+      this.schedule();
+    });
+  }
+
+  /** Resolves once every order handed in so far has been written (or has failed). */
+  drain(): Promise<void> {
+    if (!this.writing && this.queue.length === 0) return Promise.resolve();
+    return new Promise((resolve) => this.idle.push(resolve));
+  }
+
+  private schedule(): void {
+    if (this.scheduled || this.writing) return;
+    this.scheduled = true;
+    // Every order that arrives in this turn of the event loop joins the group.
+    setImmediate(() => void this.flush());
+  }
+
+  private async flush(): Promise<void> {
+    this.scheduled = false;
+    const group = this.queue;
+    this.queue = [];
+    if (group.length > 0) {
+      this.writing = true;
+      try {
+        const result = await this.write(group.map((p) => p.item));
+        this.written(result, group.length);
+        group.forEach((p, i) => {
+          const outcome = result.outcomes[i];
+          if (outcome?.ok) p.resolve(outcome.placed);
+          else p.reject(outcome ? outcomeError(outcome) : new Error('The order writer gave no outcome'));
+        });
+      } catch (err) {
+        for (const p of group) p.reject(err);
+      } finally {
+        this.writing = false;
+      }
+    }
+    if (this.queue.length > 0) this.schedule();
+    else for (const done of this.idle.splice(0)) done();
+  }
+}
+
+/** Groups written on the store's own connection (an in-memory database). */
+export function inlineWriter(db: Db): { write: WriteGroup; close: () => Promise<void> } {
+  const writer = new OrderWriter(db);
+  return { write: async (group) => writer.writeGroup(group), close: async () => {} };
+}
+
+type FromWorker =
+  | { type: 'ready' }
+  | { type: 'failed'; message: string }
+  | { type: 'written'; id: number; result: GroupResult };
+
+/** Groups written by a worker thread on its own connection to `file`; started at the first group. */
+export class WorkerWriter {
+  private worker: Worker | undefined;
+  private started: Promise<Worker> | undefined;
+  private nextId = 1;
+  /** The group in flight: settled by the worker's answer, or rejected when the thread stops. */
+  private waiting: { id: number; resolve: (r: GroupResult) => void; reject: (e: unknown) => void } | undefined;
+
+  constructor(private readonly file: string) {}
+
+  readonly write: WriteGroup = async (group) => {
+    const worker = await this.start();
+    const id = this.nextId++;
+    worker.ref();
+    try {
+      return await new Promise<GroupResult>((resolve, reject) => {
+        this.waiting = { id, resolve, reject };
+        worker.postMessage({ id, group });
+      });
+    } finally {
+      this.waiting = undefined;
+      // An idle writer does not keep the process alive.
+      this.worker?.unref();
+    }
+  };
+
+  private start(): Promise<Worker> {
+    this.started ??= new Promise<Worker>((resolve, reject) => {
+      const worker = new Worker(new URL('./sqlite-writer-thread.mjs', import.meta.url), {
+        workerData: { file: this.file },
+      });
+      let ready = false;
+      worker.on('message', (m: FromWorker) => {
+        if (m.type === 'ready') {
+          ready = true;
+          this.worker = worker;
+          resolve(worker);
+        } else if (m.type === 'failed') {
+          reject(new Error(`The order writer could not open the database: ${m.message}`));
+        } else if (m.type === 'written' && this.waiting?.id === m.id) {
+          this.waiting.resolve(m.result);
+        }
+      });
+      const stopped = (err: unknown) => {
+        this.worker = undefined;
+        this.started = undefined;
+        if (!ready) reject(err);
+        // Whether the group in flight was committed is unknown: its orders are not acknowledged.
+        this.waiting?.reject(err);
+      };
+      worker.on('error', (err) => stopped(err));
+      worker.on('exit', (code) => stopped(new Error(`The order writer stopped (exit code ${code})`)));
+    });
+    return this.started;
+  }
+
+  async close(): Promise<void> {
+    const worker = this.worker;
+    if (!worker) return;
+    const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+    worker.postMessage('close');
+    const timer = setTimeout(() => void worker.terminate(), 5_000);
+    await exited;
+    clearTimeout(timer);
+  }
+}
