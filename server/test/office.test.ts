@@ -170,6 +170,9 @@ describe('office sessions', () => {
     s.clock.now += 16 * 60_000;
     expect((await call('POST', '/session', { body: ADMIN })).statusCode).toBe(200);
 
+    // Many good sign-ins from one address (an office behind one router) are no reason to stop it.
+    for (let i = 0; i < 25; i++) expect((await call('POST', '/session', { body: ADMIN })).statusCode).toBe(200);
+
     // One address trying many names is stopped as well; another address is not.
     for (let i = 0; i < 20; i++) {
       await call('POST', '/session', { body: { username: `guess${i}`, password: 'x' } });

@@ -119,10 +119,13 @@ export async function officeApi(app: FastifyInstance, opts: OfficeApiOptions): P
       if (await limit.blocked(username, request.ip)) {
         throw new RequestError(429, 'Too many failed sign-ins. Wait 15 minutes and try again.');
       }
-      await limit.recordAttempt(username, request.ip);
+      await limit.recordAttempt(username);
       const user = await store.findOfficeUser(username);
       const valid = user ? await verifyPassword(password, user.passwordHash) : await verifyAgainstDummy(password);
-      if (!user || !valid || !user.active) throw new RequestError(401, 'Wrong user name or password');
+      if (!user || !valid || !user.active) {
+        await limit.recordFailure(request.ip);
+        throw new RequestError(401, 'Wrong user name or password');
+      }
       await limit.recordSuccess(username);
       await sessions.start(request, reply, user);
       return { user: publicUser(user) };

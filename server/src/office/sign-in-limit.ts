@@ -1,7 +1,9 @@
 // Limits on failed office sign-ins, kept in the store so that every server process sees the
 // same counts: at most MAX_PER_USER failures for one user name and MAX_PER_ADDRESS for one
-// client address within WINDOW_MS. A failure is counted before the password is checked, so a
-// burst of parallel attempts cannot slip past; a correct password clears the user name's count.
+// client address within WINDOW_MS. A user name's attempt is counted before the password is
+// checked, so a burst of parallel guesses cannot slip past, and a correct password takes it back.
+// An address counts only failed attempts: the staff of one office behind one address sign in
+// many times a day.
 
 import type { Repository } from '../db/repository.js';
 
@@ -28,12 +30,15 @@ export class OfficeSignInLimit {
     return byUser >= MAX_PER_USER || byAddress >= MAX_PER_ADDRESS;
   }
 
-  async recordAttempt(username: string, address: string): Promise<void> {
+  async recordAttempt(username: string): Promise<void> {
     const at = this.now();
     // Old rows go first, so a flood of made-up names cannot grow the table without end.
     await this.store.purgeSignInFailures(at - WINDOW_MS);
     await this.store.recordSignInFailure(userKey(username), at);
-    await this.store.recordSignInFailure(addressKey(address), at);
+  }
+
+  async recordFailure(address: string): Promise<void> {
+    await this.store.recordSignInFailure(addressKey(address), this.now());
   }
 
   async recordSuccess(username: string): Promise<void> {
