@@ -22,7 +22,18 @@ export default defineConfig({
   retries: 0,
   timeout: 60_000,
   expect: { timeout: 10_000 },
-  reporter: [['list'], ['json', { outputFile: 'test-results/e2e.json' }]],
+  // ORDER_E2E_STORE=postgres: the servers run on a throw-away PostgreSQL (see the file).
+  globalSetup: './e2e/store-setup.ts',
+  reporter: [
+    ['list'],
+    [
+      'json',
+      {
+        outputFile:
+          process.env['ORDER_E2E_STORE'] === 'postgres' ? 'test-results/e2e-pg.json' : 'test-results/e2e.json',
+      },
+    ],
+  ],
   use: {
     browserName: 'chromium',
     viewport: { width: 390, height: 844 },

@@ -1,5 +1,4 @@
 import AxeBuilder from '@axe-core/playwright';
-import Database from 'better-sqlite3';
 import type { APIRequestContext, Page } from '@playwright/test';
 import {
   test,
@@ -102,19 +101,11 @@ async function axeViolations(page: Page, selector: string): Promise<string[]> {
 }
 
 function ordersOf(server: OrderServer, customer: string) {
-  const db = new Database(server.dbFile, { readonly: true, fileMustExist: true });
-  try {
-    const orders = db.prepare('SELECT * FROM orders WHERE c_name = ?').all(customer) as Array<Record<string, unknown>>;
-    const lines = orders.map(
-      (o) =>
-        db
-          .prepare('SELECT * FROM order_lines WHERE id_customerorder = ? ORDER BY line_no')
-          .all(o['id_customerorder']) as Array<Record<string, unknown>>,
-    );
-    return { orders, lines };
-  } finally {
-    db.close();
-  }
+  const orders = server.query('SELECT * FROM orders WHERE c_name = ?', customer);
+  const lines = orders.map((o) =>
+    server.query('SELECT * FROM order_lines WHERE id_customerorder = ? ORDER BY line_no', o['id_customerorder']),
+  );
+  return { orders, lines };
 }
 
 test.describe('cart and checkout', () => {

@@ -1,6 +1,7 @@
 import { test as base, expect, type APIRequestContext, type Page } from '@playwright/test';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, mkdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import Database from 'better-sqlite3';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
@@ -13,12 +14,32 @@ export interface OrderServer {
   url: string;
   dbFile: string;
   photoDir: string;
+  /** Read-only SQL on the server's database ("?" placeholders), on SQLite or PostgreSQL. */
+  query<T = Record<string, unknown>>(sql: string, ...params: unknown[]): T[];
+  /** The stored photos (on PostgreSQL in the database) and whatever else the photo folder holds. */
+  photoNames(): string[];
   /** Runs the server's command line against this server's database; gives its output. */
   cli(args: string[]): string;
   process: ChildProcess;
 }
 
-/** Starts the reference server on a free port with a fresh, seeded database, serving www/. */
+const postgresTool = join(repoRoot, 'server', 'test', 'support', 'postgres-tool.ts');
+
+/** Runs the test cluster's tool (see e2e/store-setup.ts) and gives its output. */
+function onPostgres(args: string[], input?: string): string {
+  const r = spawnSync(process.execPath, ['--import', 'tsx', postgresTool, ...args], {
+    cwd: join(repoRoot, 'server'),
+    input,
+    encoding: 'utf8',
+  });
+  if (r.status !== 0) throw new Error(`postgres-tool ${args[0]} failed:\n${r.stdout}\n${r.stderr}`);
+  return r.stdout;
+}
+
+/**
+ * Starts the reference server on a free port with a fresh, seeded database, serving www/: a
+ * SQLite file, or with ORDER_E2E_STORE=postgres a new database on the run's PostgreSQL.
+ */
 export async function startServer(
   extraEnv: Record<string, string> = {},
 ): Promise<OrderServer & { stop(): Promise<void> }> {
@@ -26,6 +47,8 @@ export async function startServer(
   const dbFile = join(dir, 'orders.sqlite');
   const photoDir = join(dir, 'photos');
   mkdirSync(photoDir, { recursive: true });
+  const adminUrl = process.env['ORDER_E2E_POSTGRES_URL'];
+  const databaseUrl = adminUrl ? onPostgres(['create', adminUrl]).trim() : undefined;
   const env = {
     ...process.env,
     PORT: '0',
@@ -37,6 +60,7 @@ export async function startServer(
     // The app's own tests expect a reset or a registration to take effect at once.
     ORDER_RESET_APPROVAL: 'none',
     ORDER_REGISTRATION_APPROVAL: 'none',
+    ...(databaseUrl ? { ORDER_DATABASE_URL: databaseUrl } : {}),
     ...extraEnv,
   };
   const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server', 'src', 'main.ts')], {
@@ -62,11 +86,27 @@ export async function startServer(
       reject(new Error(`Server exited with ${code}:\n${output}`));
     });
   });
+  function query<T>(sql: string, ...params: unknown[]): T[] {
+    if (databaseUrl) return JSON.parse(onPostgres(['query', databaseUrl], JSON.stringify({ sql, params }))) as T[];
+    const db = new Database(dbFile, { readonly: true, fileMustExist: true });
+    try {
+      return db.prepare(sql).all(...params) as T[];
+    } finally {
+      db.close();
+    }
+  }
   return {
     url,
     dbFile,
     photoDir,
     process: child,
+    query,
+    photoNames(): string[] {
+      const inFolder = readdirSync(photoDir);
+      if (!databaseUrl) return inFolder.sort();
+      const stored = query<{ name: string }>('SELECT name FROM photos').map((r) => r.name);
+      return [...inFolder, ...stored].sort();
+    },
     cli(args: string[]): string {
       const result = spawnSync(
         process.execPath,
@@ -86,6 +126,7 @@ export async function startServer(
         child.kill('SIGTERM');
         await exited;
       }
+      if (adminUrl && databaseUrl) onPostgres(['drop', adminUrl, databaseUrl]);
       rmSync(dir, { recursive: true, force: true });
     },
   };

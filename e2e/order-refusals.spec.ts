@@ -1,7 +1,6 @@
 // An order whose content the server refuses: the staff member sees the server's message at
 // checkout, the cart stays as it was, and once the piece at fault is taken out the order goes.
 
-import Database from 'better-sqlite3';
 import type { Page } from '@playwright/test';
 import { test, expect, activePage, screenshot, storeText, serverLogin, type OrderServer } from './fixtures';
 import { menuEntry } from './steps';
@@ -38,12 +37,7 @@ function cartOf(): OrderItem[] {
 }
 
 function ordersFor(server: OrderServer, customer: string): number {
-  const db = new Database(server.dbFile, { readonly: true, fileMustExist: true });
-  try {
-    return (db.prepare('SELECT COUNT(*) AS n FROM orders WHERE c_name = ?').get(customer) as { n: number }).n;
-  } finally {
-    db.close();
-  }
+  return server.query<{ n: number }>('SELECT COUNT(*) AS n FROM orders WHERE c_name = ?', customer)[0].n;
 }
 
 async function submitAt(page: Page, customer: string): Promise<void> {
