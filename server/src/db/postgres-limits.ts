@@ -12,7 +12,7 @@ import {
   WINDOW_MS,
   type SignInGuard,
 } from '../auth/login-guard.js';
-import { toStored } from './postgres-repository.js';
+import { inTransaction, toStored } from './postgres-repository.js';
 
 /** Old rows are swept now and then: on about one call in this many. */
 const SWEEP_EVERY = 200;
@@ -82,20 +82,11 @@ export class PostgresSignInGuard implements SignInGuard {
   ) {}
 
   /** Runs `work` in a transaction that holds the number's lock, so its counts change one at a time. */
-  private async locked<T>(mobile: string, work: (db: pg.PoolClient) => Promise<T>): Promise<T> {
-    const db = await this.pool.connect();
-    try {
-      await db.query('BEGIN');
+  private locked<T>(mobile: string, work: (db: pg.PoolClient) => Promise<T>): Promise<T> {
+    return inTransaction(this.pool, async (db) => {
       await db.query(`SELECT pg_advisory_xact_lock(hashtextextended($1, 7140315))`, [toStored(mobile)]);
-      const result = await work(db);
-      await db.query('COMMIT');
-      return result;
-    } catch (err) {
-      await db.query('ROLLBACK').catch(() => undefined);
-      throw err;
-    } finally {
-      db.release();
-    }
+      return work(db);
+    });
   }
 
   async attempt(mobile: string, client: string): Promise<number> {

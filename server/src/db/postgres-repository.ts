@@ -12,6 +12,7 @@
 import pg from 'pg';
 import type { PoolClient, QueryResultRow } from 'pg';
 import { migratePostgres } from './postgres-migrations.js';
+import { ACCOUNT_SELECT, CATALOGUE_TABLES, toAccount, utcStamp, type AccountRow } from './rows.js';
 import { orderNumber, sampleDetails } from './sample-details.js';
 import type {
   Account,
@@ -134,56 +135,10 @@ function catalogueId(text: string): number | undefined {
   return asId(Number(text));
 }
 
-function utcStamp(ms: number): string {
-  return new Date(ms).toISOString().slice(0, 19).replace('T', ' ');
-}
-
 /** The IANA name of this process's time zone, which SQLite's 'localtime' also follows. */
 function processTimeZone(): string {
   return Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
 }
-
-interface AccountRow {
-  userid: number;
-  mobile: string;
-  password_hash: string;
-  display_name: string;
-  firstname: string;
-  lastname: string;
-  id_branch: number;
-  branch_name: string;
-  validity: number;
-  validity_period: string | null;
-  designshow_expiry: string | null;
-  default_show_type: number;
-  show_type: number;
-}
-
-function toAccount(row: AccountRow): Account {
-  return {
-    userid: row.userid,
-    mobile: row.mobile,
-    passwordHash: row.password_hash,
-    displayName: row.display_name,
-    firstname: row.firstname,
-    lastname: row.lastname,
-    branchId: row.id_branch,
-    branchName: row.branch_name,
-    validity: row.validity,
-    validityPeriod: row.validity_period,
-    designshowExpiry: row.designshow_expiry,
-    defaultShowType: row.default_show_type,
-    showType: row.show_type,
-  };
-}
-
-const ACCOUNT_SELECT = `
-  SELECT a.id_user AS userid, a.mobile, a.password_hash, a.display_name,
-         p.firstname, p.lastname, p.id_branch, b.name AS branch_name,
-         a.validity, a.validity_period, a.designshow_expiry, a.default_show_type, a.show_type
-    FROM accounts a
-    JOIN people p ON p.id_person = a.id_user
-    JOIN branches b ON b.id_branch = p.id_branch`;
 
 // The picture of a line: its first reference photo, or the placeholder. $root ends in "/".
 const imageSql = (root: string) => `CASE WHEN l.first_image IS NULL
@@ -252,6 +207,22 @@ async function run<T extends QueryResultRow>(
   return result.rows.map(decodeRow);
 }
 
+/** Runs `work` in one transaction on a connection of `pool`; rolls back when it throws. */
+export async function inTransaction<T>(pool: pg.Pool, work: (db: pg.PoolClient) => Promise<T>): Promise<T> {
+  const client = await pool.connect();
+  try {
+    await client.query('BEGIN');
+    const result = await work(client);
+    await client.query('COMMIT');
+    return result;
+  } catch (err) {
+    await client.query('ROLLBACK').catch(() => undefined);
+    throw err;
+  } finally {
+    client.release();
+  }
+}
+
 export class PostgresRepository implements Repository {
   readonly pool: pg.Pool;
   readonly schemaVersion: number;
@@ -297,18 +268,7 @@ export class PostgresRepository implements Repository {
   /** Runs `work` in one transaction on one connection; rolls back when it throws. */
   private async tx<T>(work: (db: Queryable) => Promise<T>): Promise<T> {
     if (this.closed) throw new Error('The order store is closed');
-    const client = await this.pool.connect();
-    try {
-      await client.query('BEGIN');
-      const result = await work(client);
-      await client.query('COMMIT');
-      return result;
-    } catch (err) {
-      await client.query('ROLLBACK').catch(() => undefined);
-      throw err;
-    } finally {
-      client.release();
-    }
+    return inTransaction(this.pool, work);
   }
 
   async hasBranch(): Promise<boolean> {
@@ -401,7 +361,12 @@ export class PostgresRepository implements Repository {
     return { id_branch: row.id_branch, name: created };
   }
 
-  private async insertAccount(db: Queryable, account: NewAccount, branchId: number): Promise<number> {
+  private async insertAccount(
+    db: Queryable,
+    account: NewAccount,
+    branchId: number,
+    state: AccountState = 'active',
+  ): Promise<number> {
     const [person] = await run<{ id_person: number }>(
       db,
       'INSERT INTO people (firstname, lastname, id_branch, is_employee) VALUES ($1, $2, $3, 0) RETURNING id_person',
@@ -410,8 +375,8 @@ export class PostgresRepository implements Repository {
     await run(
       db,
       `INSERT INTO accounts (id_user, mobile, display_name, password_hash, validity, validity_period,
-                             designshow_expiry, default_show_type, show_type, created_at)
-       VALUES ($1, $2, $3, $4, $5, $6, NULL, 1, 1, $7)`,
+                             designshow_expiry, default_show_type, show_type, created_at, state)
+       VALUES ($1, $2, $3, $4, $5, $6, NULL, 1, 1, $7, $8)`,
       [
         person.id_person,
         account.mobile,
@@ -420,29 +385,14 @@ export class PostgresRepository implements Repository {
         account.validity ?? 1,
         account.validityPeriod ?? null,
         utcStamp(this.now()),
+        state,
       ],
     );
     return person.id_person;
   }
 
   async createAccount(account: NewAccount): Promise<CreateAccountResult> {
-    try {
-      return await this.tx(async (db): Promise<CreateAccountResult> => {
-        if ((await run(db, 'SELECT 1 FROM accounts WHERE mobile = $1', [account.mobile])).length > 0) {
-          return { created: false, reason: 'mobile-taken' };
-        }
-        const branch = await this.branchFor(db, account.branchName);
-        const userid = await this.insertAccount(db, account, branch.id_branch);
-        return { created: true, userid, branchName: branch.name };
-      });
-    } catch (err) {
-      const { code, constraint } = err as { code?: string; constraint?: string };
-      // Another process registered the same number between our check and our insert.
-      if (code === '23505' && constraint === 'accounts_mobile_key') return { created: false, reason: 'mobile-taken' };
-      // Another process created the same branch at the same moment: it exists now.
-      if (code === '23505' && constraint === 'branches_name_key') return this.createAccount(account);
-      throw err;
-    }
+    return this.createAccountWithState(account, 'active');
   }
 
   async replacePasswordHash(userid: number, expectedHash: string, newHash: string): Promise<boolean> {
@@ -655,8 +605,7 @@ export class PostgresRepository implements Repository {
           return { created: false, reason: 'mobile-taken' };
         }
         const branch = await this.branchFor(db, account.branchName);
-        const userid = await this.insertAccount(db, account, branch.id_branch);
-        await run(db, 'UPDATE accounts SET state = $1 WHERE id_user = $2', [state, userid]);
+        const userid = await this.insertAccount(db, account, branch.id_branch, state);
         return { created: true, userid, branchName: branch.name };
       });
     } catch (err) {
@@ -1081,19 +1030,8 @@ export class PostgresRepository implements Repository {
     });
   }
 
-  private static readonly CATALOGUE: Record<
-    CatalogueList,
-    { table: string; id: string; name: string; active: string | null }
-  > = {
-    colors: { table: 'colors', id: 'id_color', name: 'color', active: null },
-    screws: { table: 'screws', id: 'id_screw', name: 'screw', active: null },
-    purities: { table: 'purities', id: 'id_purity', name: 'purity', active: null },
-    karigars: { table: 'karigars', id: 'id_karigar', name: 'firstname', active: 'active' },
-    employees: { table: 'people', id: 'id_person', name: 'firstname', active: 'active' },
-  };
-
   async catalogue(list: CatalogueList): Promise<CatalogueEntry[]> {
-    const t = PostgresRepository.CATALOGUE[list];
+    const t = CATALOGUE_TABLES[list];
     const extra = list === 'employees' ? ', id_branch AS "branchId"' : '';
     const where = list === 'employees' ? 'WHERE is_employee = 1' : '';
     const rows = await this.q<Omit<CatalogueEntry, 'active'> & { active: number }>(
@@ -1108,7 +1046,7 @@ export class PostgresRepository implements Repository {
     name: string,
     branchId?: number,
   ): Promise<{ ok: true; id: number } | { ok: false; reason: 'duplicate' | 'no-branch' }> {
-    const t = PostgresRepository.CATALOGUE[list];
+    const t = CATALOGUE_TABLES[list];
     type Added = { ok: true; id: number } | { ok: false; reason: 'duplicate' | 'no-branch' };
     try {
       return await this.tx(async (db): Promise<Added> => {
@@ -1151,7 +1089,7 @@ export class PostgresRepository implements Repository {
     id: number,
     changes: { name?: string; active?: boolean },
   ): Promise<'done' | 'none' | 'duplicate' | 'fixed'> {
-    const t = PostgresRepository.CATALOGUE[list];
+    const t = CATALOGUE_TABLES[list];
     if (changes.active !== undefined && t.active === null) return 'fixed';
     const entry = asId(id);
     if (entry === undefined) return 'none';

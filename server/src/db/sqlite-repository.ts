@@ -12,6 +12,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Database as Db, Statement } from 'better-sqlite3';
 import { migrations } from './migrations.js';
+import { ACCOUNT_SELECT, CATALOGUE_TABLES, toAccount, utcStamp, type AccountRow } from './rows.js';
 import { ChangeWatch } from './sqlite-changes.js';
 import { openPragmas } from './sqlite-order-writer.js';
 import { GroupCommit, WorkerWriter, inlineWriter } from './sqlite-writer.js';
@@ -57,22 +58,6 @@ export interface SqliteRepositoryOptions {
   now?: () => number;
 }
 
-interface AccountRow {
-  userid: number;
-  mobile: string;
-  password_hash: string;
-  display_name: string;
-  firstname: string;
-  lastname: string;
-  id_branch: number;
-  branch_name: string;
-  validity: number;
-  validity_period: string | null;
-  designshow_expiry: string | null;
-  default_show_type: number;
-  show_type: number;
-}
-
 /** Applies the migrations the database has not had yet; returns the schema version. */
 export function migrate(db: Db): number {
   const current = db.pragma('user_version', { simple: true }) as number;
@@ -85,36 +70,6 @@ export function migrate(db: Db): number {
   }
   return db.pragma('user_version', { simple: true }) as number;
 }
-
-function utcStamp(ms: number): string {
-  return new Date(ms).toISOString().slice(0, 19).replace('T', ' ');
-}
-
-function toAccount(row: AccountRow): Account {
-  return {
-    userid: row.userid,
-    mobile: row.mobile,
-    passwordHash: row.password_hash,
-    displayName: row.display_name,
-    firstname: row.firstname,
-    lastname: row.lastname,
-    branchId: row.id_branch,
-    branchName: row.branch_name,
-    validity: row.validity,
-    validityPeriod: row.validity_period,
-    designshowExpiry: row.designshow_expiry,
-    defaultShowType: row.default_show_type,
-    showType: row.show_type,
-  };
-}
-
-const ACCOUNT_SELECT = `
-  SELECT a.id_user AS userid, a.mobile, a.password_hash, a.display_name,
-         p.firstname, p.lastname, p.id_branch, b.name AS branch_name,
-         a.validity, a.validity_period, a.designshow_expiry, a.default_show_type, a.show_type
-    FROM accounts a
-    JOIN people p ON p.id_person = a.id_user
-    JOIN branches b ON b.id_branch = p.id_branch`;
 
 // The picture of a line: its first reference photo, or the placeholder. :root ends in "/".
 const IMAGE_SQL = `CASE WHEN l.first_image IS NULL
@@ -886,19 +841,8 @@ export class SqliteRepository implements Repository {
     });
   }
 
-  private static readonly CATALOGUE: Record<
-    CatalogueList,
-    { table: string; id: string; name: string; active: string | null }
-  > = {
-    colors: { table: 'colors', id: 'id_color', name: 'color', active: null },
-    screws: { table: 'screws', id: 'id_screw', name: 'screw', active: null },
-    purities: { table: 'purities', id: 'id_purity', name: 'purity', active: null },
-    karigars: { table: 'karigars', id: 'id_karigar', name: 'firstname', active: 'active' },
-    employees: { table: 'people', id: 'id_person', name: 'firstname', active: 'active' },
-  };
-
   async catalogue(list: CatalogueList): Promise<CatalogueEntry[]> {
-    const t = SqliteRepository.CATALOGUE[list];
+    const t = CATALOGUE_TABLES[list];
     const extra = list === 'employees' ? ', id_branch AS branchId' : '';
     const where = list === 'employees' ? 'WHERE is_employee = 1' : '';
     const rows = this.os(
@@ -913,7 +857,7 @@ export class SqliteRepository implements Repository {
     name: string,
     branchId?: number,
   ): Promise<{ ok: true; id: number } | { ok: false; reason: 'duplicate' | 'no-branch' }> {
-    const t = SqliteRepository.CATALOGUE[list];
+    const t = CATALOGUE_TABLES[list];
     return this.inWrite((): { ok: true; id: number } | { ok: false; reason: 'duplicate' | 'no-branch' } => {
       const where = list === 'employees' ? ' AND is_employee = 1' : '';
       if (this.os(`SELECT 1 FROM ${t.table} WHERE ${t.name} = ?${where}`).get(name) !== undefined) {
@@ -937,7 +881,7 @@ export class SqliteRepository implements Repository {
     id: number,
     changes: { name?: string; active?: boolean },
   ): Promise<'done' | 'none' | 'duplicate' | 'fixed'> {
-    const t = SqliteRepository.CATALOGUE[list];
+    const t = CATALOGUE_TABLES[list];
     if (changes.active !== undefined && t.active === null) return 'fixed';
     const where = list === 'employees' ? ' AND is_employee = 1' : '';
     return this.inWrite((): 'done' | 'none' | 'duplicate' => {
