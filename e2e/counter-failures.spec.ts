@@ -14,22 +14,9 @@ import {
   DEMO,
   type StoreSeed,
 } from './fixtures';
-import { menuEntry } from './steps';
+import { confirmAtCheckout, menuEntry, onePieceCart } from './steps';
 
-const CART = JSON.stringify([
-  {
-    id_product: 1766480000001,
-    name: 'Kept ring',
-    qty: 2,
-    reqweight: '2.5',
-    gold_color: '1',
-    isurgent: '0',
-    customimages: [],
-    productimgdetails: [],
-    prodefaultimg: '',
-    id_purity: '1',
-  },
-]);
+const CART = onePieceCart('Kept ring', 2);
 
 /** Opens the app from a server of its own, which the test may stop. */
 async function openOwn(page: Page, seed: StoreSeed) {
@@ -46,18 +33,7 @@ async function openOwn(page: Page, seed: StoreSeed) {
 }
 
 /** The checkout of the stored cart with the end customer filled in, up to "Agree". */
-async function toAgree(page: Page): Promise<void> {
-  await menuEntry(page, 'Cart');
-  await page
-    .locator('page-cart')
-    .getByRole('button', { name: /Checkout/ })
-    .click();
-  await expect(activePage(page)).toHaveJSProperty('tagName', 'PAGE-CHECKOUT');
-  const checkout = page.locator('page-checkout');
-  await checkout.getByLabel('Mobile *').fill('9123456780');
-  await checkout.getByLabel('Name *').fill('Waiting Customer');
-  await checkout.getByRole('button', { name: /Confirm/ }).click();
-}
+const toAgree = (page: Page) => confirmAtCheckout(page, 'Waiting Customer');
 
 async function agree(page: Page): Promise<void> {
   await page.locator('ion-alert').getByRole('button', { name: 'Agree', exact: true }).click();

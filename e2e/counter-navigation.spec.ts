@@ -4,22 +4,9 @@
 
 import type { Page } from '@playwright/test';
 import { test, expect, activePage, screenshot, storeText, SIGNED_IN_USER, DEMO } from './fixtures';
-import { menuEntry } from './steps';
+import { menuEntry, onePieceCart } from './steps';
 
-const ONE_PIECE = JSON.stringify([
-  {
-    id_product: 1766480000001,
-    name: 'Only ring',
-    qty: 1,
-    reqweight: '2.5',
-    gold_color: '1',
-    isurgent: '0',
-    customimages: [],
-    productimgdetails: [],
-    prodefaultimg: '',
-    id_purity: '1',
-  },
-]);
+const ONE_PIECE = onePieceCart('Only ring');
 
 /** Holds back the code of one screen (found by its selector) for `ms`; resolves when it was sent. */
 async function holdScreenCode(page: Page, selector: string, ms: number): Promise<{ sent: () => boolean }> {

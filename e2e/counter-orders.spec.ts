@@ -3,23 +3,9 @@
 
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from '@playwright/test';
 import { test, expect, activePage, drawJpeg, screenshot, serverLogin } from './fixtures';
-import { menuEntry } from './steps';
+import { confirmAtCheckout, menuEntry } from './steps';
 import { getEmptyProduct } from '../src/providers/records';
-
-async function agreeAtCheckout(page: Page, customer: string): Promise<void> {
-  await menuEntry(page, 'Cart');
-  await page
-    .locator('page-cart')
-    .getByRole('button', { name: /Checkout/ })
-    .click();
-  const checkout = page.locator('page-checkout');
-  await checkout.getByLabel('Mobile *').fill('9123456780');
-  await checkout.getByLabel('Name *').fill(customer);
-  await checkout.getByRole('button', { name: /Confirm/ }).click();
-  await page.locator('ion-alert').getByRole('button', { name: 'Agree', exact: true }).click();
-}
 
 test('the order number in the success message, and every photo of a piece on its detail screen', async ({
   page,
@@ -48,7 +34,8 @@ test('the order number in the success message, and every photo of a piece on its
   await openApp({ appcurrentUser: JSON.stringify(user), appcartitems: JSON.stringify(cart) });
 
   const placed = page.waitForResponse('**/customer_api/create_customer_order');
-  await agreeAtCheckout(page, 'Gallery Customer');
+  await confirmAtCheckout(page, 'Gallery Customer');
+  await page.locator('ion-alert').getByRole('button', { name: 'Agree', exact: true }).click();
   const { responseData } = (await (await placed).json()) as { responseData: { orderno: string } };
   const toast = page.locator('ion-toast').filter({ hasText: `Order ${responseData.orderno} placed: 2 pieces` });
   await expect(toast).toBeAttached();

@@ -3,7 +3,7 @@
 
 import type { Page } from '@playwright/test';
 import { test, expect, activePage, screenshot, storeText, SIGNED_IN_USER } from './fixtures';
-import { dismissToasts, form, menuEntry } from './steps';
+import { dismissToasts, form, menuEntry, onePieceCart } from './steps';
 
 async function chooseColour(page: Page): Promise<void> {
   await form(page)
@@ -15,20 +15,7 @@ async function chooseColour(page: Page): Promise<void> {
   await expect(popover).toHaveCount(0);
 }
 
-const CART = JSON.stringify([
-  {
-    id_product: 1766480000001,
-    name: 'Ring',
-    qty: 1,
-    reqweight: '2.5',
-    gold_color: '1',
-    isurgent: '0',
-    customimages: [],
-    productimgdetails: [],
-    prodefaultimg: '',
-    id_purity: '1',
-  },
-]);
+const CART = onePieceCart('Ring');
 
 test.describe('at the counter: values that make sense', () => {
   test('the order form refuses a quantity of -1 and 1.5 and a gold weight of 0, naming the field', async ({

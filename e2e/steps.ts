@@ -63,3 +63,35 @@ export async function dismissToasts(page: Page): Promise<void> {
       Promise.all(toasts.map((t) => (t as unknown as { dismiss(): Promise<boolean> }).dismiss())),
     );
 }
+
+/** A cart of one piece as the order form stores it, as the store's JSON text. */
+export function onePieceCart(name: string, qty = 1): string {
+  return JSON.stringify([
+    {
+      id_product: 1766480000001,
+      name,
+      qty,
+      reqweight: '2.5',
+      gold_color: '1',
+      isurgent: '0',
+      customimages: [],
+      productimgdetails: [],
+      prodefaultimg: '',
+      id_purity: '1',
+    },
+  ]);
+}
+
+/** From the menu's cart to the checkout, the end customer filled in, up to the confirmation alert. */
+export async function confirmAtCheckout(page: Page, customer: string, mobile = '9123456780'): Promise<void> {
+  await menuEntry(page, 'Cart');
+  await page
+    .locator('page-cart')
+    .getByRole('button', { name: /Checkout/ })
+    .click();
+  await expect(activePage(page)).toHaveJSProperty('tagName', 'PAGE-CHECKOUT');
+  const checkout = page.locator('page-checkout');
+  await checkout.getByLabel('Mobile *').fill(mobile);
+  await checkout.getByLabel('Name *').fill(customer);
+  await checkout.getByRole('button', { name: /Confirm/ }).click();
+}
