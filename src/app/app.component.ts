@@ -66,6 +66,11 @@ export class MyApp extends AccountTimerOwner implements AfterViewInit {
   readonly pages = signal<MenuPage[]>([]);
   readonly dispname = signal<unknown>(undefined);
   readonly branchname = signal<unknown>(undefined);
+  /**
+   * Whether the menu's icons are registered. Their names are set only then: an icon named before
+   * would look its picture up too early (a screen may define the icon component first) and stay empty.
+   */
+  protected readonly iconsReady = signal(false);
 
   override readonly timers = new AccountTimers('shell');
 
@@ -102,7 +107,10 @@ export class MyApp extends AccountTimerOwner implements AfterViewInit {
       // alert asked for before then waits for its code).
       void this.ui.prepare(['alert']).catch(() => undefined);
       void import('./menu-icons')
-        .then((icons) => icons.defineMenuIcons())
+        .then((icons) => {
+          icons.defineMenuIcons();
+          this.iconsReady.set(true);
+        })
         .catch((error: unknown) => console.error('Menu icons could not load.', error));
       // The overlays load once the first screen is up, ready before anyone taps.
       const idle = globalThis.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 200));

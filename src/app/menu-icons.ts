@@ -4,8 +4,8 @@ import { basket, camera, cart, logOut, personAdd } from 'ionicons/icons';
 
 /**
  * The side menu's icons. The menu is closed at start, so its icon component and pictures load
- * after the first screen rather than with the first load; the menu's `ion-icon` elements take
- * their pictures once this has run.
+ * after the first screen rather than with the first load; the menu names its icons once this
+ * has run.
  */
 export function defineMenuIcons(): void {
   addIcons({ basket, camera, cart, 'log-out': logOut, 'person-add': personAdd });
