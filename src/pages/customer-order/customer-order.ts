@@ -1,4 +1,14 @@
-import { ChangeDetectionStrategy, Component, OnDestroy, computed, inject, signal } from '@angular/core';
+import {
+  CUSTOM_ELEMENTS_SCHEMA,
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  OnDestroy,
+  computed,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -7,7 +17,6 @@ import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonCardHeader } from '@ionic/angular/ion-card-header';
 import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonDatetime } from '@ionic/angular/ion-datetime';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
@@ -35,6 +44,7 @@ import { DeviceStore } from '../../providers/store';
 import { UiService } from '../../providers/ui';
 import { failureText } from '../../providers/failures';
 import { rowsOf } from '../../providers/values';
+import { calendarValue, openWhenWhole } from './calendar';
 import { mergeIntoCart } from './cart-merge';
 import { PhotoList } from './photo-list';
 
@@ -139,12 +149,13 @@ const NUMBER_FIELDS = new Set<keyof FormFields>(['qty', 'sizeorlen', 'reqweight'
     IonSelectOption,
     IonRadioGroup,
     IonRadio,
-    IonDatetime,
     IonPopover,
     IonButton,
     IonIcon,
     IonFooter,
   ],
+  // `ion-datetime` is a plain element here, defined on the first tap of the date control (./calendar).
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   host: { class: 'ion-page' },
   templateUrl: './customer-order.html',
   styleUrl: './customer-order.scss',
@@ -187,6 +198,9 @@ export class CustomerOrderPage implements OnDestroy {
   protected readonly pickedDayLabel = computed(() => dayLabel(this.pickedDay()));
   /** The date control's button, which opens the calendar; unique while two forms overlap in a transition. */
   protected readonly dateTriggerId = `delivery-date-${++formsOpened}`;
+  private readonly datePopover = viewChild.required('datePopover', { read: ElementRef });
+  private calendarOpening = false;
+  protected readonly calendarValue = calendarValue;
 
   readonly form = new FormGroup({
     customer_order_no: new FormControl<unknown>(''),
@@ -295,6 +309,15 @@ export class CustomerOrderPage implements OnDestroy {
   }
 
   // ---- form ----
+
+  /** A tap on the date control: the calendar opens once its code is there and it is drawn. */
+  protected openCalendar(event: Event): void {
+    if (this.calendarOpening) return;
+    this.calendarOpening = true;
+    openWhenWhole(this.datePopover().nativeElement as HTMLIonPopoverElement, event)
+      .catch((error: unknown) => console.error('The calendar could not be opened.', error))
+      .finally(() => (this.calendarOpening = false));
+  }
 
   /** The date control changed: the day picked, or nothing once cleared. */
   onDateChange(value: unknown): void {
