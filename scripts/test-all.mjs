@@ -91,6 +91,21 @@ const suites = {
       },
     ]),
   ),
+  // The order road and the office in the browser again, with the servers on PostgreSQL.
+  'e2e-pg': () => {
+    const file = join(results, 'e2e-pg.json');
+    rmSync(file, { force: true });
+    const build = run(node, [join(root, 'scripts/build.mjs'), '--if-stale']);
+    if (build !== 0) return { code: build, file, counts: playwrightCounts };
+    const specs = ['checkout', 'orders', 'order-capture', 'order-refusals', 'office', 'account'];
+    const code = run(
+      node,
+      [join(root, 'node_modules/@playwright/test/cli.js'), 'test', ...specs.map((s) => `e2e/${s}.spec.ts`)],
+      root,
+      { PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD: '1', ORDER_E2E_STORE: 'postgres' },
+    );
+    return { code, file, counts: playwrightCounts };
+  },
   e2e: () => {
     const file = join(results, 'e2e.json');
     rmSync(file, { force: true });
