@@ -1,6 +1,6 @@
 import type { Page, Route } from '@playwright/test';
 import { test, expect, activePage, storeText, drawJpeg, SIGNED_IN_USER, DEMO } from './fixtures';
-import { dismissToasts, form, menuEntry, watchErrors } from './steps';
+import { dismissToasts, form, menuEntry, onePieceCart, watchErrors } from './steps';
 
 // The server failing in every way a phone meets (an error status, an HTML page, an empty body,
 // JSON null, a connection that goes away, no answer at all) on the sign-in, the option lists, the
@@ -39,20 +39,7 @@ async function breakRoute(
   return { hits: () => hits };
 }
 
-const CART = JSON.stringify([
-  {
-    id_product: 1766480000001,
-    name: 'Kept ring',
-    qty: 2,
-    reqweight: '2.5',
-    gold_color: '1',
-    isurgent: '0',
-    customimages: [],
-    productimgdetails: [],
-    prodefaultimg: '',
-    id_purity: '1',
-  },
-]);
+const CART = onePieceCart('Kept ring', 2);
 
 /** Whatever happened, the cart in the store is the one the test started with. */
 async function expectCartKept(page: Page): Promise<void> {
