@@ -1,0 +1,286 @@
+// What the SQLite store keeps in memory (staff, catalogue lists, built order lists, their encoded
+// and gzipped replies) and its order writer on a thread of its own: a kept answer must follow
+// every change to the database at once, whoever made it (this store, another connection, the
+// command line in its own process), and orders written beside the store's own writes must not
+// make either fail.
+
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { gunzipSync } from 'node:zlib';
+import { Worker } from 'node:worker_threads';
+import Database from 'better-sqlite3';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { NewOrder } from '../src/db/repository.js';
+import { ChangeWatch } from '../src/db/sqlite-changes.js';
+import { openPragmas } from '../src/db/sqlite-order-writer.js';
+import { SqliteRepository } from '../src/db/sqlite-repository.js';
+import { seedDemo } from '../src/demo.js';
+import { DEMO, onPostgres, orderBody, orderItem, startServer, type TestServer } from './helpers.js';
+
+const serverDir = path.resolve(import.meta.dirname, '..');
+let dir: string;
+
+beforeAll(() => {
+  dir = mkdtempSync(path.join(tmpdir(), 'order-kept-test-'));
+});
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+describe.skipIf(onPostgres)('the change watch', () => {
+  it('sees every commit of another connection, also after the WAL has been checkpointed and started over', () => {
+    const file = path.join(dir, 'watch.sqlite');
+    const own = new Database(file);
+    openPragmas(own);
+    own.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT)');
+    const watch = new ChangeWatch(own, file);
+    const other = new Database(file);
+    openPragmas(other);
+    const insert = other.prepare('INSERT INTO t (v) VALUES (?)');
+    let seen = watch.version();
+    const missed: string[] = [];
+    for (let i = 0; i < 60; i++) {
+      // Every kind of checkpoint, then one small commit: the WAL may be the same size as before.
+      const mode = ['PASSIVE', 'RESTART', 'TRUNCATE'][i % 4];
+      if (mode) {
+        other.pragma(`wal_checkpoint(${mode})`);
+        seen = watch.version();
+      }
+      insert.run(`row ${i}`);
+      const now = watch.version();
+      if (now === seen) missed.push(`commit ${i} after ${mode ?? 'no'} checkpoint`);
+      seen = now;
+      if (watch.version() !== seen) missed.push(`a change seen twice after commit ${i}`);
+    }
+    own.prepare('SELECT count(*) FROM t').get();
+    expect(watch.version()).toBe(seen);
+    expect(missed).toEqual([]);
+    watch.close();
+    other.close();
+    own.close();
+  });
+
+  it('counts the writes of an in-memory database, which has no other connection', () => {
+    const db = new Database(':memory:');
+    db.exec('CREATE TABLE t (v TEXT)');
+    const watch = new ChangeWatch(db, ':memory:');
+    const before = watch.version();
+    db.prepare('SELECT * FROM t').all();
+    expect(watch.version()).toBe(before);
+    db.prepare("INSERT INTO t VALUES ('x')").run();
+    expect(watch.version()).not.toBe(before);
+    db.close();
+  });
+});
+
+describe.skipIf(onPostgres)('kept answers of a running server', () => {
+  let s: TestServer;
+  /** Another connection to the server's file, as the command line or a second server has. */
+  let other: Database.Database;
+  beforeEach(async () => {
+    s = await startServer();
+    other = new Database(s.dbFile);
+    openPragmas(other);
+  });
+  afterEach(async () => {
+    other.close();
+    await s.close();
+  });
+
+  const colours = async () => (await s.get('readall_color')).json().responseData.map((c: { color: string }) => c.color);
+  const employees = async () =>
+    (await s.get('readall_employee')).json().responseData.map((e: { id_employee: number }) => e.id_employee);
+  const firstLine = async () => (await s.post('branch_all_orders', { id_user: DEMO.userid })).json().responseData[0];
+
+  it.each([
+    {
+      change: 'a colour added',
+      read: colours,
+      sql: "INSERT INTO colors (color) VALUES ('Platinum')",
+      after: (v: string[]) => v.includes('Platinum'),
+    },
+    {
+      change: 'a colour renamed',
+      read: colours,
+      sql: "UPDATE colors SET color = 'Sunrise Gold' WHERE id_color = 3",
+      after: (v: string[]) => v[2] === 'Sunrise Gold',
+    },
+    {
+      change: 'an employee switched off',
+      read: employees,
+      sql: 'UPDATE people SET active = 0 WHERE id_person = 2',
+      after: (v: number[]) => !v.includes(2),
+    },
+    {
+      change: "an order line's status",
+      read: firstLine,
+      sql: 'UPDATE order_lines SET status = 3 WHERE id_orderdetails = (SELECT max(id_orderdetails) FROM order_lines)',
+      after: (v: { orderstatus: string }) => v.orderstatus === 'Ready',
+    },
+  ])('answers with $change by another connection at once', async ({ read, sql, after }) => {
+    expect((await s.post('create_customer_order', orderBody([orderItem()]))).json().success).toBe(true);
+    const first = await read();
+    expect(await read()).toEqual(first);
+    expect(after(first as never)).toBe(false);
+    other.prepare(sql).run();
+    expect(after((await read()) as never)).toBe(true);
+  });
+
+  it('takes an order from staff the command line added, after refusing the id while it was unknown', async () => {
+    const next = (s.query<{ id: number }>('SELECT max(id_person) + 1 AS id FROM people')[0]!.id as number) ?? 0;
+    const refused = (await s.post('create_customer_order', orderBody([orderItem()], next))).json();
+    expect(refused).toEqual({
+      success: false,
+      message: expect.stringContaining(`no staff member with the id ${next}`),
+    });
+    const added = spawnSync(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        path.join(serverDir, 'src', 'cli.ts'),
+        'add-staff',
+        '--mobile',
+        '9000077777',
+        '--password',
+        'staff-pass-1',
+        '--name',
+        'Meera',
+        '--branch',
+        'Anna Nagar',
+        '--db',
+        s.dbFile,
+      ],
+      { encoding: 'utf8', env: { ...process.env, ORDER_SCRYPT_N: '1024' } },
+    );
+    expect(added.status, added.stderr).toBe(0);
+    const taken = (await s.post('create_customer_order', orderBody([orderItem()], next))).json();
+    expect(taken).toMatchObject({ success: true });
+  });
+
+  it('sends the order list gzipped to a client that accepts it, the same JSON as the plain one', async () => {
+    // Enough lines for a reply worth compressing.
+    for (let i = 0; i < 8; i++) {
+      const items = [orderItem({ name: `Ring ${i}` }), orderItem({ name: `Chain ${i}` })];
+      expect((await s.post('create_customer_order', orderBody(items))).json().success).toBe(true);
+    }
+    const list = (headers: Record<string, string>) => s.post('branch_all_orders', { id_user: DEMO.userid }, headers);
+    const plain = await list({});
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.rawPayload.length).toBeGreaterThan(1024);
+    for (const accepted of ['gzip, deflate, br', 'gzip;q=0.5, identity;q=0.1']) {
+      const zipped = await list({ 'accept-encoding': accepted, origin: 'http://localhost:4200' });
+      expect(zipped.headers['content-encoding']).toBe('gzip');
+      expect(zipped.headers.vary).toBe('Origin, Accept-Encoding');
+      expect(zipped.headers['access-control-allow-origin']).toBe('http://localhost:4200');
+      expect(gunzipSync(zipped.rawPayload).equals(plain.rawPayload)).toBe(true);
+      expect(zipped.rawPayload.length).toBeLessThan(plain.rawPayload.length / 3);
+    }
+    for (const refused of ['gzip;q=0', 'identity', 'br']) {
+      const res = await list({ 'accept-encoding': refused });
+      expect(res.headers['content-encoding']).toBeUndefined();
+      expect(res.rawPayload.equals(plain.rawPayload)).toBe(true);
+    }
+    // A new order changes the list, and its gzip too.
+    await s.post('create_customer_order', orderBody([orderItem({ name: 'Bangle' })]));
+    const after = await list({ 'accept-encoding': 'gzip' });
+    expect(JSON.parse(gunzipSync(after.rawPayload).toString()).responseData[0].productname).toBe('Bangle');
+  });
+
+  it('keeps its read-then-write transactions working while another connection commits beside them', async () => {
+    // Another thread commits as fast as it can, as the order writer does under load.
+    other.exec('CREATE TABLE beside (v TEXT)');
+    const committer = new Worker(
+      `const Database = require('better-sqlite3');
+       const { parentPort, workerData } = require('node:worker_threads');
+       const db = new Database(workerData, { timeout: 5000 });
+       db.pragma('synchronous = OFF');
+       const insert = db.prepare('INSERT INTO beside (v) VALUES (?)');
+       let stop = false;
+       parentPort.on('message', () => (stop = true));
+       (function loop() {
+         for (let i = 0; i < 200; i++) insert.run('x');
+         if (stop) { db.close(); parentPort.close(); } else setImmediate(loop);
+       })();`,
+      { eval: true, workerData: s.dbFile },
+    );
+    const commits = () => s.query<{ n: number }>('SELECT count(*) AS n FROM beside')[0]!.n;
+    while (commits() < 1000) await new Promise((resolve) => setTimeout(resolve, 5));
+    const before = commits();
+    const failed: unknown[] = [];
+    for (let i = 0; i < 200; i++) {
+      await s.app.repo
+        .createAccount({
+          mobile: String(9100000000 + i),
+          passwordHash: 'scrypt$16384$8$1$x$y',
+          firstname: 'Beside',
+          lastname: String(i),
+          displayName: `Beside ${i}`,
+        })
+        .catch((err: unknown) => failed.push(err));
+      await s.app.repo.setLineStatus(1, 2).catch((err: unknown) => failed.push(err));
+    }
+    const during = commits();
+    committer.postMessage('stop');
+    await new Promise((resolve) => committer.once('exit', resolve));
+    expect(failed).toEqual([]);
+    // The other thread went on committing all along.
+    expect(during).toBeGreaterThan(before);
+    expect(s.query('SELECT count(*) AS n FROM accounts WHERE mobile LIKE ?', '91000%')).toEqual([{ n: 200 }]);
+  });
+});
+
+describe.skipIf(onPostgres)('the order writer', () => {
+  const order = (name: string): NewOrder => ({
+    branchId: 1,
+    takenBy: DEMO.userid,
+    cusdetailsJson: '{}',
+    shopcusdetailsJson: '{}',
+    customerMobile: null,
+    customerName: null,
+    advanceAmount: null,
+    lines: [
+      {
+        productname: name,
+        qty: 1,
+        weight: 1,
+        size: '',
+        description: '',
+        requestedDate: null,
+        firstImage: null,
+        goldColor: '1',
+        purity: '',
+        screw: '',
+        remarks: '',
+        itemJson: '{}',
+      },
+    ],
+  });
+
+  it('commits every order handed in before close, and refuses those after', async () => {
+    const file = path.join(dir, 'closing.sqlite');
+    const repo = new SqliteRepository(file);
+    await seedDemo(repo);
+    const placed = Array.from({ length: 40 }, (_, i) => repo.placeOrder(order(`Closing ${i}`)));
+    await repo.close();
+    const receipts = await Promise.all(placed);
+    expect(new Set(receipts.map((r) => r.orderno)).size).toBe(40);
+    await expect(repo.placeOrder(order('Too late'))).rejects.toThrow('closed');
+    const db = new Database(file, { readonly: true });
+    expect(db.prepare("SELECT count(*) AS n FROM order_lines WHERE productname LIKE 'Closing %'").get()).toEqual({
+      n: 40,
+    });
+    db.close();
+  });
+
+  it('writes on the store’s own connection for an in-memory database', async () => {
+    const repo = new SqliteRepository(':memory:');
+    await seedDemo(repo);
+    const first = await repo.branchOrdersJson(DEMO.userid, 'http://localhost/', 10);
+    const placed = await repo.placeOrder(order('In memory'));
+    const list = JSON.parse(String(await repo.branchOrdersJson(DEMO.userid, 'http://localhost/', 10)));
+    expect(JSON.parse(String(first))).toEqual([]);
+    expect(list).toMatchObject([{ id_orderdetails: placed.id_orderdetails[0], productname: 'In memory' }]);
+    await repo.close();
+  });
+});
