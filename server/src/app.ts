@@ -152,7 +152,13 @@ export async function build(opts: ServerOptions): Promise<FastifyInstance> {
     corsOrigins: opts.corsOrigins,
     publicUrl: opts.publicUrl,
   });
-  installSecurityHeaders(app, { webRoot: opts.webRoot, hstsMaxAge: opts.hstsMaxAge ?? 0 });
+  installSecurityHeaders(app, {
+    pages: [
+      { prefix: '/', webRoot: opts.webRoot },
+      { prefix: '/office/', webRoot: opts.office?.webRoot },
+    ],
+    hstsMaxAge: opts.hstsMaxAge ?? 0,
+  });
   // On PostgreSQL the limits are counted in the database, the same for every server process.
   const shared = repo instanceof PostgresRepository ? repo.pool : undefined;
   if (opts.rateLimits !== false) {
