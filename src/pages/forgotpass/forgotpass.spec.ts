@@ -13,7 +13,10 @@ describe('ForgotpassPage', () => {
 
   beforeEach(() => {
     world = setUpWorld();
+    // A failed call is reported on the console too; the tests read the screen.
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   });
+  afterEach(() => vi.restoreAllMocks());
 
   async function open() {
     const fixture = TestBed.createComponent(ForgotpassPage);

@@ -18,7 +18,10 @@ describe('RegisterPage', () => {
 
   beforeEach(() => {
     world = setUpWorld();
+    // A failed call is reported on the console too; the tests read the screen.
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   });
+  afterEach(() => vi.restoreAllMocks());
 
   async function open() {
     const fixture = TestBed.createComponent(RegisterPage);
