@@ -122,7 +122,8 @@ export async function build(opts: ServerOptions): Promise<FastifyInstance> {
   const photoLimit = opts.photoLimit ?? DEFAULT_PHOTO_LIMIT;
   const now = opts.now ?? Date.now;
   const photoDir = path.resolve(opts.photoDir);
-  assertWritable(opts.dbFile, photoDir);
+  // On PostgreSQL there is no database file to check (":memory:" stands for none).
+  assertWritable(opts.databaseUrl ? ':memory:' : opts.dbFile, photoDir);
   if (opts.scryptN !== undefined) setScryptN(opts.scryptN);
   const requestTimeout = opts.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
   const headersTimeout = Math.min(opts.headersTimeoutMs ?? DEFAULT_HEADERS_TIMEOUT_MS, requestTimeout);

@@ -28,7 +28,7 @@ beforeAll(async () => {
   if (!onPostgres) return;
   dir = mkdtempSync(path.join(tmpdir(), 'order-processes-'));
   database = await freshDatabase(dir);
-  const start = (name: string) => {
+  const start = (name: string, env: Record<string, string> = {}) => {
     const photoDir = path.join(dir, name);
     mkdirSync(photoDir);
     return startServerProcess({
@@ -36,9 +36,11 @@ beforeAll(async () => {
       ORDER_PHOTO_DIR: photoDir,
       ORDER_UPLOAD_USER: USER,
       ORDER_UPLOAD_PASSWORD: PASSWORD,
+      ...env,
     });
   };
-  [a, b] = await Promise.all([start('photos-a'), start('photos-b')]);
+  // The second one has an SQLite path it could never write: on PostgreSQL it needs none.
+  [a, b] = await Promise.all([start('photos-a'), start('photos-b', { ORDER_DB: '/proc/none/orders.sqlite' })]);
 });
 
 afterAll(async () => {
