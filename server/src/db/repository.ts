@@ -1,6 +1,6 @@
 // The storage interface of the order server. Routes, the command line and the demo seed speak
-// only to this interface; sqlite-repository.ts is its one implementation and the only code with SQL.
-// A PostgreSQL implementation of the same interface is the way to several server processes.
+// only to this interface. sqlite-repository.ts implements it on SQLite (the default) and
+// postgres-repository.ts on PostgreSQL (ORDER_DATABASE_URL), for several server processes.
 
 export interface Account {
   userid: number;
