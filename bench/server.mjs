@@ -2,7 +2,8 @@
 // in time, against the order server started from server/src/main.ts on a fresh temporary
 // database seeded with the demo data, 200 extra staff accounts and 100,000 order lines:
 //   - the order submission (a two-item order, committed durably; acknowledged vs stored checked);
-//   - the branch's order list;
+//   - the branch's order list, offering gzip as the app's web view does, and to a client that
+//     does not;
 //   - the branch's order list while orders are being submitted (--writers connections) to the
 //     same server;
 //   - the colour list;
@@ -38,7 +39,7 @@ import {
   sleep,
 } from './lib/common.mjs';
 import { startOrderServer } from './lib/order-server.mjs';
-import { APP_CONTENT_TYPE, orderBody } from './lib/server-bodies.mjs';
+import { APP_ACCEPT_ENCODING, APP_CONTENT_TYPE, orderBody } from './lib/server-bodies.mjs';
 import { startPortChild } from './lib/static-server.mjs';
 
 const API = '/index.php/customer_api';
@@ -90,7 +91,8 @@ export function cannon(options) {
  * autocannon options; `logins` counts the logins that succeeded and were refused.
  */
 export function serverTargets(origin, seeded) {
-  const json = { 'content-type': APP_CONTENT_TYPE };
+  // Headers as the app's web view sends them; the plain order list is a client without gzip.
+  const json = { 'content-type': APP_CONTENT_TYPE, 'accept-encoding': APP_ACCEPT_ENCODING };
   const submit = JSON.stringify(orderBody(seeded.userid));
   const logins = { ok: 0, refused: 0 };
   let nextAccount = 0;
@@ -102,8 +104,18 @@ export function serverTargets(origin, seeded) {
       headers: json,
       body: JSON.stringify({ id_user: seeded.userid }),
     },
+    orderListPlain: {
+      url: `${origin}${API}/branch_all_orders`,
+      method: 'POST',
+      headers: { 'content-type': APP_CONTENT_TYPE },
+      body: JSON.stringify({ id_user: seeded.userid }),
+    },
     orderListWriting: 'the order list and submissions at once',
-    colours: { url: `${origin}${API}/readall_color`, method: 'GET' },
+    colours: {
+      url: `${origin}${API}/readall_color`,
+      method: 'GET',
+      headers: { 'accept-encoding': APP_ACCEPT_ENCODING },
+    },
     login: {
       url: origin,
       requests: [
@@ -173,7 +185,11 @@ export async function run(flags = {}) {
     ceiling = await startPortChild([join(benchDir, 'lib', 'ceiling-server.mjs')], { cwd: repoRoot });
 
     const { targets, logins } = serverTargets(server.origin, seeded);
-    const ceilingTarget = { url: `${ceiling.origin}/ceiling`, method: 'GET' };
+    const ceilingTarget = {
+      url: `${ceiling.origin}/ceiling`,
+      method: 'GET',
+      headers: { 'accept-encoding': APP_ACCEPT_ENCODING },
+    };
 
     const measure = (name, seconds = duration) => runTarget(targets, name, { connections, writers, seconds });
     const writes = (name) => name === 'submission' || name === 'orderListWriting';
@@ -216,6 +232,7 @@ export async function run(flags = {}) {
   const label = {
     submission: 'order submission (2 items, durable)',
     orderList: `order list, ${lines.toLocaleString('en-US')} lines in the database`,
+    orderListPlain: '  order list to a client that takes no gzip',
     orderListWriting: `  order list while ${writers} connections submit orders`,
     colours: 'colour list',
     login: `login over ${accounts} accounts`,

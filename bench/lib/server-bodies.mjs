@@ -28,3 +28,6 @@ export function orderBody(takenBy, n = 0) {
 
 /** The content type the app puts on its JSON calls. */
 export const APP_CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=UTF-8';
+
+/** What the app's web view offers for the reply's encoding on every call. */
+export const APP_ACCEPT_ENCODING = 'gzip, deflate, br';
