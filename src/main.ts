@@ -1,4 +1,5 @@
 import { bootstrapApplication } from '@angular/platform-browser';
+import { Capacitor } from '@capacitor/core';
 import { MyApp } from './app/app.component';
 import { appConfig } from './app/app.config';
 import { APP_PAGES } from './app/pages';
@@ -6,15 +7,34 @@ import type { CurrentUser } from './providers/records';
 import { isSignedIn } from './providers/account/session';
 import { DeviceStore, PreferencesStorage } from './providers/store';
 
+/** Whether a stored login record says signed in, where the record can be read at once. */
+function signedInHint(): boolean | undefined {
+  // In a browser the store is localStorage, which reads synchronously; on a device it is not.
+  if (Capacitor.isNativePlatform()) return undefined;
+  try {
+    const text = globalThis.localStorage?.getItem('CapacitorStorage.appcurrentUser');
+    return isSignedIn(text ? (JSON.parse(text) as CurrentUser) : undefined);
+  } catch {
+    return undefined;
+  }
+}
+
+function fetchFirstScreen(signedIn: boolean): void {
+  void (signedIn ? APP_PAGES.CustomerOrderPage() : APP_PAGES.LoginPage()).catch(() => undefined);
+}
+
+// The first screen's code is fetched while the app starts, rather than after: as soon as the
+// login record can be read. The shell makes the same choice from the same record.
+const hint = signedInHint();
+if (hint !== undefined) fetchFirstScreen(hint);
+
 // The store is loaded before the root component is created, so every screen reads it synchronously.
 const store = new DeviceStore(new PreferencesStorage());
 store
   .load()
   .then(() => {
-    // Fetch the first screen's code while the app starts, rather than after (the shell makes
-    // the same choice from the same record).
     const signedIn = isSignedIn(store.readRecord<CurrentUser>('appcurrentUser'));
-    void (signedIn ? APP_PAGES.CustomerOrderPage() : APP_PAGES.LoginPage()).catch(() => undefined);
+    if (signedIn !== hint) fetchFirstScreen(signedIn);
     return bootstrapApplication(MyApp, {
       ...appConfig,
       providers: [...appConfig.providers, { provide: DeviceStore, useValue: store }],
