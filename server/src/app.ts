@@ -3,7 +3,6 @@
 // web build at the site root. main.ts starts it; the tests use it through app.inject.
 
 import path from 'node:path';
-import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
@@ -29,6 +28,7 @@ import { PostgresRepository } from './db/postgres-repository.js';
 import { PostgresSignInGuard, postgresRateLimitStore } from './db/postgres-limits.js';
 import { PostgresPhotoStore } from './db/postgres-photos.js';
 import { FolderPhotoStore } from './photos.js';
+import { installCors } from './http/cors.js';
 import { installErrorHandling } from './http/errors.js';
 import { installJsonBodies } from './http/json-body.js';
 import { installRateLimits, type RateLimitOptions } from './http/rate-limits.js';
@@ -50,6 +50,8 @@ export interface ServerOptions {
   dbFile: string;
   /** A PostgreSQL address (postgres://…): the store is then PostgreSQL, and dbFile is not used. */
   databaseUrl?: string;
+  /** Connections this process keeps to PostgreSQL at most (default 10). */
+  databasePoolSize?: number;
   /** Folder of the uploaded photos, served at /assets/images/customorder/. */
   photoDir: string;
   /** The app's built web folder, served at / with index.html; none: no app is served. */
@@ -129,7 +131,7 @@ export async function build(opts: ServerOptions): Promise<FastifyInstance> {
   const headersTimeout = Math.min(opts.headersTimeoutMs ?? DEFAULT_HEADERS_TIMEOUT_MS, requestTimeout);
 
   const repo: Repository = opts.databaseUrl
-    ? await PostgresRepository.open(opts.databaseUrl, { now })
+    ? await PostgresRepository.open(opts.databaseUrl, { now, poolSize: opts.databasePoolSize })
     : new SqliteRepository(opts.dbFile, { now });
   const app = Fastify({
     logger: opts.logger ? { level: 'info', redact: ['req.headers.authorization'] } : false,
@@ -166,16 +168,11 @@ export async function build(opts: ServerOptions): Promise<FastifyInstance> {
     const given = typeof opts.rateLimits === 'object' ? opts.rateLimits : {};
     await installRateLimits(app, shared && !given.store ? { ...given, store: postgresRateLimitStore(shared) } : given);
   }
-  await app.register(cors, {
-    delegator: (request, callback) => {
-      const origin = request.headers.origin;
-      callback(null, {
-        origin: typeof origin === 'string' && originAllowed(origin, allowed, request) ? origin : false,
-        methods: ['GET', 'HEAD', 'POST'],
-        allowedHeaders: ['Content-Type', 'Authorization'],
-        maxAge: 600,
-      });
-    },
+  installCors(app, {
+    allowed: (origin, request) => originAllowed(origin, allowed, request),
+    methods: ['GET', 'HEAD', 'POST'],
+    allowedHeaders: ['Content-Type', 'Authorization'],
+    maxAge: 600,
   });
 
   const ctx: RouteContext = {
