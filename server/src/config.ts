@@ -37,6 +37,8 @@ export const DEFAULT_HOST = '127.0.0.1';
 export const DEFAULT_BODY_LIMIT = 1024 * 1024;
 /** Largest photo accepted by the upload (bytes). */
 export const DEFAULT_PHOTO_LIMIT = 10 * 1024 * 1024;
+/** Connections one server process keeps to PostgreSQL at most (pg's pool). */
+export const DEFAULT_DATABASE_POOL = 10;
 /** At most this many order lines in one order list reply (0 = no limit). */
 export const DEFAULT_ORDER_LIST_LIMIT = 200;
 /**
@@ -147,6 +149,8 @@ export interface EnvSettings {
   dbFile: string;
   /** The PostgreSQL store's address; undefined: SQLite at dbFile. */
   databaseUrl: string | undefined;
+  /** Connections each process keeps to PostgreSQL at most. */
+  databasePoolSize: number;
   photoDir: string;
   webRoot: string | undefined;
   uploadUser: string;
@@ -226,6 +230,7 @@ export function settingsFromEnv(env: Env = process.env): EnvSettings {
     host: env.HOST || DEFAULT_HOST,
     dbFile: defaultDbFile(env),
     databaseUrl: databaseUrlFromEnv(env),
+    databasePoolSize: positiveSetting(env, 'ORDER_DATABASE_POOL', DEFAULT_DATABASE_POOL),
     photoDir: defaultPhotoDir(env),
     webRoot: defaultWebRoot(env),
     uploadUser: env.ORDER_UPLOAD_USER || DEFAULT_UPLOAD_USER,

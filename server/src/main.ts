@@ -22,6 +22,7 @@ async function main(): Promise<void> {
   const app = await build({
     dbFile: settings.dbFile,
     databaseUrl: settings.databaseUrl,
+    databasePoolSize: settings.databasePoolSize,
     photoDir: settings.photoDir,
     webRoot: settings.webRoot,
     uploadUser: settings.uploadUser,

@@ -11,6 +11,7 @@
 
 import pg from 'pg';
 import type { PoolClient, QueryResultRow } from 'pg';
+import { DEFAULT_DATABASE_POOL } from '../config.js';
 import { migratePostgres } from './postgres-migrations.js';
 import { ACCOUNT_SELECT, CATALOGUE_TABLES, toAccount, utcStamp, type AccountRow } from './rows.js';
 import { orderNumber, sampleDetails } from './sample-details.js';
@@ -54,7 +55,7 @@ import type {
 export interface PostgresRepositoryOptions {
   /** The clock for created_at stamps (tests pass their own). */
   now?: () => number;
-  /** Connections this process keeps at most (pg's default is 10). */
+  /** Connections this process keeps at most (ORDER_DATABASE_POOL). */
   poolSize?: number;
   /** The time zone order dates are shown in; default: this process's own, as SQLite's 'localtime'. */
   timeZone?: string;
@@ -239,7 +240,7 @@ export class PostgresRepository implements Repository {
 
   /** Connects to `url` (postgres://…), brings the schema up to date and returns the store. */
   static async open(url: string, options: PostgresRepositoryOptions = {}): Promise<PostgresRepository> {
-    const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10, types });
+    const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? DEFAULT_DATABASE_POOL, types });
     // A connection that breaks while idle (a restarted database) is dropped from the pool; the
     // next query opens a new one. Without a listener the error would end the process.
     pool.on('error', (err) => console.error('Order store: an idle database connection failed:', err.message));

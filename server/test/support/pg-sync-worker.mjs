@@ -29,13 +29,13 @@ port.on('message', async (request) => {
     await connected;
     if (request.close) {
       await client.end();
-      answer({ closed: true });
+      answer({ id: request.id, closed: true });
       port.close();
       return;
     }
     const result = await client.query(request.sql, request.params);
-    answer({ rows: result.rows });
+    answer({ id: request.id, rows: result.rows });
   } catch (err) {
-    answer({ error: err instanceof Error ? err.message : String(err) });
+    answer({ id: request.id, error: err instanceof Error ? err.message : String(err) });
   }
 });

@@ -60,13 +60,25 @@ class SyncPostgres {
     this.worker.unref();
   }
 
+  private seq = 0;
+
+  /** Sends one request and blocks until the worker's answer to it (by its number) is there. */
   private call(request: object): { rows?: Record<string, unknown>[]; error?: string } {
+    const id = ++this.seq;
     Atomics.store(this.flag, 0, 0);
-    this.port.postMessage(request);
-    if (Atomics.wait(this.flag, 0, 0, 30_000) === 'timed-out') throw new Error('The PostgreSQL reader did not answer');
-    const reply = receiveMessageOnPort(this.port)?.message as { rows?: Record<string, unknown>[]; error?: string };
-    if (!reply) throw new Error('The PostgreSQL reader answered nothing');
-    return reply;
+    this.port.postMessage({ ...request, id });
+    const deadline = Date.now() + 60_000;
+    for (;;) {
+      // Answers to earlier requests that were given up on are passed over.
+      for (let m = receiveMessageOnPort(this.port); m; m = receiveMessageOnPort(this.port)) {
+        const reply = m.message as { id: number; rows?: Record<string, unknown>[]; error?: string };
+        if (reply.id === id) return reply;
+      }
+      const left = deadline - Date.now();
+      if (left <= 0) throw new Error('The PostgreSQL reader did not answer within 60 s');
+      Atomics.wait(this.flag, 0, 0, Math.min(left, 1_000));
+      Atomics.store(this.flag, 0, 0);
+    }
   }
 
   query(sql: string, params: unknown[]): Record<string, unknown>[] {
