@@ -59,7 +59,8 @@ export async function startCluster(): Promise<Cluster> {
   if (!bin)
     throw new Error('PostgreSQL is not installed (no initdb found; apt-get install -y postgresql, or set PG_BIN)');
   const asRoot = process.getuid?.() === 0;
-  const dir = mkdtempSync(path.join(tmpdir(), 'order-pg-'));
+  // Under root the folder must be one the postgres user can reach: /tmp, whatever TMPDIR says.
+  const dir = mkdtempSync(path.join(asRoot ? '/tmp' : tmpdir(), 'order-pg-'));
   const owner = asRoot ? ids('postgres') : undefined;
   if (owner) chownSync(dir, owner.uid, owner.gid);
   const as = (command: string, args: string[]) =>
