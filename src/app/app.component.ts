@@ -78,6 +78,9 @@ export class MyApp extends AccountTimerOwner implements AfterViewInit {
     super();
     inject(Title).setTitle(APP_TITLE);
 
+    // The alert loads at once: the offline alert must be able to show soon after start.
+    void this.ui.prepare(['alert']).catch(() => undefined);
+
     // The device tasks run once the platform is ready, always after the rest of start-up.
     void this.platform.ready().then(() => this.deviceTasks.run(this));
 
@@ -103,9 +106,6 @@ export class MyApp extends AccountTimerOwner implements AfterViewInit {
   ngAfterViewInit(): void {
     this.navService.attach(this.navRef().nativeElement as NavElement);
     void this.navService.setRoot(this.rootPage).then(() => {
-      // The alert loads next: the offline alert must be able to show soon after start (and an
-      // alert asked for before then waits for its code).
-      void this.ui.prepare(['alert']).catch(() => undefined);
       void import('./menu-icons')
         .then((icons) => {
           icons.defineMenuIcons();
