@@ -158,6 +158,33 @@ describe.skipIf(onPostgres)('kept answers of a running server', () => {
     expect(taken).toMatchObject({ success: true });
   });
 
+  it('dates each line of the order list by the local day of its order, as SQLite reckons it', async () => {
+    const zone = process.env.TZ;
+    // Five and a half hours ahead of UTC: an evening order falls on the next local day.
+    process.env.TZ = 'Asia/Kolkata';
+    try {
+      const times = ['2030-03-01T00:10:00Z', '2030-03-01T20:00:00Z', '2030-07-15T18:29:59Z', '2030-07-15T18:30:00Z'];
+      for (const [i, at] of times.entries()) {
+        s.clock.now = Date.parse(at);
+        expect(
+          (await s.post('create_customer_order', orderBody([orderItem({ name: `Dated ${i}` })]))).json().success,
+        ).toBe(true);
+      }
+      const listed = (await s.post('branch_all_orders', { id_user: DEMO.userid })).json().responseData as Array<{
+        orderno: string;
+        order_date: string;
+      }>;
+      const expected = s.query<{ orderno: string; order_date: string }>(
+        "SELECT orderno, date(created_at, 'localtime') AS order_date FROM orders ORDER BY id_customerorder DESC",
+      );
+      expect(listed.map((l) => ({ orderno: l.orderno, order_date: l.order_date }))).toEqual(expected);
+      expect(expected.map((e) => e.order_date)).toEqual(['2030-07-16', '2030-07-15', '2030-03-02', '2030-03-01']);
+    } finally {
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
+    }
+  });
+
   it('sends the order list gzipped to a client that accepts it, the same JSON as the plain one', async () => {
     // Enough lines for a reply worth compressing.
     for (let i = 0; i < 8; i++) {

@@ -78,6 +78,28 @@ const IMAGE_SQL = `CASE WHEN l.first_image IS NULL
 
 const DELIVERY_SQL = `COALESCE(l.delivery_date, l.requested_date, '')`;
 
+/**
+ * SQLite's date(stamp, 'localtime') of created_at stamps, remembered: the conversion to local
+ * time costs more than the rest of an order-list line, and a stamp's day never changes. Worked
+ * out by SQLite itself (on a connection of its own: a function may not use the one running it).
+ */
+class LocalDays {
+  private readonly sqlite = new Database(':memory:');
+  private readonly convert = this.sqlite.prepare(`SELECT date(?, 'localtime')`).pluck();
+  private readonly known = new Map<string, string | null>();
+
+  of(stamp: unknown): string | null {
+    if (typeof stamp !== 'string') return this.convert.get(stamp) as string | null;
+    let day = this.known.get(stamp);
+    if (day === undefined) {
+      if (this.known.size >= 100_000) this.known.clear();
+      day = this.convert.get(stamp) as string | null;
+      this.known.set(stamp, day);
+    }
+    return day;
+  }
+}
+
 export class SqliteRepository implements Repository {
   readonly db: Db;
   readonly schemaVersion: number;
@@ -107,6 +129,8 @@ export class SqliteRepository implements Repository {
     this.db = new Database(file);
     openPragmas(this.db);
     this.schemaVersion = migrate(this.db);
+    const days = new LocalDays();
+    this.db.function('order_day', { deterministic: true }, (stamp) => days.of(stamp));
     this.st = this.prepareAll();
     this.changes = new ChangeWatch(this.db, inMemory ? ':memory:' : path.resolve(file));
     const writer = inMemory ? inlineWriter(this.db) : new WorkerWriter(path.resolve(file));
@@ -206,8 +230,9 @@ export class SqliteRepository implements Repository {
       person: p(`SELECT id_person AS id, id_branch AS branchId FROM people WHERE id_person = ?`),
       dataVersion: p(`PRAGMA data_version`),
       branchOrders: p(
-        `SELECT json_group_array(json(summary)) AS list FROM (
-           SELECT json_object(
+        // The summaries are JSON texts already: joined as they are, not parsed again.
+        `SELECT '[' || COALESCE(group_concat(summary, ',' ORDER BY id DESC), '') || ']' AS list FROM (
+           SELECT l.id_orderdetails AS id, json_object(
                     'id_orderdetails', l.id_orderdetails,
                     'orderno', o.orderno,
                     'productcode', o.orderno || '-' || l.line_no,
@@ -217,7 +242,7 @@ export class SqliteRepository implements Repository {
                     'image', ${IMAGE_SQL},
                     'weight', l.weight,
                     'totalitems', l.qty,
-                    'order_date', date(o.created_at, 'localtime'),
+                    'order_date', order_day(o.created_at),
                     'delivery_date', ${DELIVERY_SQL},
                     'sample_details', l.sample_details) AS summary
              FROM order_lines l
