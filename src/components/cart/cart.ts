@@ -17,7 +17,7 @@ import type { OrderItem } from '../../providers/records';
 import { looseEquals, toDecimal, totalWeight } from '../../providers/rules';
 import { DeviceStore } from '../../providers/store';
 import { WeightPipe } from '../weight-pipe';
-import { pieceName, recordsIn } from '../../providers/values';
+import { recordsIn } from '../../providers/values';
 import { CartCardComponent } from './cart-card';
 
 export { cartPicture } from './cart-card';
@@ -110,9 +110,6 @@ export class CartComponent implements OnInit, OnDestroy {
       this.events.publish('cart:changed', 0);
     }
   }
-
-  /** The label a screen reader gives a card's buttons. */
-  readonly nameOf = pieceName;
 
   protected plays(index: number): boolean {
     return index >= this.playWindow.from && index < this.playWindow.to;
