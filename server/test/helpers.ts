@@ -5,6 +5,7 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { build, type ServerOptions } from '../src/app.js';
 import { MIN_SCRYPT_N } from '../src/auth/password-hash.js';
 import { seedDemo } from '../src/demo.js';
+import type { NewOrder } from '../src/db/repository.js';
 import { freshDatabase, type TestDatabase } from './support/test-database.js';
 
 export { onPostgres, STORE } from './support/test-database.js';
@@ -90,6 +91,35 @@ export async function startServer(options: Partial<ServerOptions> & { seed?: boo
 
 /** The demo sign-in and its ids (see src/demo.ts). */
 export const DEMO = { mobile: '9876543210', password: 'demo1234', userid: 1, employees: [2, 3, 4] };
+
+/** An order as the store takes it once checked: one piece named `name`, by the demo user. */
+export function storeOrder(name: string): NewOrder {
+  return {
+    branchId: 1,
+    takenBy: DEMO.userid,
+    cusdetailsJson: '{}',
+    shopcusdetailsJson: '{}',
+    customerMobile: null,
+    customerName: null,
+    advanceAmount: null,
+    lines: [
+      {
+        productname: name,
+        qty: 1,
+        weight: 1,
+        size: '',
+        description: '',
+        requestedDate: null,
+        firstImage: null,
+        goldColor: '1',
+        purity: '',
+        screw: '',
+        remarks: '',
+        itemJson: '{}',
+      },
+    ],
+  };
+}
 
 /** An OrderItem as the app's custom order form builds it, with the four mandatory members set. */
 export function orderItem(overrides: Record<string, unknown> = {}): Record<string, unknown> {

@@ -12,12 +12,11 @@ import { gunzipSync } from 'node:zlib';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { NewOrder } from '../src/db/repository.js';
 import { ChangeWatch } from '../src/db/sqlite-changes.js';
 import { openPragmas } from '../src/db/sqlite-order-writer.js';
 import { SqliteRepository } from '../src/db/sqlite-repository.js';
 import { seedDemo } from '../src/demo.js';
-import { DEMO, onPostgres, orderBody, orderItem, startServer, type TestServer } from './helpers.js';
+import { DEMO, onPostgres, orderBody, orderItem, startServer, storeOrder, type TestServer } from './helpers.js';
 
 const serverDir = path.resolve(import.meta.dirname, '..');
 let dir: string;
@@ -258,31 +257,7 @@ describe.skipIf(onPostgres)('kept answers of a running server', () => {
 });
 
 describe.skipIf(onPostgres)('the order writer', () => {
-  const order = (name: string): NewOrder => ({
-    branchId: 1,
-    takenBy: DEMO.userid,
-    cusdetailsJson: '{}',
-    shopcusdetailsJson: '{}',
-    customerMobile: null,
-    customerName: null,
-    advanceAmount: null,
-    lines: [
-      {
-        productname: name,
-        qty: 1,
-        weight: 1,
-        size: '',
-        description: '',
-        requestedDate: null,
-        firstImage: null,
-        goldColor: '1',
-        purity: '',
-        screw: '',
-        remarks: '',
-        itemJson: '{}',
-      },
-    ],
-  });
+  const order = storeOrder;
 
   it('commits every order handed in before close, and refuses those after', async () => {
     const file = path.join(dir, 'closing.sqlite');

@@ -1,9 +1,8 @@
 // Order submission, the branch's order list and one line's details.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { NewOrder } from '../src/db/repository.js';
 import type { SqliteRepository } from '../src/db/sqlite-repository.js';
-import { DEMO, onPostgres, orderBody, orderItem, startServer, type TestServer } from './helpers.js';
+import { DEMO, onPostgres, orderBody, orderItem, startServer, storeOrder, type TestServer } from './helpers.js';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -149,31 +148,7 @@ describe('create_customer_order', () => {
   });
 
   it('keeps the good orders of a batch when one of them fails in the database', async () => {
-    const good = (name: string): NewOrder => ({
-      branchId: 1,
-      takenBy: DEMO.userid,
-      cusdetailsJson: '{}',
-      shopcusdetailsJson: '{}',
-      customerMobile: null,
-      customerName: null,
-      advanceAmount: null,
-      lines: [
-        {
-          productname: name,
-          qty: 1,
-          weight: 1,
-          size: '',
-          description: '',
-          requestedDate: null,
-          firstImage: null,
-          goldColor: '1',
-          purity: '',
-          screw: '',
-          remarks: '',
-          itemJson: '{}',
-        },
-      ],
-    });
+    const good = storeOrder;
     // A branch that does not exist breaks the foreign key: that order alone must fail.
     const bad = { ...good('Broken'), branchId: 424242 };
     const results = await Promise.allSettled([
