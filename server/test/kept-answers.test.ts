@@ -59,6 +59,24 @@ describe.skipIf(onPostgres)('the change watch', () => {
     own.close();
   });
 
+  it('asks SQLite when the file is not in WAL mode, seeing the commits of others and its own', () => {
+    const file = path.join(dir, 'rollback.sqlite');
+    const own = new Database(file);
+    own.pragma('journal_mode = DELETE');
+    own.exec('CREATE TABLE t (v TEXT)');
+    const watch = new ChangeWatch(own, file);
+    const other = new Database(file);
+    const seen = [watch.version()];
+    other.prepare("INSERT INTO t VALUES ('theirs')").run();
+    seen.push(watch.version());
+    own.prepare("INSERT INTO t VALUES ('ours')").run();
+    seen.push(watch.version(), watch.version());
+    expect(new Set(seen.slice(0, 3)).size).toBe(3);
+    expect(seen[3]).toBe(seen[2]);
+    other.close();
+    own.close();
+  });
+
   it('counts the writes of an in-memory database, which has no other connection', () => {
     const db = new Database(':memory:');
     db.exec('CREATE TABLE t (v TEXT)');

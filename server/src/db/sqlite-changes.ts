@@ -9,8 +9,9 @@
 // so a change not visible there is not visible to a query either. A header caught in the middle
 // of its rewrite differs from the last one seen and only counts as a change.
 //
-// Without a "-shm" file (an in-memory database, which no other connection can reach) the count of
-// rows this connection has changed stands in.
+// Without a "-shm" file (an in-memory database, or a file SQLite could not put in WAL mode) the
+// count of rows this connection has changed and PRAGMA data_version (changes by others) stand in,
+// at the price of a query.
 
 import { closeSync, openSync, readSync } from 'node:fs';
 import type { Database as Db, Statement } from 'better-sqlite3';
@@ -22,20 +23,22 @@ export class ChangeWatch {
   private fd: number | undefined;
   private readonly seen = Buffer.alloc(HEADER_BYTES);
   private readonly now = Buffer.alloc(HEADER_BYTES);
-  private readonly totalChanges: Statement | undefined;
-  private lastTotal = -1;
+  private readonly fallback: Statement | undefined;
+  private lastFallback: unknown;
   private count = 0;
 
-  /** `db` is open on `file` in WAL mode and has read from it, so that its "-shm" file exists. */
+  /** `db` is open on `file` and has read from it, so that in WAL mode its "-shm" file exists. */
   constructor(db: Db, file: string) {
-    if (file !== ':memory:' && file !== '') {
+    if (file !== ':memory:' && file !== '' && db.pragma('journal_mode', { simple: true }) === 'wal') {
       try {
         this.fd = openSync(`${file}-shm`, 'r');
       } catch {
         this.fd = undefined;
       }
     }
-    if (this.fd === undefined) this.totalChanges = db.prepare('SELECT total_changes()').pluck();
+    if (this.fd === undefined) {
+      this.fallback = db.prepare(`SELECT total_changes() || '.' || data_version FROM pragma_data_version`).pluck();
+    }
     this.version();
   }
 
@@ -49,9 +52,9 @@ export class ChangeWatch {
       }
       return this.count;
     }
-    const total = this.totalChanges!.get() as number;
-    if (total !== this.lastTotal) {
-      this.lastTotal = total;
+    const now = this.fallback!.get();
+    if (now !== this.lastFallback) {
+      this.lastFallback = now;
       this.count += 1;
     }
     return this.count;
