@@ -27,6 +27,31 @@ describe('the delivery date calendar', () => {
     calendar.classList.add('hydrated');
     await opened;
     expect(present).toHaveBeenCalledExactlyOnceWith(tap);
+    // On screen, it takes taps only once it has set itself up for them.
+    expect(calendar.inert).toBe(true);
+    calendar.classList.add('datetime-ready');
+    await settle();
+    expect(calendar.inert).toBe(false);
+  });
+
+  it('takes taps after a second at the latest, and at once when it is ready already', async () => {
+    vi.useFakeTimers();
+    try {
+      const slow = popoverWithCalendar();
+      slow.calendar.classList.add('hydrated');
+      await openWhenWhole(slow.popover, new MouseEvent('click'), async () => undefined);
+      expect(slow.calendar.inert).toBe(true);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(slow.calendar.inert).toBe(false);
+
+      const ready = popoverWithCalendar();
+      ready.calendar.classList.add('hydrated', 'datetime-ready');
+      await openWhenWhole(ready.popover, new MouseEvent('click'), async () => undefined);
+      expect(ready.calendar.inert).not.toBe(true);
+      expect(ready.present).toHaveBeenCalledOnce();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('stays closed when the code cannot be loaded', async () => {

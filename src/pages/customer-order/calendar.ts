@@ -19,6 +19,8 @@ export function defineCalendar(): Promise<void> {
 /**
  * Opens the popover that holds the calendar once the calendar is whole: its code loaded and its
  * first drawing done. Until then the popover stays closed, so no tap reaches a half-built month.
+ * The calendar then sets itself up for input once it is on screen (it wears `datetime-ready`);
+ * until it has, it takes no taps, which would otherwise be lost or undone by that set-up.
  */
 export async function openWhenWhole(
   popover: HTMLIonPopoverElement,
@@ -27,20 +29,37 @@ export async function openWhenWhole(
 ): Promise<void> {
   await define();
   const calendar = popover.querySelector('ion-datetime');
-  if (calendar) await drawn(calendar);
+  if (calendar) {
+    await classAdded(calendar, 'hydrated');
+    if (!calendar.classList.contains(READY)) {
+      calendar.inert = true;
+      void classAdded(calendar, READY, READY_AT_LATEST_MS).then(() => (calendar.inert = false));
+    }
+  }
   await popover.present(event as MouseEvent);
 }
 
-/** Settles once an Ionic element has been drawn for the first time (it then wears `hydrated`). */
-function drawn(element: HTMLElement): Promise<void> {
-  if (element.classList.contains('hydrated')) return Promise.resolve();
+const READY = 'datetime-ready';
+/** Should the calendar never say it is ready, it takes taps after this long all the same. */
+const READY_AT_LATEST_MS = 1000;
+
+/**
+ * Settles once an element wears a class (`hydrated`: an Ionic element drawn for the first time),
+ * or after `atLatestMs` when given.
+ */
+function classAdded(element: HTMLElement, name: string, atLatestMs?: number): Promise<void> {
+  if (element.classList.contains(name)) return Promise.resolve();
   return new Promise((resolve) => {
-    const observer = new MutationObserver(() => {
-      if (!element.classList.contains('hydrated')) return;
+    const done = () => {
       observer.disconnect();
+      clearTimeout(timer);
       resolve();
+    };
+    const observer = new MutationObserver(() => {
+      if (element.classList.contains(name)) done();
     });
     observer.observe(element, { attributes: true, attributeFilter: ['class'] });
+    const timer = atLatestMs === undefined ? undefined : setTimeout(done, atLatestMs);
   });
 }
 
