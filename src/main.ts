@@ -19,22 +19,25 @@ function signedInHint(): boolean | undefined {
   }
 }
 
-function fetchFirstScreen(signedIn: boolean): void {
-  void (signedIn ? APP_PAGES.CustomerOrderPage() : APP_PAGES.LoginPage()).catch(() => undefined);
+/** Loads a first screen's code; settles either way (a failed load is tried again by the shell). */
+function fetchFirstScreen(signedIn: boolean): Promise<unknown> {
+  return (signedIn ? APP_PAGES.CustomerOrderPage() : APP_PAGES.LoginPage()).catch(() => undefined);
 }
 
 // The first screen's code is fetched while the app starts, rather than after: as soon as the
 // login record can be read. The shell makes the same choice from the same record.
 const hint = signedInHint();
-if (hint !== undefined) fetchFirstScreen(hint);
+const hinted = hint === undefined ? undefined : fetchFirstScreen(hint);
 
 // The store is loaded before the root component is created, so every screen reads it synchronously.
 const store = new DeviceStore(new PreferencesStorage());
 store
   .load()
-  .then(() => {
+  .then(async () => {
     const signedIn = isSignedIn(store.readRecord<CurrentUser>('appcurrentUser'));
-    if (signedIn !== hint) fetchFirstScreen(signedIn);
+    // The app starts once that code is in, so the shell puts the screen up in the same go
+    // instead of waiting for the code in between.
+    await (signedIn === hint && hinted ? hinted : fetchFirstScreen(signedIn));
     return bootstrapApplication(MyApp, {
       ...appConfig,
       providers: [...appConfig.providers, { provide: DeviceStore, useValue: store }],
