@@ -6,12 +6,13 @@
 //   PUSH_APP_ID, PUSH_SENDER_ID   push service ids (default empty)
 //   ORDER_REQUEST_TIMEOUT_MS      time limit of one server call (default 30000)
 // With --if-stale the build is skipped when www/ was built from the same settings and is newer than
-// every source file. The build prints one line; Angular's own output is shown only when it fails.
+// every source file. The office's build into www-office/ comes first (see build-office.mjs). The build prints one line; Angular's own output is shown only when it fails.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildOffice } from './build-office.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 // --out DIR writes the build elsewhere than www/ (used by the launcher's tests).
@@ -111,6 +112,8 @@ function contentSecurityPolicy(settings) {
 }
 
 const settings = settingsFromEnv(process.env);
+// The maker's office (www-office/, served at /office/) first; it has no settings of its own.
+if (outArg < 0 && !buildOffice(root, { ifStale: process.argv.includes('--if-stale') })) process.exit(1);
 if (process.argv.includes('--if-stale') && isFresh(settings)) {
   console.log(`build: ${wwwLabel} is up to date`);
   process.exit(0);
