@@ -6,7 +6,8 @@
 //   PUSH_APP_ID, PUSH_SENDER_ID   push service ids (default empty)
 //   ORDER_REQUEST_TIMEOUT_MS      time limit of one server call (default 30000)
 // With --if-stale the build is skipped when www/ was built from the same settings and is newer than
-// every source file. The office's build into www-office/ comes first (see build-office.mjs). The build prints one line; Angular's own output is shown only when it fails.
+// every source file. The office's build into www-office/ comes first (see build-office.mjs). The
+// build prints one line; Angular's own output is shown only when it fails.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
