@@ -30,6 +30,17 @@ function isFresh(root, out) {
   return typeof stamp.builtAt === 'number' && stamp.builtAt > sources;
 }
 
+/** Runs `ng build` with these arguments in the workspace, its output captured. */
+export function ngBuild(root, args) {
+  const ng = join(root, 'node_modules', '@angular', 'cli', 'bin', 'ng.js');
+  return spawnSync(process.execPath, [ng, 'build', ...args], {
+    cwd: root,
+    encoding: 'utf8',
+    maxBuffer: 64 * 1024 * 1024,
+    env: { ...process.env, NG_CLI_ANALYTICS: 'false', NG_FORCE_TTY: '0' },
+  });
+}
+
 /** Builds the office unless ifStale and it is fresh; returns false (after printing why) on failure. */
 export function buildOffice(root, { ifStale }) {
   const out = join(root, 'www-office');
@@ -38,13 +49,7 @@ export function buildOffice(root, { ifStale }) {
     return true;
   }
   const started = Date.now();
-  const ng = join(root, 'node_modules', '@angular', 'cli', 'bin', 'ng.js');
-  const result = spawnSync(process.execPath, [ng, 'build', 'office', '--configuration', 'production'], {
-    cwd: root,
-    encoding: 'utf8',
-    maxBuffer: 64 * 1024 * 1024,
-    env: { ...process.env, NG_CLI_ANALYTICS: 'false', NG_FORCE_TTY: '0' },
-  });
+  const result = ngBuild(root, ['office', '--configuration', 'production']);
   if (result.status !== 0) {
     process.stdout.write(result.stdout ?? '');
     process.stderr.write(result.stderr ?? '');

@@ -8,12 +8,11 @@
 // With --if-stale the build is skipped when www/ was built from the same settings and is newer than
 // every source file. The office's build into www-office/ comes first (see build-office.mjs). The
 // build prints one line; Angular's own output is shown only when it fails.
-import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildOffice } from './build-office.mjs';
+import { buildOffice, ngBuild } from './build-office.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 // --out DIR writes the build elsewhere than www/ (used by the launcher's tests).
@@ -120,26 +119,14 @@ if (process.argv.includes('--if-stale') && isFresh(settings)) {
   process.exit(0);
 }
 
-const ng = join(root, 'node_modules', '@angular', 'cli', 'bin', 'ng.js');
 const started = Date.now();
-const result = spawnSync(
-  process.execPath,
-  [
-    ng,
-    'build',
-    '--configuration',
-    'production',
-    ...(outArg > 0 ? ['--output-path', www] : []),
-    '--define',
-    `__ORDER_BUILD__=${JSON.stringify(settings)}`,
-  ],
-  {
-    cwd: root,
-    encoding: 'utf8',
-    maxBuffer: 64 * 1024 * 1024,
-    env: { ...process.env, NG_CLI_ANALYTICS: 'false', NG_FORCE_TTY: '0' },
-  },
-);
+const result = ngBuild(root, [
+  '--configuration',
+  'production',
+  ...(outArg > 0 ? ['--output-path', www] : []),
+  '--define',
+  `__ORDER_BUILD__=${JSON.stringify(settings)}`,
+]);
 if (result.status !== 0) {
   process.stdout.write(result.stdout ?? '');
   process.stderr.write(result.stderr ?? '');
