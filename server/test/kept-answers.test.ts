@@ -252,7 +252,10 @@ describe.skipIf(onPostgres)('kept answers of a running server', () => {
     while (commits() < 1000) await new Promise((resolve) => setTimeout(resolve, 5));
     const before = commits();
     const failed: unknown[] = [];
-    for (let i = 0; i < 200; i++) {
+    // At least 200 rounds, and on until the other thread has committed beside them (a busy
+    // machine may not schedule it at once).
+    let rounds = 0;
+    for (let i = 0; i < 5000 && (i < 200 || commits() === before); i++, rounds++) {
       await s.app.repo
         .createAccount({
           mobile: String(9100000000 + i),
@@ -270,7 +273,7 @@ describe.skipIf(onPostgres)('kept answers of a running server', () => {
     expect(failed).toEqual([]);
     // The other thread went on committing all along.
     expect(during).toBeGreaterThan(before);
-    expect(s.query('SELECT count(*) AS n FROM accounts WHERE mobile LIKE ?', '91000%')).toEqual([{ n: 200 }]);
+    expect(s.query('SELECT count(*) AS n FROM accounts WHERE mobile LIKE ?', '91000%')).toEqual([{ n: rounds }]);
   });
 });
 
