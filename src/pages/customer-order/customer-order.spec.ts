@@ -441,6 +441,35 @@ describe('CustomerOrderPage', () => {
   });
 
   describe('radio groups and the date', () => {
+    it('a calendar that cannot be opened says so, and the next tap tries again', async () => {
+      const { world } = setUp();
+      scriptOptions(world);
+      const { page, el } = await open();
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const popover = el.querySelector('ion-popover') as HTMLIonPopoverElement;
+      popover.querySelector('ion-datetime')?.remove();
+      let tries = 0;
+      popover.present = () => {
+        tries += 1;
+        return Promise.reject(new Error('no calendar'));
+      };
+      const tap = () => (page as unknown as { openCalendar(e: Event): void }).openCalendar(new MouseEvent('click'));
+      tap();
+      // The calendar's code loads first (a dynamic import), then the popover is asked to open.
+      await vi.waitFor(() =>
+        expect(world.ui.toasts).toEqual([
+          {
+            message: 'The calendar could not be opened. Tap the date again to retry.',
+            duration: 3000,
+            position: 'bottom',
+          },
+        ]),
+      );
+      await flush();
+      tap();
+      await vi.waitFor(() => expect(tries).toBe(2));
+    });
+
     it.each<[unknown, string]>([
       [1, '1'],
       ['1', '1'],

@@ -315,7 +315,10 @@ export class CustomerOrderPage implements OnDestroy {
     if (this.calendarOpening) return;
     this.calendarOpening = true;
     openWhenWhole(this.datePopover().nativeElement as HTMLIonPopoverElement, event)
-      .catch((error: unknown) => console.error('The calendar could not be opened.', error))
+      .catch((error: unknown) => {
+        console.error('The calendar could not be opened.', error);
+        void this.ui.toast('The calendar could not be opened. Tap the date again to retry.', 3000, 'bottom');
+      })
       .finally(() => (this.calendarOpening = false));
   }
 
