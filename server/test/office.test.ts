@@ -7,7 +7,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { hashPassword } from '../src/auth/password-hash.js';
 import { seedOfficeDemo } from '../src/demo.js';
 import { officeSettingsFromEnv } from '../src/office/settings.js';
-import { DEMO, orderBody, orderItem, startServer, type TestServer } from './helpers.js';
+import pg from 'pg';
+import { DEMO, onPostgres, orderBody, orderItem, startServer, type TestServer } from './helpers.js';
 
 const ORIGIN = 'http://localhost:80';
 const HOST = 'localhost:80';
@@ -349,6 +350,28 @@ describe('the inbox', () => {
     expect(second).not.toBe(first);
     await call('POST', `/lines/${placed.id_orderdetails[0]}/status`, { cookie, body: { status: 2 } });
     expect(await stamp()).not.toBe(second);
+  });
+
+  it.skipIf(!onPostgres)('changes its stamp when a line change commits after a later-numbered one', async () => {
+    await officeServer();
+    const cookie = await signIn();
+    const placed = await placeOrder([orderItem(), orderItem({ name: 'Second' })]);
+    const [first, second] = placed.id_orderdetails;
+    const stamp = async () => (await call('GET', '/inbox/stamp', { cookie })).json().stamp as string;
+    const early = new pg.Client({ connectionString: s.database.databaseUrl });
+    const late = new pg.Client({ connectionString: s.database.databaseUrl });
+    await Promise.all([early.connect(), late.connect()]);
+    try {
+      // The first change takes its number, then a second change takes a larger one and commits first.
+      await early.query('BEGIN');
+      await early.query('UPDATE order_lines SET status = 2 WHERE id_orderdetails = $1', [first]);
+      await late.query('UPDATE order_lines SET status = 2 WHERE id_orderdetails = $1', [second]);
+      const seen = await stamp();
+      await early.query('COMMIT');
+      expect(await stamp()).not.toBe(seen);
+    } finally {
+      await Promise.all([early.end(), late.end()]);
+    }
   });
 
   it('exports the filtered lines as CSV, with formulas made inert', async () => {

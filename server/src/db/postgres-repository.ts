@@ -52,6 +52,9 @@ import type {
   StatusChange,
 } from './repository.js';
 
+/** How many of the latest line changes the office's inbox stamp looks at (see inboxStamp). */
+const INBOX_STAMP_WINDOW = 10_000;
+
 export interface PostgresRepositoryOptions {
   /** The clock for created_at stamps (tests pass their own). */
   now?: () => number;
@@ -803,13 +806,19 @@ export class PostgresRepository implements Repository {
   }
 
   async inboxStamp(): Promise<string> {
-    // change_no is renewed by a trigger on every write to a line, from any process or tool.
-    const [row] = await this.q<{ stamp: number }>(
-      `SELECT COALESCE(max(change_no), 0) AS stamp FROM order_lines`,
+    // change_no is renewed by a trigger on every write to a line, from any process or tool, and
+    // each new number is larger than every number handed out before. Transactions may commit out
+    // of the order of their numbers, so the largest number alone could already be seen while a
+    // smaller one is still to commit; the count and sum of the recent numbers change with that
+    // commit too. Only writes in flight at the same time can be late, and they hold recent numbers.
+    const [row] = await this.q<{ top: string; n: string; total: string | null }>(
+      `SELECT COALESCE(max(change_no), 0) AS top, count(*) AS n, sum(change_no) AS total
+         FROM order_lines
+        WHERE change_no > (SELECT COALESCE(max(change_no), 0) FROM order_lines) - ${INBOX_STAMP_WINDOW}`,
       [],
       'inbox-stamp',
     );
-    return String(row.stamp);
+    return `${row.top}.${row.n}.${row.total ?? 0}`;
   }
 
   private async statusChanges(db: Queryable, whereSql: string, id: number): Promise<StatusChange[]> {
