@@ -2,6 +2,23 @@
 // Every failure becomes an ApiError with the server's message, so pages show it as text.
 
 import { Injectable, signal } from '@angular/core';
+// The records are the server's own types, as its office routes send them.
+import type {
+  InboxPage,
+  OfficeOrder,
+  OfficeOrderLine,
+  OfficeUser as StoredOfficeUser,
+  VersionInfo,
+} from '../../../server/src/db/office-records';
+
+export type {
+  Branch,
+  CatalogueEntry,
+  OfficeRole,
+  ResetRequest,
+  StaffAccount,
+  StatusChange,
+} from '../../../server/src/db/office-records';
 
 export class ApiError extends Error {
   constructor(
@@ -12,133 +29,21 @@ export class ApiError extends Error {
   }
 }
 
-export type OfficeRole = 'admin' | 'office';
-export interface OfficeUser {
-  id: number;
-  username: string;
-  displayName: string;
-  role: OfficeRole;
-  active: boolean;
-}
+/** An office user as the server shows one: never with the password hash. */
+export type OfficeUser = Omit<StoredOfficeUser, 'passwordHash'>;
 
-export interface Status {
-  code: number;
-  text: string;
-}
-export interface Branch {
-  id: number;
-  name: string;
-}
+/** An order status: its code and its text. */
+export type Status = Omit<InboxPage['counts'][number], 'count'>;
 
-export interface InboxLine {
-  id_orderdetails: number;
-  id_customerorder: number;
-  orderno: string;
-  line_no: number;
-  branch: string;
-  productname: string;
-  weight: number;
-  qty: number;
-  customer_name: string | null;
-  customer_mobile: string | null;
-  ordered_at: string;
-  delivery_date: string | null;
-  urgent: boolean;
-  status: number;
-  status_text: string;
-  first_image: string | null;
-}
-
-export interface InboxReply {
-  lines: InboxLine[];
-  total: number;
-  counts: Array<Status & { count: number }>;
+export interface InboxReply extends InboxPage {
   page: number;
   pageSize: number;
   stamp: string;
 }
 
-export interface StatusChange {
-  id: number;
-  id_orderdetails: number;
-  from_text: string;
-  to_text: string;
-  delivery_date: string | null;
-  note: string;
-  changed_by: string;
-  changed_at: string;
-}
-
-export interface OrderLine {
-  id_orderdetails: number;
-  line_no: number;
-  status: number;
-  status_text: string;
-  delivery_date: string | null;
-  requested_date: string | null;
-  productname: string;
-  qty: number;
-  weight: number;
-  size: string;
-  sample_details: string;
-  item: Record<string, unknown>;
-}
-
-export interface Order {
-  id_customerorder: number;
-  orderno: string;
-  branch: string;
-  ordered_at: string;
-  taken_by: { id: number; name: string };
-  customer_name: string | null;
-  customer_mobile: string | null;
-  advance_amount: string | null;
-  cusdetails: Record<string, unknown>;
-  shopcusdetails: Record<string, unknown>;
-  lines: OrderLine[];
-  history: StatusChange[];
-}
-
-export interface StaffAccount {
-  userid: number;
-  mobile: string;
-  displayName: string;
-  branchId: number;
-  branchName: string;
-  validity: number;
-  validityPeriod: string | null;
-  designshowExpiry: string | null;
-  defaultShowType: number;
-  showType: number;
-  state: 'active' | 'pending' | 'inactive';
-  createdAt: string;
-}
-
-export interface ResetRequest {
-  id: number;
-  userid: number;
-  mobile: string;
-  displayName: string;
-  branchName: string;
-  requestedAt: string;
-}
-
-export interface CatalogueEntry {
-  id: number;
-  name: string;
-  active: boolean;
-  branchId?: number;
-}
-
-export interface Versions {
-  android: string;
-  newver_android: string;
-  aMsg: string;
-  ios: string;
-  newver_ios: string;
-  iMsg: string;
-  title: string;
-}
+export type OrderLine = OfficeOrderLine;
+export type Order = OfficeOrder;
+export type Versions = Omit<VersionInfo, 'publicUrl'>;
 
 const BASE = 'api/';
 

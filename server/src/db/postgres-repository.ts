@@ -13,7 +13,30 @@ import pg from 'pg';
 import type { PoolClient, QueryResultRow } from 'pg';
 import { DEFAULT_DATABASE_POOL } from '../config.js';
 import { migratePostgres } from './postgres-migrations.js';
-import { ACCOUNT_SELECT, CATALOGUE_TABLES, toAccount, utcStamp, type AccountRow } from './rows.js';
+import {
+  ACCOUNT_SELECT,
+  CATALOGUE_TABLES,
+  OFFICE_USER_SELECT,
+  PENDING_RESETS_SQL,
+  STAFF_ACCOUNT_SELECT,
+  INBOX_FROM,
+  accountValues,
+  changedDeliveryDate,
+  inboxCountsSql,
+  inboxLinesSql,
+  inboxTextCondition,
+  likePattern,
+  orderValues,
+  statusChangesSql,
+  toAccount,
+  toInboxLines,
+  toOfficeOrder,
+  toOfficeUser,
+  utcStamp,
+  withActiveFlag,
+  type AccountRow,
+  type OfficeOrderRow,
+} from './rows.js';
 import { orderNumber, sampleDetails } from './sample-details.js';
 import type {
   Account,
@@ -381,16 +404,7 @@ export class PostgresRepository implements Repository {
       `INSERT INTO accounts (id_user, mobile, display_name, password_hash, validity, validity_period,
                              designshow_expiry, default_show_type, show_type, created_at, state)
        VALUES ($1, $2, $3, $4, $5, $6, NULL, 1, 1, $7, $8)`,
-      [
-        person.id_person,
-        account.mobile,
-        account.displayName,
-        account.passwordHash,
-        account.validity ?? 1,
-        account.validityPeriod ?? null,
-        utcStamp(this.now()),
-        state,
-      ],
+      [...accountValues(person.id_person, account, utcStamp(this.now())), state],
     );
     return person.id_person;
   }
@@ -511,16 +525,7 @@ export class PostgresRepository implements Repository {
         `INSERT INTO orders (id_branch, taken_by, cusdetails, c_mobile, c_name, c_advance_amount, shopcusdetails,
                              created_at)
          VALUES ($1, $2, $3, $4, $5, $6, $7, $8) RETURNING id_customerorder AS id`,
-        [
-          o.branchId,
-          o.takenBy,
-          o.cusdetailsJson,
-          o.customerMobile,
-          o.customerName,
-          o.advanceAmount,
-          o.shopcusdetailsJson,
-          utcStamp(this.now()),
-        ],
+        orderValues(o, utcStamp(this.now())),
         'insert-order',
       );
       const orderno = orderNumber(row.id);
@@ -620,13 +625,6 @@ export class PostgresRepository implements Repository {
     }
   }
 
-  private static readonly OFFICE_USER_SELECT = `SELECT id_office_user AS id, username, display_name AS "displayName",
-      role, active, password_hash AS "passwordHash" FROM office_users`;
-
-  private static toOfficeUser(row: Record<string, unknown> | undefined): OfficeUser | undefined {
-    return row && ({ ...row, active: row.active === 1 } as unknown as OfficeUser);
-  }
-
   async createOfficeUser(user: NewOfficeUser): Promise<{ created: true; id: number } | { created: false }> {
     const rows = await this.q<{ id: number }>(
       `INSERT INTO office_users (username, display_name, password_hash, role, active, created_at)
@@ -638,20 +636,20 @@ export class PostgresRepository implements Repository {
   }
 
   async findOfficeUser(username: string): Promise<OfficeUser | undefined> {
-    const [row] = await this.q(`${PostgresRepository.OFFICE_USER_SELECT} WHERE username = $1`, [username]);
-    return PostgresRepository.toOfficeUser(row);
+    const [row] = await this.q(`${OFFICE_USER_SELECT} WHERE username = $1`, [username]);
+    return toOfficeUser(row);
   }
 
   async findOfficeUserById(id: number): Promise<OfficeUser | undefined> {
     const officeId = asId(id);
     if (officeId === undefined) return undefined;
-    const [row] = await this.q(`${PostgresRepository.OFFICE_USER_SELECT} WHERE id_office_user = $1`, [officeId]);
-    return PostgresRepository.toOfficeUser(row);
+    const [row] = await this.q(`${OFFICE_USER_SELECT} WHERE id_office_user = $1`, [officeId]);
+    return toOfficeUser(row);
   }
 
   async listOfficeUsers(): Promise<OfficeUser[]> {
-    const rows = await this.q(`${PostgresRepository.OFFICE_USER_SELECT} ORDER BY username`);
-    return rows.map((r) => PostgresRepository.toOfficeUser(r) as OfficeUser);
+    const rows = await this.q(`${OFFICE_USER_SELECT} ORDER BY username`);
+    return rows.map((r) => toOfficeUser(r) as OfficeUser);
   }
 
   async updateOfficeUser(
@@ -759,27 +757,14 @@ export class PostgresRepository implements Repository {
       where.push(`COALESCE(l.delivery_date, l.requested_date) >= ${bind(f.deliveryFrom)}`);
     }
     if (f.deliveryTo !== undefined) where.push(`COALESCE(l.delivery_date, l.requested_date) <= ${bind(f.deliveryTo)}`);
-    if (f.text !== undefined && f.text !== '') {
-      const text = bind(`%${f.text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`);
-      where.push(
-        `(lower(o.orderno) LIKE ${text} ESCAPE '\\' OR lower(l.productname) LIKE ${text} ESCAPE '\\'
-          OR lower(COALESCE(o.c_name, '')) LIKE ${text} ESCAPE '\\' OR COALESCE(o.c_mobile, '') LIKE ${text} ESCAPE '\\')`,
-      );
-    }
+    if (f.text !== undefined && f.text !== '') where.push(inboxTextCondition(bind(likePattern(f.text))));
     return { where, params };
   }
 
   async inbox(filter: InboxFilter, offset: number, limit: number): Promise<InboxPage> {
     const { where, params } = PostgresRepository.inboxWhere(filter);
-    const from = `FROM order_lines l JOIN orders o ON o.id_customerorder = l.id_customerorder`;
     const countWhere = where.length ? `WHERE ${where.join(' AND ')}` : '';
-    const counts = await this.q<InboxPage['counts'][number]>(
-      `SELECT s.code, s.text, count(l.id_orderdetails) AS count
-         FROM order_statuses s
-         LEFT JOIN (SELECT l.id_orderdetails, l.status ${from} ${countWhere}) l ON l.status = s.code
-        GROUP BY s.code, s.text ORDER BY s.code`,
-      params,
-    );
+    const counts = await this.q<InboxPage['counts'][number]>(inboxCountsSql(countWhere), params);
     const lineWhere = [...where];
     const lineParams = [...params];
     if (filter.status !== undefined) {
@@ -787,22 +772,16 @@ export class PostgresRepository implements Repository {
       lineWhere.push(`l.status = $${lineParams.length}`);
     }
     const whereSql = lineWhere.length ? `WHERE ${lineWhere.join(' AND ')}` : '';
-    const [{ total }] = await this.q<{ total: number }>(`SELECT count(*) AS total ${from} ${whereSql}`, lineParams);
+    const [{ total }] = await this.q<{ total: number }>(
+      `SELECT count(*) AS total ${INBOX_FROM} ${whereSql}`,
+      lineParams,
+    );
     const n = lineParams.length;
     const rows = await this.q<Omit<InboxLine, 'urgent'>>(
-      `SELECT l.id_orderdetails, l.id_customerorder, o.orderno, l.line_no, b.name AS branch, l.productname,
-              l.weight, l.qty, o.c_name AS customer_name, o.c_mobile AS customer_mobile, o.created_at AS ordered_at,
-              COALESCE(l.delivery_date, l.requested_date) AS delivery_date, l.requested_date,
-              l.status, s.text AS status_text, l.first_image
-         ${from}
-         JOIN branches b ON b.id_branch = l.id_branch
-         JOIN order_statuses s ON s.code = l.status
-         ${whereSql}
-        ORDER BY l.id_orderdetails DESC
-        LIMIT $${n + 1} OFFSET $${n + 2}`,
+      `${inboxLinesSql(whereSql)} LIMIT $${n + 1} OFFSET $${n + 2}`,
       [...lineParams, limit, offset],
     );
-    return { lines: rows.map((r) => ({ ...r, urgent: r.requested_date !== null })), total, counts };
+    return { lines: toInboxLines(rows), total, counts };
   }
 
   async inboxStamp(): Promise<string> {
@@ -822,30 +801,13 @@ export class PostgresRepository implements Repository {
   }
 
   private async statusChanges(db: Queryable, whereSql: string, id: number): Promise<StatusChange[]> {
-    return run<StatusChange>(
-      db,
-      `SELECT h.id_history AS id, h.id_orderdetails, h.from_status, f.text AS from_text, h.to_status,
-              t.text AS to_text, h.delivery_date, h.note, h.changed_by, h.changed_at
-         FROM order_status_history h
-         JOIN order_statuses f ON f.code = h.from_status
-         JOIN order_statuses t ON t.code = h.to_status
-        WHERE ${whereSql}
-        ORDER BY h.id_history`,
-      [id],
-    );
+    return run<StatusChange>(db, statusChangesSql(whereSql), [id]);
   }
 
   async officeOrder(idCustomerorder: number): Promise<OfficeOrder | undefined> {
     const id = asId(idCustomerorder);
     if (id === undefined) return undefined;
-    const [order] = await this.q<
-      Record<string, unknown> & {
-        taken_by: number;
-        cusdetails: string;
-        shopcusdetails: string;
-        taken_by_name: string | null;
-      }
-    >(
+    const [order] = await this.q<OfficeOrderRow & { taken_by_name: string | null }>(
       `SELECT o.id_customerorder, o.orderno, b.name AS branch, o.created_at AS ordered_at, o.taken_by,
               o.c_name AS customer_name, o.c_mobile AS customer_mobile, o.c_advance_amount AS advance_amount,
               o.cusdetails, o.shopcusdetails,
@@ -863,19 +825,13 @@ export class PostgresRepository implements Repository {
         WHERE l.id_customerorder = $1 ORDER BY l.line_no`,
       [id],
     );
-    const { taken_by, taken_by_name, cusdetails, shopcusdetails, ...rest } = order;
-    return {
-      ...(rest as Omit<OfficeOrder, 'taken_by' | 'cusdetails' | 'shopcusdetails' | 'lines' | 'history'>),
-      taken_by: { id: taken_by, name: taken_by_name ?? '' },
-      cusdetails: JSON.parse(cusdetails) as Record<string, unknown>,
-      shopcusdetails: JSON.parse(shopcusdetails) as Record<string, unknown>,
-      lines: lines.map((l) => ({ ...l, item: JSON.parse(l.item) as Record<string, unknown> })),
-      history: await this.statusChanges(
-        this.pool,
-        'h.id_orderdetails IN (SELECT id_orderdetails FROM order_lines WHERE id_customerorder = $1)',
-        id,
-      ),
-    };
+    const { taken_by_name, ...row } = order;
+    const history = await this.statusChanges(
+      this.pool,
+      'h.id_orderdetails IN (SELECT id_orderdetails FROM order_lines WHERE id_customerorder = $1)',
+      id,
+    );
+    return toOfficeOrder(row, taken_by_name ?? '', lines, history);
   }
 
   async changeLineStatus(
@@ -896,13 +852,11 @@ export class PostgresRepository implements Repository {
       if (code === undefined || (await run(db, 'SELECT 1 FROM order_statuses WHERE code = $1', [code])).length === 0) {
         return { ok: false, reason: 'no-status' };
       }
-      const date = change.deliveryDate ?? line.delivery_date;
-      if (line.status === code && date === line.delivery_date && change.note === '') {
-        return { ok: false, reason: 'unchanged' };
-      }
+      const changed = changedDeliveryDate(line, code, change);
+      if (!changed) return { ok: false, reason: 'unchanged' };
       await run(db, `UPDATE order_lines SET status = $1, delivery_date = $2 WHERE id_orderdetails = $3`, [
         code,
-        date,
+        changed.date,
         id,
       ]);
       const [history] = await run<{ id: number }>(
@@ -927,13 +881,7 @@ export class PostgresRepository implements Repository {
 
   async staffAccounts(filter: { branchId?: number; state?: AccountState }): Promise<StaffAccount[]> {
     return this.q<StaffAccount>(
-      `SELECT a.id_user AS userid, a.mobile, a.display_name AS "displayName", p.firstname, p.lastname,
-              p.id_branch AS "branchId", b.name AS "branchName", a.validity, a.validity_period AS "validityPeriod",
-              a.designshow_expiry AS "designshowExpiry", a.default_show_type AS "defaultShowType",
-              a.show_type AS "showType", a.state, a.created_at AS "createdAt"
-         FROM accounts a
-         JOIN people p ON p.id_person = a.id_user
-         JOIN branches b ON b.id_branch = p.id_branch
+      `${STAFF_ACCOUNT_SELECT}
         WHERE ($1::bigint IS NULL OR p.id_branch = $1) AND ($2::text IS NULL OR a.state = $2)
         ORDER BY b.name, a.display_name, a.id_user`,
       [filter.branchId === undefined ? null : (asId(filter.branchId) ?? -1), filter.state ?? null],
@@ -995,16 +943,7 @@ export class PostgresRepository implements Repository {
   }
 
   async pendingResets(): Promise<ResetRequest[]> {
-    return this.q<ResetRequest>(
-      `SELECT r.id_request AS id, r.id_user AS userid, a.mobile, a.display_name AS "displayName",
-              b.name AS "branchName", r.requested_at AS "requestedAt"
-         FROM password_reset_requests r
-         JOIN accounts a ON a.id_user = r.id_user
-         JOIN people p ON p.id_person = a.id_user
-         JOIN branches b ON b.id_branch = p.id_branch
-        WHERE r.state = 'pending'
-        ORDER BY r.id_request`,
-    );
+    return this.q<ResetRequest>(PENDING_RESETS_SQL);
   }
 
   async decideReset(id: number, decision: ResetDecision, officeUserId: number): Promise<'done' | 'stale' | 'none'> {
@@ -1048,7 +987,7 @@ export class PostgresRepository implements Repository {
       `SELECT ${t.id} AS id, ${t.name} AS name, ${t.active ?? '1::bigint'} AS active${extra}
          FROM ${t.table} ${where} ORDER BY ${t.id}`,
     );
-    return rows.map((r) => ({ ...r, active: r.active === 1 }));
+    return withActiveFlag(rows);
   }
 
   async addCatalogueEntry(

@@ -2,6 +2,28 @@
 // only to this interface. sqlite-repository.ts implements it on SQLite (the default) and
 // postgres-repository.ts on PostgreSQL (ORDER_DATABASE_URL), for several server processes.
 
+import type {
+  VersionInfo,
+  OfficeRole,
+  OfficeUser,
+  NewOfficeUser,
+  OfficeSession,
+  AccountState,
+  InboxFilter,
+  InboxPage,
+  OfficeOrder,
+  OfficeStatusResult,
+  StaffAccount,
+  StaffChanges,
+  ResetRequest,
+  ResetDecision,
+  CatalogueList,
+  CatalogueEntry,
+  Branch,
+} from './office-records.js';
+
+export type * from './office-records.js';
+
 export interface Account {
   userid: number;
   mobile: string;
@@ -34,16 +56,6 @@ export interface NewAccount {
 export type CreateAccountResult =
   | { created: true; userid: number; branchName: string }
   | { created: false; reason: 'mobile-taken' };
-
-export interface VersionInfo {
-  android: string;
-  newver_android: string;
-  aMsg: string;
-  ios: string;
-  newver_ios: string;
-  iMsg: string;
-  title: string;
-}
 
 export interface DeviceRecord {
   /** The push service's id of the installation (`userId` on the wire). */
@@ -242,184 +254,4 @@ export interface Repository {
   // ---- end of the office section ----
 
   close(): Promise<void>;
-}
-
-// ---- The maker's office ----------------------------------------------------------------------
-// Office accounts, their sessions and sign-in failures, the order inbox, one order with its
-// history, and the approvals of staff registrations and password resets. Sessions and failure
-// counts live here, not in process memory, so several server processes can share one store.
-
-export type OfficeRole = 'admin' | 'office';
-
-export interface OfficeUser {
-  id: number;
-  username: string;
-  displayName: string;
-  role: OfficeRole;
-  active: boolean;
-  /** Stays inside the server, like a staff member's. */
-  passwordHash: string;
-}
-
-export interface NewOfficeUser {
-  username: string;
-  displayName: string;
-  role: OfficeRole;
-  passwordHash: string;
-}
-
-export interface OfficeSession {
-  /** SHA-256 of the cookie's session id (the id itself is never stored). */
-  idHash: string;
-  userId: number;
-  /** Milliseconds since the epoch. */
-  createdAt: number;
-  lastSeen: number;
-}
-
-/** A staff account's standing: `pending` waits for the office, `inactive` was switched off. */
-export type AccountState = 'active' | 'pending' | 'inactive';
-
-export interface InboxFilter {
-  branchId?: number;
-  status?: number;
-  urgent?: boolean;
-  /** Inclusive ranges of 'YYYY-MM-DD' dates. */
-  orderedFrom?: string;
-  orderedTo?: string;
-  deliveryFrom?: string;
-  deliveryTo?: string;
-  /** Part of an order number, piece name, customer name or mobile number. */
-  text?: string;
-}
-
-export interface InboxLine {
-  id_orderdetails: number;
-  id_customerorder: number;
-  orderno: string;
-  line_no: number;
-  branch: string;
-  productname: string;
-  weight: number;
-  qty: number;
-  customer_name: string | null;
-  customer_mobile: string | null;
-  /** UTC, 'YYYY-MM-DD HH:MM:SS'. */
-  ordered_at: string;
-  delivery_date: string | null;
-  requested_date: string | null;
-  urgent: boolean;
-  status: number;
-  status_text: string;
-  first_image: string | null;
-}
-
-export interface InboxPage {
-  lines: InboxLine[];
-  total: number;
-  /** Lines per status code under the same filter without its status part. */
-  counts: Array<{ code: number; text: string; count: number }>;
-}
-
-export interface StatusChange {
-  id: number;
-  id_orderdetails: number;
-  from_status: number;
-  from_text: string;
-  to_status: number;
-  to_text: string;
-  delivery_date: string | null;
-  note: string;
-  changed_by: string;
-  /** UTC, 'YYYY-MM-DD HH:MM:SS'. */
-  changed_at: string;
-}
-
-export interface OfficeOrderLine {
-  id_orderdetails: number;
-  line_no: number;
-  status: number;
-  status_text: string;
-  delivery_date: string | null;
-  requested_date: string | null;
-  productname: string;
-  qty: number;
-  weight: number;
-  size: string;
-  sample_details: string;
-  /** The OrderItem as the branch sent it (parsed). */
-  item: Record<string, unknown>;
-}
-
-export interface OfficeOrder {
-  id_customerorder: number;
-  orderno: string;
-  branch: string;
-  ordered_at: string;
-  taken_by: { id: number; name: string };
-  customer_name: string | null;
-  customer_mobile: string | null;
-  advance_amount: string | null;
-  /** The routing and the end customer as the branch sent them (parsed). */
-  cusdetails: Record<string, unknown>;
-  shopcusdetails: Record<string, unknown>;
-  lines: OfficeOrderLine[];
-  history: StatusChange[];
-}
-
-export type OfficeStatusResult =
-  | { ok: true; change: StatusChange }
-  | { ok: false; reason: 'no-line' | 'no-status' | 'unchanged' };
-
-export interface StaffAccount {
-  userid: number;
-  mobile: string;
-  displayName: string;
-  firstname: string;
-  lastname: string;
-  branchId: number;
-  branchName: string;
-  validity: number;
-  validityPeriod: string | null;
-  designshowExpiry: string | null;
-  defaultShowType: number;
-  showType: number;
-  state: AccountState;
-  createdAt: string;
-}
-
-export interface StaffChanges {
-  validity?: number;
-  validityPeriod?: string | null;
-  designshowExpiry?: string | null;
-  defaultShowType?: number;
-  showType?: number;
-  state?: AccountState;
-}
-
-export interface ResetRequest {
-  id: number;
-  userid: number;
-  mobile: string;
-  displayName: string;
-  branchName: string;
-  requestedAt: string;
-}
-
-export type ResetDecision = 'approved' | 'rejected';
-
-/** The office's editable lists: catalogue tables and the people behind the form's pickers. */
-export type CatalogueList = 'colors' | 'screws' | 'purities' | 'karigars' | 'employees';
-
-export interface CatalogueEntry {
-  id: number;
-  name: string;
-  active: boolean;
-  /** Employees only: the branch they work at. */
-  branchId?: number;
-}
-
-export interface Branch {
-  id: number;
-  name: string;
 }

@@ -1,8 +1,19 @@
 // What the two stores share: the account row and its record, the query that reads it, the UTC
-// stamps they keep, and the tables behind the office's editable lists. The SQL here is the
-// same in SQLite and PostgreSQL.
+// stamps they keep, the tables behind the office's editable lists, the office's reads and the
+// rules that shape their answers, and the values of new rows. The SQL here is the same in
+// SQLite and PostgreSQL.
 
-import type { Account, CatalogueList } from './repository.js';
+import type {
+  Account,
+  CatalogueList,
+  InboxLine,
+  NewAccount,
+  NewOrder,
+  OfficeOrder,
+  OfficeOrderLine,
+  OfficeUser,
+  StatusChange,
+} from './repository.js';
 
 export interface AccountRow {
   userid: number;
@@ -62,3 +73,154 @@ export const CATALOGUE_TABLES: Record<
   karigars: { table: 'karigars', id: 'id_karigar', name: 'firstname', active: 'active' },
   employees: { table: 'people', id: 'id_person', name: 'firstname', active: 'active' },
 };
+
+// ---- The office's reads, the same in both dialects ------------------------------------------------
+// Only the placeholders differ between the stores, so the statements below leave their
+// conditions to the caller.
+
+export const OFFICE_USER_SELECT = `SELECT id_office_user AS id, username, display_name AS "displayName",
+      role, active, password_hash AS "passwordHash" FROM office_users`;
+
+export function toOfficeUser(row: Record<string, unknown> | undefined): OfficeUser | undefined {
+  return row && ({ ...row, active: row.active === 1 } as unknown as OfficeUser);
+}
+
+/** A stored 0/1 `active` column as the office's true or false. */
+export function withActiveFlag<T extends { active: number }>(
+  rows: T[],
+): Array<Omit<T, 'active'> & { active: boolean }> {
+  return rows.map((r) => ({ ...r, active: r.active === 1 }));
+}
+
+/** The order lines the inbox reads from, joined with their orders. */
+export const INBOX_FROM = `FROM order_lines l JOIN orders o ON o.id_customerorder = l.id_customerorder`;
+
+/** Lines per status under the conditions `whereSql` ('' or 'WHERE …'). */
+export function inboxCountsSql(whereSql: string): string {
+  return `SELECT s.code, s.text, count(l.id_orderdetails) AS count
+         FROM order_statuses s
+         LEFT JOIN (SELECT l.id_orderdetails, l.status ${INBOX_FROM} ${whereSql}) l ON l.status = s.code
+        GROUP BY s.code, s.text ORDER BY s.code`;
+}
+
+/** The inbox's lines under `whereSql`, newest first; the caller adds LIMIT and OFFSET. */
+export function inboxLinesSql(whereSql: string): string {
+  return `SELECT l.id_orderdetails, l.id_customerorder, o.orderno, l.line_no, b.name AS branch, l.productname,
+              l.weight, l.qty, o.c_name AS customer_name, o.c_mobile AS customer_mobile, o.created_at AS ordered_at,
+              COALESCE(l.delivery_date, l.requested_date) AS delivery_date, l.requested_date,
+              l.status, s.text AS status_text, l.first_image
+         ${INBOX_FROM}
+         JOIN branches b ON b.id_branch = l.id_branch
+         JOIN order_statuses s ON s.code = l.status
+         ${whereSql}
+        ORDER BY l.id_orderdetails DESC`;
+}
+
+/** The inbox's search condition on `text`, the placeholder bound to likePattern()'s pattern. */
+export function inboxTextCondition(text: string): string {
+  return `(lower(o.orderno) LIKE ${text} ESCAPE '\\' OR lower(l.productname) LIKE ${text} ESCAPE '\\'
+          OR lower(COALESCE(o.c_name, '')) LIKE ${text} ESCAPE '\\' OR COALESCE(o.c_mobile, '') LIKE ${text} ESCAPE '\\')`;
+}
+
+/** A LIKE pattern that finds `text` anywhere, whatever case, with LIKE's own characters escaped. */
+export function likePattern(text: string): string {
+  return `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/** An inbox line as the office reads it: urgent when the branch asked for a date. */
+export function toInboxLines(rows: Array<Omit<InboxLine, 'urgent'>>): InboxLine[] {
+  return rows.map((r) => ({ ...r, urgent: r.requested_date !== null }));
+}
+
+/** The status history of lines under `whereSql` (a condition on h), oldest first. */
+export function statusChangesSql(whereSql: string): string {
+  return `SELECT h.id_history AS id, h.id_orderdetails, h.from_status, f.text AS from_text, h.to_status,
+              t.text AS to_text, h.delivery_date, h.note, h.changed_by, h.changed_at
+         FROM order_status_history h
+         JOIN order_statuses f ON f.code = h.from_status
+         JOIN order_statuses t ON t.code = h.to_status
+        WHERE ${whereSql}
+        ORDER BY h.id_history`;
+}
+
+/** The staff accounts with their people and branches; the caller adds WHERE and ORDER BY. */
+export const STAFF_ACCOUNT_SELECT = `
+  SELECT a.id_user AS userid, a.mobile, a.display_name AS "displayName", p.firstname, p.lastname,
+         p.id_branch AS "branchId", b.name AS "branchName", a.validity, a.validity_period AS "validityPeriod",
+         a.designshow_expiry AS "designshowExpiry", a.default_show_type AS "defaultShowType",
+         a.show_type AS "showType", a.state, a.created_at AS "createdAt"
+    FROM accounts a
+    JOIN people p ON p.id_person = a.id_user
+    JOIN branches b ON b.id_branch = p.id_branch`;
+
+export const PENDING_RESETS_SQL = `
+  SELECT r.id_request AS id, r.id_user AS userid, a.mobile, a.display_name AS "displayName",
+         b.name AS "branchName", r.requested_at AS "requestedAt"
+    FROM password_reset_requests r
+    JOIN accounts a ON a.id_user = r.id_user
+    JOIN people p ON p.id_person = a.id_user
+    JOIN branches b ON b.id_branch = p.id_branch
+   WHERE r.state = 'pending'
+   ORDER BY r.id_request`;
+
+/** An order's row as both stores read it for the office, before its texts are parsed. */
+export type OfficeOrderRow = Record<string, unknown> & { taken_by: number; cusdetails: string; shopcusdetails: string };
+
+/** The office's view of an order from its row, its lines (items as stored) and its history. */
+export function toOfficeOrder(
+  order: OfficeOrderRow,
+  takenByName: string,
+  lines: Array<Omit<OfficeOrderLine, 'item'> & { item: string }>,
+  history: StatusChange[],
+): OfficeOrder {
+  const { taken_by, cusdetails, shopcusdetails, ...rest } = order;
+  return {
+    ...(rest as Omit<OfficeOrder, 'taken_by' | 'cusdetails' | 'shopcusdetails' | 'lines' | 'history'>),
+    taken_by: { id: taken_by, name: takenByName },
+    cusdetails: JSON.parse(cusdetails) as Record<string, unknown>,
+    shopcusdetails: JSON.parse(shopcusdetails) as Record<string, unknown>,
+    lines: lines.map((l) => ({ ...l, item: JSON.parse(l.item) as Record<string, unknown> })),
+    history,
+  };
+}
+
+/**
+ * The delivery date an office status change leaves on a line (the one given, else the line's),
+ * or undefined when the change would alter nothing: same status, same date and no note.
+ */
+export function changedDeliveryDate(
+  line: { status: number; delivery_date: string | null },
+  code: number,
+  change: { deliveryDate: string | null; note: string },
+): { date: string | null } | undefined {
+  const date = change.deliveryDate ?? line.delivery_date;
+  if (line.status === code && date === line.delivery_date && change.note === '') return undefined;
+  return { date };
+}
+
+/** The values of a new order's row, in the column order both stores insert them. */
+export function orderValues(o: NewOrder, createdAt: string): unknown[] {
+  return [
+    o.branchId,
+    o.takenBy,
+    o.cusdetailsJson,
+    o.customerMobile,
+    o.customerName,
+    o.advanceAmount,
+    o.shopcusdetailsJson,
+    createdAt,
+  ];
+}
+
+/** The values of a new account's row, from its id to its created_at stamp. */
+export function accountValues(userid: number, account: NewAccount, createdAt: string): unknown[] {
+  return [
+    userid,
+    account.mobile,
+    account.displayName,
+    account.passwordHash,
+    account.validity ?? 1,
+    account.validityPeriod ?? null,
+    createdAt,
+  ];
+}

@@ -6,6 +6,7 @@
 import type { Database as Db, Statement } from 'better-sqlite3';
 import type { NewOrder, PlacedOrder } from './repository.js';
 import { orderNumber, sampleDetails } from './sample-details.js';
+import { orderValues } from './rows.js';
 
 /** An order to write, stamped with the time the store accepted it (UTC, 'YYYY-MM-DD HH:MM:SS'). */
 export interface OrderToWrite {
@@ -90,18 +91,7 @@ export class OrderWriter {
   }
 
   private insertOrder({ order: o, createdAt }: OrderToWrite): PlacedOrder {
-    const id = Number(
-      this.st.insertOrder.run(
-        o.branchId,
-        o.takenBy,
-        o.cusdetailsJson,
-        o.customerMobile,
-        o.customerName,
-        o.advanceAmount,
-        o.shopcusdetailsJson,
-        createdAt,
-      ).lastInsertRowid,
-    );
+    const id = Number(this.st.insertOrder.run(...orderValues(o, createdAt)).lastInsertRowid);
     const orderno = orderNumber(id);
     this.st.setOrderno.run(orderno, id);
     const lineIds = o.lines.map((line, i) => {

@@ -12,7 +12,29 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Database as Db, Statement } from 'better-sqlite3';
 import { migrations } from './migrations.js';
-import { ACCOUNT_SELECT, CATALOGUE_TABLES, toAccount, utcStamp, type AccountRow } from './rows.js';
+import {
+  ACCOUNT_SELECT,
+  CATALOGUE_TABLES,
+  OFFICE_USER_SELECT,
+  PENDING_RESETS_SQL,
+  STAFF_ACCOUNT_SELECT,
+  INBOX_FROM,
+  accountValues,
+  changedDeliveryDate,
+  inboxCountsSql,
+  inboxLinesSql,
+  inboxTextCondition,
+  likePattern,
+  statusChangesSql,
+  toAccount,
+  toInboxLines,
+  toOfficeOrder,
+  toOfficeUser,
+  utcStamp,
+  withActiveFlag,
+  type AccountRow,
+  type OfficeOrderRow,
+} from './rows.js';
 import { ChangeWatch } from './sqlite-changes.js';
 import { openPragmas } from './sqlite-order-writer.js';
 import { GroupCommit, WorkerWriter, inlineWriter } from './sqlite-writer.js';
@@ -323,15 +345,7 @@ export class SqliteRepository implements Repository {
 
   private insertAccount(account: NewAccount, branchId: number): number {
     const userid = Number(this.st.insertPerson.run(account.firstname, account.lastname, branchId, 0).lastInsertRowid);
-    this.st.insertAccount.run(
-      userid,
-      account.mobile,
-      account.displayName,
-      account.passwordHash,
-      account.validity ?? 1,
-      account.validityPeriod ?? null,
-      utcStamp(this.now()),
-    );
+    this.st.insertAccount.run(...accountValues(userid, account, utcStamp(this.now())));
     return userid;
   }
 
@@ -486,13 +500,6 @@ export class SqliteRepository implements Repository {
     }
   }
 
-  private static readonly OFFICE_USER_SELECT = `SELECT id_office_user AS id, username, display_name AS displayName,
-      role, active, password_hash AS passwordHash FROM office_users`;
-
-  private static toOfficeUser(row: Record<string, unknown> | undefined): OfficeUser | undefined {
-    return row && ({ ...row, active: row.active === 1 } as unknown as OfficeUser);
-  }
-
   async createOfficeUser(user: NewOfficeUser): Promise<{ created: true; id: number } | { created: false }> {
     try {
       const info = this.os(
@@ -507,18 +514,18 @@ export class SqliteRepository implements Repository {
   }
 
   async findOfficeUser(username: string): Promise<OfficeUser | undefined> {
-    const row = this.os(`${SqliteRepository.OFFICE_USER_SELECT} WHERE username = ?`).get(username);
-    return SqliteRepository.toOfficeUser(row as Record<string, unknown> | undefined);
+    const row = this.os(`${OFFICE_USER_SELECT} WHERE username = ?`).get(username);
+    return toOfficeUser(row as Record<string, unknown> | undefined);
   }
 
   async findOfficeUserById(id: number): Promise<OfficeUser | undefined> {
-    const row = this.os(`${SqliteRepository.OFFICE_USER_SELECT} WHERE id_office_user = ?`).get(id);
-    return SqliteRepository.toOfficeUser(row as Record<string, unknown> | undefined);
+    const row = this.os(`${OFFICE_USER_SELECT} WHERE id_office_user = ?`).get(id);
+    return toOfficeUser(row as Record<string, unknown> | undefined);
   }
 
   async listOfficeUsers(): Promise<OfficeUser[]> {
-    const rows = this.os(`${SqliteRepository.OFFICE_USER_SELECT} ORDER BY username`).all();
-    return rows.map((r) => SqliteRepository.toOfficeUser(r as Record<string, unknown>) as OfficeUser);
+    const rows = this.os(`${OFFICE_USER_SELECT} ORDER BY username`).all();
+    return rows.map((r) => toOfficeUser(r as Record<string, unknown>) as OfficeUser);
   }
 
   async updateOfficeUser(
@@ -629,25 +636,16 @@ export class SqliteRepository implements Repository {
       params.deliveryTo = f.deliveryTo;
     }
     if (f.text !== undefined && f.text !== '') {
-      where.push(
-        `(lower(o.orderno) LIKE :text ESCAPE '\\' OR lower(l.productname) LIKE :text ESCAPE '\\'
-          OR lower(COALESCE(o.c_name, '')) LIKE :text ESCAPE '\\' OR COALESCE(o.c_mobile, '') LIKE :text ESCAPE '\\')`,
-      );
-      params.text = `%${f.text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+      where.push(inboxTextCondition(':text'));
+      params.text = likePattern(f.text);
     }
     return { where, params };
   }
 
   async inbox(filter: InboxFilter, offset: number, limit: number): Promise<InboxPage> {
     const { where, params } = SqliteRepository.inboxWhere(filter);
-    const from = `FROM order_lines l JOIN orders o ON o.id_customerorder = l.id_customerorder`;
     const countWhere = where.length ? `WHERE ${where.join(' AND ')}` : '';
-    const counts = this.os(
-      `SELECT s.code, s.text, COUNT(l.id_orderdetails) AS count
-         FROM order_statuses s
-         LEFT JOIN (SELECT l.id_orderdetails, l.status ${from} ${countWhere}) l ON l.status = s.code
-        GROUP BY s.code, s.text ORDER BY s.code`,
-    ).all(params) as InboxPage['counts'];
+    const counts = this.os(inboxCountsSql(countWhere)).all(params) as InboxPage['counts'];
     const lineWhere = [...where];
     const lineParams = { ...params };
     if (filter.status !== undefined) {
@@ -655,20 +653,13 @@ export class SqliteRepository implements Repository {
       lineParams.status = filter.status;
     }
     const whereSql = lineWhere.length ? `WHERE ${lineWhere.join(' AND ')}` : '';
-    const total = this.os(`SELECT COUNT(*) ${from} ${whereSql}`).pluck().get(lineParams) as number;
-    const rows = this.os(
-      `SELECT l.id_orderdetails, l.id_customerorder, o.orderno, l.line_no, b.name AS branch, l.productname,
-              l.weight, l.qty, o.c_name AS customer_name, o.c_mobile AS customer_mobile, o.created_at AS ordered_at,
-              COALESCE(l.delivery_date, l.requested_date) AS delivery_date, l.requested_date,
-              l.status, s.text AS status_text, l.first_image
-         ${from}
-         JOIN branches b ON b.id_branch = l.id_branch
-         JOIN order_statuses s ON s.code = l.status
-         ${whereSql}
-        ORDER BY l.id_orderdetails DESC
-        LIMIT :limit OFFSET :offset`,
-    ).all({ ...lineParams, limit, offset }) as Array<Omit<InboxLine, 'urgent'>>;
-    return { lines: rows.map((r) => ({ ...r, urgent: r.requested_date !== null })), total, counts };
+    const total = this.os(`SELECT COUNT(*) ${INBOX_FROM} ${whereSql}`).pluck().get(lineParams) as number;
+    const rows = this.os(`${inboxLinesSql(whereSql)} LIMIT :limit OFFSET :offset`).all({
+      ...lineParams,
+      limit,
+      offset,
+    }) as Array<Omit<InboxLine, 'urgent'>>;
+    return { lines: toInboxLines(rows), total, counts };
   }
 
   async inboxStamp(): Promise<string> {
@@ -682,15 +673,7 @@ export class SqliteRepository implements Repository {
   }
 
   private statusChanges(whereSql: string, id: number): StatusChange[] {
-    return this.os(
-      `SELECT h.id_history AS id, h.id_orderdetails, h.from_status, f.text AS from_text, h.to_status,
-              t.text AS to_text, h.delivery_date, h.note, h.changed_by, h.changed_at
-         FROM order_status_history h
-         JOIN order_statuses f ON f.code = h.from_status
-         JOIN order_statuses t ON t.code = h.to_status
-        WHERE ${whereSql}
-        ORDER BY h.id_history`,
-    ).all(id) as StatusChange[];
+    return this.os(statusChangesSql(whereSql)).all(id) as StatusChange[];
   }
 
   private personName(id: unknown): string {
@@ -709,9 +692,7 @@ export class SqliteRepository implements Repository {
               o.cusdetails, o.shopcusdetails
          FROM orders o JOIN branches b ON b.id_branch = o.id_branch
         WHERE o.id_customerorder = ?`,
-    ).get(idCustomerorder) as
-      | (Record<string, unknown> & { taken_by: number; cusdetails: string; shopcusdetails: string })
-      | undefined;
+    ).get(idCustomerorder) as OfficeOrderRow | undefined;
     if (!order) return undefined;
     const lines = this.os(
       `SELECT l.id_orderdetails, l.line_no, l.status, s.text AS status_text, l.delivery_date, l.requested_date,
@@ -719,18 +700,11 @@ export class SqliteRepository implements Repository {
          FROM order_lines l JOIN order_statuses s ON s.code = l.status
         WHERE l.id_customerorder = ? ORDER BY l.line_no`,
     ).all(idCustomerorder) as Array<Omit<OfficeOrderLine, 'item'> & { item: string }>;
-    const { taken_by, cusdetails, shopcusdetails, ...rest } = order;
-    return {
-      ...(rest as Omit<OfficeOrder, 'taken_by' | 'cusdetails' | 'shopcusdetails' | 'lines' | 'history'>),
-      taken_by: { id: taken_by, name: this.personName(taken_by) },
-      cusdetails: JSON.parse(cusdetails) as Record<string, unknown>,
-      shopcusdetails: JSON.parse(shopcusdetails) as Record<string, unknown>,
-      lines: lines.map((l) => ({ ...l, item: JSON.parse(l.item) as Record<string, unknown> })),
-      history: this.statusChanges(
-        'h.id_orderdetails IN (SELECT id_orderdetails FROM order_lines WHERE id_customerorder = ?)',
-        idCustomerorder,
-      ),
-    };
+    const history = this.statusChanges(
+      'h.id_orderdetails IN (SELECT id_orderdetails FROM order_lines WHERE id_customerorder = ?)',
+      idCustomerorder,
+    );
+    return toOfficeOrder(order, this.personName(order.taken_by), lines, history);
   }
 
   async changeLineStatus(
@@ -743,13 +717,11 @@ export class SqliteRepository implements Repository {
       ) as { status: number; delivery_date: string | null } | undefined;
       if (!line) return { ok: false, reason: 'no-line' };
       if (this.st.statusText.pluck().get(change.code) === undefined) return { ok: false, reason: 'no-status' };
-      const date = change.deliveryDate ?? line.delivery_date;
-      if (line.status === change.code && date === line.delivery_date && change.note === '') {
-        return { ok: false, reason: 'unchanged' };
-      }
+      const changed = changedDeliveryDate(line, change.code, change);
+      if (!changed) return { ok: false, reason: 'unchanged' };
       this.os(`UPDATE order_lines SET status = ?, delivery_date = ? WHERE id_orderdetails = ?`).run(
         change.code,
-        date,
+        changed.date,
         idOrderdetails,
       );
       const id = Number(
@@ -775,13 +747,7 @@ export class SqliteRepository implements Repository {
 
   async staffAccounts(filter: { branchId?: number; state?: AccountState }): Promise<StaffAccount[]> {
     return this.os(
-      `SELECT a.id_user AS userid, a.mobile, a.display_name AS displayName, p.firstname, p.lastname,
-              p.id_branch AS branchId, b.name AS branchName, a.validity, a.validity_period AS validityPeriod,
-              a.designshow_expiry AS designshowExpiry, a.default_show_type AS defaultShowType,
-              a.show_type AS showType, a.state, a.created_at AS createdAt
-         FROM accounts a
-         JOIN people p ON p.id_person = a.id_user
-         JOIN branches b ON b.id_branch = p.id_branch
+      `${STAFF_ACCOUNT_SELECT}
         WHERE (:branch IS NULL OR p.id_branch = :branch) AND (:state IS NULL OR a.state = :state)
         ORDER BY b.name, a.display_name, a.id_user`,
     ).all({ branch: filter.branchId ?? null, state: filter.state ?? null }) as StaffAccount[];
@@ -829,16 +795,7 @@ export class SqliteRepository implements Repository {
   }
 
   async pendingResets(): Promise<ResetRequest[]> {
-    return this.os(
-      `SELECT r.id_request AS id, r.id_user AS userid, a.mobile, a.display_name AS displayName,
-              b.name AS branchName, r.requested_at AS requestedAt
-         FROM password_reset_requests r
-         JOIN accounts a ON a.id_user = r.id_user
-         JOIN people p ON p.id_person = a.id_user
-         JOIN branches b ON b.id_branch = p.id_branch
-        WHERE r.state = 'pending'
-        ORDER BY r.id_request`,
-    ).all() as ResetRequest[];
+    return this.os(PENDING_RESETS_SQL).all() as ResetRequest[];
   }
 
   async decideReset(id: number, decision: ResetDecision, officeUserId: number): Promise<'done' | 'stale' | 'none'> {
@@ -874,7 +831,7 @@ export class SqliteRepository implements Repository {
       `SELECT ${t.id} AS id, ${t.name} AS name, ${t.active ?? '1'} AS active${extra}
          FROM ${t.table} ${where} ORDER BY ${t.id}`,
     ).all() as Array<Omit<CatalogueEntry, 'active'> & { active: number }>;
-    return rows.map((r) => ({ ...r, active: r.active === 1 }));
+    return withActiveFlag(rows);
   }
 
   async addCatalogueEntry(
