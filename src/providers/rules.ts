@@ -83,15 +83,18 @@ export function totalWeight(items: ReadonlyArray<{ qty?: unknown; reqweight?: un
   return total;
 }
 
-const weightFormat = new Intl.NumberFormat('en-US', {
-  minimumIntegerDigits: 1,
-  minimumFractionDigits: 0,
-  maximumFractionDigits: 3,
-  useGrouping: true,
-});
+// Made on first use: the first number format a page makes sets up the locale data, a long
+// piece of work that would otherwise run while the app starts.
+let weightFormat: Intl.NumberFormat | undefined;
 
 /** A weight in grams as shown: thousands grouped by commas, at most three decimals ("1,234.5"). */
 export function formatWeightNumber(grams: number): string {
+  weightFormat ??= new Intl.NumberFormat('en-US', {
+    minimumIntegerDigits: 1,
+    minimumFractionDigits: 0,
+    maximumFractionDigits: 3,
+    useGrouping: true,
+  });
   const text = weightFormat.format(Number.isFinite(grams) ? grams : 0);
   return text === '-0' ? '0' : text;
 }
