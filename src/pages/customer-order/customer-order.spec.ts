@@ -125,8 +125,14 @@ async function open(): Promise<{
   const fixture = TestBed.createComponent(CustomerOrderPage);
   fixture.detectChanges();
   await flush();
+  await afterFirstFrame();
   fixture.detectChanges();
   return { fixture, page: fixture.componentInstance, el: fixture.nativeElement as HTMLElement };
+}
+
+/** Settles once the task after the next frame has run, when the form builds its lower rows. */
+function afterFirstFrame(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 }
 
 /** Types into an Ionic field as a person would: its value changes and it reports `ionInput`. */
@@ -184,6 +190,32 @@ describe('CustomerOrderPage', () => {
       expect(el.querySelector('.date-text')?.textContent?.trim()).toBe('');
       expect(el.querySelectorAll('ion-select-option')).toHaveLength(4);
       expect(el.querySelector('.select-image')?.textContent).toContain('Select Image');
+    });
+
+    it('builds Settings, Remarks and "Select Image" after the first frame, bound to the same form', async () => {
+      const { world } = setUp();
+      scriptOptions(world);
+      const fixture = TestBed.createComponent(CustomerOrderPage);
+      const page = fixture.componentInstance;
+      const el = fixture.nativeElement as HTMLElement;
+      fixture.detectChanges();
+      await flush();
+      fixture.detectChanges();
+      expect(el.querySelector('ion-input[formcontrolname="name"]')).not.toBeNull();
+      expect(el.querySelectorAll('ion-radio-group')).toHaveLength(2);
+      expect(el.querySelector('ion-textarea')).toBeNull();
+      expect(el.querySelector('.select-image')).toBeNull();
+      page.form.controls.remarks.setValue('Engrave inside');
+      const writes = vi.spyOn(world.store, 'set');
+
+      await afterFirstFrame();
+      fixture.detectChanges();
+      expect(el.querySelectorAll('ion-radio-group')).toHaveLength(3);
+      expect((el.querySelector('ion-textarea') as HTMLElement & { value: unknown }).value).toBe('Engrave inside');
+      expect(el.querySelector('.select-image')?.textContent).toContain('Select Image');
+      expect(writes).not.toHaveBeenCalled();
+      typeInto(el, 'ion-textarea', 'Engrave outside');
+      expect(page.productdet.remarks).toBe('Engrave outside');
     });
 
     it('fills each list as its reply comes, whatever the others do', async () => {

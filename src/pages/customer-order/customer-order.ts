@@ -238,6 +238,14 @@ export class CustomerOrderPage implements OnDestroy {
 
   protected readonly showPartyValue = computed(() => looseEquals(this.settingsparty(), 1));
 
+  /**
+   * Whether the rows below the first screenful (Settings, Remarks and the photos) are built. They
+   * come in the task after the first frame, so the fields on screen are drawn without waiting for
+   * them; each such row is built whole at once, as the rest of the form.
+   */
+  protected readonly lowerRowsBuilt = signal(false);
+  private lowerRowsTimer: ReturnType<typeof setTimeout> | undefined;
+
   protected readonly tiles = this.photos.tiles;
   protected readonly canAddPhoto = computed(() => this.photos.count() < MAX_PHOTOS);
 
@@ -278,6 +286,18 @@ export class CustomerOrderPage implements OnDestroy {
     for (const field of Object.keys(controls) as ControlName[]) {
       controls[field].valueChanges.subscribe((value) => this.onControlChange(field, value));
     }
+
+    this.buildLowerRowsAfterFirstFrame();
+  }
+
+  private buildLowerRowsAfterFirstFrame(): void {
+    const build = (): void => {
+      this.lowerRowsTimer = setTimeout(() => {
+        if (!this.destroyed) this.lowerRowsBuilt.set(true);
+      }, 0);
+    };
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(build);
+    else build();
   }
 
   /** A choice list that did not load: the form says so, as its choice then offers nothing. */
@@ -291,6 +311,7 @@ export class CustomerOrderPage implements OnDestroy {
 
   ngOnDestroy(): void {
     this.destroyed = true;
+    clearTimeout(this.lowerRowsTimer);
     for (const address of this.photos.tileAddresses()) this.files.releaseTileAddress(address);
   }
 
