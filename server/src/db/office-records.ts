@@ -187,6 +187,18 @@ export interface CatalogueEntry {
   branchId?: number;
 }
 
+/** What adding to one of the office's lists gives: the new id, or why nothing was added. */
+export type CatalogueAddResult = { ok: true; id: number } | { ok: false; reason: 'duplicate' | 'no-branch' };
+
+/** A change to an entry of the office's lists: its name, or whether the app offers it. */
+export interface CatalogueChanges {
+  name?: string;
+  active?: boolean;
+}
+
+/** How a change to an entry went; `fixed`: the list cannot be switched off entry by entry. */
+export type CatalogueUpdateResult = 'done' | 'none' | 'duplicate' | 'fixed';
+
 export interface Branch {
   id: number;
   name: string;

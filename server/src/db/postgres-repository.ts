@@ -56,8 +56,11 @@ import type {
 import type {
   AccountState,
   Branch,
+  CatalogueAddResult,
+  CatalogueChanges,
   CatalogueEntry,
   CatalogueList,
+  CatalogueUpdateResult,
   InboxFilter,
   InboxLine,
   InboxPage,
@@ -990,15 +993,10 @@ export class PostgresRepository implements Repository {
     return withActiveFlag(rows);
   }
 
-  async addCatalogueEntry(
-    list: CatalogueList,
-    name: string,
-    branchId?: number,
-  ): Promise<{ ok: true; id: number } | { ok: false; reason: 'duplicate' | 'no-branch' }> {
+  async addCatalogueEntry(list: CatalogueList, name: string, branchId?: number): Promise<CatalogueAddResult> {
     const t = CATALOGUE_TABLES[list];
-    type Added = { ok: true; id: number } | { ok: false; reason: 'duplicate' | 'no-branch' };
     try {
-      return await this.tx(async (db): Promise<Added> => {
+      return await this.tx(async (db): Promise<CatalogueAddResult> => {
         // Two offices adding the same name at once: the second waits and then finds it.
         await db.query(`LOCK TABLE ${t.table} IN SHARE ROW EXCLUSIVE MODE`);
         const where = list === 'employees' ? ' AND is_employee = 1' : '';
@@ -1036,15 +1034,15 @@ export class PostgresRepository implements Repository {
   async updateCatalogueEntry(
     list: CatalogueList,
     id: number,
-    changes: { name?: string; active?: boolean },
-  ): Promise<'done' | 'none' | 'duplicate' | 'fixed'> {
+    changes: CatalogueChanges,
+  ): Promise<CatalogueUpdateResult> {
     const t = CATALOGUE_TABLES[list];
     if (changes.active !== undefined && t.active === null) return 'fixed';
     const entry = asId(id);
     if (entry === undefined) return 'none';
     const where = list === 'employees' ? ' AND is_employee = 1' : '';
     try {
-      return await this.tx(async (db): Promise<'done' | 'none' | 'duplicate'> => {
+      return await this.tx(async (db): Promise<Exclude<CatalogueUpdateResult, 'fixed'>> => {
         await db.query(`LOCK TABLE ${t.table} IN SHARE ROW EXCLUSIVE MODE`);
         if ((await run(db, `SELECT 1 FROM ${t.table} WHERE ${t.id} = $1${where}`, [entry])).length === 0) return 'none';
         if (changes.name !== undefined) {

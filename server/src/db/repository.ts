@@ -18,27 +18,19 @@ import type {
   ResetRequest,
   ResetDecision,
   CatalogueList,
+  CatalogueAddResult,
+  CatalogueChanges,
   CatalogueEntry,
+  CatalogueUpdateResult,
   Branch,
 } from './office-records.js';
 
 export type * from './office-records.js';
 
-export interface Account {
-  userid: number;
-  mobile: string;
+/** A staff member's account: what the office sees of it, and the password hash. */
+export interface Account extends Omit<StaffAccount, 'state' | 'createdAt'> {
   /** Stays inside the server: never in a reply, a log line or anything the app stores. */
   passwordHash: string;
-  displayName: string;
-  firstname: string;
-  lastname: string;
-  branchId: number;
-  branchName: string;
-  validity: number;
-  validityPeriod: string | null;
-  designshowExpiry: string | null;
-  defaultShowType: number;
-  showType: number;
 }
 
 export interface NewAccount {
@@ -241,16 +233,8 @@ export interface Repository {
   decideReset(id: number, decision: ResetDecision, officeUserId: number): Promise<'done' | 'stale' | 'none'>;
 
   catalogue(list: CatalogueList): Promise<CatalogueEntry[]>;
-  addCatalogueEntry(
-    list: CatalogueList,
-    name: string,
-    branchId?: number,
-  ): Promise<{ ok: true; id: number } | { ok: false; reason: 'duplicate' | 'no-branch' }>;
-  updateCatalogueEntry(
-    list: CatalogueList,
-    id: number,
-    changes: { name?: string; active?: boolean },
-  ): Promise<'done' | 'none' | 'duplicate' | 'fixed'>;
+  addCatalogueEntry(list: CatalogueList, name: string, branchId?: number): Promise<CatalogueAddResult>;
+  updateCatalogueEntry(list: CatalogueList, id: number, changes: CatalogueChanges): Promise<CatalogueUpdateResult>;
   // ---- end of the office section ----
 
   close(): Promise<void>;

@@ -56,8 +56,11 @@ import type {
 import type {
   AccountState,
   Branch,
+  CatalogueAddResult,
+  CatalogueChanges,
   CatalogueEntry,
   CatalogueList,
+  CatalogueUpdateResult,
   InboxFilter,
   InboxLine,
   InboxPage,
@@ -834,13 +837,9 @@ export class SqliteRepository implements Repository {
     return withActiveFlag(rows);
   }
 
-  async addCatalogueEntry(
-    list: CatalogueList,
-    name: string,
-    branchId?: number,
-  ): Promise<{ ok: true; id: number } | { ok: false; reason: 'duplicate' | 'no-branch' }> {
+  async addCatalogueEntry(list: CatalogueList, name: string, branchId?: number): Promise<CatalogueAddResult> {
     const t = CATALOGUE_TABLES[list];
-    return this.inWrite((): { ok: true; id: number } | { ok: false; reason: 'duplicate' | 'no-branch' } => {
+    return this.inWrite((): CatalogueAddResult => {
       const where = list === 'employees' ? ' AND is_employee = 1' : '';
       if (this.os(`SELECT 1 FROM ${t.table} WHERE ${t.name} = ?${where}`).get(name) !== undefined) {
         return { ok: false, reason: 'duplicate' };
@@ -861,12 +860,12 @@ export class SqliteRepository implements Repository {
   async updateCatalogueEntry(
     list: CatalogueList,
     id: number,
-    changes: { name?: string; active?: boolean },
-  ): Promise<'done' | 'none' | 'duplicate' | 'fixed'> {
+    changes: CatalogueChanges,
+  ): Promise<CatalogueUpdateResult> {
     const t = CATALOGUE_TABLES[list];
     if (changes.active !== undefined && t.active === null) return 'fixed';
     const where = list === 'employees' ? ' AND is_employee = 1' : '';
-    return this.inWrite((): 'done' | 'none' | 'duplicate' => {
+    return this.inWrite((): Exclude<CatalogueUpdateResult, 'fixed'> => {
       if (this.os(`SELECT 1 FROM ${t.table} WHERE ${t.id} = ?${where}`).get(id) === undefined) return 'none';
       if (changes.name !== undefined) {
         const other = this.os(`SELECT 1 FROM ${t.table} WHERE ${t.name} = ? AND ${t.id} <> ?${where}`).get(
