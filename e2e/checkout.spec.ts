@@ -11,6 +11,7 @@ import {
   callServer,
   type OrderServer,
 } from './fixtures';
+import { checkoutFromCart } from './steps';
 import { getEmptyProduct, type OrderItem } from '../src/providers/records';
 
 async function staffList(
@@ -142,10 +143,7 @@ test.describe('cart and checkout', () => {
     expect(await axeViolations(page, 'page-cart')).toEqual([]);
 
     // The checkout: the pieces, the urgent one with its delivery date.
-    await cartPage(page)
-      .getByRole('button', { name: /Checkout/ })
-      .click();
-    await expect(activePage(page)).toHaveJSProperty('tagName', 'PAGE-CHECKOUT');
+    await checkoutFromCart(page);
     await expect(checkoutPage(page).locator('ion-back-button')).toBeVisible();
     const items = checkoutPage(page).locator('checkout .checkout-card');
     await expect(items).toHaveCount(2);
@@ -263,10 +261,7 @@ test.describe('cart and checkout', () => {
     const cart = JSON.stringify(pieces);
     await openApp({ appcurrentUser: JSON.stringify(stranger), appcartitems: cart });
     await openCartFromMenu(page);
-    await cartPage(page)
-      .getByRole('button', { name: /Checkout/ })
-      .click();
-    await expect(activePage(page)).toHaveJSProperty('tagName', 'PAGE-CHECKOUT');
+    await checkoutFromCart(page);
 
     // The checks come first.
     await checkoutPage(page).getByLabel('Mobile *').fill('91234');
@@ -306,9 +301,7 @@ test.describe('cart and checkout', () => {
       route.fulfill({ status: 502, body: 'Bad gateway' }),
     );
     await openCartFromMenu(page);
-    await cartPage(page)
-      .getByRole('button', { name: /Checkout/ })
-      .click();
+    await checkoutFromCart(page);
     await checkoutPage(page).getByLabel('Mobile *').fill('9123456780');
     await checkoutPage(page).getByLabel('Name *').fill('Offline Customer');
     await checkoutPage(page)

@@ -14,7 +14,7 @@ import {
   DEMO,
   type StoreSeed,
 } from './fixtures';
-import { confirmAtCheckout, menuEntry, onePieceCart } from './steps';
+import { agree, confirmAtCheckout, menuEntry, onePieceCart, openCheckout } from './steps';
 
 const CART = onePieceCart('Kept ring', 2);
 
@@ -34,10 +34,6 @@ async function openOwn(page: Page, seed: StoreSeed) {
 
 /** The checkout of the stored cart with the end customer filled in, up to "Agree". */
 const toAgree = (page: Page) => confirmAtCheckout(page, 'Waiting Customer');
-
-async function agree(page: Page): Promise<void> {
-  await page.locator('ion-alert').getByRole('button', { name: 'Agree', exact: true }).click();
-}
 
 /** The one alert on screen, once no loading overlay covers it. */
 async function notice(page: Page, title: string) {
@@ -181,11 +177,7 @@ test.describe('at the counter: no silent failure', () => {
       route.abort('connectionrefused'),
     );
     await openApp({ appcurrentUser: SIGNED_IN_USER, appcartitems: CART });
-    await menuEntry(page, 'Cart');
-    await page
-      .locator('page-cart')
-      .getByRole('button', { name: /Checkout/ })
-      .click();
+    await openCheckout(page);
     const hint = page.locator('page-checkout .load-failure');
     await expect(hint).toContainText('The factory managers could not be loaded: the server did not answer.');
     await expect(hint).toContainText(

@@ -4,7 +4,7 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test, expect, activePage, drawJpeg, screenshot, serverLogin } from './fixtures';
-import { confirmAtCheckout, menuEntry } from './steps';
+import { agree, confirmAtCheckout, menuEntry } from './steps';
 import { getEmptyProduct } from '../src/providers/records';
 
 test('the order number in the success message, and every photo of a piece on its detail screen', async ({
@@ -35,7 +35,7 @@ test('the order number in the success message, and every photo of a piece on its
 
   const placed = page.waitForResponse('**/customer_api/create_customer_order');
   await confirmAtCheckout(page, 'Gallery Customer');
-  await page.locator('ion-alert').getByRole('button', { name: 'Agree', exact: true }).click();
+  await agree(page);
   const { responseData } = (await (await placed).json()) as { responseData: { orderno: string } };
   const toast = page.locator('ion-toast').filter({ hasText: `Order ${responseData.orderno} placed: 2 pieces` });
   await expect(toast).toBeAttached();

@@ -3,7 +3,7 @@
 
 import type { Page } from '@playwright/test';
 import { test, expect, activePage, screenshot, storeText, SIGNED_IN_USER } from './fixtures';
-import { dismissToasts, form, menuEntry, onePieceCart } from './steps';
+import { dismissToasts, form, onePieceCart, openCheckout } from './steps';
 
 async function chooseColour(page: Page): Promise<void> {
   await form(page)
@@ -58,11 +58,7 @@ test.describe('at the counter: values that make sense', () => {
       if (r.url().endsWith('/customer_api/create_customer_order')) orders.push(r.url());
     });
     await openApp({ appcurrentUser: SIGNED_IN_USER, appcartitems: CART });
-    await menuEntry(page, 'Cart');
-    await page
-      .locator('page-cart')
-      .getByRole('button', { name: /Checkout/ })
-      .click();
+    await openCheckout(page);
     const checkout = page.locator('page-checkout');
     const cases: Array<[string, string, string, string]> = [
       ['abcdefghij', 'Meena', '', 'Mobile must be 10 to 15 digits'],

@@ -12,6 +12,7 @@ import {
   DEMO,
   type OrderServer,
 } from './fixtures';
+import { agree, checkoutFromCart, confirmCustomer } from './steps';
 import { getEmptyProduct } from '../src/providers/records';
 
 // The maker's office against the real server, with resets and registrations waiting for it.
@@ -114,16 +115,9 @@ test.describe('the office', () => {
     // The staff member checks the cart out in the app while the office inbox is open.
     await openApp({ appcurrentUser: JSON.stringify(user), appcartitems: JSON.stringify([piece]) });
     await openMenuEntry(page, 'Cart');
-    await page
-      .locator('page-cart')
-      .getByRole('button', { name: /Checkout/ })
-      .click();
-    const checkout = page.locator('page-checkout');
-    await expect(activePage(page)).toHaveJSProperty('tagName', 'PAGE-CHECKOUT');
-    await checkout.getByLabel('Mobile *').fill('9123456780');
-    await checkout.getByLabel('Name *').fill('Lalitha Office');
-    await checkout.getByRole('button', { name: /Confirm/ }).click();
-    await page.locator('ion-alert').getByRole('button', { name: 'Agree', exact: true }).click();
+    await checkoutFromCart(page);
+    await confirmCustomer(page, 'Lalitha Office');
+    await agree(page);
     // Accepted: the app is back on an empty order form.
     await expect(activePage(page)).toHaveJSProperty('tagName', 'PAGE-CUSTOMER-ORDER');
 

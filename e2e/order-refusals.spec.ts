@@ -3,7 +3,7 @@
 
 import type { Page } from '@playwright/test';
 import { test, expect, activePage, screenshot, storeText, serverLogin, type OrderServer } from './fixtures';
-import { menuEntry } from './steps';
+import { agree, checkoutFromCart, confirmCustomer, menuEntry } from './steps';
 import { getEmptyProduct, type OrderItem } from '../src/providers/records';
 
 function cartOf(): OrderItem[] {
@@ -41,11 +41,8 @@ function ordersFor(server: OrderServer, customer: string): number {
 }
 
 async function submitAt(page: Page, customer: string): Promise<void> {
-  const checkout = page.locator('page-checkout');
-  await checkout.getByLabel('Mobile *').fill('9123456780');
-  await checkout.getByLabel('Name *').fill(customer);
-  await checkout.getByRole('button', { name: /Confirm/ }).click();
-  await page.locator('ion-alert').getByRole('button', { name: 'Agree', exact: true }).click();
+  await confirmCustomer(page, customer);
+  await agree(page);
 }
 
 test('a piece the server refuses shows its message at checkout and the cart stays', async ({
@@ -59,11 +56,7 @@ test('a piece the server refuses shows its message at checkout and the cart stay
   await openApp({ appcurrentUser: JSON.stringify(user), appcartitems: cart });
   await menuEntry(page, 'Cart');
   await expect(activePage(page)).toHaveJSProperty('tagName', 'PAGE-CART');
-  await page
-    .locator('page-cart')
-    .getByRole('button', { name: /Checkout/ })
-    .click();
-  await expect(activePage(page)).toHaveJSProperty('tagName', 'PAGE-CHECKOUT');
+  await checkoutFromCart(page);
 
   const submitted = page.waitForResponse('**/customer_api/create_customer_order');
   await submitAt(page, 'Kavitha Suresh');
@@ -91,11 +84,7 @@ test('a piece the server refuses shows its message at checkout and the cart stay
   await expect(activePage(page)).toHaveJSProperty('tagName', 'PAGE-CART');
   await page.getByRole('button', { name: 'Remove Rope chain' }).click();
   await expect(page.locator('page-cart .cart-card')).toHaveCount(1);
-  await page
-    .locator('page-cart')
-    .getByRole('button', { name: /Checkout/ })
-    .click();
-  await expect(activePage(page)).toHaveJSProperty('tagName', 'PAGE-CHECKOUT');
+  await checkoutFromCart(page);
   await submitAt(page, 'Kavitha Suresh');
   await expect(activePage(page)).toHaveJSProperty('tagName', 'PAGE-CUSTOMER-ORDER');
   expect(await storeText(page, 'appcartitems')).toBe('[]');

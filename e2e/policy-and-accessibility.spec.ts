@@ -1,7 +1,16 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { test, expect, activePage, drawJpeg, DEMO } from './fixtures';
-import { addPiece, dismissToasts, form, menuEntry, signInThroughForm } from './steps';
+import {
+  addPiece,
+  agree,
+  checkoutFromCart,
+  confirmCustomer,
+  dismissToasts,
+  form,
+  menuEntry,
+  signInThroughForm,
+} from './steps';
 
 // The page's Content-Security-Policy, checked in the built page and on the whole order road,
 // and the accessibility of every screen on that road.
@@ -116,17 +125,10 @@ test.describe('the order road', () => {
     await dismissToasts(page);
     await check('page-cart');
 
-    await page
-      .locator('page-cart')
-      .getByRole('button', { name: /Checkout/ })
-      .click();
-    await expect(activePage(page)).toHaveJSProperty('tagName', 'PAGE-CHECKOUT');
+    await checkoutFromCart(page);
     await check('page-checkout');
-    const checkout = page.locator('page-checkout');
-    await checkout.getByLabel('Mobile *').fill('9123456780');
-    await checkout.getByLabel('Name *').fill('Road Customer');
-    await checkout.getByRole('button', { name: /Confirm/ }).click();
-    await page.locator('ion-alert').getByRole('button', { name: 'Agree', exact: true }).click();
+    await confirmCustomer(page, 'Road Customer');
+    await agree(page);
     await expect(activePage(page)).toHaveJSProperty('tagName', 'PAGE-CUSTOMER-ORDER');
     await dismissToasts(page);
 

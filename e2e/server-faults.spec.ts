@@ -1,6 +1,6 @@
 import type { Page, Route } from '@playwright/test';
 import { test, expect, activePage, storeText, drawJpeg, SIGNED_IN_USER, DEMO } from './fixtures';
-import { dismissToasts, form, menuEntry, onePieceCart, watchErrors } from './steps';
+import { agree, confirmAtCheckout, dismissToasts, form, onePieceCart, watchErrors } from './steps';
 
 // The server failing in every way a phone meets (an error status, an HTML page, an empty body,
 // JSON null, a connection that goes away, no answer at all) on the sign-in, the option lists, the
@@ -146,17 +146,8 @@ test.describe('server faults in the browser', () => {
 
   /** Opens the checkout of the stored cart with the end customer filled, up to the confirmation. */
   async function toConfirmation(page: Page): Promise<void> {
-    await menuEntry(page, 'Cart');
-    await page
-      .locator('page-cart')
-      .getByRole('button', { name: /Checkout/ })
-      .click();
-    await expect(activePage(page)).toHaveJSProperty('tagName', 'PAGE-CHECKOUT');
-    const checkout = page.locator('page-checkout');
-    await checkout.getByLabel('Mobile *').fill('9123456780');
-    await checkout.getByLabel('Name *').fill('Patient Customer');
-    await checkout.getByRole('button', { name: /Confirm/ }).click();
-    await page.locator('ion-alert').getByRole('button', { name: 'Agree', exact: true }).click();
+    await confirmAtCheckout(page, 'Patient Customer');
+    await agree(page);
   }
 
   for (const [kind, fault] of Object.entries(FAULTS)) {

@@ -82,16 +82,36 @@ export function onePieceCart(name: string, qty = 1): string {
   ]);
 }
 
-/** From the menu's cart to the checkout, the end customer filled in, up to the confirmation alert. */
-export async function confirmAtCheckout(page: Page, customer: string, mobile = '9123456780'): Promise<void> {
-  await menuEntry(page, 'Cart');
+/** "Checkout" on the cart screen, until the checkout is the screen shown. */
+export async function checkoutFromCart(page: Page): Promise<void> {
   await page
     .locator('page-cart')
     .getByRole('button', { name: /Checkout/ })
     .click();
   await expect(activePage(page)).toHaveJSProperty('tagName', 'PAGE-CHECKOUT');
+}
+
+/** From the menu's cart to the checkout. */
+export async function openCheckout(page: Page): Promise<void> {
+  await menuEntry(page, 'Cart');
+  await checkoutFromCart(page);
+}
+
+/** At the checkout: the end customer filled in and "Confirm", up to the confirmation alert. */
+export async function confirmCustomer(page: Page, customer: string, mobile = '9123456780'): Promise<void> {
   const checkout = page.locator('page-checkout');
   await checkout.getByLabel('Mobile *').fill(mobile);
   await checkout.getByLabel('Name *').fill(customer);
   await checkout.getByRole('button', { name: /Confirm/ }).click();
+}
+
+/** From the menu's cart to the checkout, the end customer filled in, up to the confirmation alert. */
+export async function confirmAtCheckout(page: Page, customer: string, mobile = '9123456780'): Promise<void> {
+  await openCheckout(page);
+  await confirmCustomer(page, customer, mobile);
+}
+
+/** "Agree" on the confirmation alert that is open. */
+export async function agree(page: Page): Promise<void> {
+  await page.locator('ion-alert').getByRole('button', { name: 'Agree', exact: true }).click();
 }

@@ -1,5 +1,15 @@
 import { test, expect, activePage, storeText, SIGNED_IN_USER } from './fixtures';
-import { addPiece, dismissToasts, form, menuEntry, signInThroughForm, watchErrors } from './steps';
+import {
+  addPiece,
+  agree,
+  confirmCustomer,
+  dismissToasts,
+  form,
+  menuEntry,
+  openCheckout,
+  signInThroughForm,
+  watchErrors,
+} from './steps';
 
 // Each of the five store keys holding text that is not JSON, JSON of the wrong type, or a huge
 // list: the app still starts, and every screen that reads the key does its work.
@@ -102,19 +112,12 @@ test.describe('bad stored values', () => {
     test(`findWLshopCus holding ${kind}: the checkout starts empty and submits`, async ({ page, openApp }) => {
       const errors = watchErrors(page);
       await openApp({ appcurrentUser: SIGNED_IN_USER, appcartitems: JSON.stringify([piece(1)]), findWLshopCus: text });
-      await menuEntry(page, 'Cart');
-      await page
-        .locator('page-cart')
-        .getByRole('button', { name: /Checkout/ })
-        .click();
-      await expect(activePage(page)).toHaveJSProperty('tagName', 'PAGE-CHECKOUT');
+      await openCheckout(page);
       const checkout = page.locator('page-checkout');
       await expect(checkout.getByLabel('Mobile *')).toHaveValue('');
       await expect(checkout.getByLabel('Name *')).toHaveValue('');
-      await checkout.getByLabel('Mobile *').fill('9123456780');
-      await checkout.getByLabel('Name *').fill(`Customer after ${kind}`);
-      await checkout.getByRole('button', { name: /Confirm/ }).click();
-      await page.locator('ion-alert').getByRole('button', { name: 'Agree', exact: true }).click();
+      await confirmCustomer(page, `Customer after ${kind}`);
+      await agree(page);
       await expect(activePage(page)).toHaveJSProperty('tagName', 'PAGE-CUSTOMER-ORDER');
       expect(await storeText(page, 'findWLshopCus')).toBe('[]');
       expect(await storeText(page, 'appcartitems')).toBe('[]');
