@@ -7,6 +7,9 @@ export class StatusLine {
   readonly message = signal('');
   readonly failed = signal(false);
 
+  /** `reload` reads the page's data again after each action run here. */
+  constructor(private readonly reload?: () => Promise<void>) {}
+
   report(text: string, failed = false): void {
     this.message.set(text);
     this.failed.set(failed);
@@ -17,10 +20,10 @@ export class StatusLine {
   }
 
   /**
-   * Runs one action and reports `done` or the failure; `after` (a reload of the page's data)
-   * runs either way. True when the action worked.
+   * Runs one action of the page and reports `done` or the failure; the page's data is read
+   * again after it either way. True when the action worked.
    */
-  async run(action: () => Promise<unknown>, done: string, after?: () => Promise<void>): Promise<boolean> {
+  async run(action: () => Promise<unknown>, done: string): Promise<boolean> {
     let worked = false;
     try {
       await action();
@@ -29,7 +32,7 @@ export class StatusLine {
     } catch (error) {
       this.fail(error);
     }
-    await after?.();
+    await this.reload?.();
     return worked;
   }
 }

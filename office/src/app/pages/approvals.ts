@@ -86,7 +86,7 @@ export class ApprovalsPage {
   private readonly api = inject(OfficeApi);
   readonly resets = signal<ResetRequest[]>([]);
   readonly pending = signal<StaffAccount[]>([]);
-  readonly status = new StatusLine();
+  readonly status = new StatusLine(() => this.load());
 
   constructor() {
     void this.load();
@@ -106,7 +106,7 @@ export class ApprovalsPage {
   }
 
   decideReset(r: ResetRequest, decision: 'approved' | 'rejected'): Promise<boolean> {
-    return this.act(
+    return this.status.run(
       () => this.api.post(`resets/${r.id}`, { decision }),
       decision === 'approved'
         ? `The new password of ${r.displayName} works now.`
@@ -115,18 +115,13 @@ export class ApprovalsPage {
   }
 
   activate(a: StaffAccount): Promise<boolean> {
-    return this.act(() => this.api.post(`staff/${a.userid}/approve`), `${a.displayName} can sign in now.`);
+    return this.status.run(() => this.api.post(`staff/${a.userid}/approve`), `${a.displayName} can sign in now.`);
   }
 
   refuse(a: StaffAccount): Promise<boolean> {
-    return this.act(
+    return this.status.run(
       () => this.api.patch(`staff/${a.userid}`, { state: 'inactive' }),
       `The registration of ${a.displayName} was refused.`,
     );
-  }
-
-  /** One action of the page, reported in its status line; the page's data is read again after it. */
-  private act(action: () => Promise<unknown>, done: string): Promise<boolean> {
-    return this.status.run(action, done, () => this.load());
   }
 }

@@ -72,7 +72,7 @@ export class CataloguePage {
   readonly lists = LISTS;
   readonly entries = signal<Partial<Record<ListName, CatalogueEntry[]>>>({});
   readonly branches = signal<Branch[]>([]);
-  readonly status = new StatusLine();
+  readonly status = new StatusLine(() => this.load());
   drafts: Record<ListName, string> = { colors: '', screws: '', purities: '', karigars: '', employees: '' };
   employeeBranch = '';
 
@@ -107,24 +107,20 @@ export class CataloguePage {
     const name = this.drafts[list].trim();
     if (name === '') return;
     const body = list === 'employees' ? { name, branchId: Number(this.employeeBranch) } : { name };
-    if (await this.act(() => this.api.post(`catalogue/${list}`, body), `Added "${name}".`)) this.drafts[list] = '';
+    if (await this.status.run(() => this.api.post(`catalogue/${list}`, body), `Added "${name}".`))
+      this.drafts[list] = '';
     this.changes.markForCheck();
   }
 
   rename(list: ListName, e: CatalogueEntry, event: Event): Promise<boolean> {
     const name = (event.target as HTMLInputElement).value.trim();
-    return this.act(() => this.api.patch(`catalogue/${list}/${e.id}`, { name }), `Renamed to "${name}".`);
+    return this.status.run(() => this.api.patch(`catalogue/${list}/${e.id}`, { name }), `Renamed to "${name}".`);
   }
 
   toggle(list: ListName, e: CatalogueEntry): Promise<boolean> {
-    return this.act(
+    return this.status.run(
       () => this.api.patch(`catalogue/${list}/${e.id}`, { active: !e.active }),
       e.active ? `"${e.name}" is no longer offered in the app.` : `"${e.name}" is offered in the app again.`,
     );
-  }
-
-  /** One action of the page, reported in its status line; the page's data is read again after it. */
-  private act(action: () => Promise<unknown>, done: string): Promise<boolean> {
-    return this.status.run(action, done, () => this.load());
   }
 }

@@ -173,7 +173,7 @@ export class StaffPage {
   readonly staff = signal<StaffAccount[]>([]);
   readonly branches = signal<Branch[]>([]);
   readonly editing = signal<Editing | null>(null);
-  readonly status = new StatusLine();
+  readonly status = new StatusLine(() => this.load());
   branch = '';
   draft = { firstname: '', lastname: '', mobile: '', password: '', branchId: '' };
 
@@ -220,7 +220,7 @@ export class StaffPage {
   async save(): Promise<void> {
     const e = this.editing();
     if (!e) return;
-    const saved = await this.act(
+    const saved = await this.status.run(
       () =>
         this.api.patch(`staff/${e.userid}`, {
           validity: Number(e.validity),
@@ -235,7 +235,7 @@ export class StaffPage {
   }
 
   setState(a: StaffAccount, state: 'active' | 'inactive'): Promise<boolean> {
-    return this.act(
+    return this.status.run(
       () => this.api.patch(`staff/${a.userid}`, { state }),
       state === 'active' ? `${a.displayName} can sign in again.` : `${a.displayName} can no longer sign in.`,
     );
@@ -243,7 +243,7 @@ export class StaffPage {
 
   async add(): Promise<void> {
     const d = this.draft;
-    const added = await this.act(
+    const added = await this.status.run(
       () =>
         this.api.post('staff', {
           firstname: d.firstname.trim(),
@@ -256,10 +256,5 @@ export class StaffPage {
     );
     if (added) this.draft = { firstname: '', lastname: '', mobile: '', password: '', branchId: d.branchId };
     this.changes.markForCheck();
-  }
-
-  /** One action of the page, reported in its status line; the page's data is read again after it. */
-  private act(action: () => Promise<unknown>, done: string): Promise<boolean> {
-    return this.status.run(action, done, () => this.load());
   }
 }

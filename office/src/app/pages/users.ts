@@ -80,7 +80,7 @@ export class UsersPage {
   private readonly api = inject(OfficeApi);
   private readonly changes = inject(ChangeDetectorRef);
   readonly users = signal<OfficeUser[]>([]);
-  readonly status = new StatusLine();
+  readonly status = new StatusLine(() => this.load());
   draft: { username: string; displayName: string; password: string; role: OfficeRole } = {
     username: '',
     displayName: '',
@@ -101,11 +101,11 @@ export class UsersPage {
   }
 
   setRole(u: OfficeUser, role: OfficeRole): Promise<boolean> {
-    return this.act(() => this.api.patch(`users/${u.id}`, { role }), `${u.username} is now ${role}.`);
+    return this.status.run(() => this.api.patch(`users/${u.id}`, { role }), `${u.username} is now ${role}.`);
   }
 
   setActive(u: OfficeUser, active: boolean): Promise<boolean> {
-    return this.act(
+    return this.status.run(
       () => this.api.patch(`users/${u.id}`, { active }),
       active ? `${u.username} can sign in again.` : `${u.username} can no longer sign in.`,
     );
@@ -113,16 +113,11 @@ export class UsersPage {
 
   async add(): Promise<void> {
     const d = this.draft;
-    const added = await this.act(
+    const added = await this.status.run(
       () => this.api.post('users', { ...d, username: d.username.trim(), displayName: d.displayName.trim() }),
       `Added ${d.username.trim()}.`,
     );
     if (added) this.draft = { username: '', displayName: '', password: '', role: 'office' };
     this.changes.markForCheck();
-  }
-
-  /** One action of the page, reported in its status line; the page's data is read again after it. */
-  private act(action: () => Promise<unknown>, done: string): Promise<boolean> {
-    return this.status.run(action, done, () => this.load());
   }
 }
