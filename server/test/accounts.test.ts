@@ -7,7 +7,7 @@ import type { LightMyRequestResponse } from 'fastify';
 import { NUMBER_MAX_FAILURES, WINDOW_MS } from '../src/auth/login-guard.js';
 import { DEFAULT_SCRYPT_N, hashPassword, MIN_SCRYPT_N, setScryptN, verifyPassword } from '../src/auth/password-hash.js';
 import { INVALID_LOGIN as INVALID } from '../src/routes/accounts.js';
-import { APP_CONTENT_TYPE, DEMO, startServer, type TestServer } from './helpers.js';
+import { APP_CONTENT_TYPE, DEMO, registrationBody, startServer, type TestServer } from './helpers.js';
 
 let s: TestServer;
 const replies: LightMyRequestResponse[] = [];
@@ -25,21 +25,7 @@ const login = (username: string | number, password: string) => {
 
 function registration(mobile: string, password = 'pass1234', overrides: Record<string, unknown> = {}) {
   sentPasswords.add(password);
-  // The registration record of the app: fixed numbers, then the form's values.
-  return {
-    mobile,
-    status: 0,
-    pushToken: 123,
-    userId: 123,
-    deviceType: 1,
-    acctype: 1,
-    username: mobile,
-    password,
-    confirmPass: password,
-    firstname: 'Meena',
-    lastname: 'Raj',
-    ...overrides,
-  };
+  return { ...registrationBody(mobile, password), ...overrides };
 }
 
 beforeAll(async () => {

@@ -121,6 +121,22 @@ export function storeOrder(name: string): NewOrder {
   };
 }
 
+/** The registration record the app sends: its fixed numbers, then the form's values. */
+export function registrationBody(mobile: string, password: string, names = { firstname: 'Meena', lastname: 'Raj' }) {
+  return {
+    mobile,
+    status: 0,
+    pushToken: 123,
+    userId: 123,
+    deviceType: 1,
+    acctype: 1,
+    username: mobile,
+    password,
+    confirmPass: password,
+    ...names,
+  };
+}
+
 /** An OrderItem as the app's custom order form builds it, with the four mandatory members set. */
 export function orderItem(overrides: Record<string, unknown> = {}): Record<string, unknown> {
   return {

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { APP_CONTENT_TYPE as CONTENT_TYPE, DEMO } from './helpers.js';
+import { APP_CONTENT_TYPE as CONTENT_TYPE, DEMO, registrationBody } from './helpers.js';
 import { jpegFile } from './jpeg-fixture.js';
 
 const serverDir = path.resolve(import.meta.dirname, '..');
@@ -86,19 +86,7 @@ describe('the server log', () => {
     const mobile = '9000000555';
     expect((await login(DEMO.mobile, DEMO.password)).json.status).toBe(true);
     expect((await login(DEMO.mobile, SECRETS.wrongPassword)).json.status).toBe(false);
-    const registration = {
-      mobile,
-      status: 0,
-      pushToken: 123,
-      userId: 123,
-      deviceType: 1,
-      acctype: 1,
-      username: mobile,
-      password: SECRETS.newAccountPassword,
-      confirmPass: SECRETS.newAccountPassword,
-      firstname: 'Log',
-      lastname: 'Check',
-    };
+    const registration = registrationBody(mobile, SECRETS.newAccountPassword, { firstname: 'Log', lastname: 'Check' });
     expect((await post('customer_api/create_appuser', registration)).json.success).toBe(true);
     const check = await post('customer_api/check_user_details', { mobileno: mobile });
     const userdata = check.json.responsedata as { reset_token: string };
