@@ -9,6 +9,7 @@ import {
   drawJpeg,
   serverLogin,
   callServer,
+  branchRouting,
   type OrderServer,
 } from './fixtures';
 import { checkoutFromCart } from './steps';
@@ -203,17 +204,7 @@ test.describe('cart and checkout', () => {
     const { orders, lines } = ordersOf(server, 'Meena Raghavan');
     expect(orders).toHaveLength(1);
     const [order] = orders;
-    expect(JSON.parse(String(order['cusdetails']))).toEqual({
-      order_for: 2,
-      order_to: taker['id_employee'],
-      cus_mobile: null,
-      cus_name: null,
-      cus_address: null,
-      id_state: null,
-      id_city: null,
-      id_country: null,
-      order_taken_by: taker['id_employee'],
-    });
+    expect(JSON.parse(String(order['cusdetails']))).toEqual(branchRouting(taker['id_employee']));
     expect(String(order['shopcusdetails'])).toBe(
       '{"c_mobile":"9123456780","c_name":"Meena Raghavan","c_address":null,"c_advance_amount":"2500"}',
     );

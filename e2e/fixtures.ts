@@ -218,6 +218,21 @@ export async function callServer(
   return (await reply.json()) as Envelope;
 }
 
+/** The routing of an order the staff member `takenBy` takes for the branch itself, as the app sends it. */
+export function branchRouting(takenBy: unknown): Record<string, unknown> {
+  return {
+    order_for: 2,
+    order_to: takenBy,
+    cus_mobile: null,
+    cus_name: null,
+    cus_address: null,
+    id_state: null,
+    id_city: null,
+    id_country: null,
+    order_taken_by: takenBy,
+  };
+}
+
 /** Signs the demo account in at the server; gives its login record. */
 export async function serverLogin(request: APIRequestContext, server: OrderServer): Promise<Record<string, unknown>> {
   const login = await callServer(request, server, 'customer_api/login_user', {

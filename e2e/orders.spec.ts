@@ -1,5 +1,14 @@
 import type { APIRequestContext, Page } from '@playwright/test';
-import { test, expect, activePage, screenshot, callServer, serverLogin, type OrderServer } from './fixtures';
+import {
+  test,
+  expect,
+  activePage,
+  screenshot,
+  branchRouting,
+  callServer,
+  serverLogin,
+  type OrderServer,
+} from './fixtures';
 import { getEmptyProduct } from '../src/providers/records';
 
 type Row = Record<string, unknown>;
@@ -52,17 +61,7 @@ async function signInAndOrder(
   });
   const submitted = await callServer(request, server, 'customer_api/create_customer_order', {
     orders: [piece(1, names[0], 2, '4.25', '14'), piece(2, names[1], 1, '12.5', '18 in')],
-    cusdetails: {
-      order_for: 2,
-      order_to: userid,
-      cus_mobile: null,
-      cus_name: null,
-      cus_address: null,
-      id_state: null,
-      id_city: null,
-      id_country: null,
-      order_taken_by: userid,
-    },
+    cusdetails: branchRouting(userid),
     shopcusdetails: { c_mobile: '9123456780', c_name: 'Meena Raman', c_address: null, c_advance_amount: '5000' },
   });
   expect(submitted.success, submitted.message).toBeTruthy();
