@@ -44,6 +44,7 @@ import { DeviceStore } from '../../providers/store';
 import { UiService } from '../../providers/ui';
 import { failureText } from '../../providers/failures';
 import { rowsOf } from '../../providers/values';
+import { afterNextFrame } from '../../providers/frames';
 import { calendarValue, openWhenWhole } from './calendar';
 import { mergeIntoCart } from './cart-merge';
 import { PhotoList } from './photo-list';
@@ -244,7 +245,7 @@ export class CustomerOrderPage implements OnDestroy {
    * them; each such row is built whole at once, as the rest of the form.
    */
   protected readonly lowerRowsBuilt = signal(false);
-  private lowerRowsTimer: ReturnType<typeof setTimeout> | undefined;
+  private cancelLowerRows = (): void => undefined;
 
   protected readonly tiles = this.photos.tiles;
   protected readonly canAddPhoto = computed(() => this.photos.count() < MAX_PHOTOS);
@@ -287,17 +288,7 @@ export class CustomerOrderPage implements OnDestroy {
       controls[field].valueChanges.subscribe((value) => this.onControlChange(field, value));
     }
 
-    this.buildLowerRowsAfterFirstFrame();
-  }
-
-  private buildLowerRowsAfterFirstFrame(): void {
-    const build = (): void => {
-      this.lowerRowsTimer = setTimeout(() => {
-        if (!this.destroyed) this.lowerRowsBuilt.set(true);
-      }, 0);
-    };
-    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(build);
-    else build();
+    this.cancelLowerRows = afterNextFrame(() => this.lowerRowsBuilt.set(true));
   }
 
   /** A choice list that did not load: the form says so, as its choice then offers nothing. */
@@ -311,7 +302,7 @@ export class CustomerOrderPage implements OnDestroy {
 
   ngOnDestroy(): void {
     this.destroyed = true;
-    clearTimeout(this.lowerRowsTimer);
+    this.cancelLowerRows();
     for (const address of this.photos.tileAddresses()) this.files.releaseTileAddress(address);
   }
 
