@@ -16,6 +16,9 @@ import {
 } from './demo.js';
 import { officeDemoPassword, officeSettingsFromEnv } from './office/settings.js';
 
+/** How long a stopping server lets the requests it is answering finish. */
+const SHUTDOWN_GRACE_MS = 3000;
+
 async function main(): Promise<void> {
   const settings = settingsFromEnv();
   const office = officeSettingsFromEnv();
@@ -62,6 +65,10 @@ async function main(): Promise<void> {
   }
 
   const stop = (signal: string) => {
+    // Requests being answered get a moment to finish; then every connection is closed, since one
+    // that never sent a whole request (a browser's spare connection, a stalled client) would
+    // otherwise hold the stop until its time limit.
+    setTimeout(() => app.server.closeAllConnections(), SHUTDOWN_GRACE_MS).unref();
     app.close().then(
       () => process.exit(0),
       (err) => {

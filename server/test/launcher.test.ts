@@ -3,10 +3,11 @@
 
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { startServerProcess } from './support/server-process.js';
 
 const repoRoot = path.resolve(import.meta.dirname, '..', '..');
 const dir = mkdtempSync(path.join(tmpdir(), 'order-launcher-test-'));
@@ -111,4 +112,33 @@ describe('the build script', () => {
     const stamp = spawnSync('grep', ['-r', 'second-secret', path.join(out, '.build-settings.json')]);
     expect(stamp.status).toBe(1);
   }, 240_000);
+});
+
+describe('a stopping server', () => {
+  it.each(['a connection that sent nothing', 'a request cut off in its headers'])(
+    'ends within its grace period although %s is open',
+    async (kind) => {
+      const server = await startServerProcess({
+        ORDER_DB: path.join(dir, `stop-${kind.length}.sqlite`),
+        ORDER_PHOTO_DIR: path.join(dir, `stop-photos-${kind.length}`),
+        // Time limits far beyond the wait below: only the stop itself may end the connection.
+        ORDER_REQUEST_TIMEOUT_MS: '600000',
+        ORDER_HEADERS_TIMEOUT_MS: '600000',
+        ORDER_KEEP_ALIVE_TIMEOUT_MS: '600000',
+      });
+      const { port } = new URL(server.base);
+      const socket = connect(Number(port), '127.0.0.1');
+      socket.on('error', () => undefined);
+      await new Promise((resolve) => socket.once('connect', resolve));
+      if (kind.startsWith('a request')) socket.write('GET / HTTP/1.1\r\nHost: localhost\r\n');
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      const started = Date.now();
+      await server.stop('SIGTERM');
+      const took = Date.now() - started;
+      console.log(`SIGTERM with ${kind}: the server ended after ${took} ms`);
+      socket.destroy();
+      // Before, the stop waited for the connection's time limit (ten minutes here).
+      expect(took).toBeLessThan(30_000);
+    },
+  );
 });
