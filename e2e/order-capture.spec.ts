@@ -69,6 +69,9 @@ test.describe('order capture', () => {
     await form(page).locator('.date-button').click();
     const calendar = page.locator('ion-popover.date-popover ion-datetime');
     await expect(calendar).toBeVisible();
+    // The calendar takes taps once it has set itself up on screen.
+    await expect(calendar).toHaveClass(/datetime-ready/);
+    await expect(calendar).toHaveJSProperty('inert', false);
     await calendar.locator('.calendar-next-prev ion-button').last().click();
     await page.waitForTimeout(600);
     await calendar.locator(nextFifteenth).click();
