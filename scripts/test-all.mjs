@@ -97,10 +97,10 @@ const suites = {
     rmSync(file, { force: true });
     const build = run(node, [join(root, 'scripts/build.mjs'), '--if-stale']);
     if (build !== 0) return { code: build, file, counts: playwrightCounts };
-    const specs = ['checkout', 'orders', 'order-capture', 'order-refusals', 'office', 'account'];
+    const files = ['checkout', 'orders', 'order-capture', 'order-refusals', 'office', 'account'];
     const code = run(
       node,
-      [join(root, 'node_modules/@playwright/test/cli.js'), 'test', ...specs.map((s) => `e2e/${s}.spec.ts`)],
+      [join(root, 'node_modules/@playwright/test/cli.js'), 'test', ...files.map((s) => `e2e/${s}.spec.ts`)],
       root,
       { PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD: '1', ORDER_E2E_STORE: 'postgres' },
     );

@@ -91,11 +91,11 @@ function yesNo(value: unknown): string {
             <span class="badge" [attr.data-status]="l.status">{{ l.status_text }}</span>
           </div>
           <div class="line-body">
-            <dl class="specs">
-              @for (spec of specs(l); track spec[0]) {
+            <dl class="piece-details">
+              @for (entry of pieceDetails(l); track entry[0]) {
                 <div>
-                  <dt>{{ spec[0] }}</dt>
-                  <dd>{{ spec[1] }}</dd>
+                  <dt>{{ entry[0] }}</dt>
+                  <dd>{{ entry[1] }}</dd>
                 </div>
               }
             </dl>
@@ -270,7 +270,7 @@ export class OrderPage implements OnInit {
     return id === '' ? '' : (this.lists[list].get(id) ?? `#${id}`);
   }
 
-  specs(l: OrderLine): Array<[string, string]> {
+  pieceDetails(l: OrderLine): Array<[string, string]> {
     const i = l.item;
     const urgent = text(i['isurgent']) === '1';
     const rows: Array<[string, string]> = [
