@@ -72,7 +72,16 @@ test.describe('order capture', () => {
     // The calendar takes taps once it has set itself up on screen.
     await expect(calendar).toHaveClass(/datetime-ready/);
     await expect(calendar).toHaveJSProperty('inert', false);
-    await calendar.locator('.calendar-next-prev ion-button').last().click();
+    // "Next month", tapped again should a busy machine let the first tap go by (as a person would
+    // when the month does not change), until the calendar shows that month.
+    const month = calendar.getByRole('button', { name: 'Show year picker' });
+    const nextMonth = next.toLocaleString('en-US', { month: 'long', year: 'numeric' });
+    await expect(async () => {
+      if (!(await month.innerText()).includes(nextMonth)) {
+        await calendar.locator('.calendar-next-prev ion-button').last().click();
+      }
+      await expect(month).toContainText(nextMonth, { timeout: 2000 });
+    }).toPass({ timeout: 20_000 });
     await page.waitForTimeout(600);
     await calendar.locator(nextFifteenth).click();
     await calendar.getByText('Done').click();
