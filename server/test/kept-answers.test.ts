@@ -252,8 +252,9 @@ describe.skipIf(onPostgres)('kept answers of a running server', () => {
     while (commits() < 1000) await new Promise((resolve) => setTimeout(resolve, 5));
     const before = commits();
     const failed: unknown[] = [];
-    // At least 200 rounds, and on until the other thread has committed beside them (a busy
-    // machine may not schedule it at once).
+    // At least 200 rounds, and on until the other thread has committed beside them. SQLite's
+    // lock is not fair: each round leaves it free for a moment, or back-to-back transactions here
+    // would keep the other connection waiting the whole time.
     let rounds = 0;
     for (let i = 0; i < 5000 && (i < 200 || commits() === before); i++, rounds++) {
       await s.app.repo
@@ -266,6 +267,7 @@ describe.skipIf(onPostgres)('kept answers of a running server', () => {
         })
         .catch((err: unknown) => failed.push(err));
       await s.app.repo.setLineStatus(1, 2).catch((err: unknown) => failed.push(err));
+      await new Promise((resolve) => setTimeout(resolve, 1));
     }
     const during = commits();
     committer.postMessage('stop');
