@@ -18,10 +18,8 @@ const work = mkdtempSync(join(tmpdir(), 'order-smoke-'));
 const clone = join(work, 'app');
 const cli = process.env.npm_execpath;
 const npm = cli && /npm-cli\.js$/.test(cli) ? [process.execPath, cli] : ['npm'];
-// The clone is a project of its own: none of the settings npm handed to this script's run.
-const env = Object.fromEntries(
-  Object.entries(process.env).filter(([k]) => !/^npm_(config|lifecycle|package)_/i.test(k)),
-);
+// The clone is a project of its own: npm's settings carry over, not what it said of this run.
+const env = Object.fromEntries(Object.entries(process.env).filter(([k]) => !/^npm_(lifecycle|package)_/i.test(k)));
 let started;
 
 function fail(step, detail) {
