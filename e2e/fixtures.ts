@@ -98,7 +98,12 @@ export async function startServer(
     startedBy === 'npm start'
       ? // A process group of its own (npm, its shell, the launcher, the server), stopped as a
         // terminal's Ctrl+C stops it.
-        spawn(npm[0], [...npm.slice(1), 'start'], { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true })
+        spawn(npm[0], [...npm.slice(1), 'start'], {
+          cwd: repoRoot,
+          env,
+          stdio: ['ignore', 'pipe', 'pipe'],
+          detached: true,
+        })
       : spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server', 'src', 'main.ts')], {
           cwd: repoRoot,
           env,
