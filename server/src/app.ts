@@ -14,6 +14,7 @@ import {
   DEFAULT_KEEP_ALIVE_TIMEOUT_MS,
   DEFAULT_MAX_CONNECTIONS,
   DEFAULT_MAX_ORDER_ITEMS,
+  DEFAULT_ORDER_KEY_DAYS,
   DEFAULT_ORDER_LIST_LIMIT,
   DEFAULT_PHOTO_LIMIT,
   DEFAULT_PHOTO_NAME_AHEAD_MS,
@@ -73,6 +74,8 @@ export interface ServerOptions {
   photoLimit?: number;
   /** Most items in one order; 0 = no limit. */
   maxOrderItems?: number;
+  /** Days a checkout attempt's key and its order are kept; 0: keys are not kept (nor announced). */
+  orderKeyDays?: number;
   /** A photo upload still running after this long (ms) is cut off. */
   uploadTimeoutMs?: number;
   /** How far (ms) a photo's name, a time, may lie ahead of and behind the server's clock. */
@@ -190,6 +193,7 @@ export async function build(opts: ServerOptions): Promise<FastifyInstance> {
     photos: shared ? new PostgresPhotoStore(shared) : new FolderPhotoStore(photoDir),
     photoLimit,
     maxOrderItems: opts.maxOrderItems ?? DEFAULT_MAX_ORDER_ITEMS,
+    orderKeyDays: opts.orderKeyDays ?? DEFAULT_ORDER_KEY_DAYS,
     uploadTimeoutMs: opts.uploadTimeoutMs ?? DEFAULT_UPLOAD_TIMEOUT_MS,
     photoNameAheadMs: opts.photoNameAheadMs ?? DEFAULT_PHOTO_NAME_AHEAD_MS,
     photoNameBehindMs: opts.photoNameBehindMs ?? DEFAULT_PHOTO_NAME_BEHIND_MS,
@@ -202,7 +206,7 @@ export async function build(opts: ServerOptions): Promise<FastifyInstance> {
 
   const customerApi = '/index.php/customer_api';
   await app.register(accountRoutes, { ...ctx, prefix: customerApi });
-  await app.register(catalogueRoutes, { prefix: customerApi });
+  await app.register(catalogueRoutes, { ...ctx, prefix: customerApi });
   await app.register(orderRoutes, { ...ctx, prefix: customerApi });
   await app.register(uploadRoutes, { ...ctx, prefix: customerApi });
   await app.register(deviceRoutes, { prefix: '/index.php/Vendor_api' });

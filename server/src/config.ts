@@ -52,6 +52,8 @@ export const DEFAULT_KEEP_ALIVE_TIMEOUT_MS = 10_000;
 export const DEFAULT_MAX_CONNECTIONS = 1000;
 /** Most items in one order (0 = no limit): a cart of a few dozen pieces is already a big one. */
 export const DEFAULT_MAX_ORDER_ITEMS = 200;
+/** Days the server keeps a checkout attempt's key and the order it placed; 0: keys are not kept. */
+export const DEFAULT_ORDER_KEY_DAYS = 30;
 /** A photo upload still running after this long is cut off (ms). */
 export const DEFAULT_UPLOAD_TIMEOUT_MS = 120_000;
 /**
@@ -171,6 +173,7 @@ export interface EnvSettings {
   hstsMaxAge: number;
   scryptN: number;
   maxOrderItems: number;
+  orderKeyDays: number;
   uploadTimeoutMs: number;
   photoNameAheadMs: number;
   photoNameBehindMs: number;
@@ -252,6 +255,7 @@ export function settingsFromEnv(env: Env = process.env): EnvSettings {
     hstsMaxAge: intSetting(env, 'ORDER_HSTS_MAX_AGE', 0),
     scryptN,
     maxOrderItems: intSetting(env, 'ORDER_MAX_ORDER_ITEMS', DEFAULT_MAX_ORDER_ITEMS),
+    orderKeyDays: intSetting(env, 'ORDER_IDEMPOTENCY_KEY_DAYS', DEFAULT_ORDER_KEY_DAYS),
     uploadTimeoutMs: positiveSetting(env, 'ORDER_UPLOAD_TIMEOUT_MS', DEFAULT_UPLOAD_TIMEOUT_MS),
     photoNameAheadMs: intSetting(env, 'ORDER_PHOTO_NAME_AHEAD_MS', DEFAULT_PHOTO_NAME_AHEAD_MS),
     photoNameBehindMs: intSetting(env, 'ORDER_PHOTO_NAME_BEHIND_MS', DEFAULT_PHOTO_NAME_BEHIND_MS),

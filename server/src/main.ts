@@ -45,6 +45,7 @@ async function main(): Promise<void> {
     hstsMaxAge: settings.hstsMaxAge,
     scryptN: settings.scryptN,
     maxOrderItems: settings.maxOrderItems,
+    orderKeyDays: settings.orderKeyDays,
     uploadTimeoutMs: settings.uploadTimeoutMs,
     photoNameAheadMs: settings.photoNameAheadMs,
     photoNameBehindMs: settings.photoNameBehindMs,

@@ -126,6 +126,8 @@ describe('reply envelopes', () => {
       newver_ios: '1.0',
       iMsg: expect.any(String),
       title: 'Update available',
+      // Beside them: the server keeps checkout attempt keys for this many days.
+      idempotency_key_days: 30,
     });
     const colors = (await s.get('readall_color')).json().responseData;
     expect(colors.map((c: { color: string }) => c.color)).toEqual(['Yellow Gold', 'White Gold', 'Rose Gold']);

@@ -191,6 +191,23 @@ export const migrations: Migration[] = [
       CREATE INDEX orders_listed ON orders (id_customerorder, orderno, created_at);
     `,
   },
+  {
+    version: 4,
+    name: 'checkout attempt keys',
+    sql: `
+      -- A checkout attempt's key, per branch, with the order it placed: a repeat of the key
+      -- gives that order again instead of a second one, until expires_at (ms since the epoch).
+      CREATE TABLE order_keys (
+        id_branch    INTEGER NOT NULL,
+        idem_key     TEXT NOT NULL,
+        fingerprint  TEXT NOT NULL,
+        placed       TEXT NOT NULL,   -- the order as first answered, JSON
+        expires_at   INTEGER NOT NULL,
+        PRIMARY KEY (id_branch, idem_key)
+      ) WITHOUT ROWID;
+      CREATE INDEX order_keys_by_expiry ON order_keys (expires_at);
+    `,
+  },
 ];
 
 export const latestVersion = migrations[migrations.length - 1].version;

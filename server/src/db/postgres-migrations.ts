@@ -242,6 +242,24 @@ export const postgresMigrations: Migration[] = [
       );
     `,
   },
+  {
+    version: 4,
+    name: 'checkout attempt keys',
+    sql: `
+      -- A checkout attempt's key, per branch, with the order it placed: a repeat of the key
+      -- gives that order again instead of a second one, until expires_at (ms since the epoch).
+      -- placed is NULL only inside the transaction that claimed the key and is placing the order.
+      CREATE TABLE order_keys (
+        id_branch    bigint NOT NULL,
+        idem_key     text NOT NULL,
+        fingerprint  text NOT NULL,
+        placed       text,
+        expires_at   bigint NOT NULL,
+        PRIMARY KEY (id_branch, idem_key)
+      );
+      CREATE INDEX order_keys_by_expiry ON order_keys (expires_at);
+    `,
+  },
 ];
 
 export const latestPostgresVersion = postgresMigrations[postgresMigrations.length - 1].version;

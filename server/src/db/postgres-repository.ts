@@ -25,6 +25,7 @@ import {
   inboxCountsSql,
   inboxLinesSql,
   inboxTextCondition,
+  keptOrder,
   likePattern,
   orderValues,
   statusChangesSql,
@@ -47,6 +48,7 @@ import type {
   NewAccount,
   NewOrder,
   OrderDetail,
+  OrderKey,
   Person,
   PlacedOrder,
   Repository,
@@ -518,52 +520,102 @@ export class PostgresRepository implements Repository {
 
   async placeOrder(o: NewOrder): Promise<PlacedOrder> {
     return this.tx(async (db) => {
-      const names = await this.catalogueNames(db, o);
-      const name = (kind: string, text: string) => {
-        const id = catalogueId(text);
-        return id === undefined ? null : (names.get(`${kind}${id}`) ?? null);
-      };
-      const [row] = await run<{ id: number }>(
-        db,
-        `INSERT INTO orders (id_branch, taken_by, cusdetails, c_mobile, c_name, c_advance_amount, shopcusdetails,
-                             created_at)
-         VALUES ($1, $2, $3, $4, $5, $6, $7, $8) RETURNING id_customerorder AS id`,
-        orderValues(o, utcStamp(this.now())),
-        'insert-order',
-      );
-      const orderno = orderNumber(row.id);
-      await run(db, 'UPDATE orders SET orderno = $1 WHERE id_customerorder = $2', [orderno, row.id], 'set-orderno');
-      const lines = o.lines;
-      const inserted = await run<{ id_orderdetails: number; line_no: number }>(
-        db,
-        INSERT_LINES_SQL,
-        [
-          row.id,
-          o.branchId,
-          lines.map((_l, i) => i + 1),
-          lines.map((l) => l.requestedDate),
-          lines.map((l) => l.productname),
-          lines.map((l) => l.qty),
-          lines.map((l) => l.weight),
-          lines.map((l) => l.size),
-          lines.map((l) => l.description),
-          lines.map((l) =>
-            sampleDetails({
-              color: name('c', l.goldColor),
-              purity: name('p', l.purity),
-              screw: name('s', l.screw),
-              size: l.size,
-              remarks: l.remarks,
-            }),
-          ),
-          lines.map((l) => l.firstImage),
-          lines.map((l) => l.itemJson),
-        ],
-        'insert-lines',
-      );
-      inserted.sort((a, b) => a.line_no - b.line_no);
-      return { id_customerorder: row.id, orderno, id_orderdetails: inserted.map((l) => l.id_orderdetails) };
+      const kept = o.key && (await this.claimKey(db, o.branchId, o.key));
+      if (kept) return kept;
+      const placed = await this.insertOrder(db, o);
+      if (o.key) {
+        await run(
+          db,
+          'UPDATE order_keys SET placed = $3 WHERE id_branch = $1 AND idem_key = $2',
+          [o.branchId, o.key.value, JSON.stringify(placed)],
+          'keep-order-key',
+        );
+      }
+      return placed;
     });
+  }
+
+  /**
+   * Claims an order's key for this transaction, or gives the order it placed. A second
+   * transaction with the same key waits at the insert until the first commits (then it finds the
+   * row) or rolls back (then it claims the key itself). An expired row is taken over.
+   */
+  private async claimKey(db: Queryable, branchId: number, key: OrderKey): Promise<PlacedOrder | undefined> {
+    // Other expired keys go too, those no other transaction holds (so none waits for another).
+    await run(
+      db,
+      `DELETE FROM order_keys WHERE ctid = ANY (ARRAY (
+         SELECT ctid FROM order_keys WHERE expires_at <= $1 LIMIT 100 FOR UPDATE SKIP LOCKED))`,
+      [key.now],
+      'purge-order-keys',
+    );
+    const claimed = await run(
+      db,
+      `INSERT INTO order_keys (id_branch, idem_key, fingerprint, expires_at) VALUES ($1, $2, $3, $4)
+       ON CONFLICT (id_branch, idem_key) DO UPDATE
+         SET fingerprint = EXCLUDED.fingerprint, expires_at = EXCLUDED.expires_at, placed = NULL
+         WHERE order_keys.expires_at <= $5
+       RETURNING 1 AS claimed`,
+      [branchId, key.value, key.fingerprint, key.expiresAt, key.now],
+      'claim-order-key',
+    );
+    if (claimed.length > 0) return undefined;
+    const [row] = await run<{ fingerprint: string; placed: string | null }>(
+      db,
+      'SELECT fingerprint, placed FROM order_keys WHERE id_branch = $1 AND idem_key = $2',
+      [branchId, key.value],
+      'find-order-key',
+    );
+    if (!row?.placed) throw new Error('The order key was claimed but its order is not there');
+    return keptOrder({ fingerprint: row.fingerprint, placed: row.placed }, key);
+  }
+
+  private async insertOrder(db: Queryable, o: NewOrder): Promise<PlacedOrder> {
+    const names = await this.catalogueNames(db, o);
+    const name = (kind: string, text: string) => {
+      const id = catalogueId(text);
+      return id === undefined ? null : (names.get(`${kind}${id}`) ?? null);
+    };
+    const [row] = await run<{ id: number }>(
+      db,
+      `INSERT INTO orders (id_branch, taken_by, cusdetails, c_mobile, c_name, c_advance_amount, shopcusdetails,
+                           created_at)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8) RETURNING id_customerorder AS id`,
+      orderValues(o, utcStamp(this.now())),
+      'insert-order',
+    );
+    const orderno = orderNumber(row.id);
+    await run(db, 'UPDATE orders SET orderno = $1 WHERE id_customerorder = $2', [orderno, row.id], 'set-orderno');
+    const lines = o.lines;
+    const inserted = await run<{ id_orderdetails: number; line_no: number }>(
+      db,
+      INSERT_LINES_SQL,
+      [
+        row.id,
+        o.branchId,
+        lines.map((_l, i) => i + 1),
+        lines.map((l) => l.requestedDate),
+        lines.map((l) => l.productname),
+        lines.map((l) => l.qty),
+        lines.map((l) => l.weight),
+        lines.map((l) => l.size),
+        lines.map((l) => l.description),
+        lines.map((l) =>
+          sampleDetails({
+            color: name('c', l.goldColor),
+            purity: name('p', l.purity),
+            screw: name('s', l.screw),
+            size: l.size,
+            remarks: l.remarks,
+          }),
+        ),
+        lines.map((l) => l.firstImage),
+        lines.map((l) => l.itemJson),
+      ],
+      'insert-lines',
+    );
+    inserted.sort((a, b) => a.line_no - b.line_no);
+    return { id_customerorder: row.id, orderno, id_orderdetails: inserted.map((l) => l.id_orderdetails) };
   }
 
   async branchOrdersJson(personId: number, siteRoot: string, limit: number): Promise<Buffer | undefined> {

@@ -89,12 +89,29 @@ export interface NewOrder {
   customerName: string | null;
   advanceAmount: string | null;
   lines: NewOrderLine[];
+  /** The checkout attempt's key: while it is kept, a repeat of it places nothing. */
+  key?: OrderKey;
+}
+
+/** A checkout attempt's key, kept with the order it placed (per branch) until `expiresAt`. */
+export interface OrderKey {
+  value: string;
+  /** Identifies the request's content, so that the key used with another body is told apart. */
+  fingerprint: string;
+  /** The clock (ms) when the request came: a key kept until then or earlier has expired. */
+  now: number;
+  expiresAt: number;
 }
 
 export interface PlacedOrder {
   id_customerorder: number;
   orderno: string;
   id_orderdetails: number[];
+  /**
+   * Set when the order's key was already kept: the order placed then is given, and nothing was
+   * stored. 'same': the request was the same; 'other': it came with other content.
+   */
+  repeat?: 'same' | 'other';
 }
 
 export interface OrderDetail {
@@ -163,7 +180,8 @@ export interface Repository {
   findPerson(id: number): Promise<Person | undefined>;
   /**
    * Stores one order and its lines in one transaction. Orders placed close together are
-   * committed together; each promise settles only after its own order's commit.
+   * committed together; each promise settles only after its own order's commit. An order
+   * with a key that is kept stores nothing and gives the order that key placed.
    */
   placeOrder(order: NewOrder): Promise<PlacedOrder>;
   /**

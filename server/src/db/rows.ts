@@ -12,6 +12,8 @@ import type {
   OfficeOrder,
   OfficeOrderLine,
   OfficeUser,
+  OrderKey,
+  PlacedOrder,
   StatusChange,
 } from './repository.js';
 
@@ -223,4 +225,10 @@ export function accountValues(userid: number, account: NewAccount, createdAt: st
     account.validityPeriod ?? null,
     createdAt,
   ];
+}
+
+/** The order a kept key placed, as it was answered then, marked as a repeat. */
+export function keptOrder(row: { fingerprint: string; placed: string }, key: OrderKey): PlacedOrder {
+  const placed = JSON.parse(row.placed) as PlacedOrder;
+  return { ...placed, repeat: row.fingerprint === key.fingerprint ? 'same' : 'other' };
 }

@@ -6,7 +6,7 @@
 import type { Database as Db, Statement } from 'better-sqlite3';
 import type { NewOrder, PlacedOrder } from './repository.js';
 import { orderNumber, sampleDetails } from './sample-details.js';
-import { orderValues } from './rows.js';
+import { keptOrder, orderValues } from './rows.js';
 
 /** An order to write, stamped with the time the store accepted it (UTC, 'YYYY-MM-DD HH:MM:SS'). */
 export interface OrderToWrite {
@@ -52,6 +52,11 @@ export class OrderWriter {
       colorName: p(`SELECT color FROM colors WHERE id_color = ?`).pluck(),
       purityName: p(`SELECT purity FROM purities WHERE id_purity = ?`).pluck(),
       screwName: p(`SELECT screw FROM screws WHERE id_screw = ?`).pluck(),
+      purgeKeys: p(`DELETE FROM order_keys WHERE expires_at <= ?`),
+      findKey: p(`SELECT fingerprint, placed FROM order_keys WHERE id_branch = ? AND idem_key = ?`),
+      keepKey: p(
+        `INSERT INTO order_keys (id_branch, idem_key, fingerprint, placed, expires_at) VALUES (?, ?, ?, ?, ?)`,
+      ),
     };
   }
 
@@ -82,7 +87,23 @@ export class OrderWriter {
   private commit(group: OrderToWrite[]): PlacedOrder[] {
     // IMMEDIATE: the write lock is taken (or waited for) at the start, so another connection's
     // commit cannot make this transaction's first reads stale.
-    return this.db.transaction(() => group.map((o) => this.insertOrder(o))).immediate();
+    return this.db.transaction(() => group.map((o) => this.insertKeyed(o))).immediate();
+  }
+
+  /**
+   * An order with a key that is kept gives the order placed with it, and stores nothing; a new
+   * key is kept with the order in the order's own transaction. Orders are written one at a time
+   * on one connection, so a key repeated within a group finds the row of the first.
+   */
+  private insertKeyed(item: OrderToWrite): PlacedOrder {
+    const { key, branchId } = item.order;
+    if (!key) return this.insertOrder(item);
+    this.st.purgeKeys.run(key.now);
+    const row = this.st.findKey.get(branchId, key.value) as { fingerprint: string; placed: string } | undefined;
+    if (row) return keptOrder(row, key);
+    const placed = this.insertOrder(item);
+    this.st.keepKey.run(branchId, key.value, key.fingerprint, JSON.stringify(placed), key.expiresAt);
+    return placed;
   }
 
   private lookupName(st: Statement, id: string): string | null {

@@ -133,6 +133,8 @@ export const orderBody = {
         c_advance_amount: { type: ['string', 'number', 'null'] },
       },
     },
+    // The checkout attempt's key (see routes/orders.ts): visible ASCII, as a header's would be.
+    idempotency_key: { type: 'string', minLength: 1, maxLength: 255, pattern: '^[!-~]+$' },
   },
 } as const;
 

@@ -4,14 +4,19 @@
 import type { FastifyInstance } from 'fastify';
 import type { CatalogueRow } from '../db/repository.js';
 import { KeptReplies } from './kept-replies.js';
+import type { RouteContext } from './route-context.js';
 
-export async function catalogueRoutes(app: FastifyInstance): Promise<void> {
+export async function catalogueRoutes(app: FastifyInstance, ctx: Pick<RouteContext, 'orderKeyDays'>): Promise<void> {
   const { repo } = app;
 
+  // Beside the versions, the server announces here that it keeps checkout attempt keys, and for
+  // how many days: the app reads this reply at every start and keeps it, so it knows before its
+  // first order whether it may send a key and retry an order that went unanswered.
+  const announced = ctx.orderKeyDays > 0 ? { idempotency_key_days: ctx.orderKeyDays } : {};
   app.get('/getorderAppVersion', async () => {
     const versions = await repo.appVersions();
     if (!versions) return { success: false, message: 'No accepted app versions are set on the server' };
-    return { success: true, message: 'Accepted app versions', responseData: versions };
+    return { success: true, message: 'Accepted app versions', responseData: { ...versions, ...announced } };
   });
 
   const list = (route: string, what: string, read: () => Promise<CatalogueRow[]>) => {

@@ -2,7 +2,9 @@
 // The JSON calls carry no credentials: the server takes the staff id it is sent
 // (order_taken_by, id_user) at its word. See the README.
 
+import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import type { OrderKey } from '../db/repository.js';
 import {
   orderBody,
   orderDetailBody,
@@ -32,11 +34,21 @@ export async function orderRoutes(app: FastifyInstance, ctx: RouteContext): Prom
         if (refusal) return reply.send({ success: false, message: refusal });
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const checked = await checkOrder(request.body, repo, ctx.maxOrderItems);
       if (!checked.ok) return { success: false, message: checked.message };
-      const placed = await repo.placeOrder(checked.order);
-      // The staff member reads the order number out to the customer from this message.
+      const key = orderKey(request.body, ctx.orderKeyDays, ctx.now());
+      const { repeat, ...placed } = await repo.placeOrder(key ? { ...checked.order, key } : checked.order);
+      if (repeat === 'other') {
+        // As the Idempotency-Key draft has it: a key reused with another request is refused.
+        reply.code(422);
+        return {
+          success: false,
+          message: `This cart was already sent as order ${placed.orderno} with other details, so it was not placed again. Look in My Orders`,
+        };
+      }
+      // The staff member reads the order number out to the customer from this message. A
+      // repeated key gets the same reply again.
       const pieces = placed.id_orderdetails.length;
       const message = `Order ${placed.orderno} placed: ${pieces} ${pieces === 1 ? 'piece' : 'pieces'}`;
       return { success: true, message, responseData: placed };
@@ -68,4 +80,18 @@ export async function orderRoutes(app: FastifyInstance, ctx: RouteContext): Prom
       return { success: true, message: 'Order details', responseData: [detail] };
     },
   );
+}
+
+const DAY_MS = 86_400_000;
+
+/**
+ * The checkout attempt's key of an order, when the body carries one and keys are kept. The app
+ * sends it as the body member `idempotency_key` (a header would need a preflight, and a server
+ * that does not know the member ignores it); its fingerprint is that of the rest of the body.
+ */
+function orderKey(body: OrderBody, days: number, now: number): OrderKey | undefined {
+  const { idempotency_key: value, ...rest } = body;
+  if (days <= 0 || value === undefined) return undefined;
+  const fingerprint = createHash('sha256').update(JSON.stringify(rest)).digest('base64url');
+  return { value, fingerprint, now, expiresAt: now + days * DAY_MS };
 }

@@ -16,6 +16,8 @@ export interface RouteContext {
   photoLimit: number;
   /** Most items in one order (0: no limit). */
   maxOrderItems: number;
+  /** Days a checkout attempt's key and its order are kept (0: not kept). */
+  orderKeyDays: number;
   /** Longest a photo upload may take (ms). */
   uploadTimeoutMs: number;
   /** How far a photo's name (a time in ms) may lie ahead of and behind the server's clock. */
