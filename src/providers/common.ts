@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { BUILD_SETTINGS, resolveSiteRoot } from '../environments/build-settings';
 import { DeviceStore } from './store';
 import { HttpTransport, TransportError } from './transport';
-import type { ApiResponse, CurrentUser, OrderItem } from './records';
+import type { ApiResponse, CurrentUser, OrderItem, VersionInfo } from './records';
 import { isRecord } from './values';
 
 /** The `message` of an error reply's body, when the body is a JSON object that carries one. */
@@ -143,6 +143,16 @@ export class CommonProvider {
     this.UserId = userId;
     this.DisplayName = displayName;
     this.Loggedin = loggedIn;
+  }
+
+  /**
+   * Whether the order server said it keeps checkout attempt keys: a positive
+   * `idempotency_key_days` in its version reply, kept under `versionData`. Only then does an
+   * order carry its key, and is a submission that went unanswered sent again.
+   */
+  keepsOrderKeys(): boolean {
+    const days = this.store.readRecord<VersionInfo>('versionData')?.['idempotency_key_days'];
+    return typeof days === 'number' && days > 0;
   }
 
   /** The stored login record, or null when there is none (missing, "null" or unreadable). */

@@ -45,6 +45,13 @@ export function mayHaveArrived(error: unknown): boolean {
   return error instanceof TransportError && error.kind === 'timeout';
 }
 
+/** Whether sending the same request again may get an answer: no answer came, or a server fault. */
+export function mayRetry(error: unknown): boolean {
+  if (!(error instanceof TransportError)) return false;
+  if (error.kind === 'status') return (error.status ?? 0) >= 500;
+  return error.kind === 'network' || error.kind === 'timeout';
+}
+
 /** Why a call failed, as words that follow a colon: "the server did not answer". */
 export function failureReason(error: unknown): string {
   if (error instanceof TransportError) {

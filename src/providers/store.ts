@@ -1,8 +1,20 @@
 import { Injectable } from '@angular/core';
 import { Preferences } from '@capacitor/preferences';
 
-/** The five keys the app keeps; no other key is ever written. */
-export const STORE_KEYS = ['appcurrentUser', 'appcartitems', 'findWLshopCus', 'versionData', 'DeviceData'] as const;
+/**
+ * The keys the app keeps; no other key is ever written. Beside the five records the order server
+ * knows of: the checkout attempt's key kept with the cart (`appcartattempt`, see
+ * order-attempt.ts) and the order form's draft (`appformdraft`, see pages/customer-order/draft.ts).
+ */
+export const STORE_KEYS = [
+  'appcurrentUser',
+  'appcartitems',
+  'findWLshopCus',
+  'versionData',
+  'DeviceData',
+  'appcartattempt',
+  'appformdraft',
+] as const;
 export type StoreKey = (typeof STORE_KEYS)[number];
 
 /** Where the store's texts live between starts. */

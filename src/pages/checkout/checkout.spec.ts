@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { TransportError } from '../../providers/transport';
-import { CheckoutPage } from './checkout';
+import { CheckoutPage, ORDER_RETRY_WAITS } from './checkout';
 import { CheckoutComponent } from '../../components/checkout/checkout';
 import { AppEvents } from '../../providers/events';
 import { getEmptyProduct, type OrderItem } from '../../providers/records';
@@ -540,6 +540,110 @@ describe('CheckoutPage', () => {
       await flush();
       expect(world.ui.openLoadings()).toBe(0);
       expect(stored('appcartitems')).toBe('[]');
+    });
+  });
+
+  describe('to a server that keeps checkout attempt keys', () => {
+    const keeps = { versionData: JSON.stringify({ android: '1.0.0', idempotency_key_days: 30 }) };
+    const placed = { success: true, message: 'Order CO000033 placed: 2 pieces' };
+    const noAnswer = () => new TransportError('timeout', 'No reply within 30000 ms');
+    const keysSent = () =>
+      world.transport.bodies(ORDER).map((b) => (b as { idempotency_key?: string }).idempotency_key);
+
+    /** Lets the retry waits pass one by one, each followed by its send. */
+    async function passWaits(count: number) {
+      for (const wait of ORDER_RETRY_WAITS.slice(0, count)) {
+        world.clock.advance(wait - 1);
+        await flush();
+        const sends = world.transport.bodies(ORDER).length;
+        world.clock.advance(1);
+        await flush();
+        expect(world.transport.bodies(ORDER).length).toBe(sends + 1);
+      }
+    }
+
+    it('sends the key as the last member, the same key again for the same cart, a new one once the cart changes', async () => {
+      const screen = await filled(keeps);
+      await submit(screen, (w) => w.transport.json(ORDER, { success: false, message: 'Try again later' }));
+      const [first] = world.transport.bodies(ORDER) as Array<Record<string, unknown>>;
+      expect(Object.keys(first)).toEqual(['orders', 'cusdetails', 'shopcusdetails', 'idempotency_key']);
+      expect(first['idempotency_key']).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+      // Kept on the device with the cart it was made for.
+      expect(JSON.parse(stored('appcartattempt') ?? 'null')).toEqual({
+        key: first['idempotency_key'],
+        cart: JSON.stringify(cart),
+      });
+      await submit(screen, (w) => w.transport.json(ORDER, { success: false, message: 'Try again later' }));
+      world.store.writeJson('appcartitems', [cart[0]]);
+      await submit(screen, (w) => w.transport.json(ORDER, placed));
+      const keys = keysSent();
+      expect(keys[1]).toBe(keys[0]);
+      expect(keys[2]).not.toBe(keys[0]);
+      // Confirmed: the next cart is a new attempt.
+      expect(stored('appcartattempt')).toBe('null');
+    });
+
+    it('sends an unanswered order again after growing waits with its key, and ends in the real answer', async () => {
+      const screen = await filled(keeps);
+      world.transport.reply(ORDER, noAnswer()).reply(ORDER, new TransportError('network', 'offline'));
+      world.transport.reply(ORDER, { status: 503, text: '' }).json(ORDER, placed);
+      await submit(screen, () => undefined);
+      expect(world.ui.openLoadings()).toBe(1);
+      await passWaits(3);
+      expect(new Set(keysSent()).size).toBe(1);
+      expect(new Set(world.transport.bodies(ORDER).map((b) => JSON.stringify(b))).size).toBe(1);
+      expect(world.ui.openLoadings()).toBe(0);
+      expect(world.ui.toasts).toEqual([{ message: placed.message, duration: 500, position: 'middle' }]);
+      expect(world.ui.alerts.map((a) => a.title)).toEqual(['Order Confirmation?']);
+      expect(stored('appcartitems')).toBe('[]');
+      expect(published).toEqual([0]);
+    });
+
+    it('gives up after the last wait: the alert says that sending it again cannot place it twice', async () => {
+      const screen = await filled(keeps);
+      for (let i = 0; i <= ORDER_RETRY_WAITS.length; i++) world.transport.reply(ORDER, noAnswer());
+      await submit(screen, () => undefined);
+      await passWaits(ORDER_RETRY_WAITS.length);
+      world.clock.advance(60_000);
+      await flush();
+      expect(world.transport.bodies(ORDER)).toHaveLength(ORDER_RETRY_WAITS.length + 1);
+      expect(world.ui.alerts.at(-1)).toMatchObject({
+        title: 'Order not confirmed',
+        message:
+          'No answer came from the server in time, so the order may have arrived. Your cart is kept: sending it again cannot place it twice.',
+      });
+      expect(stored('appcartitems')).toBe(JSON.stringify(cart));
+      expect(JSON.parse(stored('appcartattempt') ?? 'null').key).toBe(keysSent()[0]);
+    });
+
+    it.each([
+      ['a refusal of the content', { status: 200, text: JSON.stringify({ success: false, message: 'Invalid order' }) }],
+      [
+        'the key used with other details (422)',
+        {
+          status: 422,
+          text: JSON.stringify({
+            success: false,
+            message: 'This cart was already sent as order CO000033 with other details',
+          }),
+        },
+      ],
+    ])('sends an answered order once: %s', async (_name, reply) => {
+      const screen = await filled(keeps);
+      await submit(screen, (w) => w.transport.reply(ORDER, reply));
+      world.clock.advance(60_000);
+      await flush();
+      expect(world.transport.bodies(ORDER)).toHaveLength(1);
+      expect(stored('appcartitems')).toBe(JSON.stringify(cart));
+    });
+
+    it('to a server that did not announce keys: no key, and an unanswered order is not sent again', async () => {
+      const screen = await filled({ versionData: JSON.stringify({ android: '1.0.0' }) });
+      await submit(screen, (w) => w.transport.reply(ORDER, noAnswer()));
+      world.clock.advance(60_000);
+      await flush();
+      expect(keysSent()).toEqual([undefined]);
+      expect(stored('appcartattempt')).toBeNull();
     });
   });
 });

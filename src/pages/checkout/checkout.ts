@@ -16,6 +16,8 @@ import { TitleBarComponent } from '../../components/title-bar/title-bar';
 import { AppEvents } from '../../providers/events';
 import { CommonProvider } from '../../providers/common';
 import { NavService } from '../../providers/nav';
+import { OrderAttempt } from '../../providers/order-attempt';
+import { Clock } from '../../providers/platform';
 import type {
   ApiResponse,
   CustomerDetails,
@@ -33,10 +35,17 @@ import {
   failureText,
   isRefusal,
   mayHaveArrived,
+  mayRetry,
 } from '../../providers/failures';
 import { isRecord, rowsOf, textOf } from '../../providers/values';
 
 addIcons({ send });
+
+/**
+ * The waits (ms) before each new send of an order that went unanswered, to a server that keeps
+ * checkout attempt keys: the key makes every send after the first place nothing new.
+ */
+export const ORDER_RETRY_WAITS = [2000, 5000, 12000];
 
 /** A reply member shown in a toast, when it holds something to show. */
 function messageOf(reply: ApiResponse): string | undefined {
@@ -78,6 +87,8 @@ export class CheckoutPage {
   private readonly events = inject(AppEvents);
   private readonly nav = inject(NavService);
   private readonly ui = inject(UiService);
+  private readonly attempt = inject(OrderAttempt);
+  private readonly clock = inject(Clock);
 
   /** The pieces sent as `orders`. */
   assign: OrderItem[];
@@ -192,12 +203,17 @@ export class CheckoutPage {
       const stored = this.store.readList<OrderItem>('appcartitems');
       if (stored !== undefined) this.assign = stored;
       this.stamp(this.assign);
+      // The key goes only to a server that said it keeps keys; to any other the body is as ever.
+      const keyed = this.common.keepsOrderKeys();
       const request = JSON.stringify({
         orders: this.assign,
         cusdetails: this.customerdetails,
         shopcusdetails: this.shopCusDetails,
+        ...(keyed ? { idempotency_key: this.attempt.key() } : {}),
       });
-      outcome = this.handleReply(await this.common.doConfirmOrder(request));
+      const reply = keyed ? await this.sendWithRetries(request) : await this.common.doConfirmOrder(request);
+      outcome = this.handleReply(reply);
+      if (keyed && isRecord(reply) && isTrueLike(reply['success'])) this.attempt.confirmed();
     } catch (error) {
       console.warn('Order submission failed', error);
       outcome = () => this.orderFailed(error);
@@ -226,10 +242,25 @@ export class CheckoutPage {
     };
   }
 
+  /** Sends the order until an answer comes, waiting longer each time; the last failure is thrown. */
+  private async sendWithRetries(request: string): Promise<ApiResponse> {
+    for (let sent = 0; ; sent++) {
+      try {
+        return await this.common.doConfirmOrder(request);
+      } catch (error) {
+        if (!mayRetry(error) || sent >= ORDER_RETRY_WAITS.length) throw error;
+        console.warn(`Order submission got no answer; sending it again in ${ORDER_RETRY_WAITS[sent]} ms`, error);
+        await new Promise<void>((resolve) => this.clock.setTimeout(resolve, ORDER_RETRY_WAITS[sent]));
+      }
+    }
+  }
+
   /** A submission that ended without an answer: say so, and that the cart is still there. */
   private orderFailed(error: unknown): void {
     const message = mayHaveArrived(error)
-      ? 'No answer came from the server in time, so the order may have arrived. Your cart is kept: look in My Orders before sending it again.'
+      ? this.common.keepsOrderKeys()
+        ? 'No answer came from the server in time, so the order may have arrived. Your cart is kept: sending it again cannot place it twice.'
+        : 'No answer came from the server in time, so the order may have arrived. Your cart is kept: look in My Orders before sending it again.'
       : isRefusal(error)
         ? failureText('The order was not accepted', error, 'Your cart is kept.')
         : failureText('The order could not be sent', error, 'Your cart is kept.');
