@@ -213,7 +213,8 @@ describe('CustomerOrderPage', () => {
       expect(el.querySelectorAll('ion-radio-group')).toHaveLength(3);
       expect((el.querySelector('ion-textarea') as HTMLElement & { value: unknown }).value).toBe('Engrave inside');
       expect(el.querySelector('.select-image')?.textContent).toContain('Select Image');
-      expect(writes).not.toHaveBeenCalled();
+      // Building the rows writes nothing; only the draft of what was typed is kept.
+      expect(writes.mock.calls.map(([key]) => key)).toEqual(['appformdraft']);
       typeInto(el, 'ion-textarea', 'Engrave outside');
       expect(page.productdet.remarks).toBe('Engrave outside');
     });
@@ -738,6 +739,129 @@ describe('CustomerOrderPage', () => {
       expect(page.targetPaths).toEqual([]);
       expect(page.lastImage).toBeUndefined();
       expect(world.transport.requests.filter((r) => r.url.endsWith(UPLOAD))).toEqual([]);
+    });
+  });
+
+  describe('the draft', () => {
+    const draftLine = (el: HTMLElement) => el.querySelector('.draft-line')?.textContent?.replace(/\s+/g, ' ').trim();
+
+    /** A form filled by hand, with a date and two photos uploaded and a third that failed. */
+    async function typedForm() {
+      const setup = setUp();
+      scriptOptions(setup.world);
+      const opened = await open();
+      const { page, el } = opened;
+      typeInto(el, 'ion-input[formcontrolname="name"]', 'Bangle');
+      typeInto(el, 'ion-input[formcontrolname="reqweight"]', '7.25');
+      page.form.controls.gold_color.setValue('2');
+      page.form.controls.settingsparty.setValue(1);
+      page.form.controls.partyvalue.setValue('Ruby');
+      page.form.controls.remarks.setValue('Matte');
+      page.onDateChange('2027-02-03');
+      for (const reply of [{ success: true }, { success: true }, new Error('offline')]) {
+        setup.world.transport.reply(
+          UPLOAD,
+          reply instanceof Error ? reply : { status: 200, text: JSON.stringify(reply) },
+        );
+        await page.takePicture('camera');
+        setup.world.clock.advance(1000);
+      }
+      return { ...setup, ...opened };
+    }
+
+    /** The form opened again on the same device, as after leaving it or a restart. */
+    async function reopen(world: TestWorld) {
+      scriptOptions(world);
+      return open();
+    }
+
+    it('keeps what is typed, the date and the uploaded photos, and brings them back with "Draft restored · Discard"', async () => {
+      const { world, page: first } = await typedForm();
+      const names = first.filenames;
+      expect(names).toHaveLength(2);
+      first.ngOnDestroy();
+
+      const { page, el, fixture } = await reopen(world);
+      expect(draftLine(el)).toBe('Draft restored · Discard');
+      expect(page.form.getRawValue()).toMatchObject({
+        name: 'Bangle',
+        reqweight: 7.25,
+        gold_color: '2',
+        settingsparty: 1,
+        partyvalue: 'Ruby',
+        remarks: 'Matte',
+      });
+      expect(page.productdet).toMatchObject({
+        name: 'Bangle',
+        reqweight: 7.25,
+        gold_color: '2',
+        party_stone: '1',
+        partyvalue: 'Ruby',
+        isurgent: '1',
+        due_date: '2027-02-03',
+        customimages: names,
+      });
+      // The record is this opening's own, as every opening's is.
+      expect(page.productdet.id_product).toBe(world.clock.now());
+      expect(page.productdet.customimages).toBe(page.filenames);
+      expect(page.targetPaths).toEqual(names.map((n) => 'file:///data/user/0/app/files/' + n));
+      await flush();
+      fixture.detectChanges();
+      const tiles = Array.from(el.querySelectorAll('.photo-tile img')).map((img) => img.getAttribute('src'));
+      expect(tiles).toEqual(names.map((n) => 'tile:file:///data/user/0/app/files/' + n));
+    });
+
+    it('"Place Order" clears the draft: the next form starts empty, without the line', async () => {
+      const { world, page: first } = await typedForm();
+      first.form.controls.qty.setValue(1);
+      first.fire(first.productdet);
+      expect(world.store.get('appformdraft')).toBe('null');
+      const { page, el } = await reopen(world);
+      expect(draftLine(el)).toBeUndefined();
+      expect(page.form.getRawValue()).toMatchObject({ name: '', reqweight: '' });
+      expect(page.filenames).toEqual([]);
+    });
+
+    it('"Discard" drops the draft and opens a new empty form', async () => {
+      const { world } = await typedForm();
+      const { page, el } = await reopen(world);
+      (el.querySelector('.draft-discard') as HTMLElement).click();
+      expect(world.store.get('appformdraft')).toBe('null');
+      expect(world.nav.last()).toMatchObject({ op: 'setRoot', page: 'CustomerOrderPage' });
+      // What this form still reports is not kept again.
+      page.form.controls.name.setValue('Anklet');
+      expect(world.store.get('appformdraft')).toBe('null');
+    });
+
+    it('keeps no draft for a form left as it opened, nor once it is emptied again', async () => {
+      const { world } = setUp();
+      scriptOptions(world);
+      const { page } = await open();
+      page.form.controls.qty.setValue(1);
+      expect(world.store.get('appformdraft')).toBeNull();
+      page.form.controls.name.setValue('Ring');
+      expect(world.store.get('appformdraft')).not.toBeNull();
+      page.form.controls.name.setValue('');
+      expect(world.store.get('appformdraft')).toBe('null');
+    });
+
+    it.each([
+      ['not JSON', '{"values":'],
+      ['a list', '[1]'],
+      ['a control the form does not have', JSON.stringify({ values: { price: 5 }, day: '', photos: [] })],
+      ['a value of no control', JSON.stringify({ values: { name: { a: 1 } }, day: '', photos: [] })],
+      ['a day that is no day', JSON.stringify({ values: { name: 'Ring' }, day: 'soon', photos: [] })],
+      [
+        "a photo name that is not the app's",
+        JSON.stringify({ values: { name: 'Ring' }, day: '', photos: [{ location: 'x/../a', name: '../a.jpg' }] }),
+      ],
+    ])('a kept draft that is %s is left out: the form starts empty', async (_name, text) => {
+      const { world } = setUp({ appformdraft: text });
+      scriptOptions(world);
+      const { page, el } = await open();
+      expect(draftLine(el)).toBeUndefined();
+      expect(page.form.getRawValue()).toMatchObject({ name: '', qty: 1 });
+      expect(page.filenames).toEqual([]);
     });
   });
 });

@@ -48,6 +48,7 @@ import { afterNextFrame } from '../../providers/frames';
 import { calendarValue, openWhenWhole } from './calendar';
 import { mergeIntoCart } from './cart-merge';
 import { PhotoList } from './photo-list';
+import { isBlankDraft, readDraft, type FormDraft } from './draft';
 
 addIcons({ camera, cart, trash, 'calendar-outline': calendarOutline });
 
@@ -288,7 +289,57 @@ export class CustomerOrderPage implements OnDestroy {
       controls[field].valueChanges.subscribe((value) => this.onControlChange(field, value));
     }
 
+    const draft = readDraft(this.store, Object.keys(controls));
+    if (draft) this.restoreDraft(draft);
+    this.form.valueChanges.subscribe(() => this.keepDraft());
+
     this.cancelLowerRows = afterNextFrame(() => this.lowerRowsBuilt.set(true));
+  }
+
+  // ---- the draft ----
+
+  /** The form's values as a new form starts; a draft equal to them is no draft. */
+  private readonly startValues = this.form.getRawValue() as Record<string, unknown>;
+  /** Whether the form came back from a kept draft (the line "Draft restored · Discard"). */
+  protected readonly draftRestored = signal(false);
+
+  private restoreDraft(draft: FormDraft): void {
+    if (isBlankDraft(draft, this.startValues)) return;
+    this.form.patchValue(draft.values);
+    if (draft.day !== '') this.onDateChange(draft.day);
+    for (const photo of draft.photos) {
+      this.photos.add(photo.location, photo.name);
+      void this.showTile(photo.location);
+    }
+    if (draft.photos.length > 0) this.productdet.customimages = this.photos.names;
+    this.draftRestored.set(true);
+  }
+
+  /** Keeps what the form holds now as its draft (nothing once it holds only its start values). */
+  private keepDraft(): void {
+    if (this.placed || this.destroyed) return;
+    const locations = this.photos.paths();
+    // Only photos that reached the server: the one being uploaded joins once it has.
+    const uploaded = this.productdet.customimages === this.photos.names ? this.photos.names.length : 0;
+    const draft: FormDraft = {
+      values: this.form.getRawValue() as Record<string, unknown>,
+      day: this.pickedDay(),
+      photos: locations.slice(0, uploaded).map((location, i) => ({ location, name: this.photos.names[i] })),
+    };
+    if (isBlankDraft(draft, this.startValues)) {
+      if (this.store.get('appformdraft') !== null) this.store.writeJson('appformdraft', null);
+    } else {
+      this.store.writeJsonAfterFrame('appformdraft', draft);
+    }
+  }
+
+  /** "Discard": the draft goes, and a new empty form takes this one's place. */
+  discardDraft(): void {
+    this.store.writeJson('appformdraft', null);
+    this.draftRestored.set(false);
+    // Nothing this form does from now on is kept: it is on its way out.
+    this.destroyed = true;
+    void this.nav.setRoot('CustomerOrderPage');
   }
 
   /** A choice list that did not load: the form says so, as its choice then offers nothing. */
@@ -339,6 +390,7 @@ export class CustomerOrderPage implements OnDestroy {
     const day = controlDay(value);
     this.pickedDay.set(day);
     this.getdate(day);
+    this.keepDraft();
   }
 
   /** A delivery date makes the piece urgent; the record holds the day picked, or "" once cleared. */
@@ -386,6 +438,8 @@ export class CustomerOrderPage implements OnDestroy {
     // A stored text that is not a list reads as an empty cart, as it does everywhere else.
     const cart = mergeIntoCart(this.store.readList<unknown>('appcartitems') ?? [], record);
     this.store.writeJson('appcartitems', cart);
+    // The piece is placed: its draft goes.
+    this.store.writeJson('appformdraft', null);
     void loading.dismiss();
 
     if (this.platform.isNative()) {
@@ -508,6 +562,7 @@ export class CustomerOrderPage implements OnDestroy {
     }
     // From the first upload on, the record's list is the form's list itself.
     this.productdet.customimages = this.photos.names;
+    this.keepDraft();
     void loading.dismiss();
     this.presentToast('Image succesfully uploaded.');
   }
@@ -520,7 +575,10 @@ export class CustomerOrderPage implements OnDestroy {
         { text: 'No', role: 'cancel' },
         {
           text: 'Yes',
-          handler: () => this.photos.removeAt(index),
+          handler: () => {
+            this.photos.removeAt(index);
+            this.keepDraft();
+          },
         },
       ],
     });
