@@ -1,6 +1,15 @@
 import type { BrowserContext, Page, Route } from '@playwright/test';
 import { test, expect, activePage, drawJpeg, screenshot, storeText, SIGNED_IN_USER } from './fixtures';
-import { agree, confirmAtCheckout, form, menuEntry, onePieceCart, pickPhoto, watchErrors } from './steps';
+import {
+  agree,
+  confirmAtCheckout,
+  dismissToasts,
+  form,
+  menuEntry,
+  onePieceCart,
+  pickPhoto,
+  watchErrors,
+} from './steps';
 
 // Work is never lost and an order never arrives twice: the order form's draft survives a reload,
 // and an order whose answer did not come is placed once, however often it is sent.
@@ -139,5 +148,47 @@ test.describe('kept work', () => {
     ).toBeAttached();
     expect(JSON.parse(lost.bodies[1]).idempotency_key).toBe(JSON.parse(lost.bodies[0]).idempotency_key);
     expect(orders()).toBe(before + 1);
+  });
+
+  test('the network cut during Agree: the outbox keeps the order; the network back: one order, the outbox empty', async ({
+    page,
+    context,
+    openApp,
+    server,
+  }) => {
+    const orders = () => server.query<{ n: number }>('SELECT COUNT(*) AS n FROM orders')[0].n;
+    const before = orders();
+    await openApp({ appcurrentUser: SIGNED_IN_USER, appcartitems: onePieceCart('Offline ring') });
+    await serverKeepsKeys(page);
+    await confirmAtCheckout(page, 'Offline customer');
+    await context.setOffline(true);
+    const offline = page.locator('ion-alert').filter({ hasText: 'You are Offline' });
+    await offline.getByRole('button', { name: 'Ok' }).click();
+    await expect(offline).toHaveCount(0);
+    await agree(page);
+    await expect(
+      page
+        .locator('ion-toast')
+        .filter({ hasText: 'Saved on this phone. It will be sent when the connection returns.' }),
+    ).toBeAttached();
+    await expect(activePage(page)).toHaveJSProperty('tagName', 'PAGE-CUSTOMER-ORDER');
+    expect(await storeText(page, 'appcartitems')).toBe('[]');
+    await dismissToasts(page);
+
+    await menuEntry(page, 'Outbox');
+    const card = page.locator('page-outbox .outbox-card');
+    await expect(card).toHaveCount(1);
+    await expect(card).toContainText('Order for Offline customer · 1 piece');
+    await expect(card.locator('.outbox-state')).toHaveText('Waiting for the connection');
+    await screenshot(page, 'outbox-waiting');
+    expect(orders()).toBe(before);
+
+    await context.setOffline(false);
+    const sent = page.locator('ion-toast').filter({ hasText: /^Sent from the outbox: Order CO\d{6} placed: 1 piece$/ });
+    await expect(sent).toBeAttached();
+    await expect(card).toHaveCount(0);
+    await expect(page.locator('page-outbox')).toContainText('Nothing waits to be sent.');
+    expect(orders()).toBe(before + 1);
+    expect(JSON.parse((await storeText(page, 'apporderoutbox')) ?? 'null')).toEqual([]);
   });
 });

@@ -4,6 +4,7 @@ import {
   ChangeDetectionStrategy,
   Component,
   ElementRef,
+  computed,
   inject,
   signal,
   viewChild,
@@ -20,12 +21,13 @@ import { IonMenu } from '@ionic/angular/ion-menu';
 import { menuController } from '@ionic/core/components';
 import { CommonProvider } from '../providers/common';
 import { AppEvents } from '../providers/events';
-import { NavElement, NavService, PageName } from '../providers/nav';
+import { NavElement, NavService, PAGE_LOADERS, PageName } from '../providers/nav';
 import { capitalizeWords, isTrueLike } from '../providers/rules';
 import { UiService } from '../providers/ui';
 import { AccountSession, isSignedIn } from '../providers/account/session';
 import { AccountTimerOwner, AccountTimers } from '../providers/account/timers';
 import { DeviceTasks } from './device-tasks';
+import { Outbox } from '../providers/outbox';
 
 export const APP_TITLE = 'Quorvane Diamond Jewellery Order App';
 
@@ -59,6 +61,10 @@ export class MyApp extends AccountTimerOwner implements AfterViewInit {
   private readonly ui = inject(UiService);
   private readonly session = inject(AccountSession);
   private readonly navRef = viewChild.required('nav', { read: ElementRef });
+  private readonly outbox = inject(Outbox);
+  private readonly pageLoaders = inject(PAGE_LOADERS);
+  /** Orders kept on this phone until they can be sent (the menu's Outbox badge). */
+  protected readonly outboxCount = computed(() => this.outbox.entries().length);
 
   rootPage: PageName = 'LoginPage';
   readonly loginstatus = signal<unknown>(false);
@@ -82,7 +88,11 @@ export class MyApp extends AccountTimerOwner implements AfterViewInit {
     void this.ui.prepare(['alert']).catch(() => undefined);
 
     // The device tasks run once the platform is ready, always after the rest of start-up.
-    void this.platform.ready().then(() => this.deviceTasks.run(this));
+    void this.platform.ready().then(() => {
+      this.deviceTasks.run(this);
+      // What waits in the outbox goes now, and whenever the connection returns.
+      this.outbox.start();
+    });
 
     const loggedIn = this.common.getIsloggedIn();
     this.loginstatus.set(loggedIn);
@@ -115,6 +125,8 @@ export class MyApp extends AccountTimerOwner implements AfterViewInit {
       // The overlays load once the first screen is up, ready before anyone taps.
       const idle = globalThis.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 200));
       idle(() => void this.ui.prepare().catch((error: unknown) => console.error('Overlays could not load.', error)));
+      // The outbox's screen is wanted most when there is no connection to load it over.
+      idle(() => void this.pageLoaders.OutboxPage().catch(() => undefined));
     });
   }
 
@@ -171,6 +183,11 @@ export class MyApp extends AccountTimerOwner implements AfterViewInit {
   protected openCart(): void {
     void this.closeMenu();
     void this.navService.setRoot('CartPage');
+  }
+
+  protected openOutbox(): void {
+    void this.closeMenu();
+    void this.navService.setRoot('OutboxPage');
   }
 
   protected login(): void {

@@ -1,6 +1,6 @@
 import { addIcons } from 'ionicons';
 import { defineCustomElement as defineIonIcon } from 'ionicons/components/ion-icon.js';
-import { basket, camera, cart, logOut, personAdd } from 'ionicons/icons';
+import { basket, camera, cart, cloudUpload, logOut, personAdd } from 'ionicons/icons';
 
 /**
  * The side menu's icons. The menu is closed at start, so its icon component and pictures load
@@ -8,6 +8,6 @@ import { basket, camera, cart, logOut, personAdd } from 'ionicons/icons';
  * has run.
  */
 export function defineMenuIcons(): void {
-  addIcons({ basket, camera, cart, 'log-out': logOut, 'person-add': personAdd });
+  addIcons({ basket, camera, cart, 'cloud-upload': cloudUpload, 'log-out': logOut, 'person-add': personAdd });
   defineIonIcon();
 }

@@ -31,4 +31,5 @@ export const APP_PAGES: PageLoaders = {
   CheckoutPage: kept(() => import('../pages/checkout/checkout').then((m) => m.CheckoutPage)),
   OrdersPage: kept(() => import('../pages/orders/orders').then((m) => m.OrdersPage)),
   ProductdetailPage: kept(() => import('../pages/productdetail/productdetail').then((m) => m.ProductdetailPage)),
+  OutboxPage: kept(() => import('../pages/outbox/outbox').then((m) => m.OutboxPage)),
 };

@@ -45,6 +45,11 @@ export function mayHaveArrived(error: unknown): boolean {
   return error instanceof TransportError && error.kind === 'timeout';
 }
 
+/** Whether the request found no way to the server (no connection, or the server unreachable). */
+export function foundNoServer(error: unknown): boolean {
+  return error instanceof TransportError && error.kind === 'network';
+}
+
 /** Whether sending the same request again may get an answer: no answer came, or a server fault. */
 export function mayRetry(error: unknown): boolean {
   if (!(error instanceof TransportError)) return false;

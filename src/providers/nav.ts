@@ -10,7 +10,8 @@ export type PageName =
   | 'CartPage'
   | 'CheckoutPage'
   | 'OrdersPage'
-  | 'ProductdetailPage';
+  | 'ProductdetailPage'
+  | 'OutboxPage';
 
 export type PageLoaders = Record<PageName, () => Promise<Type<unknown>>>;
 

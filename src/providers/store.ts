@@ -4,7 +4,8 @@ import { Preferences } from '@capacitor/preferences';
 /**
  * The keys the app keeps; no other key is ever written. Beside the five records the order server
  * knows of: the checkout attempt's key kept with the cart (`appcartattempt`, see
- * order-attempt.ts) and the order form's draft (`appformdraft`, see pages/customer-order/draft.ts).
+ * order-attempt.ts), the order form's draft (`appformdraft`, see pages/customer-order/draft.ts)
+ * and the orders waiting to be sent (`apporderoutbox`, see outbox.ts).
  */
 export const STORE_KEYS = [
   'appcurrentUser',
@@ -14,6 +15,7 @@ export const STORE_KEYS = [
   'DeviceData',
   'appcartattempt',
   'appformdraft',
+  'apporderoutbox',
 ] as const;
 export type StoreKey = (typeof STORE_KEYS)[number];
 

@@ -16,11 +16,24 @@ import { FakeNav } from './fakes';
 
 export class FakeNetwork extends NetworkPort {
   private readonly listeners: Array<() => void> = [];
+  private readonly returns: Array<() => void> = [];
+  isConnected = true;
   onOffline(listener: () => void): void {
     this.listeners.push(listener);
   }
+  onOnline(listener: () => void): void {
+    this.returns.push(listener);
+  }
+  connected(): boolean {
+    return this.isConnected;
+  }
   goOffline(): void {
+    this.isConnected = false;
     this.listeners.forEach((listener) => listener());
+  }
+  goOnline(): void {
+    this.isConnected = true;
+    this.returns.forEach((listener) => listener());
   }
 }
 

@@ -451,13 +451,28 @@ describe('CheckoutPage', () => {
       expect(screen.page.shopCusDetails.c_mobile).toBe('9123456780');
     });
 
+    it('no way to the server: the order waits in the outbox, the cart empties as after a submission', async () => {
+      const screen = await filled();
+      await submit(screen, (w) => w.transport.reply(ORDER, new TransportError('network', 'offline')));
+      const [sent] = world.transport.requests.filter((r) => r.url.endsWith(ORDER));
+      const kept = JSON.parse(stored('apporderoutbox') ?? '[]');
+      expect(kept).toEqual([
+        expect.objectContaining({ request: sent.body, keyed: false, customer: 'Meena', pieces: 2, state: 'waiting' }),
+      ]);
+      expect(world.ui.toasts).toEqual([
+        {
+          message: 'Saved on this phone. It will be sent when the connection returns.',
+          duration: 4000,
+          position: 'middle',
+        },
+      ]);
+      expect(world.ui.alerts.map((a) => a.title)).toEqual(['Order Confirmation?']);
+      expect(stored('appcartitems')).toBe('[]');
+      expect(published).toEqual([0]);
+      expect(world.nav.last()).toMatchObject({ op: 'setRoot', page: 'CustomerOrderPage' });
+    });
+
     it.each([
-      [
-        'no connection',
-        (w: TestWorld) => w.transport.reply(ORDER, new TransportError('network', 'offline')),
-        'Order not sent',
-        'The order could not be sent: the server did not answer. Your cart is kept.',
-      ],
       [
         'an error status',
         (w: TestWorld) => w.transport.reply(ORDER, { status: 500, text: '{"success":true}' }),

@@ -35,8 +35,11 @@ import {
   failureText,
   isRefusal,
   mayHaveArrived,
+  foundNoServer,
   mayRetry,
 } from '../../providers/failures';
+import { NetworkPort } from '../../providers/device/network';
+import { Outbox, SAVED_IN_OUTBOX } from '../../providers/outbox';
 import { isRecord, rowsOf, textOf } from '../../providers/values';
 
 addIcons({ send });
@@ -89,6 +92,8 @@ export class CheckoutPage {
   private readonly ui = inject(UiService);
   private readonly attempt = inject(OrderAttempt);
   private readonly clock = inject(Clock);
+  private readonly network = inject(NetworkPort);
+  private readonly outbox = inject(Outbox);
 
   /** The pieces sent as `orders`. */
   assign: OrderItem[];
@@ -199,24 +204,27 @@ export class CheckoutPage {
     this.submitting = true;
     const loading = this.ui.loading('Please wait...');
     let outcome: () => void = () => undefined;
+    let request = '';
+    // The key goes only to a server that said it keeps keys; to any other the body is as ever.
+    const keyed = this.common.keepsOrderKeys();
+    const key = keyed ? this.attempt.key() : undefined;
     try {
       const stored = this.store.readList<OrderItem>('appcartitems');
       if (stored !== undefined) this.assign = stored;
       this.stamp(this.assign);
-      // The key goes only to a server that said it keeps keys; to any other the body is as ever.
-      const keyed = this.common.keepsOrderKeys();
-      const request = JSON.stringify({
+      request = JSON.stringify({
         orders: this.assign,
         cusdetails: this.customerdetails,
         shopcusdetails: this.shopCusDetails,
-        ...(keyed ? { idempotency_key: this.attempt.key() } : {}),
+        ...(key !== undefined ? { idempotency_key: key } : {}),
       });
       const reply = keyed ? await this.sendWithRetries(request) : await this.common.doConfirmOrder(request);
       outcome = this.handleReply(reply);
       if (keyed && isRecord(reply) && isTrueLike(reply['success'])) this.attempt.confirmed();
     } catch (error) {
       console.warn('Order submission failed', error);
-      outcome = () => this.orderFailed(error);
+      outcome =
+        foundNoServer(error) && request !== '' ? this.keepInOutbox(request, keyed, key) : () => this.orderFailed(error);
     } finally {
       this.submitting = false;
       // Every message of the submission shows once the overlay has gone, so nothing covers it.
@@ -242,13 +250,28 @@ export class CheckoutPage {
     };
   }
 
+  /**
+   * No way to the server: the order waits in the outbox with its key, and the cart empties as
+   * after a submission. Gives the message to show once the overlay is gone.
+   */
+  private keepInOutbox(request: string, keyed: boolean, key: string | undefined): () => void {
+    this.outbox.keep(request, keyed, key, this.assign, this.shopCusDetails.c_name);
+    if (keyed) this.attempt.confirmed();
+    this.store.writeJson('appcartitems', []);
+    this.store.writeJson('findWLshopCus', []);
+    this.events.publish('cart:changed', 0);
+    void this.nav.setRoot('CustomerOrderPage');
+    return () => void this.ui.toast(SAVED_IN_OUTBOX, 4000, 'middle');
+  }
+
   /** Sends the order until an answer comes, waiting longer each time; the last failure is thrown. */
   private async sendWithRetries(request: string): Promise<ApiResponse> {
     for (let sent = 0; ; sent++) {
       try {
         return await this.common.doConfirmOrder(request);
       } catch (error) {
-        if (!mayRetry(error) || sent >= ORDER_RETRY_WAITS.length) throw error;
+        // Without a connection the order goes to the outbox at once instead.
+        if (!mayRetry(error) || sent >= ORDER_RETRY_WAITS.length || !this.network.connected()) throw error;
         console.warn(`Order submission got no answer; sending it again in ${ORDER_RETRY_WAITS[sent]} ms`, error);
         await new Promise<void>((resolve) => this.clock.setTimeout(resolve, ORDER_RETRY_WAITS[sent]));
       }
