@@ -107,46 +107,61 @@ test('against a server that speaks only the contract, every screen works and the
   openApp,
 }) => {
   const errors = watchErrors(page);
-  let unanswered = true;
-  const orders = await stubServer(page, (route) =>
-    unanswered
-      ? route.abort('connectionreset')
-      : route.fulfill({
-          status: 200,
-          contentType: 'application/json',
-          body: '{"success":true,"message":"Order placed successfully"}',
-        }),
-  );
+  let answer: 'none' | 'no connection' | 'placed' = 'none';
+  const orders = await stubServer(page, async (route) => {
+    if (answer === 'no connection') return route.abort('connectionreset');
+    if (answer === 'placed')
+      return route.fulfill({
+        status: 200,
+        contentType: 'application/json',
+        body: '{"success":true,"message":"Order placed successfully"}',
+      });
+    // No answer at all: the request stays open until the app gives up on it.
+  });
   await page.clock.install();
   await openApp({});
   await signInThroughForm(page);
   await expect.poll(() => storeText(page, 'versionData')).toContain('"android":"1.0.0"');
   await addPiece(page, 'Stub ring', await drawJpeg(page));
 
-  // No answer: said at once, and not sent again, however long the app is left.
+  // No answer in time: said as before, and not sent again, however long the app is left.
   await confirmAtCheckout(page, 'Stub customer');
   await agree(page);
-  await expect(page.locator('ion-alert').filter({ hasText: 'Order not sent' })).toBeVisible();
+  await page.clock.fastForward(31_000);
+  const notConfirmed = page.locator('ion-alert').filter({ hasText: 'Order not confirmed' });
+  await expect(notConfirmed).toContainText('look in My Orders before sending it again');
   await page.clock.fastForward(120_000);
   expect(orders).toHaveLength(1);
-  await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
+  await notConfirmed.getByRole('button', { name: 'OK' }).click();
 
-  unanswered = false;
+  // No way to the server: the order waits on the phone, and goes only once the staff member says so.
+  answer = 'no connection';
   await page
     .locator('page-checkout')
     .getByRole('button', { name: /Confirm/ })
     .click();
   await agree(page);
-  await expect(page.locator('ion-toast').filter({ hasText: 'Order placed successfully' })).toBeAttached();
+  await expect(page.locator('ion-toast').filter({ hasText: 'Saved on this phone.' })).toBeAttached();
   await expect(activePage(page)).toHaveJSProperty('tagName', 'PAGE-CUSTOMER-ORDER');
-  expect(orders).toHaveLength(2);
+  expect(await storeText(page, 'appcartitems')).toBe('[]');
+  await menuEntry(page, 'Outbox');
+  answer = 'placed';
+  await page.locator('page-outbox').getByRole('button', { name: 'Send' }).click();
+  const ask = page.locator('ion-alert').filter({ hasText: 'Send the kept order?' });
+  await expect(ask).toContainText('The order for Stub customer waits on this phone.');
+  await ask.getByRole('button', { name: 'Send' }).click();
+  await expect(
+    page.locator('ion-toast').filter({ hasText: 'Sent from the outbox: Order placed successfully' }),
+  ).toBeAttached();
+  await expect(page.locator('page-outbox .outbox-card')).toHaveCount(0);
+
+  expect(orders).toHaveLength(3);
   for (const body of orders) {
     const sent = JSON.parse(body) as Record<string, unknown>;
     expect(Object.keys(sent)).toEqual(['orders', 'cusdetails', 'shopcusdetails']);
+    expect(body).toBe(orders[0]);
   }
-  expect(orders[1]).toBe(orders[0]);
   expect(await storeText(page, 'appcartattempt')).toBeNull();
-  expect(await storeText(page, 'appcartitems')).toBe('[]');
 
   await menuEntry(page, 'My Orders');
   const card = page.locator('page-orders ion-card');
