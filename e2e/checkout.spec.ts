@@ -12,7 +12,7 @@ import {
   branchRouting,
   type OrderServer,
 } from './fixtures';
-import { checkoutFromCart } from './steps';
+import { checkoutFromCart, withoutKeys } from './steps';
 import { getEmptyProduct, type OrderItem } from '../src/providers/records';
 
 async function staffList(
@@ -287,6 +287,8 @@ test.describe('cart and checkout', () => {
   test('a failed submission leaves everything as it was and says so', async ({ page, openApp, server, request }) => {
     const user = await serverLogin(request, server);
     const cart = JSON.stringify(twoPieces('1766480000000.jpg'));
+    // As to a server that keeps no keys, which gets the order once (see kept-work.spec.ts for one that does).
+    await withoutKeys(page);
     await openApp({ appcurrentUser: JSON.stringify(user), appcartitems: cart });
     await page.route('**/customer_api/create_customer_order', (route) =>
       route.fulfill({ status: 502, body: 'Bad gateway' }),

@@ -15,13 +15,13 @@ import {
   DEMO,
   type StoreSeed,
 } from './fixtures';
-import { agree, confirmAtCheckout, menuEntry, onePieceCart, openCheckout } from './steps';
+import { agree, confirmAtCheckout, keptInOutbox, menuEntry, onePieceCart, openCheckout, withoutKeys } from './steps';
 
 const CART = onePieceCart('Kept ring', 2);
 
 /** Opens the app from a server of its own, which the test may stop. */
-async function openOwn(page: Page, seed: StoreSeed) {
-  const server = await startServer(AT_ONCE);
+async function openOwn(page: Page, seed: StoreSeed, env: Record<string, string> = {}) {
+  const server = await startServer({ ...AT_ONCE, ...env });
   await page.addInitScript((texts: StoreSeed) => {
     if (sessionStorage.getItem('__seeded')) return;
     sessionStorage.setItem('__seeded', '1');
@@ -45,28 +45,35 @@ async function notice(page: Page, title: string) {
 }
 
 test.describe('at the counter: no silent failure', () => {
-  test('"Agree" with the server stopped says the order did not go and the cart is kept', async ({ page }) => {
-    const server = await openOwn(page, { appcurrentUser: SIGNED_IN_USER, appcartitems: CART });
+  test('"Agree" with the server stopped keeps the order in the outbox and says so', async ({ page }) => {
+    // A server that keeps no keys: nothing is sent again before the order goes to the outbox.
+    const server = await openOwn(
+      page,
+      { appcurrentUser: SIGNED_IN_USER, appcartitems: CART },
+      { ORDER_IDEMPOTENCY_KEY_DAYS: '0' },
+    );
     try {
       await toAgree(page);
       await server.stop();
       await agree(page);
-      const alert = await notice(page, 'Order not sent');
-      await expect(alert.locator('.alert-message')).toHaveText(
-        'The order could not be sent: the server did not answer. Your cart is kept.',
-      );
-      await screenshot(page, 'counter-order-not-sent');
-      await alert.getByRole('button', { name: 'OK' }).click();
-      await expect(page.locator('ion-alert')).toHaveCount(0);
-      await expect(activePage(page)).toHaveJSProperty('tagName', 'PAGE-CHECKOUT');
-      await expect(page.locator('page-checkout').getByLabel('Name *')).toHaveValue('Waiting Customer');
-      expect(await storeText(page, 'appcartitems')).toBe(CART);
+      await expect(page.locator('ion-loading')).toHaveCount(0);
+      await expect(keptInOutbox(page)).toBeAttached();
+      await screenshot(page, 'counter-order-kept-in-outbox');
+      await expect(activePage(page)).toHaveJSProperty('tagName', 'PAGE-CUSTOMER-ORDER');
+      expect(await storeText(page, 'appcartitems')).toBe('[]');
+      const kept = JSON.parse((await storeText(page, 'apporderoutbox')) ?? '[]') as Array<Record<string, unknown>>;
+      expect(kept).toEqual([expect.objectContaining({ customer: 'Waiting Customer', state: 'waiting', keyed: false })]);
+      // The pieces as they would have gone, stamped at checkout.
+      const stamped = (JSON.parse(CART) as object[]).map((item) => ({ ...item, shopmanager: '', issueby: '' }));
+      expect(JSON.parse(kept[0]['request'] as string).orders).toEqual(stamped);
     } finally {
       await server.stop();
     }
   });
 
   test('"Agree" answered 503 or refused with a 400 says so, with the server\'s reason', async ({ page, openApp }) => {
+    // As to a server that keeps no keys, which gets each order once.
+    await withoutKeys(page);
     await openApp({ appcurrentUser: SIGNED_IN_USER, appcartitems: CART });
     const answers = [
       {

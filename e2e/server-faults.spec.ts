@@ -1,6 +1,16 @@
 import type { Page, Route } from '@playwright/test';
 import { test, expect, activePage, storeText, drawJpeg, SIGNED_IN_USER, DEMO } from './fixtures';
-import { agree, confirmAtCheckout, dismissToasts, form, onePieceCart, watchErrors } from './steps';
+import {
+  agree,
+  confirmAtCheckout,
+  dismissToasts,
+  form,
+  keptInOutbox,
+  menuEntry,
+  onePieceCart,
+  watchErrors,
+  withoutKeys,
+} from './steps';
 
 // The server failing in every way a phone meets (an error status, an HTML page, an empty body,
 // JSON null, a connection that goes away, no answer at all) on the sign-in, the option lists, the
@@ -153,12 +163,29 @@ test.describe('server faults in the browser', () => {
   for (const [kind, fault] of Object.entries(FAULTS)) {
     test(`order submission answered with ${kind}: the wait ends, nothing else changes`, async ({ page, openApp }) => {
       const errors = watchErrors(page);
+      // As to a server that keeps no keys: one send, and its outcome.
+      await withoutKeys(page);
       await openApp({ appcurrentUser: SIGNED_IN_USER, appcartitems: CART });
       const broken = await breakRoute(page, '**/customer_api/create_customer_order', fault);
       await toConfirmation(page);
       await expect.poll(broken.hits).toBe(1);
       faultsInjected++;
       await expectNoOverlay(page);
+      if (kind === 'a connection that goes away') {
+        // No way to the server: the order waits in the outbox, and goes from there once asked.
+        await expect(keptInOutbox(page)).toBeAttached();
+        await expect(activePage(page)).toHaveJSProperty('tagName', 'PAGE-CUSTOMER-ORDER');
+        expect(await storeText(page, 'appcartitems')).toBe('[]');
+        await page.unroute('**/customer_api/create_customer_order');
+        await dismissToasts(page);
+        await menuEntry(page, 'Outbox');
+        await page.locator('page-outbox').getByRole('button', { name: 'Send' }).click();
+        await page.locator('ion-alert').getByRole('button', { name: 'Send', exact: true }).click();
+        await expect(page.locator('page-outbox .outbox-card')).toHaveCount(0);
+        expect(broken.hits()).toBe(1);
+        expect(errors.filter((e) => !/Failed to load resource/.test(e))).toEqual([]);
+        return;
+      }
       await expect(activePage(page)).toHaveJSProperty('tagName', 'PAGE-CHECKOUT');
       await expect(page.locator('page-checkout').getByLabel('Name *')).toHaveValue('Patient Customer');
       await expect(page.locator('ion-toast')).toHaveCount(0);
@@ -210,6 +237,8 @@ test.describe('server faults in the browser', () => {
   test('an order submission the server never answers ends when the time limit passes', async ({ page, openApp }) => {
     // The page's clock is ours: the 30 s limit passes in a moment.
     await page.clock.install();
+    // As to a server that keeps no keys: the app does not send it again.
+    await withoutKeys(page);
     await openApp({ appcurrentUser: SIGNED_IN_USER, appcartitems: CART });
     let aborted = false;
     page.on('requestfailed', (request) => {

@@ -151,3 +151,20 @@ export async function confirmAtCheckout(page: Page, customer: string, mobile = '
 export async function agree(page: Page): Promise<void> {
   await page.locator('ion-alert').getByRole('button', { name: 'Agree', exact: true }).click();
 }
+
+/**
+ * Makes the reference server look like one that keeps no checkout attempt keys: its version
+ * reply loses the announcement, so the app sends its orders as to any such server (no key, no
+ * second send of an unanswered order).
+ */
+export async function withoutKeys(page: Page): Promise<void> {
+  await page.route('**/customer_api/getorderAppVersion', async (route) => {
+    const reply = (await (await route.fetch()).json()) as { responseData?: Record<string, unknown> };
+    delete reply.responseData?.['idempotency_key_days'];
+    await route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(reply) });
+  });
+}
+
+/** The toast that says an order waits in the outbox. */
+export const keptInOutbox = (page: Page) =>
+  page.locator('ion-toast').filter({ hasText: 'Saved on this phone. It will be sent when the connection returns.' });
