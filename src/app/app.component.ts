@@ -62,7 +62,7 @@ export class MyApp extends AccountTimerOwner implements AfterViewInit {
   private readonly session = inject(AccountSession);
   private readonly navRef = viewChild.required('nav', { read: ElementRef });
   private readonly outbox = inject(Outbox);
-  private readonly pageLoaders = inject(PAGE_LOADERS);
+  private readonly pageLoaders = inject(PAGE_LOADERS, { optional: true });
   /** Orders kept on this phone until they can be sent (the menu's Outbox badge). */
   protected readonly outboxCount = computed(() => this.outbox.entries().length);
 
@@ -126,7 +126,7 @@ export class MyApp extends AccountTimerOwner implements AfterViewInit {
       const idle = globalThis.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 200));
       idle(() => void this.ui.prepare().catch((error: unknown) => console.error('Overlays could not load.', error)));
       // The outbox's screen is wanted most when there is no connection to load it over.
-      idle(() => void this.pageLoaders.OutboxPage().catch(() => undefined));
+      idle(() => void this.pageLoaders?.OutboxPage().catch(() => undefined));
     });
   }
 
