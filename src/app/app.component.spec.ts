@@ -7,6 +7,7 @@ import { StoreKey } from '../providers/store';
 import { TestWorld, flush, setUpWorld } from '../testing/fakes';
 import { MyApp } from './app.component';
 import { DeviceTasks } from './device-tasks';
+import { Outbox } from '../providers/outbox';
 import { provideIonic } from './ionic';
 
 const user = (extra: Partial<CurrentUser> = {}): string =>
@@ -60,6 +61,29 @@ describe('MyApp', () => {
       expect(app.greetingBranch()).toBe('North Branch');
       expect(app.pages()).toEqual([{ title: 'Customer Order', icon: 'camera', component: 'CustomerOrderPage' }]);
       expect(app.totalcartitems()).toBe(2);
+    });
+
+    it('shows "Outbox" with the number of orders waiting only while some wait, and opens it as the root', async () => {
+      const waiting = {
+        id: 'k1',
+        savedAt: 1,
+        request: '{}',
+        keyed: true,
+        customer: 'Meena',
+        pieces: 1,
+        state: 'refused',
+      };
+      const { fixture } = start({ appcurrentUser: user(), apporderoutbox: JSON.stringify([waiting]) });
+      const el = fixture.nativeElement as HTMLElement;
+      const entry = () => Array.from(el.querySelectorAll('ion-item')).find((i) => i.textContent?.includes('Outbox'));
+      expect(entry()?.querySelector('ion-badge')?.textContent?.trim()).toBe('1');
+      (entry() as HTMLElement).click();
+      await flush();
+      expect(world.nav.last()).toMatchObject({ op: 'setRoot', page: 'OutboxPage' });
+
+      TestBed.inject(Outbox).discard('k1');
+      fixture.detectChanges();
+      expect(entry()).toBeUndefined();
     });
 
     it('opens the chosen screen as the root of the stack once the view is there', async () => {

@@ -1,11 +1,14 @@
 import { TestBed } from '@angular/core/testing';
 import { NetworkPort } from './device/network';
+import { AppEvents } from './events';
 import { Outbox, type OutboxEntry } from './outbox';
 import { TransportError } from './transport';
 import { FakeNetwork } from '../testing/device-fakes';
 import { flush, setUpWorld, type TestWorld } from '../testing/fakes';
 
 const ORDER = 'customer_api/create_customer_order';
+
+let signedIn = JSON.stringify({ userid: 7, is_logged_in: true });
 
 function entry(id: string, changes: Partial<OutboxEntry> = {}): OutboxEntry {
   return {
@@ -26,13 +29,18 @@ describe('Outbox', () => {
 
   function open(entries: unknown[]): Outbox {
     network = new FakeNetwork();
-    world = setUpWorld({ apporderoutbox: JSON.stringify(entries) }, [{ provide: NetworkPort, useValue: network }]);
+    world = setUpWorld({ appcurrentUser: signedIn, apporderoutbox: JSON.stringify(entries) }, [
+      { provide: NetworkPort, useValue: network },
+    ]);
     return TestBed.inject(Outbox);
   }
   const kept = () => JSON.parse(world.store.get('apporderoutbox') ?? '[]') as OutboxEntry[];
   const sent = () => world.transport.bodies(ORDER).map((b) => (b as { idempotency_key: string }).idempotency_key);
 
-  beforeEach(() => vi.spyOn(console, 'warn').mockImplementation(() => undefined));
+  beforeEach(() => {
+    signedIn = JSON.stringify({ userid: 7, is_logged_in: true });
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  });
   afterEach(() => vi.restoreAllMocks());
 
   it('at start sends what waits one by one, oldest first, as it was kept; an entry cut off mid-send goes again', async () => {
@@ -113,5 +121,21 @@ describe('Outbox', () => {
     expect(sent()).toEqual(['a']);
     expect(JSON.parse(world.store.get('apporderoutbox') ?? '')).toEqual([{ id: 7 }, 'junk']);
     expect(outbox.entries()).toEqual([]);
+  });
+
+  it('sends nothing while nobody is signed in, and goes on at the next sign-in', async () => {
+    signedIn = JSON.stringify({ userid: 7, is_logged_in: false });
+    const outbox = open([entry('a')]);
+    outbox.start();
+    network.goOnline();
+    await flush(20);
+    expect(sent()).toEqual([]);
+
+    world.store.writeJson('appcurrentUser', { userid: 7, is_logged_in: true });
+    world.transport.json(ORDER, { success: true, message: 'placed' });
+    TestBed.inject(AppEvents).publish('username:changed', 'demo staff', true, 'branch');
+    await flush(20);
+    expect(sent()).toEqual(['a']);
+    expect(kept()).toEqual([]);
   });
 });

@@ -1,6 +1,8 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { v4 as newKey } from 'uuid';
+import { isSignedIn } from './account/session';
 import { CommonProvider } from './common';
+import { AppEvents } from './events';
 import { NetworkPort } from './device/network';
 import { failureReason, isRefusal, mayRetry } from './failures';
 import type { OrderItem } from './records';
@@ -57,6 +59,7 @@ export class Outbox {
   private readonly network = inject(NetworkPort);
   private readonly ui = inject(UiService);
   private readonly clock = inject(Clock);
+  private readonly events = inject(AppEvents);
   /** Kept entries this app cannot read: never sent, never shown, but not dropped either. */
   private unreadable: unknown[] = [];
 
@@ -64,11 +67,14 @@ export class Outbox {
   private sending = false;
   private started = false;
 
-  /** Sends what waits now and whenever the connection returns; once per app. */
+  /** Sends what waits now, whenever the connection returns and at each sign-in; once per app. */
   start(): void {
     if (this.started) return;
     this.started = true;
     this.network.onOnline(() => void this.sendAll());
+    this.events.subscribe('username:changed', (_name, signedIn) => {
+      if (isTrueLike(signedIn)) void this.sendAll();
+    });
     void this.sendAll();
   }
 
@@ -105,11 +111,12 @@ export class Outbox {
   }
 
   /**
-   * Sends the entries that wait (a refused one only when named), oldest first, one at a time;
-   * stops at the first that finds no connection. Entries without a key are sent only on a "Send".
+   * Sends the entries that wait (a refused one only when named), oldest first, one at a time,
+   * while someone is signed in; stops at the first that finds no connection. Entries without a key are sent only on a "Send".
    */
   async sendAll(only?: string): Promise<void> {
-    if (this.sending) return;
+    // Orders go in the name of whoever is signed in; with nobody signed in they wait.
+    if (this.sending || !isSignedIn(this.common.readUser())) return;
     this.sending = true;
     try {
       for (const entry of this.read()) {

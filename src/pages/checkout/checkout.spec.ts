@@ -1,4 +1,7 @@
+import type { Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { NetworkPort } from '../../providers/device/network';
+import { FakeNetwork } from '../../testing/device-fakes';
 import { TransportError } from '../../providers/transport';
 import { CheckoutPage, ORDER_RETRY_WAITS } from './checkout';
 import { CheckoutComponent } from '../../components/checkout/checkout';
@@ -46,8 +49,12 @@ describe('CheckoutPage', () => {
   let world: TestWorld;
   let published: unknown[];
 
-  async function open(texts: Partial<Record<StoreKey, string>> = {}, script: (w: TestWorld) => void = staffLists) {
-    world = setUpWorld({ appcurrentUser: user, appcartitems: JSON.stringify(cart), ...texts });
+  async function open(
+    texts: Partial<Record<StoreKey, string>> = {},
+    script: (w: TestWorld) => void = staffLists,
+    extra: Provider[] = [],
+  ) {
+    world = setUpWorld({ appcurrentUser: user, appcartitems: JSON.stringify(cart), ...texts }, extra);
     script(world);
     published = [];
     TestBed.inject(AppEvents).subscribe('cart:changed', (count) => published.push(count));
@@ -650,6 +657,25 @@ describe('CheckoutPage', () => {
       await flush();
       expect(world.transport.bodies(ORDER)).toHaveLength(1);
       expect(stored('appcartitems')).toBe(JSON.stringify(cart));
+    });
+
+    it('with the device offline: no second send, the order waits in the outbox under its key', async () => {
+      const network = new FakeNetwork();
+      network.isConnected = false;
+      const screen = await open(keeps, staffLists, [{ provide: NetworkPort, useValue: network }]);
+      screen.type('mobile', '9123456780');
+      screen.type('customer-name', 'Meena');
+      await submit(screen, (w) => w.transport.reply(ORDER, new TransportError('network', 'offline')));
+      world.clock.advance(60_000);
+      await flush();
+      const [key] = keysSent();
+      expect(keysSent()).toHaveLength(1);
+      expect(JSON.parse(stored('apporderoutbox') ?? '[]')).toEqual([
+        expect.objectContaining({ id: key, keyed: true, request: world.transport.requests.at(-1)?.body }),
+      ]);
+      // The key now lives with the kept order; the next cart is a new attempt.
+      expect(stored('appcartattempt')).toBe('null');
+      expect(stored('appcartitems')).toBe('[]');
     });
 
     it('to a server that did not announce keys: no key, and an unanswered order is not sent again', async () => {
