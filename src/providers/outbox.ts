@@ -1,5 +1,4 @@
 import { Injectable, inject, signal } from '@angular/core';
-import { v4 as newKey } from 'uuid';
 import { isSignedIn } from './account/session';
 import { CommonProvider } from './common';
 import { AppEvents } from './events';
@@ -80,9 +79,11 @@ export class Outbox {
 
   /** Keeps an order that could not be sent; gives its entry. */
   keep(request: string, keyed: boolean, key: string | undefined, orders: OrderItem[], customer: unknown): OutboxEntry {
+    const savedAt = this.clock.now();
     const entry: OutboxEntry = {
-      id: key ?? newKey(),
-      savedAt: this.clock.now(),
+      // An order without a key needs an id on this device only.
+      id: key ?? `kept-${savedAt}-${Math.random().toString(36).slice(2)}`,
+      savedAt,
       request,
       keyed,
       customer: typeof customer === 'string' ? customer : '',
