@@ -1,9 +1,11 @@
 import { Injectable, inject } from '@angular/core';
 import { BUILD_SETTINGS, resolveSiteRoot } from '../environments/build-settings';
+import { AppEvents } from './events';
 import { DeviceStore } from './store';
-import { HttpTransport, TransportError } from './transport';
+import { HttpTransport, TransportError, type TransportReply, type TransportRequest } from './transport';
 import type { ApiResponse, CurrentUser, OrderItem } from './records';
 import { isRecord } from './values';
+import { isLooselyFalse } from './rules';
 
 /** The `message` of an error reply's body, when the body is a JSON object that carries one. */
 function errorMessageOf(text: string): string | undefined {
@@ -11,6 +13,18 @@ function errorMessageOf(text: string): string | undefined {
     const body: unknown = JSON.parse(text);
     const message = isRecord(body) ? body['message'] : undefined;
     return typeof message === 'string' && message.trim() !== '' ? message.trim() : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The message of the server's refusal of a credential (HTTP 401 with `signed_out`), if the reply is one. */
+export function signedOutMessage(reply: TransportReply): string | undefined {
+  if (reply.status !== 401) return undefined;
+  try {
+    const body: unknown = JSON.parse(reply.text);
+    if (!isRecord(body) || typeof body['signed_out'] !== 'string') return undefined;
+    return errorMessageOf(reply.text) ?? 'You were signed out. Sign in again.';
   } catch {
     return undefined;
   }
@@ -28,6 +42,7 @@ export const JSON_CALL_CONTENT_TYPE = 'application/x-www-form-urlencoded; charse
 export class CommonProvider {
   private readonly store = inject(DeviceStore);
   private readonly transport = inject(HttpTransport);
+  private readonly events = inject(AppEvents);
 
   /** Site root of the order server, ending in "/": prefix of picture addresses. */
   readonly BaseURL = resolveSiteRoot(BUILD_SETTINGS, globalThis.location?.origin);
@@ -150,10 +165,39 @@ export class CommonProvider {
     return this.store.readRecord<CurrentUser>('appcurrentUser') ?? null;
   }
 
+  // ---- the credential of the sign-in ----
+
+  /** The credential the login reply carried, or undefined (a server that issues none). */
+  private credential(): string | undefined {
+    const token = this.readUser()?.auth_token;
+    return typeof token === 'string' && token !== '' ? token : undefined;
+  }
+
+  /**
+   * Sends a request to the order server: every call of the app goes through here. With a
+   * credential from the login reply it goes as "Authorization: Bearer …" (in place of any
+   * other Authorization, such as the upload's fixed pair); without one the request goes exactly
+   * as given. When the server refuses the sign-in (its credential ended, or a server that now
+   * asks for one), the app is told to sign out, once: the sign-out ends the stored sign-in.
+   */
+  async send(request: TransportRequest): Promise<TransportReply> {
+    const token = this.credential();
+    const headers = token ? { ...request.headers, Authorization: `Bearer ${token}` } : request.headers;
+    const reply = await this.transport.send({ ...request, headers });
+    const signedOut = signedOutMessage(reply);
+    if (signedOut !== undefined && this.stillSignedInWith(token)) this.events.publish('credential:changed', signedOut);
+    return reply;
+  }
+
+  private stillSignedInWith(token: string | undefined): boolean {
+    const user = this.readUser();
+    return !!user && !isLooselyFalse(user.is_logged_in) && this.credential() === token;
+  }
+
   // ---- one JSON call ----
 
   private async call(method: 'GET' | 'POST', route: string, body?: string): Promise<unknown> {
-    const reply = await this.transport.send({
+    const reply = await this.send({
       method,
       url: this.BaseAPIURL + route,
       headers: { 'Content-Type': JSON_CALL_CONTENT_TYPE },

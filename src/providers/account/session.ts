@@ -30,6 +30,8 @@ export class AccountSession {
     const user = this.store.readRecord<CurrentUser>('appcurrentUser');
     if (user) {
       user.is_logged_in = false;
+      // The credential of this sign-in is of no more use on this device.
+      delete user.auth_token;
       this.store.writeJson('appcurrentUser', user);
     }
     this.events.publish('username:changed', 'Guest', false);
