@@ -60,6 +60,10 @@ export async function startServer(
     // The app's own tests expect a reset or a registration to take effect at once.
     ORDER_RESET_APPROVAL: 'none',
     ORDER_REGISTRATION_APPROVAL: 'none',
+    // A server that speaks the app's contract alone: it issues no credential at sign-in, so the
+    // app sends none, and the tests may seed a signed-in record. The credential's own tests
+    // (credentials.spec.ts) ask for ORDER_APP_AUTH=required.
+    ORDER_APP_AUTH: 'off',
     ...(databaseUrl ? { ORDER_DATABASE_URL: databaseUrl } : {}),
     ...extraEnv,
   };
