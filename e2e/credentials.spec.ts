@@ -2,18 +2,19 @@
 // every call after the sign-in carries it, and the office's deactivation or an approved password
 // reset signs the phone out at its next action, keeping the cart; against a server that issues
 // none (the contract alone), no request carries a credential and none needs a preflight.
-import type { Browser, Page, Request } from '@playwright/test';
+import type { Browser, Locator, Page, Request } from '@playwright/test';
 import {
   test as appTest,
   expect,
   activePage,
+  drawJpeg,
   screenshot,
   startServer,
   storeText,
   DEMO,
   type OrderServer,
 } from './fixtures';
-import { addPiece, agree, checkoutFromCart, confirmCustomer, menuEntry, signInThroughForm } from './steps';
+import { addPiece, agree, checkoutFromCart, confirmCustomer, form, menuEntry, signInThroughForm } from './steps';
 
 const test = appTest.extend<object, { server: OrderServer }>({
   server: [
@@ -85,6 +86,15 @@ async function expectSignedOut(page: Page, why: RegExp): Promise<void> {
   expect(record).not.toHaveProperty('auth_token');
 }
 
+/** A picture of one of the branch's photos, at its address with the photo key, loaded. */
+async function expectPictureShown(img: Locator, photoAddress: string): Promise<void> {
+  await expect(img).toHaveAttribute(
+    'src',
+    new RegExp(`^${photoAddress.replace(/[.?]/g, '\\$&')}\\?k=[A-Za-z0-9_-]{22}$`),
+  );
+  await expect.poll(() => img.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth)).toBeGreaterThan(0);
+}
+
 const ordersOf = (server: OrderServer, mobile: string) =>
   server.query<{ n: number }>(
     `SELECT COUNT(*) AS n FROM orders o JOIN accounts a ON a.id_user = o.taken_by WHERE a.mobile = ?`,
@@ -100,10 +110,23 @@ test('with a credential: sign in, order, list and detail work, and every call af
   await openApp();
   await signInThroughForm(page);
   const record = JSON.parse((await storeText(page, 'appcurrentUser')) ?? '{}') as Record<string, unknown>;
-  expect(record.auth_token).toEqual(expect.stringMatching(/^[A-Za-z0-9_-]{43}$/));
+  expect(record.auth_token).toEqual(expect.stringMatching(/^[A-Za-z0-9_-]{22}\.[A-Za-z0-9_-]{22}$/));
 
+  // A reference photo: not public, yet every screen of the branch shows it.
+  const jpeg = await drawJpeg(page);
+  await form(page).getByRole('button', { name: 'Select Image' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.locator('ion-action-sheet').getByRole('button', { name: 'Load from Gallery' }).click();
+  await (await chooser).setFiles({ name: 'reference.jpg', mimeType: 'image/jpeg', buffer: jpeg });
+  await expect(page.locator('ion-toast').filter({ hasText: 'Image succesfully uploaded.' })).toBeAttached();
   await addPiece(page, 'Credential ring');
+  const [photoName] = server.photoNames().filter((n) => /^\d+\.jpg$/.test(n));
+  const photoAddress = `${server.url}assets/images/customorder/${photoName}`;
+  expect((await page.request.get(photoAddress)).status()).toBe(404);
+  await expectPictureShown(page.locator('page-cart img').first(), photoAddress);
+
   await checkoutFromCart(page);
+  await expectPictureShown(page.locator('page-checkout img').first(), photoAddress);
   await confirmCustomer(page, 'Latha');
   await agree(page);
   await expect(activePage(page)).toHaveJSProperty('tagName', 'PAGE-CUSTOMER-ORDER');
@@ -111,9 +134,12 @@ test('with a credential: sign in, order, list and detail work, and every call af
 
   await menuEntry(page, 'My Orders');
   const card = page.locator('page-orders ion-card', { hasText: 'Credential ring' }).first();
+  await expectPictureShown(card.locator('img'), photoAddress);
   await card.locator('button.order-open').click();
   await expect(activePage(page)).toHaveJSProperty('tagName', 'PAGE-PRODUCTDETAIL');
   await expect(page.locator('page-productdetail .item-name')).toHaveText('Name : Credential ring');
+  await expectPictureShown(page.locator('page-productdetail img').first(), photoAddress);
+  await screenshot(page, 'credential-order-detail');
 
   const signedInAt = calls.findIndex((r) => route(r) === 'customer_api/login_user');
   const after = calls.slice(signedInAt + 1);

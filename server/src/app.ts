@@ -216,6 +216,12 @@ export async function build(opts: ServerOptions): Promise<FastifyInstance> {
     photoNameAheadMs: opts.photoNameAheadMs ?? DEFAULT_PHOTO_NAME_AHEAD_MS,
     photoNameBehindMs: opts.photoNameBehindMs ?? DEFAULT_PHOTO_NAME_BEHIND_MS,
     appAuth,
+    officeSessionTimes: {
+      idleMs: opts.office?.idleMs ?? DEFAULT_IDLE_MINUTES * 60_000,
+      absoluteMs: opts.office?.absoluteMs ?? DEFAULT_SESSION_HOURS * 3_600_000,
+      now,
+      publicHttps: opts.publicUrl?.startsWith('https:') ?? false,
+    },
     uploadBasic: opts.uploadBasic ?? appAuth.mode === 'off',
     uploadUser: opts.uploadUser,
     uploadPassword: opts.uploadPassword,

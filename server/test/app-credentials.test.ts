@@ -89,8 +89,8 @@ describe('the credential of a sign-in', () => {
     const b = await s.post('login_user', { username: DEMO.mobile, password: DEMO.password });
     const record = a.json().responsedata;
     expect(Object.keys(record).at(-1)).toBe('auth_token');
-    // 32 random bytes in base64url.
-    expect(record.auth_token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    // Two parts of 16 random bytes each in base64url: the photo key and the rest.
+    expect(record.auth_token).toMatch(/^[A-Za-z0-9_-]{22}\.[A-Za-z0-9_-]{22}$/);
     expect(b.json().responsedata.auth_token).not.toBe(record.auth_token);
     const rows = s.query<{ token_hash: string; platform: string }>('SELECT token_hash, platform FROM app_credentials');
     expect(rows).toHaveLength(2);
@@ -328,6 +328,43 @@ describe('photos an order names', () => {
     expect(count('orders')).toBe(0);
     const ok = await s.post('create_customer_order', orderBody([orderItem({ customimages: [mine] })]), bearer(token));
     expect(ok.json().success).toBe(true);
+  });
+
+  it('are served only at addresses with a working photo key of the uploader’s branch, and to the office', async () => {
+    await otherBranch();
+    const token = await signIn();
+    const northToken = await signIn('9000000001', 'north-pass1');
+    const name = `${s.clock.now}.jpg`;
+    expect((await upload(name, bearer(token))).statusCode).toBe(200);
+    const photo = (query: string, headers: Record<string, string> = {}) =>
+      s.app.inject({ method: 'GET', url: `/assets/images/customorder/${name}${query}`, headers });
+    const key = (t: string) => t.split('.')[0];
+
+    const shown = await photo(`?k=${key(token)}`);
+    expect(shown.statusCode).toBe(200);
+    expect(shown.headers['content-type']).toBe('image/jpeg');
+    for (const query of ['', `?k=${key(northToken)}`, `?k=${'A'.repeat(22)}`, `?k=${token}`]) {
+      expect((await photo(query)).statusCode, query).toBe(404);
+    }
+    const [device] = await s.app.repo.appDevices(DEMO.userid);
+    await s.app.repo.endAppCredentials({ id: device.id }, 'device-signed-out', s.clock.now);
+    expect((await photo(`?k=${key(token)}`)).statusCode).toBe(404);
+
+    // The office's address, for a signed-in office user.
+    const office = (cookie?: string) =>
+      s.app.inject({ method: 'GET', url: `/office/photos/${name}`, headers: cookie ? { cookie } : {} });
+    expect((await office()).statusCode).toBe(404);
+    const clerk = await s.app.repo.createOfficeUser({
+      username: 'clerk',
+      displayName: 'Clerk',
+      role: 'office',
+      passwordHash: await hashPassword('clerk-pass-1'),
+    });
+    if (!clerk.created) throw new Error('no office user');
+    const sessionId = 'office-session-id-for-the-test';
+    const idHash = createHash('sha256').update(sessionId).digest('hex');
+    await s.app.repo.createOfficeSession({ idHash, userId: clerk.id, createdAt: s.clock.now, lastSeen: s.clock.now });
+    expect((await office(`office_session=${sessionId}`)).statusCode).toBe(200);
   });
 
   it('come through the fixed Basic pair only while older builds are allowed', async () => {

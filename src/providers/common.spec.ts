@@ -188,3 +188,25 @@ describe('CommonProvider and the credential of a sign-in', () => {
     expect(told).toEqual([]);
   });
 });
+
+describe('CommonProvider.pictureFor', () => {
+  it.each([
+    ['a photo of the server, with a credential of two parts', 'p1.rest', 'customorder/1.jpg', 'customorder/1.jpg?k=p1'],
+    ['a photo address that has a query already', 'p1.rest', 'customorder/1.jpg?v=2', 'customorder/1.jpg?v=2&k=p1'],
+    ['the placeholder', 'p1.rest', 'no-image.png', 'no-image.png'],
+    ['a photo, without a credential', undefined, 'customorder/1.jpg', 'customorder/1.jpg'],
+    ['a photo, with a credential of one part', 'whole', 'customorder/1.jpg', 'customorder/1.jpg'],
+  ])('%s', (_case, token, path, expected) => {
+    setUpWorld({ appcurrentUser: JSON.stringify({ userid: 1, is_logged_in: true, auth_token: token }) });
+    const common = TestBed.inject(CommonProvider);
+    const root = common.BaseURL + 'assets/images/';
+    expect(common.pictureFor(root + path)).toBe(root + expected);
+  });
+
+  it('leaves another site’s address alone', () => {
+    setUpWorld({ appcurrentUser: JSON.stringify({ auth_token: 'p1.rest' }) });
+    expect(TestBed.inject(CommonProvider).pictureFor('https://elsewhere.example/assets/images/customorder/1.jpg')).toBe(
+      'https://elsewhere.example/assets/images/customorder/1.jpg',
+    );
+  });
+});

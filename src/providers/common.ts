@@ -194,6 +194,17 @@ export class CommonProvider {
     return !!user && !isLooselyFalse(user.is_logged_in) && this.credential() === token;
   }
 
+  /**
+   * A picture address as this device may load it. An address of the server's photos carries the
+   * sign-in's photo key (the first part of a credential of two parts): an <img> sends no header.
+   * Any other address, and every address without such a credential, is given back unchanged.
+   */
+  pictureFor<T extends string | undefined>(address: T): T {
+    const photoKey = this.credential()?.split('.')[1] !== undefined ? this.credential()!.split('.')[0] : undefined;
+    if (!address || !photoKey || !address.startsWith(this.BaseURL + 'assets/images/customorder/')) return address;
+    return `${address}${address.includes('?') ? '&' : '?'}k=${encodeURIComponent(photoKey)}` as T;
+  }
+
   // ---- one JSON call ----
 
   private async call(method: 'GET' | 'POST', route: string, body?: string): Promise<unknown> {

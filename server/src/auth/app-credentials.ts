@@ -1,6 +1,8 @@
-// Who is calling the app's routes. A successful sign-in hands the app a random credential (256
-// bits, base64url) in the login record; the app sends it back on every later call as
-// "Authorization: Bearer <credential>" (RFC 6750). The server keeps only its SHA-256, with the
+// Who is calling the app's routes. A successful sign-in hands the app a random credential in the
+// login record: two parts of 128 random bits each, base64url, joined by ".". The app sends it
+// back on every later call as "Authorization: Bearer <credential>" (RFC 6750). Its first part
+// alone, the photo key, goes in the addresses of the branch's photos (an <img> sends no
+// header): it opens pictures and nothing else. The server keeps only SHA-256s of both, with the
 // account it belongs to, when it was issued and last used, and a reference to the password it
 // was issued under. A credential stops working when it has not been used for the idle lifetime,
 // at the absolute lifetime, when its account is switched off, its validity has ended, its
@@ -104,10 +106,12 @@ export async function issueCredential(
   request: FastifyRequest,
   settings: AppAuthSettings,
 ): Promise<string> {
-  const token = randomBytes(32).toString('base64url');
+  const photoKey = randomBytes(16).toString('base64url');
+  const token = `${photoKey}.${randomBytes(16).toString('base64url')}`;
   const now = settings.now();
   await repo.createAppCredential({
     tokenHash: tokenHash(token),
+    photoKeyHash: tokenHash(photoKey),
     userid: account.userid,
     passwordRef: passwordRef(account.passwordHash),
     createdAt: now,
@@ -155,6 +159,18 @@ export async function callerOf(
   }
   const now = settings.now();
   if (now - record.lastSeen >= TOUCH_EVERY_MS) await repo.touchAppCredential(record.id, now);
+  return { userid: record.userid, branchId: record.branchId, credentialId: record.id };
+}
+
+/** The caller a photo key stands for (undefined: none, or ended). */
+export async function photoKeyCaller(
+  repo: Repository,
+  photoKey: unknown,
+  settings: AppAuthSettings,
+): Promise<Caller | undefined> {
+  if (typeof photoKey !== 'string' || !/^[A-Za-z0-9_-]{22}$/.test(photoKey)) return undefined;
+  const record = await repo.findAppCredential(tokenHash(photoKey), 'photo-key');
+  if (!record || refusalOf(record, settings)) return undefined;
   return { userid: record.userid, branchId: record.branchId, credentialId: record.id };
 }
 

@@ -196,12 +196,14 @@ export const migrations: Migration[] = [
     name: 'the credentials of signed-in app installations, and who uploaded each photo',
     sql: `
       -- One row per sign-in of an app installation. token_hash is the SHA-256 of the credential
-      -- (the credential itself is never stored); password_ref ties it to the password it was
+      -- (the credential itself is never stored), photo_key_hash that of its first part, which
+      -- opens the photos of the branch; password_ref ties it to the password it was
       -- issued under. Times are milliseconds since the epoch; an ended row keeps its reason
       -- for the phone's next call.
       CREATE TABLE app_credentials (
         id_credential    INTEGER PRIMARY KEY,
         token_hash       TEXT NOT NULL UNIQUE,
+        photo_key_hash   TEXT NOT NULL UNIQUE,
         id_user          INTEGER NOT NULL REFERENCES accounts (id_user),
         password_ref     TEXT NOT NULL,
         created_at       BIGINT NOT NULL,

@@ -17,6 +17,8 @@ import {
   ACCOUNT_SELECT,
   APP_CREDENTIAL_SELECT_WITH,
   APP_DEVICES_SELECT_WITH,
+  CREDENTIAL_COLUMNS,
+  PHOTO_BRANCH_SELECT_WITH,
   CATALOGUE_TABLES,
   OFFICE_USER_SELECT,
   PENDING_RESETS_SQL,
@@ -499,15 +501,25 @@ export class PostgresRepository implements Repository {
 
   async createAppCredential(c: NewAppCredential): Promise<void> {
     await this.q(
-      `INSERT INTO app_credentials (token_hash, id_user, password_ref, created_at, last_seen, platform, app_version)
-       VALUES ($1, $2, $3, $4, $4, $5, $6)`,
-      [c.tokenHash, c.userid, c.passwordRef, c.createdAt, c.platform, c.appVersion],
+      `INSERT INTO app_credentials (token_hash, photo_key_hash, id_user, password_ref, created_at, last_seen,
+                                   platform, app_version)
+       VALUES ($1, $2, $3, $4, $5, $5, $6, $7)`,
+      [c.tokenHash, c.photoKeyHash, c.userid, c.passwordRef, c.createdAt, c.platform, c.appVersion],
     );
   }
 
-  async findAppCredential(tokenHash: string): Promise<AppCredentialRecord | undefined> {
-    const [row] = await this.q<AppCredentialRecord>(APP_CREDENTIAL_SELECT_WITH('$1'), [tokenHash], 'app-credential');
+  async findAppCredential(hash: string, by: 'token' | 'photo-key' = 'token'): Promise<AppCredentialRecord | undefined> {
+    const [row] = await this.q<AppCredentialRecord>(
+      APP_CREDENTIAL_SELECT_WITH('$1', CREDENTIAL_COLUMNS[by]),
+      [hash],
+      `app-credential-by-${by}`,
+    );
     return row;
+  }
+
+  async photoBranch(name: string): Promise<number | undefined> {
+    const [row] = await this.q<{ branchId: number }>(PHOTO_BRANCH_SELECT_WITH('$1'), [name], 'photo-branch');
+    return row?.branchId;
   }
 
   async touchAppCredential(id: number, lastSeen: number): Promise<void> {

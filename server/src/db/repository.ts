@@ -67,8 +67,9 @@ export type CredentialEnd =
   | 'signed-out';
 
 export interface NewAppCredential {
-  /** SHA-256 (hex) of the credential handed to the app. */
+  /** SHA-256 (hex) of the credential handed to the app, and of its photo key (its first part). */
   tokenHash: string;
+  photoKeyHash: string;
   userid: number;
   /** Ties the credential to the password it was issued under (see app-credentials.ts). */
   passwordRef: string;
@@ -210,7 +211,10 @@ export interface Repository {
 
   // ---- The app's credentials ----
   createAppCredential(credential: NewAppCredential): Promise<void>;
-  findAppCredential(tokenHash: string): Promise<AppCredentialRecord | undefined>;
+  /** A credential by the hash of the whole credential, or (`by` 'photo-key') of its photo key. */
+  findAppCredential(hash: string, by?: 'token' | 'photo-key'): Promise<AppCredentialRecord | undefined>;
+  /** The branch of the staff member who uploaded a photo; undefined when none is noted. */
+  photoBranch(name: string): Promise<number | undefined>;
   touchAppCredential(id: number, lastSeen: number): Promise<void>;
   /** Ends the credentials still working of one credential id or of every one of an account. */
   endAppCredentials(target: { id: number } | { userid: number }, reason: CredentialEnd, at: number): Promise<number>;

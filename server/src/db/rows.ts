@@ -225,8 +225,8 @@ export function accountValues(userid: number, account: NewAccount, createdAt: st
   ];
 }
 
-/** A credential of the app with its account's standing; one "?"/"$1": the token's hash. */
-export const APP_CREDENTIAL_SELECT_WITH = (param: string) => `
+/** A credential of the app with its account's standing, by one hash column and one "?"/"$1". */
+export const APP_CREDENTIAL_SELECT_WITH = (param: string, column = 'token_hash') => `
   SELECT c.id_credential AS id, c.id_user AS userid, p.id_branch AS "branchId", c.password_ref AS "passwordRef",
          c.created_at AS "createdAt", c.last_seen AS "lastSeen", c.ended_reason AS "endedReason",
          a.state AS "accountState", a.validity, a.validity_period AS "validityPeriod",
@@ -234,8 +234,14 @@ export const APP_CREDENTIAL_SELECT_WITH = (param: string) => `
     FROM app_credentials c
     JOIN accounts a ON a.id_user = c.id_user
     JOIN people p ON p.id_person = c.id_user
-   WHERE c.token_hash = ${param}`;
-export const APP_CREDENTIAL_SELECT = APP_CREDENTIAL_SELECT_WITH('?');
+   WHERE c.${column} = ${param}`;
+
+export const CREDENTIAL_COLUMNS = { token: 'token_hash', 'photo-key': 'photo_key_hash' } as const;
+
+/** The branch of a photo's uploader; one "?"/"$1": the photo's name. */
+export const PHOTO_BRANCH_SELECT_WITH = (param: string) => `
+  SELECT p.id_branch AS "branchId" FROM uploaded_photos u JOIN people p ON p.id_person = u.id_user
+   WHERE u.name = ${param}`;
 
 /** An account's signed-in installations, newest first; one "?"/"$1": the account. */
 export const APP_DEVICES_SELECT_WITH = (param: string) => `

@@ -14,8 +14,10 @@ import type { Database as Db, Statement } from 'better-sqlite3';
 import { migrations } from './migrations.js';
 import {
   ACCOUNT_SELECT,
-  APP_CREDENTIAL_SELECT,
+  APP_CREDENTIAL_SELECT_WITH,
   APP_DEVICES_SELECT,
+  CREDENTIAL_COLUMNS,
+  PHOTO_BRANCH_SELECT_WITH,
   CATALOGUE_TABLES,
   OFFICE_USER_SELECT,
   PENDING_RESETS_SQL,
@@ -424,17 +426,23 @@ export class SqliteRepository implements Repository {
 
   async createAppCredential(c: NewAppCredential): Promise<void> {
     this.os(
-      `INSERT INTO app_credentials (token_hash, id_user, password_ref, created_at, last_seen, platform, app_version)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    ).run(c.tokenHash, c.userid, c.passwordRef, c.createdAt, c.createdAt, c.platform, c.appVersion);
+      `INSERT INTO app_credentials (token_hash, photo_key_hash, id_user, password_ref, created_at, last_seen,
+                                   platform, app_version)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(c.tokenHash, c.photoKeyHash, c.userid, c.passwordRef, c.createdAt, c.createdAt, c.platform, c.appVersion);
   }
 
-  async findAppCredential(tokenHash: string): Promise<AppCredentialRecord | undefined> {
+  async findAppCredential(hash: string, by: 'token' | 'photo-key' = 'token'): Promise<AppCredentialRecord | undefined> {
     // Read on every call of the app: kept until the database changes, like the staff.
-    return this.remembered(`credential ${tokenHash}`, () => {
-      const row = this.os(APP_CREDENTIAL_SELECT).get(tokenHash) as AppCredentialRecord | undefined;
+    return this.remembered(`credential ${by} ${hash}`, () => {
+      const sql = APP_CREDENTIAL_SELECT_WITH('?', CREDENTIAL_COLUMNS[by]);
+      const row = this.os(sql).get(hash) as AppCredentialRecord | undefined;
       return row && Object.freeze(row);
     });
+  }
+
+  async photoBranch(name: string): Promise<number | undefined> {
+    return this.os(PHOTO_BRANCH_SELECT_WITH('?')).pluck().get(name) as number | undefined;
   }
 
   async touchAppCredential(id: number, lastSeen: number): Promise<void> {
