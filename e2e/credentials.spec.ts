@@ -182,6 +182,32 @@ test('deactivated in the office, the phone is signed out at its next action with
   expect(cart.map((p) => p.name)).toEqual(['Ravi ring']);
 });
 
+test('the office lists the phone signed in, and "Sign out this device" signs it out at its next action', async ({
+  page,
+  openApp,
+  server,
+  browser,
+}) => {
+  const staff = newStaff(server, 'Asha Iyer');
+  await openApp();
+  await signIn(page, staff);
+
+  const office = await openOffice(browser, server);
+  await office.getByRole('link', { name: 'Staff' }).click();
+  await office.getByRole('button', { name: 'Devices of Asha Iyer' }).click();
+  const devices = office.getByRole('region', { name: 'Devices signed in as Asha Iyer' });
+  await expect(devices.locator('tbody tr')).toHaveCount(1);
+  await expect(devices.locator('td.platform')).toContainText('Chrome');
+  await screenshot(office, 'office-staff-devices');
+  await devices.getByRole('button', { name: 'Sign out this device' }).click();
+  await expect(office.getByRole('status').first()).toContainText('is signed out');
+  await expect(devices.getByText('No device is signed in to this account.')).toBeVisible();
+  await office.context().close();
+
+  await menuEntry(page, 'My Orders');
+  await expectSignedOut(page, /^You were signed out: the office signed out this device\. Sign in again\.$/);
+});
+
 test('a password reset approved in the office signs out the sign-in with the old password', async ({
   page,
   openApp,

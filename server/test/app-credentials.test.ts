@@ -197,6 +197,44 @@ describe('the credential of a sign-in', () => {
   });
 });
 
+describe("the office's list of signed-in devices", () => {
+  it('shows each installation with its reported push ids, and signs out one of them', async () => {
+    const phone = await signIn();
+    const tablet = await signIn();
+    const device = { userId: 'install-7', pushToken: 'push-7', deviceType: 1, acctype: 1 };
+    await s.post('/index.php/Vendor_api/update_deviceinfo', device, bearer(phone));
+    const clerk = await s.app.repo.createOfficeUser({
+      username: 'clerk',
+      displayName: 'Clerk',
+      role: 'office',
+      passwordHash: await hashPassword('clerk-pass-1'),
+    });
+    if (!clerk.created) throw new Error('no office user');
+    const sessionId = 'office-session-for-devices';
+    const idHash = createHash('sha256').update(sessionId).digest('hex');
+    await s.app.repo.createOfficeSession({ idHash, userId: clerk.id, createdAt: s.clock.now, lastSeen: s.clock.now });
+    const office = (method: 'GET' | 'POST', url: string) =>
+      s.app.inject({
+        method,
+        url: `/office/api${url}`,
+        headers: { host: 'localhost:80', origin: 'http://localhost:80', cookie: `office_session=${sessionId}` },
+      });
+
+    const listed = (await office('GET', `/staff/${DEMO.userid}/devices`)).json().devices;
+    expect(listed).toHaveLength(2);
+    const reported = listed.find((d: { installationId: string | null }) => d.installationId === 'install-7');
+    expect(reported).toMatchObject({ platform: 'Android', pushToken: 'push-7', firstSeen: '2030-03-01T09:00:00.000Z' });
+
+    expect((await office('POST', `/staff/${DEMO.userid}/devices/${reported.id}/sign-out`)).statusCode).toBe(200);
+    expect((await s.get('read_shop_manager', bearer(phone))).json().signed_out).toBe('device-signed-out');
+    expect((await s.get('read_shop_manager', bearer(tablet))).statusCode).toBe(200);
+    expect((await office('GET', `/staff/${DEMO.userid}/devices`)).json().devices).toHaveLength(1);
+    // Another account's device, or one signed out already: nothing to sign out.
+    expect((await office('POST', `/staff/999/devices/${reported.id}/sign-out`)).statusCode).toBe(404);
+    expect((await office('POST', `/staff/${DEMO.userid}/devices/${reported.id}/sign-out`)).statusCode).toBe(404);
+  });
+});
+
 describe('cut off means cut off', () => {
   const cuts: Array<{ name: string; reason: string; message: RegExp; cut: () => Promise<void> }> = [
     {
