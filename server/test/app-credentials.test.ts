@@ -197,6 +197,38 @@ describe('the credential of a sign-in', () => {
   });
 });
 
+describe('limits per sign-in and per branch', () => {
+  it('stop one phone, and then the branch’s phones together, beside the limits per address', async () => {
+    const limited = await startServer({
+      appAuth: 'required',
+      rateLimits: {
+        callerLimits: {
+          '/index.php/customer_api/create_customer_order': { perCredential: 2, perBranch: 3, timeWindow: 60_000 },
+        },
+      },
+    });
+    try {
+      const token = async () =>
+        (await limited.post('login_user', { username: DEMO.mobile, password: DEMO.password })).json().responsedata
+          .auth_token as string;
+      const [first, second] = [await token(), await token()];
+      const order = (t: string) => limited.post('create_customer_order', orderBody([orderItem()]), bearer(t));
+      expect((await order(first)).statusCode).toBe(200);
+      expect((await order(first)).statusCode).toBe(200);
+      const own = await order(first);
+      expect(own.statusCode).toBe(429);
+      expect(own.json().message).toMatch(/^Too many orders from this sign-in\. Try again in 1 minute\.$/);
+      expect((await order(second)).statusCode).toBe(200);
+      const branch = await order(second);
+      expect(branch.statusCode).toBe(429);
+      expect(branch.json().message).toMatch(/^Too many orders from your branch\./);
+      expect(Number(limited.query<{ n: number }>('SELECT COUNT(*) AS n FROM orders')[0].n)).toBe(3);
+    } finally {
+      await limited.close();
+    }
+  });
+});
+
 describe("the office's list of signed-in devices", () => {
   it('shows each installation with its reported push ids, and signs out one of them', async () => {
     const phone = await signIn();
