@@ -308,6 +308,7 @@ function namedPhotos(items: Item[]): string[] {
 async function checkCallerOwns(items: Item[], refs: ItemReferences[], ids: number[], repo: Repository, caller: Caller) {
   const issuers = refs.map((r) => r.issuer).filter((id): id is number => typeof id === 'number');
   for (const id of new Set([...ids, ...issuers])) {
+    if (id === caller.userid) continue;
     const person = await repo.findPerson(id);
     if (person && person.branchId !== caller.branchId) throw otherBranch(id);
   }

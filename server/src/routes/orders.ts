@@ -60,7 +60,8 @@ export async function orderRoutes(app: FastifyInstance, ctx: RouteContext): Prom
     { schema: { body: orderListBody } },
     async (request, reply) => {
       const { caller } = request;
-      if (caller && !(await sameBranch(Number(request.body.id_user), caller))) {
+      const asked = Number(request.body.id_user);
+      if (caller && asked !== caller.userid && !(await sameBranch(asked, caller))) {
         return { success: false, message: OTHER_BRANCH, responseData: [] };
       }
       const list = await repo.branchOrdersJson(
