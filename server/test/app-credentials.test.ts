@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { hashPassword } from '../src/auth/password-hash.js';
+import { MIN_SCRYPT_N, hashPassword, setScryptN } from '../src/auth/password-hash.js';
 import { DAY_MS, DEFAULT_APP_IDLE_DAYS, DEFAULT_APP_SESSION_DAYS } from '../src/auth/app-credentials.js';
 import { DEMO, UPLOAD_PASSWORD, UPLOAD_USER, orderBody, orderItem, startServer, type TestServer } from './helpers.js';
 import { jpegFile } from './jpeg-fixture.js';
@@ -324,6 +324,20 @@ describe('cut off means cut off', () => {
     expect(res.json().signed_out).toBe(reason);
     expect(res.json().message).toMatch(message);
     expect(count('orders')).toBe(0);
+  });
+
+  it('keeps the other phones signed in when a sign-in only rehashes the same password at a new cost', async () => {
+    const first = await signIn();
+    setScryptN(MIN_SCRYPT_N * 2);
+    try {
+      const before = (await s.app.repo.findAccountById(DEMO.userid))!.passwordHash;
+      const second = await signIn();
+      expect((await s.app.repo.findAccountById(DEMO.userid))!.passwordHash).not.toBe(before);
+      for (const token of [first, second])
+        expect((await s.get('read_shop_manager', bearer(token))).statusCode).toBe(200);
+    } finally {
+      setScryptN(MIN_SCRYPT_N);
+    }
   });
 
   it('keeps a credential ended when the account is switched on again', async () => {
