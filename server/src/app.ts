@@ -190,7 +190,7 @@ export async function build(opts: ServerOptions): Promise<FastifyInstance> {
   installCors(app, {
     allowed: (origin, request) => originAllowed(origin, allowed, request),
     methods: ['GET', 'HEAD', 'POST'],
-    allowedHeaders: ['Content-Type', 'Authorization'],
+    allowedHeaders: ['Content-Type', 'Authorization', 'X-App-Version'],
     maxAge: 600,
   });
   const appAuth = {

@@ -234,7 +234,7 @@ describe("the office's list of signed-in devices", () => {
     const phone = await signIn();
     const tablet = await signIn();
     const device = { userId: 'install-7', pushToken: 'push-7', deviceType: 1, acctype: 1 };
-    await s.post('/index.php/Vendor_api/update_deviceinfo', device, bearer(phone));
+    await s.post('/index.php/Vendor_api/update_deviceinfo', device, { ...bearer(phone), 'x-app-version': '2.4.0' });
     const clerk = await s.app.repo.createOfficeUser({
       username: 'clerk',
       displayName: 'Clerk',
@@ -255,7 +255,12 @@ describe("the office's list of signed-in devices", () => {
     const listed = (await office('GET', `/staff/${DEMO.userid}/devices`)).json().devices;
     expect(listed).toHaveLength(2);
     const reported = listed.find((d: { installationId: string | null }) => d.installationId === 'install-7');
-    expect(reported).toMatchObject({ platform: 'Android', pushToken: 'push-7', firstSeen: '2030-03-01T09:00:00.000Z' });
+    expect(reported).toMatchObject({
+      platform: 'Android',
+      appVersion: '2.4.0',
+      pushToken: 'push-7',
+      firstSeen: '2030-03-01T09:00:00.000Z',
+    });
 
     expect((await office('POST', `/staff/${DEMO.userid}/devices/${reported.id}/sign-out`)).statusCode).toBe(200);
     expect((await s.get('read_shop_manager', bearer(phone))).json().signed_out).toBe('device-signed-out');

@@ -144,6 +144,19 @@ describe('CommonProvider and the credential of a sign-in', () => {
     ]);
   });
 
+  it('names the installed app’s version beside the credential once the device told it', async () => {
+    const world = signedIn({ auth_token: 'tok-1' });
+    const common = TestBed.inject(CommonProvider);
+    common.appVersion = '2.4.0';
+    world.transport.json('Vendor_api/update_deviceinfo', { success: true });
+    await common.doUpdateDeviceIds('{}');
+    expect(world.transport.requests[0].headers).toEqual({
+      'Content-Type': JSON_CALL_CONTENT_TYPE,
+      Authorization: 'Bearer tok-1',
+      'X-App-Version': '2.4.0',
+    });
+  });
+
   it('tells the app to sign out, with the server’s words, when the server refuses the credential', async () => {
     const world = signedIn({ auth_token: 'tok-1' });
     const common = TestBed.inject(CommonProvider);
@@ -170,6 +183,7 @@ describe('CommonProvider and the credential of a sign-in', () => {
       { message: 'Please sign in to continue.', signed_out: 'missing' },
       401,
     );
+    common.appVersion = '2.4.0';
     await expect(common.getmanager()).rejects.toBeInstanceOf(TransportError);
     expect(world.transport.requests[0].headers).toEqual({ 'Content-Type': JSON_CALL_CONTENT_TYPE });
     expect(told).toEqual(['Please sign in to continue.']);

@@ -49,6 +49,9 @@ export class CommonProvider {
   /** Prefix of every route. */
   readonly BaseAPIURL = this.BaseURL + 'index.php/';
 
+  /** The installed app's version, once the device has told it (sent with a credential only). */
+  appVersion: string | undefined;
+
   UserName: unknown = '';
   UserId: unknown = 0;
   DisplayName: unknown = '';
@@ -176,17 +179,25 @@ export class CommonProvider {
   /**
    * Sends a request to the order server: every call of the app goes through here. With a
    * credential from the login reply it goes as "Authorization: Bearer …" (in place of any
-   * other Authorization, such as the upload's fixed pair); without one the request goes exactly
+   * other Authorization, such as the upload's fixed pair), with the installed app's version as
+   * "X-App-Version" once known; without one the request goes exactly
    * as given. When the server refuses the sign-in (its credential ended, or a server that now
    * asks for one), the app is told to sign out, once: the sign-out ends the stored sign-in.
    */
   async send(request: TransportRequest): Promise<TransportReply> {
     const token = this.credential();
-    const headers = token ? { ...request.headers, Authorization: `Bearer ${token}` } : request.headers;
+    const headers = token ? { ...request.headers, ...this.signedInHeaders(token) } : request.headers;
     const reply = await this.transport.send({ ...request, headers });
     const signedOut = signedOutMessage(reply);
     if (signedOut !== undefined && this.stillSignedInWith(token)) this.events.publish('credential:changed', signedOut);
     return reply;
+  }
+
+  /** The credential, and the app's version for the office's list of devices once it is known. */
+  private signedInHeaders(token: string): Record<string, string> {
+    const headers: Record<string, string> = { Authorization: `Bearer ${token}` };
+    if (this.appVersion) headers['X-App-Version'] = this.appVersion;
+    return headers;
   }
 
   private stillSignedInWith(token: string | undefined): boolean {

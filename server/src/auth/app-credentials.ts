@@ -99,6 +99,11 @@ function text(value: unknown, max: number): string {
   return typeof value === 'string' ? value.slice(0, max) : '';
 }
 
+/** The app version a signed-in app names in "X-App-Version" ('' when none). */
+export function appVersionOf(request: FastifyRequest): string {
+  return text(request.headers['x-app-version'], 40);
+}
+
 /** Creates a credential for a sign-in that has just succeeded; the credential itself goes to the app only. */
 export async function issueCredential(
   repo: Repository,
@@ -116,7 +121,7 @@ export async function issueCredential(
     passwordRef: passwordRef(account.passwordHash),
     createdAt: now,
     platform: text(request.headers['user-agent'], 300),
-    appVersion: text(request.headers['x-app-version'], 40),
+    appVersion: appVersionOf(request),
   });
   // Rows past any use, kept a week for the office's view, go now and then.
   if (Math.random() < 0.05) await repo.purgeAppCredentials(now - settings.absoluteMs - 7 * DAY_MS);

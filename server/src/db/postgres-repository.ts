@@ -547,10 +547,12 @@ export class PostgresRepository implements Repository {
     );
   }
 
-  async tieDevice(credentialId: number, d: DeviceRecord): Promise<void> {
+  async tieDevice(credentialId: number, d: DeviceRecord, appVersion: string): Promise<void> {
     await this.q(
-      `UPDATE app_credentials SET installation_id = $1, push_token = $2, device_type = $3 WHERE id_credential = $4`,
-      [d.installationId, d.pushToken, d.deviceType, credentialId],
+      `UPDATE app_credentials SET installation_id = $1, push_token = $2, device_type = $3,
+              app_version = CASE WHEN $5 = '' THEN app_version ELSE $5 END
+        WHERE id_credential = $4`,
+      [d.installationId, d.pushToken, d.deviceType, credentialId, appVersion],
     );
   }
 

@@ -220,8 +220,8 @@ export interface Repository {
   endAppCredentials(target: { id: number } | { userid: number }, reason: CredentialEnd, at: number): Promise<number>;
   /** Moves an account's working credentials to a new password reference (the same password, rehashed). */
   rebindAppCredentials(userid: number, fromRef: string, toRef: string): Promise<void>;
-  /** The push ids an installation reported, kept with its credential. */
-  tieDevice(credentialId: number, device: DeviceRecord): Promise<void>;
+  /** The push ids an installation reported, and its app version when it named one (else ''). */
+  tieDevice(credentialId: number, device: DeviceRecord, appVersion: string): Promise<void>;
   /** The installations signed in to an account (credentials still working), newest first. */
   appDevices(userid: number): Promise<AppDevice[]>;
   /** Removes credentials ended, or created, before `before` (ms). */

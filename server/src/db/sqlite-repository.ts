@@ -466,10 +466,12 @@ export class SqliteRepository implements Repository {
     ).run(toRef, userid, fromRef);
   }
 
-  async tieDevice(credentialId: number, d: DeviceRecord): Promise<void> {
+  async tieDevice(credentialId: number, d: DeviceRecord, appVersion: string): Promise<void> {
     this.os(
-      `UPDATE app_credentials SET installation_id = ?, push_token = ?, device_type = ? WHERE id_credential = ?`,
-    ).run(d.installationId, d.pushToken, d.deviceType, credentialId);
+      `UPDATE app_credentials SET installation_id = ?, push_token = ?, device_type = ?,
+              app_version = CASE WHEN ? = '' THEN app_version ELSE ? END
+        WHERE id_credential = ?`,
+    ).run(d.installationId, d.pushToken, d.deviceType, appVersion, appVersion, credentialId);
   }
 
   async appDevices(userid: number): Promise<AppDevice[]> {

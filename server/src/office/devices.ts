@@ -1,5 +1,5 @@
 // The installations signed in to a staff account, as the office's staff page lists them (first
-// and last seen, the platform, the push ids the app reported), and "Sign out this device", which
+// and last seen, the platform, the app version and the push ids the app reported), and "Sign out this device", which
 // ends that installation's credential at once: the phone's next call is refused.
 
 import type { FastifyInstance } from 'fastify';
@@ -25,6 +25,7 @@ export function staffDeviceRoutes(app: FastifyInstance, now: () => number): void
         firstSeen: new Date(d.createdAt).toISOString(),
         lastSeen: new Date(d.lastSeen).toISOString(),
         platform: platformOf(d.deviceType, d.platform),
+        appVersion: d.appVersion,
         installationId: d.installationId,
         pushToken: d.pushToken,
       })),

@@ -4,6 +4,7 @@
 
 import type { FastifyInstance } from 'fastify';
 import { deviceBody, type DeviceBody } from '../http/schemas.js';
+import { appVersionOf } from '../auth/app-credentials.js';
 
 function smallInt(value: unknown): number | null {
   const n = Number(value);
@@ -20,7 +21,7 @@ export async function deviceRoutes(app: FastifyInstance): Promise<void> {
       acctype: smallInt(b.acctype),
     };
     await app.repo.saveDevice(device);
-    if (request.caller) await app.repo.tieDevice(request.caller.credentialId, device);
+    if (request.caller) await app.repo.tieDevice(request.caller.credentialId, device, appVersionOf(request));
     return { success: true, message: 'Device details saved' };
   });
 }

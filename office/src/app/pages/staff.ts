@@ -12,6 +12,7 @@ interface Device {
   firstSeen: string;
   lastSeen: string;
   platform: string;
+  appVersion: string;
   installationId: string | null;
   pushToken: string | null;
 }
@@ -154,6 +155,7 @@ function fieldTime(value: string | null): string {
               <thead>
                 <tr>
                   <th scope="col">Platform</th>
+                  <th scope="col">App version</th>
                   <th scope="col">First seen</th>
                   <th scope="col">Last seen</th>
                   <th scope="col">Push ids</th>
@@ -164,6 +166,7 @@ function fieldTime(value: string | null): string {
                 @for (device of d.devices; track device.id) {
                   <tr>
                     <td class="platform">{{ device.platform }}</td>
+                    <td>{{ device.appVersion || 'not reported' }}</td>
                     <td>{{ shownTime(device.firstSeen) }}</td>
                     <td>{{ shownTime(device.lastSeen) }}</td>
                     <td class="push-ids">{{ pushIds(device) }}</td>
