@@ -128,6 +128,8 @@ describe('the credential of a sign-in', () => {
     expect((await s.post('check_user_details', { mobileno: DEMO.mobile })).json().success).toBe(true);
     const device = { userId: 'install-1', pushToken: 'tok', deviceType: 1, acctype: 1 };
     expect((await s.post('/index.php/Vendor_api/update_deviceinfo', device)).json().success).toBe(true);
+    // An address that is no route is one, signed in or not.
+    expect((await s.post('no_such_route', {})).statusCode).toBe(404);
   });
 
   const refusals: Array<{ name: string; reason: string; make: () => Promise<Record<string, string>> }> = [

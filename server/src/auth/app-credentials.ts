@@ -200,6 +200,8 @@ export function installAppAuth(app: FastifyInstance, repo: Repository, settings:
   if (settings.mode === 'off') return;
   app.addHook('onRequest', async (request, reply) => {
     if (request.method === 'OPTIONS' || !request.url.startsWith('/index.php/')) return;
+    // An address that is no route stays a 404 (app.ts), credential or not.
+    if (request.routeOptions.url === '/index.php/*') return;
     const route = request.url.split('?')[0];
     const open = OPEN_ROUTES.has(route);
     // The upload without a credential is an older build's, with the Basic pair (routes/uploads.ts).
