@@ -74,6 +74,7 @@ const GUARDED: Array<{ name: string; call: (headers: Record<string, string>) => 
   { name: 'branch_all_orders', call: (h) => s.post('branch_all_orders', { id_user: DEMO.userid }, h) },
   { name: 'order_status_process', call: (h) => s.post('order_status_process', { id_orderdetails: 1 }, h) },
   { name: 'custom_orderimgupload', call: (h) => upload(`${s.clock.now}.jpg`, h) },
+  { name: 'logout_user', call: (h) => s.post('logout_user', {}, h) },
 ];
 
 beforeEach(async () => {
@@ -186,6 +187,12 @@ describe('the credential of a sign-in', () => {
     expect(count('orders')).toBe(0);
     expect(existsSync(path.join(s.photoDir, `${s.clock.now}.jpg`))).toBe(false);
     expect(count('uploaded_photos')).toBe(0);
+  });
+
+  it('ends at the app’s own sign-out', async () => {
+    const token = await signIn();
+    expect((await s.post('logout_user', {}, bearer(token))).json().success).toBe(true);
+    expect((await s.get('read_shop_manager', bearer(token))).json().signed_out).toBe('signed-out');
   });
 
   it('signs out one device without touching the account’s other one', async () => {

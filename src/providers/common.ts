@@ -73,6 +73,15 @@ export class CommonProvider {
     return this.post('customer_api/login_user', loginValues);
   }
 
+  /**
+   * Ends this device's sign-in on the server. Only a server that issued a credential hears of
+   * it: without one nothing is sent.
+   */
+  endSignIn(): Promise<unknown> {
+    if (!this.credential()) return Promise.resolve(undefined);
+    return this.post('customer_api/logout_user', '{}');
+  }
+
   doRegister(registration: string): Promise<ApiResponse> {
     return this.post('customer_api/create_appuser', registration);
   }

@@ -1,5 +1,5 @@
-// Sign-in, registration and password recovery: customer_api/login_user, create_appuser,
-// check_user_details, reset_user_password. A refusal the user can act on is a 200 reply with
+// Sign-in, sign-out, registration and password recovery: customer_api/login_user, logout_user,
+// create_appuser, check_user_details, reset_user_password. A refusal the user can act on is a 200 reply with
 // `success` (login: `status`) false and a message, as the app expects; a malformed request is
 // a 4xx envelope from the schema or the body parser.
 
@@ -104,6 +104,12 @@ export async function accountRoutes(app: FastifyInstance, ctx: RouteContext): Pr
       );
     }
     return { status: true, message: 'Login successful', responsedata: record };
+  });
+
+  // The app's own sign-out, sent only by an app that holds a credential: it ends at once.
+  app.post('/logout_user', async (request) => {
+    if (request.caller) await repo.endAppCredentials({ id: request.caller.credentialId }, 'signed-out', ctx.now());
+    return { success: true, message: 'Signed out' };
   });
 
   app.post<{ Body: RegisterBody }>('/create_appuser', { schema: { body: registerBody } }, async (request) => {

@@ -26,6 +26,8 @@ export class AccountSession {
    * guest, and the login screen becomes the root. A `notice` shows in a toast before it opens.
    */
   signOut(notice?: string): Promise<void> {
+    // Sent before the credential is forgotten below; the sign-out on the device does not wait.
+    this.common.endSignIn().catch((error: unknown) => console.warn('The server did not hear of the sign-out.', error));
     this.common.updateLogin('', 0, '', false);
     const user = this.store.readRecord<CurrentUser>('appcurrentUser');
     if (user) {
