@@ -129,8 +129,10 @@ describe('the credential of a sign-in', () => {
     expect((await s.post('check_user_details', { mobileno: DEMO.mobile })).json().success).toBe(true);
     const device = { userId: 'install-1', pushToken: 'tok', deviceType: 1, acctype: 1 };
     expect((await s.post('/index.php/Vendor_api/update_deviceinfo', device)).json().success).toBe(true);
-    // An address that is no route is one, signed in or not.
+    // An address that is no route is one, signed in or not; a query names no other route.
     expect((await s.post('no_such_route', {})).statusCode).toBe(404);
+    const disguised = await s.post('branch_all_orders?/index.php/customer_api/login_user', { id_user: DEMO.userid });
+    expect(disguised.statusCode).toBe(401);
   });
 
   const refusals: Array<{ name: string; reason: string; make: () => Promise<Record<string, string>> }> = [

@@ -199,10 +199,11 @@ export function sendSignedOut(reply: FastifyReply, reason: Refusal): FastifyRepl
 export function installAppAuth(app: FastifyInstance, repo: Repository, settings: AppAuthSettings): void {
   if (settings.mode === 'off') return;
   app.addHook('onRequest', async (request, reply) => {
-    if (request.method === 'OPTIONS' || !request.url.startsWith('/index.php/')) return;
+    // The route that will answer, as it was declared (not the address as sent).
+    const route = request.routeOptions.url ?? '';
+    if (request.method === 'OPTIONS' || !route.startsWith('/index.php/')) return;
     // An address that is no route stays a 404 (app.ts), credential or not.
-    if (request.routeOptions.url === '/index.php/*') return;
-    const route = request.url.split('?')[0];
+    if (route === '/index.php/*') return;
     const open = OPEN_ROUTES.has(route);
     // The upload without a credential is an older build's, with the Basic pair (routes/uploads.ts).
     if (!bearerToken(request.headers.authorization) && (open || route === UPLOAD_ROUTE)) return;
