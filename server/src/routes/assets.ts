@@ -11,6 +11,7 @@ import type { FastifyInstance } from 'fastify';
 import { serverRoot } from '../config.js';
 import cookie from '@fastify/cookie';
 import { photoKeyCaller } from '../auth/app-credentials.js';
+import { PHOTO_NAME } from '../order-input.js';
 import { OfficeSessions } from '../office/sessions.js';
 import type { RouteContext } from './route-context.js';
 
@@ -23,7 +24,9 @@ export async function assetRoutes(app: FastifyInstance, ctx: RouteContext): Prom
   await app.register(async (scope) => {
     if (ctx.appAuth.mode === 'required') {
       scope.addHook('onRequest', async (request, reply) => {
-        const name = decodeURIComponent(request.url.split('?')[0].split('/').pop() ?? '');
+        // Photo names are digits and ".jpg": nothing to decode.
+        const name = request.url.split('?')[0].split('/').pop() ?? '';
+        if (!PHOTO_NAME.test(name)) return reply.callNotFound();
         const caller = await photoKeyCaller(app.repo, (request.query as { k?: unknown }).k, ctx.appAuth);
         const branch = caller && (await app.repo.photoBranch(name));
         // A photo without a noted uploader (an older app build's upload) is the maker's: any branch may see it.
