@@ -443,7 +443,7 @@ describe('photos an order names', () => {
     const shown = await photo(`?k=${key(token)}`);
     expect(shown.statusCode).toBe(200);
     expect(shown.headers['content-type']).toBe('image/jpeg');
-    for (const query of ['', `?k=${key(northToken)}`, `?k=${'A'.repeat(22)}`, `?k=${token}`, '%E0%A4%A']) {
+    for (const query of ['', `?k=${key(northToken)}`, `?k=${'A'.repeat(22)}`, `?k=${token}`, '.png', '/../../x.jpg']) {
       expect((await photo(query)).statusCode, query).toBe(404);
     }
     const [device] = await s.app.repo.appDevices(DEMO.userid);
