@@ -148,7 +148,22 @@ export async function build(opts: ServerOptions): Promise<FastifyInstance> {
     ? await PostgresRepository.open(opts.databaseUrl, { now, poolSize: opts.databasePoolSize })
     : new SqliteRepository(opts.dbFile, { now });
   const app = Fastify({
-    logger: opts.logger ? { level: 'info', redact: ['req.headers.authorization'] } : false,
+    logger: opts.logger
+      ? {
+          level: 'info',
+          redact: ['req.headers.authorization'],
+          // A photo address carries the photo key of a sign-in (?k=): never in the log.
+          serializers: {
+            req: (request: FastifyRequest) => ({
+              method: request.method,
+              url: request.url.replace(/([?&]k=)[^&#]*/g, '$1[Redacted]'),
+              host: request.host,
+              remoteAddress: request.ip,
+              remotePort: request.socket?.remotePort,
+            }),
+          },
+        }
+      : false,
     bodyLimit,
     trustProxy: opts.trustProxy ?? false,
     requestTimeout,

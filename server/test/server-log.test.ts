@@ -89,10 +89,12 @@ describe('the server log', () => {
     const signIn = await login(DEMO.mobile, DEMO.password);
     expect(signIn.json.status).toBe(true);
     const appToken = (signIn.json.responsedata as { auth_token: string }).auth_token;
-    // Calls that carry it, one refused.
+    // Calls that carry it, one refused, and a photo address with its photo key.
     for (const token of [appToken, `${appToken}x`]) {
       await fetch(`${base}index.php/customer_api/read_shop_manager`, { headers: { authorization: `Bearer ${token}` } });
     }
+    const photoKey = appToken.split('.')[0];
+    await fetch(`${base}assets/images/customorder/1.jpg?k=${photoKey}`);
     expect((await login(DEMO.mobile, SECRETS.wrongPassword)).json.status).toBe(false);
     const registration = registrationBody(mobile, SECRETS.newAccountPassword, { firstname: 'Log', lastname: 'Check' });
     expect((await post('customer_api/create_appuser', registration)).json.success).toBe(true);
@@ -158,6 +160,7 @@ describe('the server log', () => {
       'a wrong upload credential': wrongCredential,
       'the reset secret': SECRETS.resetSecret,
       "a sign-in's credential": appToken,
+      "a sign-in's photo key": photoKey,
       'the reset token': userdata.reset_token,
       'the reset token signature': userdata.reset_token.split('.').pop()!,
       'a password hash marker': 'scrypt$',
