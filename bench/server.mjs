@@ -87,12 +87,27 @@ export function cannon(options) {
 }
 
 /**
- * The loads of the figures against the order server at `origin` (seeded by seedDatabase), as
- * autocannon options; `logins` counts the logins that succeeded and were refused.
+ * The credential a sign-in of the first bench account gets, as the app sends it on later calls
+ * ({} when the server issues none).
  */
-export function serverTargets(origin, seeded) {
+export async function signedInHeaders(origin, seeded) {
+  const reply = await fetch(`${origin}${API}/login_user`, {
+    method: 'POST',
+    headers: { 'content-type': APP_CONTENT_TYPE },
+    body: JSON.stringify({ username: String(seeded.firstMobile), password: seeded.password }),
+  });
+  const token = (await reply.json()).responsedata?.auth_token;
+  return typeof token === 'string' ? { authorization: `Bearer ${token}` } : {};
+}
+
+/**
+ * The loads of the figures against the order server at `origin` (seeded by seedDatabase), as
+ * autocannon options; `logins` counts the logins that succeeded and were refused. `signedIn`:
+ * the headers of a signed-in app (signedInHeaders) on the calls that need them.
+ */
+export function serverTargets(origin, seeded, signedIn = {}) {
   // Headers as the app's web view sends them; the plain order list is a client without gzip.
-  const json = { 'content-type': APP_CONTENT_TYPE, 'accept-encoding': APP_ACCEPT_ENCODING };
+  const json = { 'content-type': APP_CONTENT_TYPE, 'accept-encoding': APP_ACCEPT_ENCODING, ...signedIn };
   const submit = JSON.stringify(orderBody(seeded.userid));
   const logins = { ok: 0, refused: 0 };
   let nextAccount = 0;
@@ -107,7 +122,7 @@ export function serverTargets(origin, seeded) {
     orderListPlain: {
       url: `${origin}${API}/branch_all_orders`,
       method: 'POST',
-      headers: { 'content-type': APP_CONTENT_TYPE },
+      headers: { 'content-type': APP_CONTENT_TYPE, ...signedIn },
       body: JSON.stringify({ id_user: seeded.userid }),
     },
     orderListWriting: 'the order list and submissions at once',
@@ -122,7 +137,7 @@ export function serverTargets(origin, seeded) {
         {
           method: 'POST',
           path: `${API}/login_user`,
-          headers: json,
+          headers: { 'content-type': APP_CONTENT_TYPE, 'accept-encoding': APP_ACCEPT_ENCODING },
           setupRequest: (req) => {
             const mobile = String(seeded.firstMobile + (nextAccount++ % seeded.accounts));
             return { ...req, body: JSON.stringify({ username: mobile, password: seeded.password }) };
@@ -184,7 +199,7 @@ export async function run(flags = {}) {
     server = await startOrderServer({ dir, dbFile, seedDemo: false });
     ceiling = await startPortChild([join(benchDir, 'lib', 'ceiling-server.mjs')], { cwd: repoRoot });
 
-    const { targets, logins } = serverTargets(server.origin, seeded);
+    const { targets, logins } = serverTargets(server.origin, seeded, await signedInHeaders(server.origin, seeded));
     const ceilingTarget = {
       url: `${ceiling.origin}/ceiling`,
       method: 'GET',

@@ -20,7 +20,11 @@ const test = appTest.extend<object, { server: OrderServer }>({
   server: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
-      const server = await startServer({ ORDER_RESET_APPROVAL: 'office', ORDER_REGISTRATION_APPROVAL: 'office' });
+      const server = await startServer({
+        ORDER_RESET_APPROVAL: 'office',
+        ORDER_REGISTRATION_APPROVAL: 'office',
+        ORDER_APP_AUTH: 'off',
+      });
       await use(server);
       await server.stop();
     },

@@ -9,6 +9,13 @@ import { randomBytes } from 'node:crypto';
 import { MemorySignInGuard, type SignInGuard } from './auth/login-guard.js';
 import { setScryptN } from './auth/password-hash.js';
 import {
+  DAY_MS,
+  DEFAULT_APP_IDLE_DAYS,
+  DEFAULT_APP_SESSION_DAYS,
+  installAppAuth,
+  type AppAuthMode,
+} from './auth/app-credentials.js';
+import {
   DEFAULT_BODY_LIMIT,
   DEFAULT_HEADERS_TIMEOUT_MS,
   DEFAULT_KEEP_ALIVE_TIMEOUT_MS,
@@ -95,6 +102,13 @@ export interface ServerOptions {
   hstsMaxAge?: number;
   /** scrypt cost N of new password hashes (a power of two); default 2^17. */
   scryptN?: number;
+  /** Whether the app's calls must carry the credential issued at sign-in (default 'required'). */
+  appAuth?: AppAuthMode;
+  /** A credential unused this long (ms) stops working; one stops this long (ms) after its sign-in. */
+  appIdleMs?: number;
+  appSessionMs?: number;
+  /** Whether the upload still takes the fixed Basic pair of older app builds (default: only with appAuth 'off'). */
+  uploadBasic?: boolean;
   /** The maker's office (see office/settings.ts); resets and registrations wait for it by default. */
   office?: Partial<OfficeSettings>;
 }
@@ -134,7 +148,22 @@ export async function build(opts: ServerOptions): Promise<FastifyInstance> {
     ? await PostgresRepository.open(opts.databaseUrl, { now, poolSize: opts.databasePoolSize })
     : new SqliteRepository(opts.dbFile, { now });
   const app = Fastify({
-    logger: opts.logger ? { level: 'info', redact: ['req.headers.authorization'] } : false,
+    logger: opts.logger
+      ? {
+          level: 'info',
+          redact: ['req.headers.authorization'],
+          // A photo address carries the photo key of a sign-in (?k=): never in the log.
+          serializers: {
+            req: (request: FastifyRequest) => ({
+              method: request.method,
+              url: request.url.replace(/([?&]k=)[^&#]*/g, '$1[Redacted]'),
+              host: request.host,
+              remoteAddress: request.ip,
+              remotePort: request.socket?.remotePort,
+            }),
+          },
+        }
+      : false,
     bodyLimit,
     trustProxy: opts.trustProxy ?? false,
     requestTimeout,
@@ -176,9 +205,17 @@ export async function build(opts: ServerOptions): Promise<FastifyInstance> {
   installCors(app, {
     allowed: (origin, request) => originAllowed(origin, allowed, request),
     methods: ['GET', 'HEAD', 'POST'],
-    allowedHeaders: ['Content-Type', 'Authorization'],
+    allowedHeaders: ['Content-Type', 'Authorization', 'X-App-Version'],
     maxAge: 600,
   });
+  const appAuth = {
+    mode: opts.appAuth ?? 'required',
+    idleMs: opts.appIdleMs ?? DEFAULT_APP_IDLE_DAYS * DAY_MS,
+    absoluteMs: opts.appSessionMs ?? DEFAULT_APP_SESSION_DAYS * DAY_MS,
+    now,
+  } as const;
+  // After the CORS hook, so that a refusal carries its headers too.
+  installAppAuth(app, repo, appAuth);
 
   const ctx: RouteContext = {
     guard: opts.signInGuard ?? (shared ? new PostgresSignInGuard(shared, now) : new MemorySignInGuard(now)),
@@ -193,6 +230,14 @@ export async function build(opts: ServerOptions): Promise<FastifyInstance> {
     uploadTimeoutMs: opts.uploadTimeoutMs ?? DEFAULT_UPLOAD_TIMEOUT_MS,
     photoNameAheadMs: opts.photoNameAheadMs ?? DEFAULT_PHOTO_NAME_AHEAD_MS,
     photoNameBehindMs: opts.photoNameBehindMs ?? DEFAULT_PHOTO_NAME_BEHIND_MS,
+    appAuth,
+    officeSessionTimes: {
+      idleMs: opts.office?.idleMs ?? DEFAULT_IDLE_MINUTES * 60_000,
+      absoluteMs: opts.office?.absoluteMs ?? DEFAULT_SESSION_HOURS * 3_600_000,
+      now,
+      publicHttps: opts.publicUrl?.startsWith('https:') ?? false,
+    },
+    uploadBasic: opts.uploadBasic ?? appAuth.mode === 'off',
     uploadUser: opts.uploadUser,
     uploadPassword: opts.uploadPassword,
     siteRoot: siteRootFor(opts.publicUrl),
@@ -202,10 +247,10 @@ export async function build(opts: ServerOptions): Promise<FastifyInstance> {
 
   const customerApi = '/index.php/customer_api';
   await app.register(accountRoutes, { ...ctx, prefix: customerApi });
-  await app.register(catalogueRoutes, { prefix: customerApi });
+  await app.register(catalogueRoutes, { ...ctx, prefix: customerApi });
   await app.register(orderRoutes, { ...ctx, prefix: customerApi });
   await app.register(uploadRoutes, { ...ctx, prefix: customerApi });
-  await app.register(deviceRoutes, { prefix: '/index.php/Vendor_api' });
+  await app.register(deviceRoutes, { ...ctx, prefix: '/index.php/Vendor_api' });
   await app.register(assetRoutes, ctx);
 
   await installOffice(app, {

@@ -7,6 +7,7 @@ import { hostname, networkInterfaces } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_SCRYPT_N, MIN_SCRYPT_N, validScryptN } from './auth/password-hash.js';
+import { DAY_MS, DEFAULT_APP_IDLE_DAYS, DEFAULT_APP_SESSION_DAYS, type AppAuthMode } from './auth/app-credentials.js';
 
 /** The repository root: server/src/config.ts lives two folders below it. */
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -174,6 +175,10 @@ export interface EnvSettings {
   uploadTimeoutMs: number;
   photoNameAheadMs: number;
   photoNameBehindMs: number;
+  appAuth: AppAuthMode;
+  appIdleMs: number;
+  appSessionMs: number;
+  uploadBasic: boolean;
 }
 
 function listSetting(env: Env, name: string): string[] | undefined {
@@ -223,6 +228,10 @@ export function settingsFromEnv(env: Env = process.env): EnvSettings {
   if (headersTimeoutMs > requestTimeoutMs) {
     throw new Error('ORDER_HEADERS_TIMEOUT_MS must not be longer than ORDER_REQUEST_TIMEOUT_MS');
   }
+  const appAuth = (env.ORDER_APP_AUTH ?? '').trim().toLowerCase() || 'required';
+  if (appAuth !== 'required' && appAuth !== 'off') {
+    throw new Error(`ORDER_APP_AUTH must be required or off (got "${env.ORDER_APP_AUTH}")`);
+  }
   const port = intSetting(env, 'PORT', DEFAULT_PORT);
   if (port > 65535) throw new Error(`PORT must be at most 65535 (got ${port})`);
   return {
@@ -255,5 +264,9 @@ export function settingsFromEnv(env: Env = process.env): EnvSettings {
     uploadTimeoutMs: positiveSetting(env, 'ORDER_UPLOAD_TIMEOUT_MS', DEFAULT_UPLOAD_TIMEOUT_MS),
     photoNameAheadMs: intSetting(env, 'ORDER_PHOTO_NAME_AHEAD_MS', DEFAULT_PHOTO_NAME_AHEAD_MS),
     photoNameBehindMs: intSetting(env, 'ORDER_PHOTO_NAME_BEHIND_MS', DEFAULT_PHOTO_NAME_BEHIND_MS),
+    appAuth,
+    appIdleMs: positiveSetting(env, 'ORDER_APP_IDLE_DAYS', DEFAULT_APP_IDLE_DAYS) * DAY_MS,
+    appSessionMs: positiveSetting(env, 'ORDER_APP_SESSION_DAYS', DEFAULT_APP_SESSION_DAYS) * DAY_MS,
+    uploadBasic: switchSetting(env, 'ORDER_UPLOAD_BASIC', appAuth === 'off'),
   };
 }

@@ -48,6 +48,10 @@ async function main(): Promise<void> {
     uploadTimeoutMs: settings.uploadTimeoutMs,
     photoNameAheadMs: settings.photoNameAheadMs,
     photoNameBehindMs: settings.photoNameBehindMs,
+    appAuth: settings.appAuth,
+    appIdleMs: settings.appIdleMs,
+    appSessionMs: settings.appSessionMs,
+    uploadBasic: settings.uploadBasic,
     office,
   });
 

@@ -10,6 +10,7 @@
 
 import type { CatalogueRow, NewOrder, NewOrderLine, Repository } from './db/repository.js';
 import type { OrderBody } from './http/schemas.js';
+import type { Caller } from './auth/app-credentials.js';
 
 /** The app's own photo names: milliseconds since the epoch and ".jpg". */
 export const PHOTO_NAME = /^[0-9]{1,20}\.jpg$/;
@@ -291,6 +292,33 @@ function checkCustomer(shop: Record<string, unknown>, routing: Record<string, un
 
 const unknownStaff = (id: number) =>
   new OrderRefusal(`Order not placed: no staff member with the id ${id} is known to the server`);
+const otherBranch = (id: number | string) =>
+  new OrderRefusal(`Order not placed: the staff member ${id} is not of your branch`);
+
+/** The photos an order's items name (every text of `customimages`). */
+function namedPhotos(items: Item[]): string[] {
+  const names = items.flatMap((item) => (Array.isArray(item.customimages) ? item.customimages : []));
+  return [...new Set(names.map((n) => (typeof n === 'string' ? n : JSON.stringify(n))))];
+}
+
+/**
+ * With a signed-in caller: every person the order names (who took it, who it is for, who
+ * issued each item) is of the caller's branch, and every photo was uploaded by the caller.
+ */
+async function checkCallerOwns(items: Item[], refs: ItemReferences[], ids: number[], repo: Repository, caller: Caller) {
+  const issuers = refs.map((r) => r.issuer).filter((id): id is number => typeof id === 'number');
+  for (const id of new Set([...ids, ...issuers])) {
+    if (id === caller.userid) continue;
+    const person = await repo.findPerson(id);
+    if (person && person.branchId !== caller.branchId) throw otherBranch(id);
+  }
+  const foreign = await repo.photosNotUploadedBy(caller.userid, namedPhotos(items));
+  if (foreign.length > 0) {
+    throw new OrderRefusal(
+      `Order not placed: the photo ${foreign[0]} was not uploaded from this sign-in's account: add the photo again`,
+    );
+  }
+}
 
 const capitalised = (text: string) => text.charAt(0).toUpperCase() + text.slice(1);
 
@@ -298,7 +326,12 @@ const capitalised = (text: string) => text.charAt(0).toUpperCase() + text.slice(
  * Checks a submitted order against its rules and the store, and builds what the store keeps.
  * The body has passed the JSON schema; `maxItems` 0 means no limit.
  */
-export async function checkOrder(body: OrderBody, repo: Repository, maxItems: number): Promise<OrderCheck> {
+export async function checkOrder(
+  body: OrderBody,
+  repo: Repository,
+  maxItems: number,
+  caller?: Caller,
+): Promise<OrderCheck> {
   const { orders, cusdetails, shopcusdetails } = body;
   const items = orders as Item[];
   try {
@@ -316,11 +349,9 @@ export async function checkOrder(body: OrderBody, repo: Repository, maxItems: nu
     const person = await repo.findPerson(takenBy);
     if (!person) throw unknownStaff(takenBy);
     if (orderTo !== takenBy && !(await repo.findPerson(orderTo))) throw unknownStaff(orderTo);
-    await checkReferences(
-      items,
-      prepared.map((p) => p.refs),
-      repo,
-    );
+    const refs = prepared.map((p) => p.refs);
+    await checkReferences(items, refs, repo);
+    if (caller) await checkCallerOwns(items, refs, [takenBy, orderTo], repo, caller);
     return {
       ok: true,
       order: {

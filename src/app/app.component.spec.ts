@@ -193,4 +193,33 @@ describe('MyApp', () => {
       expect(world.clock.pending()).toBe(1);
     });
   });
+
+  describe('a sign-in the server refuses', () => {
+    it('a sign-out from the menu ends the credential on the server too', async () => {
+      const { app } = start({ appcurrentUser: user({ auth_token: 'tok-1' }), appcartitems: cart(2) });
+      await flush();
+      world.transport.json('customer_api/logout_user', { success: true });
+      app.logout();
+      await flush();
+      const logout = world.transport.requests.find((r) => r.url.endsWith('customer_api/logout_user'));
+      expect(logout?.headers['Authorization']).toBe('Bearer tok-1');
+      expect(JSON.parse(world.store.get('appcurrentUser') ?? 'null')).not.toHaveProperty('auth_token');
+      expect(world.store.get('appcartitems')).toBe(cart(2));
+    });
+
+    it('signs out to the login screen with the server’s words, forgets the credential and keeps the cart', async () => {
+      const { app } = start({ appcurrentUser: user({ auth_token: 'tok-1' }), appcartitems: cart(2) });
+      await flush();
+      const message = 'You were signed out: your account was switched off. Contact the office.';
+      TestBed.inject(AppEvents).publish('credential:changed', message);
+      await flush();
+      const stored = JSON.parse(world.store.get('appcurrentUser') ?? 'null');
+      expect(stored.is_logged_in).toBe(false);
+      expect(stored).not.toHaveProperty('auth_token');
+      expect(app.signedIn()).toBe(false);
+      expect(world.nav.last()).toMatchObject({ op: 'setRoot', page: 'LoginPage' });
+      expect(world.ui.toasts.at(-1)).toMatchObject({ message });
+      expect(world.store.get('appcartitems')).toBe(cart(2));
+    });
+  });
 });

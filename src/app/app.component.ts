@@ -99,6 +99,9 @@ export class MyApp extends AccountTimerOwner implements AfterViewInit {
 
     this.events.subscribe('username:changed', (name, flag, branch) => this.onUsernameChanged(name, flag, branch));
     this.events.subscribe('cart:changed', (count) => this.onCartChanged(count));
+    // The server refused this device's sign-in: back to the login screen, saying why. The cart
+    // stays on the device.
+    this.events.subscribe('credential:changed', (message) => void this.session.signOut(message));
 
     this.timers.startupDecision();
   }

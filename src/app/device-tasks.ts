@@ -108,6 +108,7 @@ export class DeviceTasks {
     return this.appInfo.version().then(
       (version) => {
         this.app_version = version;
+        this.common.appVersion = typeof version === 'string' ? version : undefined;
         return true;
       },
       (error: unknown) => {

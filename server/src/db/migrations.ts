@@ -191,6 +191,41 @@ export const migrations: Migration[] = [
       CREATE INDEX orders_listed ON orders (id_customerorder, orderno, created_at);
     `,
   },
+  {
+    version: 4,
+    name: 'the credentials of signed-in app installations, and who uploaded each photo',
+    sql: `
+      -- One row per sign-in of an app installation. token_hash is the SHA-256 of the credential
+      -- (the credential itself is never stored), photo_key_hash that of its first part, which
+      -- opens the photos of the branch; password_ref ties it to the password it was
+      -- issued under. Times are milliseconds since the epoch; an ended row keeps its reason
+      -- for the phone's next call.
+      CREATE TABLE app_credentials (
+        id_credential    INTEGER PRIMARY KEY,
+        token_hash       TEXT NOT NULL UNIQUE,
+        photo_key_hash   TEXT NOT NULL UNIQUE,
+        id_user          INTEGER NOT NULL REFERENCES accounts (id_user),
+        password_ref     TEXT NOT NULL,
+        created_at       BIGINT NOT NULL,
+        last_seen        BIGINT NOT NULL,
+        platform         TEXT NOT NULL DEFAULT '',
+        app_version      TEXT NOT NULL DEFAULT '',
+        installation_id  TEXT,
+        push_token       TEXT,
+        device_type      INTEGER,
+        ended_at         BIGINT,
+        ended_reason     TEXT
+      );
+      CREATE INDEX app_credentials_by_user ON app_credentials (id_user, created_at);
+
+      -- The photos uploaded by signed-in staff: an order may name only its caller's own.
+      CREATE TABLE uploaded_photos (
+        name         TEXT PRIMARY KEY,
+        id_user      INTEGER NOT NULL REFERENCES accounts (id_user),
+        uploaded_at  BIGINT NOT NULL
+      );
+    `,
+  },
 ];
 
 export const latestVersion = migrations[migrations.length - 1].version;

@@ -15,6 +15,10 @@ import { DEFAULT_DATABASE_POOL } from '../config.js';
 import { migratePostgres } from './postgres-migrations.js';
 import {
   ACCOUNT_SELECT,
+  APP_CREDENTIAL_SELECT_WITH,
+  APP_DEVICES_SELECT_WITH,
+  CREDENTIAL_COLUMNS,
+  PHOTO_BRANCH_SELECT_WITH,
   CATALOGUE_TABLES,
   OFFICE_USER_SELECT,
   PENDING_RESETS_SQL,
@@ -40,7 +44,11 @@ import {
 import { orderNumber, sampleDetails } from './sample-details.js';
 import type {
   Account,
+  AppCredentialRecord,
+  AppDevice,
   CatalogueRow,
+  CredentialEnd,
+  NewAppCredential,
   CreateAccountResult,
   DemoData,
   DeviceRecord,
@@ -211,7 +219,7 @@ const ORDER_DETAIL_SQL = `
     FROM order_lines l
     JOIN orders o ON o.id_customerorder = l.id_customerorder
     JOIN order_statuses s ON s.code = l.status
-   WHERE l.id_orderdetails = $1`;
+   WHERE l.id_orderdetails = $1 AND ($4::bigint IS NULL OR l.id_branch = $4)`;
 
 const INSERT_LINES_SQL = `
   INSERT INTO order_lines (id_customerorder, id_branch, line_no, status, requested_date, productname, qty,
@@ -469,11 +477,11 @@ export class PostgresRepository implements Repository {
       'karigars',
     );
   }
-  async employees(): Promise<CatalogueRow[]> {
+  async employees(branchId?: number): Promise<CatalogueRow[]> {
     return this.q(
       `SELECT id_person AS id_employee, firstname, lastname FROM people
-        WHERE is_employee = 1 AND active = 1 ORDER BY id_person`,
-      [],
+        WHERE is_employee = 1 AND active = 1 AND ($1::bigint IS NULL OR id_branch = $1) ORDER BY id_person`,
+      [branchId === undefined ? null : (asId(branchId) ?? -1)],
       'employees',
     );
   }
@@ -487,6 +495,90 @@ export class PostgresRepository implements Repository {
       [d.installationId, d.pushToken, d.deviceType, d.acctype, utcStamp(this.now())],
       'save-device',
     );
+  }
+
+  // ---- The app's credentials ----
+
+  async createAppCredential(c: NewAppCredential): Promise<void> {
+    await this.q(
+      `INSERT INTO app_credentials (token_hash, photo_key_hash, id_user, password_ref, created_at, last_seen,
+                                   platform, app_version)
+       VALUES ($1, $2, $3, $4, $5, $5, $6, $7)`,
+      [c.tokenHash, c.photoKeyHash, c.userid, c.passwordRef, c.createdAt, c.platform, c.appVersion],
+    );
+  }
+
+  async findAppCredential(hash: string, by: 'token' | 'photo-key' = 'token'): Promise<AppCredentialRecord | undefined> {
+    const [row] = await this.q<AppCredentialRecord>(
+      APP_CREDENTIAL_SELECT_WITH('$1', CREDENTIAL_COLUMNS[by]),
+      [hash],
+      `app-credential-by-${by}`,
+    );
+    return row;
+  }
+
+  async photoBranch(name: string): Promise<number | undefined> {
+    const [row] = await this.q<{ branchId: number }>(PHOTO_BRANCH_SELECT_WITH('$1'), [name], 'photo-branch');
+    return row?.branchId;
+  }
+
+  async touchAppCredential(id: number, lastSeen: number): Promise<void> {
+    await this.q(`UPDATE app_credentials SET last_seen = $1 WHERE id_credential = $2`, [lastSeen, id]);
+  }
+
+  async endAppCredentials(
+    target: { id: number } | { userid: number },
+    reason: CredentialEnd,
+    at: number,
+  ): Promise<number> {
+    const [column, value] = 'id' in target ? ['id_credential', target.id] : ['id_user', target.userid];
+    const rows = await this.q(
+      `UPDATE app_credentials SET ended_at = $1, ended_reason = $2
+        WHERE ${column} = $3 AND ended_at IS NULL RETURNING id_credential`,
+      [at, reason, asId(value) ?? -1],
+    );
+    return rows.length;
+  }
+
+  async rebindAppCredentials(userid: number, fromRef: string, toRef: string): Promise<void> {
+    await this.q(
+      `UPDATE app_credentials SET password_ref = $1 WHERE id_user = $2 AND password_ref = $3 AND ended_at IS NULL`,
+      [toRef, userid, fromRef],
+    );
+  }
+
+  async tieDevice(credentialId: number, d: DeviceRecord, appVersion: string): Promise<void> {
+    await this.q(
+      `UPDATE app_credentials SET installation_id = $1, push_token = $2, device_type = $3,
+              app_version = CASE WHEN $5 = '' THEN app_version ELSE $5 END
+        WHERE id_credential = $4`,
+      [d.installationId, d.pushToken, d.deviceType, credentialId, appVersion],
+    );
+  }
+
+  async appDevices(userid: number): Promise<AppDevice[]> {
+    return this.q<AppDevice>(APP_DEVICES_SELECT_WITH('$1'), [asId(userid) ?? -1]);
+  }
+
+  async purgeAppCredentials(before: number): Promise<void> {
+    await this.q(`DELETE FROM app_credentials WHERE ended_at < $1 OR created_at < $1`, [before]);
+  }
+
+  async recordUpload(name: string, userid: number, at: number): Promise<void> {
+    await this.q(
+      `INSERT INTO uploaded_photos (name, id_user, uploaded_at) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING`,
+      [name, userid, at],
+    );
+  }
+
+  async photosNotUploadedBy(userid: number, names: string[]): Promise<string[]> {
+    if (names.length === 0) return [];
+    const rows = await this.q<{ name: string }>(
+      `SELECT name FROM uploaded_photos WHERE id_user = $1 AND name = ANY($2::text[])`,
+      [userid, names],
+    );
+    const mine = new Set(rows.map((r) => r.name));
+    return names.filter((n) => !mine.has(n));
   }
 
   async findPerson(id: number): Promise<Person | undefined> {
@@ -578,12 +670,12 @@ export class PostgresRepository implements Repository {
     return row.known ? Buffer.from(fromStoredJson(row.list)) : undefined;
   }
 
-  async orderDetail(idOrderdetails: number, siteRoot: string): Promise<OrderDetail | undefined> {
+  async orderDetail(idOrderdetails: number, siteRoot: string, branchId?: number): Promise<OrderDetail | undefined> {
     const id = asId(idOrderdetails);
     if (id === undefined) return undefined;
     const [row] = await this.q<Omit<OrderDetail, 'images'> & { item: string }>(
       ORDER_DETAIL_SQL,
-      [id, siteRoot, this.timeZone],
+      [id, siteRoot, this.timeZone, branchId === undefined ? null : (asId(branchId) ?? -1)],
       'order-detail',
     );
     if (!row) return undefined;
@@ -916,6 +1008,9 @@ export class PostgresRepository implements Repository {
         c.state ?? null,
       ],
     );
+    // Switched off means signed out on every phone at once, and stays so if switched on again.
+    if (rows.length === 1 && c.state === 'inactive')
+      await this.endAppCredentials({ userid }, 'switched-off', this.now());
     return rows.length === 1;
   }
 

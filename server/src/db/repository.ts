@@ -57,6 +57,55 @@ export interface DeviceRecord {
   acctype: number | null;
 }
 
+/** Why a credential of the app stopped working (see auth/app-credentials.ts). */
+export type CredentialEnd =
+  | 'expired'
+  | 'switched-off'
+  | 'validity-ended'
+  | 'password-changed'
+  | 'device-signed-out'
+  | 'signed-out';
+
+export interface NewAppCredential {
+  /** SHA-256 (hex) of the credential handed to the app, and of its photo key (its first part). */
+  tokenHash: string;
+  photoKeyHash: string;
+  userid: number;
+  /** Ties the credential to the password it was issued under (see app-credentials.ts). */
+  passwordRef: string;
+  createdAt: number;
+  platform: string;
+  appVersion: string;
+}
+
+/** A credential as the check reads it, with its account's standing. */
+export interface AppCredentialRecord {
+  id: number;
+  userid: number;
+  branchId: number;
+  passwordRef: string;
+  createdAt: number;
+  lastSeen: number;
+  endedReason: CredentialEnd | null;
+  accountState: AccountState;
+  validity: number;
+  validityPeriod: string | null;
+  /** Stays inside the server, like the account's. */
+  passwordHash: string;
+}
+
+/** A signed-in installation as the office lists it. */
+export interface AppDevice {
+  id: number;
+  createdAt: number;
+  lastSeen: number;
+  platform: string;
+  appVersion: string;
+  installationId: string | null;
+  pushToken: string | null;
+  deviceType: number | null;
+}
+
 export interface Person {
   id: number;
   branchId: number;
@@ -155,9 +204,32 @@ export interface Repository {
   screws(): Promise<CatalogueRow[]>;
   purities(): Promise<CatalogueRow[]>;
   karigars(): Promise<CatalogueRow[]>;
-  employees(): Promise<CatalogueRow[]>;
+  /** The employees offered at checkout: of one branch when given, else of every branch. */
+  employees(branchId?: number): Promise<CatalogueRow[]>;
 
   saveDevice(device: DeviceRecord): Promise<void>;
+
+  // ---- The app's credentials ----
+  createAppCredential(credential: NewAppCredential): Promise<void>;
+  /** A credential by the hash of the whole credential, or (`by` 'photo-key') of its photo key. */
+  findAppCredential(hash: string, by?: 'token' | 'photo-key'): Promise<AppCredentialRecord | undefined>;
+  /** The branch of the staff member who uploaded a photo; undefined when none is noted. */
+  photoBranch(name: string): Promise<number | undefined>;
+  touchAppCredential(id: number, lastSeen: number): Promise<void>;
+  /** Ends the credentials still working of one credential id or of every one of an account. */
+  endAppCredentials(target: { id: number } | { userid: number }, reason: CredentialEnd, at: number): Promise<number>;
+  /** Moves an account's working credentials to a new password reference (the same password, rehashed). */
+  rebindAppCredentials(userid: number, fromRef: string, toRef: string): Promise<void>;
+  /** The push ids an installation reported, and its app version when it named one (else ''). */
+  tieDevice(credentialId: number, device: DeviceRecord, appVersion: string): Promise<void>;
+  /** The installations signed in to an account (credentials still working), newest first. */
+  appDevices(userid: number): Promise<AppDevice[]>;
+  /** Removes credentials ended, or created, before `before` (ms). */
+  purgeAppCredentials(before: number): Promise<void>;
+  /** Notes who uploaded a photo. */
+  recordUpload(name: string, userid: number, at: number): Promise<void>;
+  /** Of `names`, those not uploaded by `userid`. */
+  photosNotUploadedBy(userid: number, names: string[]): Promise<string[]>;
 
   /** A person with a staff id (an account or an employee), for an order's routing. */
   findPerson(id: number): Promise<Person | undefined>;
@@ -172,7 +244,8 @@ export interface Repository {
    * bytes may be handed out again while no order line has changed: callers must not write to them.
    */
   branchOrdersJson(personId: number, siteRoot: string, limit: number): Promise<Buffer | undefined>;
-  orderDetail(idOrderdetails: number, siteRoot: string): Promise<OrderDetail | undefined>;
+  /** One order line; with `branchId`, only when the line is of that branch. */
+  orderDetail(idOrderdetails: number, siteRoot: string, branchId?: number): Promise<OrderDetail | undefined>;
   setLineStatus(idOrderdetails: number, code: number, deliveryDate?: string): Promise<SetStatusResult>;
 
   // ---- The maker's office (types below) ----

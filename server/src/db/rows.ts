@@ -224,3 +224,31 @@ export function accountValues(userid: number, account: NewAccount, createdAt: st
     createdAt,
   ];
 }
+
+/** A credential of the app with its account's standing, by one hash column and one "?"/"$1". */
+export const APP_CREDENTIAL_SELECT_WITH = (param: string, column = 'token_hash') => `
+  SELECT c.id_credential AS id, c.id_user AS userid, p.id_branch AS "branchId", c.password_ref AS "passwordRef",
+         c.created_at AS "createdAt", c.last_seen AS "lastSeen", c.ended_reason AS "endedReason",
+         a.state AS "accountState", a.validity, a.validity_period AS "validityPeriod",
+         a.password_hash AS "passwordHash"
+    FROM app_credentials c
+    JOIN accounts a ON a.id_user = c.id_user
+    JOIN people p ON p.id_person = c.id_user
+   WHERE c.${column} = ${param}`;
+
+export const CREDENTIAL_COLUMNS = { token: 'token_hash', 'photo-key': 'photo_key_hash' } as const;
+
+/** The branch of a photo's uploader; one "?"/"$1": the photo's name. */
+export const PHOTO_BRANCH_SELECT_WITH = (param: string) => `
+  SELECT p.id_branch AS "branchId" FROM uploaded_photos u JOIN people p ON p.id_person = u.id_user
+   WHERE u.name = ${param}`;
+
+/** An account's signed-in installations, newest first; one "?"/"$1": the account. */
+export const APP_DEVICES_SELECT_WITH = (param: string) => `
+  SELECT id_credential AS id, created_at AS "createdAt", last_seen AS "lastSeen", platform,
+         app_version AS "appVersion", installation_id AS "installationId", push_token AS "pushToken",
+         device_type AS "deviceType"
+    FROM app_credentials
+   WHERE id_user = ${param} AND ended_at IS NULL
+   ORDER BY created_at DESC, id_credential DESC`;
+export const APP_DEVICES_SELECT = APP_DEVICES_SELECT_WITH('?');

@@ -14,6 +14,10 @@ import type { Database as Db, Statement } from 'better-sqlite3';
 import { migrations } from './migrations.js';
 import {
   ACCOUNT_SELECT,
+  APP_CREDENTIAL_SELECT_WITH,
+  APP_DEVICES_SELECT,
+  CREDENTIAL_COLUMNS,
+  PHOTO_BRANCH_SELECT_WITH,
   CATALOGUE_TABLES,
   OFFICE_USER_SELECT,
   PENDING_RESETS_SQL,
@@ -40,7 +44,11 @@ import { openPragmas } from './sqlite-order-writer.js';
 import { GroupCommit, WorkerWriter, inlineWriter } from './sqlite-writer.js';
 import type {
   Account,
+  AppCredentialRecord,
+  AppDevice,
   CatalogueRow,
+  CredentialEnd,
+  NewAppCredential,
   CreateAccountResult,
   DemoData,
   DeviceRecord,
@@ -238,6 +246,10 @@ export class SqliteRepository implements Repository {
         `SELECT id_person AS id_employee, firstname, lastname FROM people
           WHERE is_employee = 1 AND active = 1 ORDER BY id_person`,
       ),
+      branchEmployees: p(
+        `SELECT id_person AS id_employee, firstname, lastname FROM people
+          WHERE is_employee = 1 AND active = 1 AND id_branch = ? ORDER BY id_person`,
+      ),
       insertColor: p(`INSERT INTO colors (color) VALUES (?)`),
       insertScrew: p(`INSERT INTO screws (screw) VALUES (?)`),
       insertPurity: p(`INSERT INTO purities (purity) VALUES (?)`),
@@ -291,7 +303,7 @@ export class SqliteRepository implements Repository {
            FROM order_lines l
            JOIN orders o ON o.id_customerorder = l.id_customerorder
            JOIN order_statuses s ON s.code = l.status
-          WHERE l.id_orderdetails = :id`,
+          WHERE l.id_orderdetails = :id AND (:branch IS NULL OR l.id_branch = :branch)`,
       ),
       statusText: p(`SELECT text FROM order_statuses WHERE code = ?`),
       setStatus: p(
@@ -399,12 +411,93 @@ export class SqliteRepository implements Repository {
   async karigars(): Promise<CatalogueRow[]> {
     return this.list('karigars', this.st.karigars);
   }
-  async employees(): Promise<CatalogueRow[]> {
-    return this.list('employees', this.st.employees);
+  async employees(branchId?: number): Promise<CatalogueRow[]> {
+    if (branchId === undefined) return this.list('employees', this.st.employees);
+    return this.remembered(`employees ${branchId}`, () =>
+      Object.freeze((this.st.branchEmployees.all(branchId) as CatalogueRow[]).map((r) => Object.freeze(r))),
+    ) as CatalogueRow[];
   }
 
   async saveDevice(d: DeviceRecord): Promise<void> {
     this.st.saveDevice.run(d.installationId, d.pushToken, d.deviceType, d.acctype, utcStamp(this.now()));
+  }
+
+  // ---- The app's credentials ----
+
+  async createAppCredential(c: NewAppCredential): Promise<void> {
+    this.os(
+      `INSERT INTO app_credentials (token_hash, photo_key_hash, id_user, password_ref, created_at, last_seen,
+                                   platform, app_version)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(c.tokenHash, c.photoKeyHash, c.userid, c.passwordRef, c.createdAt, c.createdAt, c.platform, c.appVersion);
+  }
+
+  async findAppCredential(hash: string, by: 'token' | 'photo-key' = 'token'): Promise<AppCredentialRecord | undefined> {
+    // Read on every call of the app: kept until the database changes, like the staff.
+    return this.remembered(`credential ${by} ${hash}`, () => {
+      const sql = APP_CREDENTIAL_SELECT_WITH('?', CREDENTIAL_COLUMNS[by]);
+      const row = this.os(sql).get(hash) as AppCredentialRecord | undefined;
+      return row && Object.freeze(row);
+    });
+  }
+
+  async photoBranch(name: string): Promise<number | undefined> {
+    return this.os(PHOTO_BRANCH_SELECT_WITH('?')).pluck().get(name) as number | undefined;
+  }
+
+  async touchAppCredential(id: number, lastSeen: number): Promise<void> {
+    this.os(`UPDATE app_credentials SET last_seen = ? WHERE id_credential = ?`).run(lastSeen, id);
+  }
+
+  async endAppCredentials(
+    target: { id: number } | { userid: number },
+    reason: CredentialEnd,
+    at: number,
+  ): Promise<number> {
+    const [column, value] = 'id' in target ? ['id_credential', target.id] : ['id_user', target.userid];
+    return this.os(
+      `UPDATE app_credentials SET ended_at = ?, ended_reason = ? WHERE ${column} = ? AND ended_at IS NULL`,
+    ).run(at, reason, value).changes;
+  }
+
+  async rebindAppCredentials(userid: number, fromRef: string, toRef: string): Promise<void> {
+    this.os(
+      `UPDATE app_credentials SET password_ref = ? WHERE id_user = ? AND password_ref = ? AND ended_at IS NULL`,
+    ).run(toRef, userid, fromRef);
+  }
+
+  async tieDevice(credentialId: number, d: DeviceRecord, appVersion: string): Promise<void> {
+    this.os(
+      `UPDATE app_credentials SET installation_id = ?, push_token = ?, device_type = ?,
+              app_version = CASE WHEN ? = '' THEN app_version ELSE ? END
+        WHERE id_credential = ?`,
+    ).run(d.installationId, d.pushToken, d.deviceType, appVersion, appVersion, credentialId);
+  }
+
+  async appDevices(userid: number): Promise<AppDevice[]> {
+    return this.os(APP_DEVICES_SELECT).all(userid) as AppDevice[];
+  }
+
+  async purgeAppCredentials(before: number): Promise<void> {
+    this.os(`DELETE FROM app_credentials WHERE ended_at < ? OR created_at < ?`).run(before, before);
+  }
+
+  async recordUpload(name: string, userid: number, at: number): Promise<void> {
+    this.os(`INSERT INTO uploaded_photos (name, id_user, uploaded_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING`).run(
+      name,
+      userid,
+      at,
+    );
+  }
+
+  async photosNotUploadedBy(userid: number, names: string[]): Promise<string[]> {
+    if (names.length === 0) return [];
+    const mine = new Set(
+      this.os(`SELECT j.value FROM json_each(?) j JOIN uploaded_photos u ON u.name = j.value WHERE u.id_user = ?`)
+        .pluck()
+        .all(JSON.stringify(names), userid) as string[],
+    );
+    return names.filter((n) => !mine.has(n));
   }
 
   async findPerson(id: number): Promise<Person | undefined> {
@@ -442,8 +535,8 @@ export class SqliteRepository implements Repository {
     return list;
   }
 
-  async orderDetail(idOrderdetails: number, siteRoot: string): Promise<OrderDetail | undefined> {
-    const row = this.st.orderDetail.get({ id: idOrderdetails, root: siteRoot }) as
+  async orderDetail(idOrderdetails: number, siteRoot: string, branchId?: number): Promise<OrderDetail | undefined> {
+    const row = this.st.orderDetail.get({ id: idOrderdetails, root: siteRoot, branch: branchId ?? null }) as
       | (Omit<OrderDetail, 'images'> & { images: string })
       | undefined;
     // Every reference photo of the line, beside the first one in `image`.
@@ -779,6 +872,9 @@ export class SqliteRepository implements Repository {
       showType: c.showType ?? null,
       state: c.state ?? null,
     });
+    // Switched off means signed out on every phone at once, and stays so if switched on again.
+    if (info.changes === 1 && c.state === 'inactive')
+      await this.endAppCredentials({ userid }, 'switched-off', this.now());
     return info.changes === 1;
   }
 

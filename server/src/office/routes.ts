@@ -24,6 +24,7 @@ import {
   statusBody,
   versionsBody,
 } from './schemas.js';
+import { staffDeviceRoutes } from './devices.js';
 import { OfficeSessions } from './sessions.js';
 import type { OfficeSettings } from './settings.js';
 import { OfficeSignInLimit } from './sign-in-limit.js';
@@ -250,6 +251,8 @@ export async function officeApi(app: FastifyInstance, opts: OfficeApiOptions): P
     await store.updateStaff(userid, { state: 'active' });
     return { updated: true };
   });
+
+  staffDeviceRoutes(app, opts.now);
 
   // ---- password resets asked from the app ----
 

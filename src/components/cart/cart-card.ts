@@ -28,7 +28,8 @@ export function cartPicture(item: Partial<OrderItem>, baseURL: string): string |
   styleUrl: './cart-card.scss',
 })
 export class CartCardComponent {
-  private readonly baseURL = inject(CommonProvider).BaseURL;
+  private readonly common = inject(CommonProvider);
+  private readonly baseURL = this.common.BaseURL;
 
   /** The entry; the list changes its quantity in place, so that comes as an input of its own. */
   readonly item = input.required<OrderItem>({ alias: 'cartCard' });
@@ -38,7 +39,7 @@ export class CartCardComponent {
   readonly minus = output();
   readonly trash = output();
 
-  protected readonly picture = computed(() => cartPicture(this.item(), this.baseURL));
+  protected readonly picture = computed(() => this.common.pictureFor(cartPicture(this.item(), this.baseURL)));
   /** The label a screen reader gives the card's buttons. */
   protected readonly name = computed(() => pieceName(this.item()));
 }

@@ -71,7 +71,7 @@ export class CheckoutComponent {
   protected readonly calendarDay = calendarDay;
 
   protected picture(item: OrderItem): string | undefined {
-    return checkoutPicture(item, this.baseURL);
+    return this.common.pictureFor(checkoutPicture(item, this.baseURL));
   }
 
   protected readonly nameOf = pieceName;

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, input, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, input, signal } from '@angular/core';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
@@ -6,6 +6,7 @@ import { IonCardHeader } from '@ionic/angular/ion-card-header';
 import { IonContent } from '@ionic/angular/ion-content';
 import { TitleBarComponent } from '../../components/title-bar/title-bar';
 import { FlyInTopSlowDirective } from '../../providers/animations';
+import { CommonProvider } from '../../providers/common';
 import type { OrderDetail } from '../../providers/records';
 import { firstOf, isRecord, textOf } from '../../providers/values';
 
@@ -54,6 +55,7 @@ export interface DetailRow {
   styleUrl: './productdetail.scss',
 })
 export class ProductdetailPage {
+  private readonly common = inject(CommonProvider);
   /** The whole reply of the order-detail request. */
   readonly jobdetails = input<unknown>();
 
@@ -64,11 +66,13 @@ export class ProductdetailPage {
   protected readonly orderstatus = computed(() => textOf(this.detail().orderstatus));
   protected readonly itemname = computed(() => textOf(this.detail().itemname));
   /** The photos of the gallery under the main picture; shown when there is more than one. */
-  readonly images = computed(() => lineImages(this.detail()));
+  readonly images = computed(() => lineImages(this.detail()).map((a) => this.common.pictureFor(a)));
   /** The photo picked in the gallery, in place of the order's own picture. */
   private readonly picked = signal<string | undefined>(undefined);
   /** The main picture: the one picked in the gallery, else the order's picture, else the first photo. */
-  readonly image = computed(() => this.picked() ?? pictureAddress(this.detail().image) ?? this.images()[0]);
+  readonly image = computed(
+    () => this.picked() ?? this.common.pictureFor(pictureAddress(this.detail().image)) ?? this.images()[0],
+  );
 
   /** A photo of the gallery tapped: it becomes the main picture. */
   showImage(address: string): void {

@@ -306,7 +306,8 @@ export class OrderPage implements OnInit {
   }
 
   photoAddress(name: string): string {
-    return `../assets/images/customorder/${name}`;
+    // The office's own address of a photo: served to a signed-in office user.
+    return `photos/${name}`;
   }
 
   lineName(id: number): string {

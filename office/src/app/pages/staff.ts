@@ -6,6 +6,22 @@ import { FormsModule } from '@angular/forms';
 import { OfficeApi, type Branch, type StaffAccount } from '../api';
 import { StatusLine } from '../status';
 
+/** An installation signed in to an account (see the server's office/devices.ts). */
+interface Device {
+  id: number;
+  firstSeen: string;
+  lastSeen: string;
+  platform: string;
+  appVersion: string;
+  installationId: string | null;
+  pushToken: string | null;
+}
+
+/** An ISO time as the page shows it: "YYYY-MM-DD HH:MM" in UTC. */
+function shownTime(iso: string): string {
+  return `${iso.slice(0, 10)} ${iso.slice(11, 16)} UTC`;
+}
+
 interface Editing {
   userid: number;
   validity: string;
@@ -30,6 +46,7 @@ function fieldTime(value: string | null): string {
   selector: 'office-staff',
   imports: [FormsModule],
   changeDetection: ChangeDetectionStrategy.OnPush,
+  styles: ['td.platform, td.push-ids { max-width: 24rem; overflow-wrap: anywhere; }'],
   template: `
     <h1>Staff</h1>
     <p role="status" [class.error]="status.failed()" [class.done]="!status.failed()">{{ status.message() }}</p>
@@ -72,6 +89,7 @@ function fieldTime(value: string | null): string {
               <td>{{ a.state }}</td>
               <td class="buttons">
                 <button type="button" class="secondary" (click)="edit(a)">Edit {{ a.displayName }}</button>
+                <button type="button" class="secondary" (click)="showDevices(a)">Devices of {{ a.displayName }}</button>
                 @if (a.state === 'inactive') {
                   <button type="button" class="secondary" (click)="setState(a, 'active')">Activate</button>
                 } @else {
@@ -126,6 +144,49 @@ function fieldTime(value: string | null): string {
       </section>
     }
 
+    @if (devicesOf(); as d) {
+      <section class="card" aria-labelledby="devices-title">
+        <h2 id="devices-title">Devices signed in as {{ nameOf(d.userid) }}</h2>
+        @if (d.devices.length === 0) {
+          <p>No device is signed in to this account.</p>
+        } @else {
+          <div class="table-wrap">
+            <table>
+              <thead>
+                <tr>
+                  <th scope="col">Platform</th>
+                  <th scope="col">App version</th>
+                  <th scope="col">First seen</th>
+                  <th scope="col">Last seen</th>
+                  <th scope="col">Push ids</th>
+                  <th scope="col"><span class="visually-hidden">Actions</span></th>
+                </tr>
+              </thead>
+              <tbody>
+                @for (device of d.devices; track device.id) {
+                  <tr>
+                    <td class="platform">{{ device.platform }}</td>
+                    <td>{{ device.appVersion || 'not reported' }}</td>
+                    <td>{{ shownTime(device.firstSeen) }}</td>
+                    <td>{{ shownTime(device.lastSeen) }}</td>
+                    <td class="push-ids">{{ pushIds(device) }}</td>
+                    <td class="buttons">
+                      <button type="button" class="secondary" (click)="signOutDevice(d.userid, device)">
+                        Sign out this device
+                      </button>
+                    </td>
+                  </tr>
+                }
+              </tbody>
+            </table>
+          </div>
+        }
+        <div class="actions">
+          <button type="button" class="secondary" (click)="devicesOf.set(null)">Close</button>
+        </div>
+      </section>
+    }
+
     <section class="card" aria-labelledby="add-title">
       <h2 id="add-title">Add a staff account</h2>
       <form class="grid" (ngSubmit)="add()">
@@ -173,6 +234,8 @@ export class StaffPage {
   readonly staff = signal<StaffAccount[]>([]);
   readonly branches = signal<Branch[]>([]);
   readonly editing = signal<Editing | null>(null);
+  readonly devicesOf = signal<{ userid: number; devices: Device[] } | null>(null);
+  protected readonly shownTime = shownTime;
   readonly status = new StatusLine(() => this.load());
   branch = '';
   draft = { firstname: '', lastname: '', mobile: '', password: '', branchId: '' };
@@ -232,6 +295,29 @@ export class StaffPage {
       `Saved the settings of ${this.nameOf(e.userid)}.`,
     );
     if (saved) this.editing.set(null);
+  }
+
+  async showDevices(a: StaffAccount): Promise<void> {
+    try {
+      const { devices } = await this.api.get<{ devices: Device[] }>(`staff/${a.userid}/devices`);
+      this.devicesOf.set({ userid: a.userid, devices });
+    } catch (error) {
+      this.status.fail(error);
+    }
+  }
+
+  pushIds(device: Device): string {
+    return [device.installationId, device.pushToken].filter(Boolean).join(' / ') || 'none reported';
+  }
+
+  async signOutDevice(userid: number, device: Device): Promise<void> {
+    const name = this.nameOf(userid);
+    await this.status.run(
+      () => this.api.post(`staff/${userid}/devices/${device.id}/sign-out`, {}),
+      `The device (${device.platform}) is signed out; ${name} signs in again on it to go on.`,
+    );
+    const account = this.staff().find((a) => a.userid === userid);
+    if (account) await this.showDevices(account);
   }
 
   setState(a: StaffAccount, state: 'active' | 'inactive'): Promise<boolean> {
