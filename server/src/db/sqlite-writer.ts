@@ -26,6 +26,7 @@ export class GroupCommit {
   private writing = false;
   private scheduled = false;
   private idle: Array<() => void> = [];
+  private inFlight = 0;
 
   constructor(
     private readonly write: WriteGroup,
@@ -38,6 +39,11 @@ export class GroupCommit {
       this.queue.push({ item, resolve, reject });
       this.schedule();
     });
+  }
+
+  /** Orders waiting for a group, and those of the group being written. */
+  get pending(): number {
+    return this.queue.length + this.inFlight;
   }
 
   /** Resolves once every order handed in so far has been written (or has failed). */
@@ -59,6 +65,7 @@ export class GroupCommit {
     this.queue = [];
     if (group.length > 0) {
       this.writing = true;
+      this.inFlight = group.length;
       try {
         const result = await this.write(group.map((p) => p.item));
         this.written(result, group.length);
@@ -71,6 +78,7 @@ export class GroupCommit {
         for (const p of group) p.reject(err);
       } finally {
         this.writing = false;
+        this.inFlight = 0;
       }
     }
     if (this.queue.length > 0) this.schedule();
