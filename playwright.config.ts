@@ -30,7 +30,8 @@ export default defineConfig({
       'json',
       {
         outputFile:
-          process.env['ORDER_E2E_STORE'] === 'postgres' ? 'test-results/e2e-pg.json' : 'test-results/e2e.json',
+          process.env['ORDER_E2E_REPORT'] ??
+          (process.env['ORDER_E2E_STORE'] === 'postgres' ? 'test-results/e2e-pg.json' : 'test-results/e2e.json'),
       },
     ],
   ],

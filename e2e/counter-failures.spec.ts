@@ -9,6 +9,7 @@ import {
   activePage,
   screenshot,
   startServer,
+  AT_ONCE,
   storeText,
   SIGNED_IN_USER,
   DEMO,
@@ -20,7 +21,7 @@ const CART = onePieceCart('Kept ring', 2);
 
 /** Opens the app from a server of its own, which the test may stop. */
 async function openOwn(page: Page, seed: StoreSeed) {
-  const server = await startServer();
+  const server = await startServer(AT_ONCE);
   await page.addInitScript((texts: StoreSeed) => {
     if (sessionStorage.getItem('__seeded')) return;
     sessionStorage.setItem('__seeded', '1');

@@ -1,6 +1,7 @@
 import { test as base, expect, type APIRequestContext, type Page } from '@playwright/test';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { connect } from 'node:net';
 import Database from 'better-sqlite3';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -37,11 +38,44 @@ function onPostgres(args: string[], input?: string): string {
 }
 
 /**
+ * How a test's server is started.
+ * - 'npm start' (the default, and every test's today): the system as the README starts it, the
+ *   launcher run by npm with PORT, ORDER_DB (or ORDER_DATABASE_URL) and a fresh data folder, and
+ *   the launcher's own build check of www/ (the test run builds www/ once before the workers start:
+ *   see store-setup.ts). Settings a test needs, such as the approvals, go through the environment
+ *   as a user's would.
+ * - 'direct': the server's entry run by node itself (node --import tsx server/src/main.ts), for a
+ *   test that needs what the launcher does not pass on or fixes itself (it always seeds the demo
+ *   data and serves www/), or that must reach the server process without npm and the launcher
+ *   between.
+ */
+export type StartedBy = 'npm start' | 'direct';
+
+/** npm as it runs these tests (or the one on PATH). */
+function npmCommand(): string[] {
+  const cli = process.env['npm_execpath'];
+  return cli && /npm-cli\.js$/.test(cli) ? [process.execPath, cli] : ['npm'];
+}
+
+/** Whether nothing accepts connections on the port any more. */
+function portClosed(port: number): Promise<boolean> {
+  return new Promise((resolveClosed) => {
+    const socket = connect(port, '127.0.0.1');
+    socket.once('connect', () => {
+      socket.destroy();
+      resolveClosed(false);
+    });
+    socket.once('error', () => resolveClosed(true));
+  });
+}
+
+/**
  * Starts the reference server on a free port with a fresh, seeded database, serving www/: a
  * SQLite file, or with ORDER_E2E_STORE=postgres a new database on the run's PostgreSQL.
  */
 export async function startServer(
   extraEnv: Record<string, string> = {},
+  startedBy: StartedBy = 'npm start',
 ): Promise<OrderServer & { stop(): Promise<void> }> {
   const dir = mkdtempSync(join(tmpdir(), 'order-e2e-'));
   const dbFile = join(dir, 'orders.sqlite');
@@ -55,22 +89,29 @@ export async function startServer(
     HOST: '127.0.0.1',
     ORDER_DB: dbFile,
     ORDER_PHOTO_DIR: photoDir,
-    ORDER_WEB_ROOT: join(repoRoot, 'www'),
-    ORDER_SEED_DEMO: '1',
-    // The app's own tests expect a reset or a registration to take effect at once.
-    ORDER_RESET_APPROVAL: 'none',
-    ORDER_REGISTRATION_APPROVAL: 'none',
     ...(databaseUrl ? { ORDER_DATABASE_URL: databaseUrl } : {}),
+    ...(startedBy === 'direct' ? { ORDER_WEB_ROOT: join(repoRoot, 'www'), ORDER_SEED_DEMO: '1' } : {}),
     ...extraEnv,
   };
-  const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server', 'src', 'main.ts')], {
-    cwd: repoRoot,
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const npm = npmCommand();
+  const child =
+    startedBy === 'npm start'
+      ? // A process group of its own (npm, its shell, the launcher, the server), stopped as a
+        // terminal's Ctrl+C stops it.
+        spawn(npm[0], [...npm.slice(1), 'start'], {
+          cwd: repoRoot,
+          env,
+          stdio: ['ignore', 'pipe', 'pipe'],
+          detached: true,
+        })
+      : spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server', 'src', 'main.ts')], {
+          cwd: repoRoot,
+          env,
+          stdio: ['ignore', 'pipe', 'pipe'],
+        });
   let output = '';
   const url = await new Promise<string>((resolveUrl, reject) => {
-    const timer = setTimeout(() => reject(new Error(`Server did not start:\n${output}`)), 30_000);
+    const timer = setTimeout(() => reject(new Error(`Server did not start (${startedBy}):\n${output}`)), 60_000);
     const onData = (chunk: Buffer) => {
       output += chunk.toString();
       const match = /Order server listening on (http:\/\/[^\s/]+\/)/.exec(output);
@@ -83,9 +124,11 @@ export async function startServer(
     child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.on('exit', (code) => {
       clearTimeout(timer);
-      reject(new Error(`Server exited with ${code}:\n${output}`));
+      reject(new Error(`Server exited with ${code} (${startedBy}):\n${output}`));
     });
   });
+  const port = Number(new URL(url).port);
+  let stopped = false;
   function query<T>(sql: string, ...params: unknown[]): T[] {
     if (databaseUrl) return JSON.parse(onPostgres(['query', databaseUrl], JSON.stringify({ sql, params }))) as T[];
     const db = new Database(dbFile, { readonly: true, fileMustExist: true });
@@ -121,16 +164,24 @@ export async function startServer(
       return result.stdout;
     },
     async stop(): Promise<void> {
-      if (child.exitCode === null) {
+      if (child.exitCode === null && child.signalCode === null) {
         const exited = new Promise((r) => child.once('exit', r));
-        child.kill('SIGTERM');
+        if (startedBy === 'npm start') process.kill(-child.pid!, 'SIGTERM');
+        else child.kill('SIGTERM');
         await exited;
       }
+      // npm may end before the server it started has closed its port and its database.
+      for (let i = 0; i < 300 && !(await portClosed(port)); i++) await new Promise((r) => setTimeout(r, 50));
+      if (stopped) return;
+      stopped = true;
       if (adminUrl && databaseUrl) onPostgres(['drop', adminUrl, databaseUrl]);
       rmSync(dir, { recursive: true, force: true });
     },
   };
 }
+
+/** The app's own tests expect a reset or a registration to take effect at once. */
+export const AT_ONCE = { ORDER_RESET_APPROVAL: 'none', ORDER_REGISTRATION_APPROVAL: 'none' };
 
 /** Store texts to put into the app's device store before it starts. */
 export type StoreSeed = Partial<
@@ -141,7 +192,7 @@ export const test = base.extend<{ openApp: (seed?: StoreSeed) => Promise<void> }
   server: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
-      const server = await startServer();
+      const server = await startServer(AT_ONCE);
       await use(server);
       await server.stop();
     },

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import AxeBuilder from '@axe-core/playwright';
-import type { Browser, Page, Route } from '@playwright/test';
+import type { Page, Route } from '@playwright/test';
 import {
   test as appTest,
   expect,
@@ -12,7 +12,7 @@ import {
   DEMO,
   type OrderServer,
 } from './fixtures';
-import { agree, checkoutFromCart, confirmCustomer } from './steps';
+import { agree, checkoutFromCart, confirmCustomer, openOffice, DESKTOP } from './steps';
 import { getEmptyProduct } from '../src/providers/records';
 
 // The maker's office against the real server, with resets and registrations waiting for it.
@@ -27,22 +27,6 @@ const test = appTest.extend<object, { server: OrderServer }>({
     { scope: 'worker' },
   ],
 });
-
-const OFFICE = { username: 'office', password: 'office1234' };
-const DESKTOP = { width: 1366, height: 900 };
-
-/** A desktop browser window signed in to the office. */
-async function openOffice(browser: Browser, server: OrderServer): Promise<Page> {
-  const context = await browser.newContext({ viewport: DESKTOP });
-  const office = await context.newPage();
-  await office.goto(`${server.url}office/`);
-  await expect(office.getByRole('heading', { name: 'Sign in to the office' })).toBeVisible();
-  await office.getByLabel('User name').fill(OFFICE.username);
-  await office.getByLabel('Password').fill(OFFICE.password);
-  await office.getByRole('button', { name: 'Sign in' }).click();
-  await expect(office.getByRole('heading', { name: 'Orders' })).toBeVisible();
-  return office;
-}
 
 /** Serious and critical accessibility problems (WCAG 2 A and AA) of the page as it is. */
 async function seriousViolations(page: Page): Promise<string[]> {

@@ -1,7 +1,7 @@
 // Shared steps of the browser tests: watching for errors, the menu, and one piece
 // added to the cart through the custom order form.
-import type { Page } from '@playwright/test';
-import { expect, activePage, DEMO } from './fixtures';
+import type { Browser, Page } from '@playwright/test';
+import { expect, activePage, DEMO, type OrderServer } from './fixtures';
 
 /** Uncaught errors and console errors of the page, collected from now on. */
 export function watchErrors(page: Page): string[] {
@@ -28,9 +28,13 @@ export async function menuEntry(page: Page, entry: string): Promise<void> {
 
 export const form = (page: Page) => page.locator('page-customer-order');
 
-/** Fills the four mandatory fields of the order form and taps "Place Order"; the cart opens. */
-export async function addPiece(page: Page, name: string): Promise<void> {
+/**
+ * Fills the four mandatory fields of the order form (and, given a JPEG, adds it as a reference
+ * photo through the file picker) and taps "Place Order"; the cart opens.
+ */
+export async function addPiece(page: Page, name: string, photo?: Buffer): Promise<void> {
   await expect(activePage(page)).toHaveJSProperty('tagName', 'PAGE-CUSTOMER-ORDER');
+  if (photo) await pickPhoto(page, photo);
   await form(page).getByLabel('Name', { exact: true }).fill(name);
   await form(page).getByLabel('Gold Weight in grams', { exact: true }).fill('3.5');
   await form(page)
@@ -45,6 +49,38 @@ export async function addPiece(page: Page, name: string): Promise<void> {
   await expect(activePage(page)).toHaveJSProperty('tagName', 'PAGE-CART');
   // The short "Please wait..." of the add leaves nothing behind in the page.
   await expect(page.locator('ion-loading')).toHaveCount(0);
+}
+
+/** "Select Image", "Load from Gallery" and the file in the picker; resolves once the photo shows. */
+export async function pickPhoto(page: Page, jpeg: Buffer): Promise<void> {
+  await form(page).getByRole('button', { name: 'Select Image' }).click();
+  const sheet = page.locator('ion-action-sheet');
+  await expect(sheet.getByText('Select Image Source')).toBeVisible();
+  const chooser = page.waitForEvent('filechooser');
+  await sheet.getByRole('button', { name: 'Load from Gallery' }).click();
+  await (await chooser).setFiles({ name: 'reference.jpg', mimeType: 'image/jpeg', buffer: jpeg });
+  const tile = form(page).locator('.photo-tile img').last();
+  await expect
+    .poll(() => tile.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), { timeout: 15_000 })
+    .toBeGreaterThan(0);
+  await dismissToasts(page);
+}
+
+/** The office's demo account (seeded with the demo data). */
+export const OFFICE = { username: 'office', password: 'office1234' };
+export const DESKTOP = { width: 1366, height: 900 };
+
+/** A desktop browser window signed in to the office. */
+export async function openOffice(browser: Browser, server: Pick<OrderServer, 'url'>): Promise<Page> {
+  const context = await browser.newContext({ viewport: DESKTOP });
+  const office = await context.newPage();
+  await office.goto(`${server.url}office/`);
+  await expect(office.getByRole('heading', { name: 'Sign in to the office' })).toBeVisible();
+  await office.getByLabel('User name').fill(OFFICE.username);
+  await office.getByLabel('Password').fill(OFFICE.password);
+  await office.getByRole('button', { name: 'Sign in' }).click();
+  await expect(office.getByRole('heading', { name: 'Orders' })).toBeVisible();
+  return office;
 }
 
 /** Signs in with the demo account through the login screen; the order form opens. */

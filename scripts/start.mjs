@@ -5,17 +5,50 @@
 // the app's web build on the same origin. Prints the address and the demo sign-in.
 //
 // The server runs as a child process that ends with this launcher, however the launcher ends:
-// a signal is passed on, and if the launcher is killed outright the child sees its end of a pipe
-// close and exits at once, so that a supervisor restarting the launcher finds the port free.
+// a signal is passed on, and if the launcher is killed outright the server sees its IPC channel
+// to the launcher close and stops at once, so that a supervisor restarting the launcher finds
+// the port free. Run by npm, the launcher is a grandchild of npm (npm runs the script through a
+// shell, which stays behind when npm is killed outright): it watches npm as well as its own
+// parent, and stops the server when either is gone.
 // Given ORDER_WEB_ROOT, the launcher serves that folder as it is and builds nothing.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const www = process.env.ORDER_WEB_ROOT || join(root, 'www');
+
+/** The parent process id of `pid`, or undefined when there is no such process any more. */
+function parentOf(pid) {
+  try {
+    if (process.platform === 'linux') {
+      // "pid (command) state ppid …": the command may itself hold spaces and parentheses.
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    }
+    const r = spawnSync('ps', ['-o', 'ppid=', '-p', String(pid)], { encoding: 'utf8' });
+    const ppid = Number(r.stdout.trim());
+    return r.status === 0 && ppid > 0 ? ppid : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The processes whose end ends the system, each with the parent it had at start: the launcher's
+ * parent, and when npm ran this script (npm names it in npm_lifecycle_script) also npm, the
+ * parent's parent.
+ */
+function watchedAncestors() {
+  const chain = [{ pid: process.pid, parent: process.ppid }];
+  if (/\bstart\.mjs\b/.test(process.env.npm_lifecycle_script ?? '')) {
+    const grandparent = parentOf(process.ppid);
+    if (grandparent && grandparent > 1) chain.push({ pid: process.ppid, parent: grandparent });
+  }
+  return chain;
+}
 
 if (!process.env.ORDER_WEB_ROOT) {
   const build = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs'), '--if-stale'], {
@@ -44,17 +77,13 @@ const env = {
   ORDER_WEB_ROOT: www,
 };
 
-const server = spawn(
-  process.execPath,
-  [
-    '--import',
-    'tsx',
-    '--import',
-    join(root, 'scripts', 'exit-with-parent.mjs'),
-    join(root, 'server', 'src', 'main.ts'),
-  ],
-  { cwd: root, env, stdio: ['pipe', 'pipe', 'inherit'] },
-);
+// The IPC channel is the server's tie to the launcher (server/src/main.ts stops when it closes).
+// It exists in the server's main thread only, so the server's worker threads are not touched by it.
+const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
+  cwd: root,
+  env,
+  stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
+});
 
 let announced = false;
 server.stdout.setEncoding('utf8');
@@ -72,10 +101,17 @@ for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
   process.on(signal, () => server.kill(signal === 'SIGHUP' ? 'SIGTERM' : signal));
 }
 
-// Run by npm, the launcher's own parent may be killed outright; the launcher then stops too.
-const parent = process.ppid;
-setInterval(() => {
-  if (process.ppid !== parent) server.kill('SIGTERM');
-}, 1000).unref();
+// A parent killed outright (npm by a supervisor's SIGKILL, or the launcher's own parent) leaves
+// its child to another parent: that change is the sign to stop.
+const watched = watchedAncestors();
+const watch = setInterval(() => {
+  const gone = watched.find(({ pid, parent }) => parentOf(pid) !== parent);
+  if (gone) {
+    clearInterval(watch);
+    console.log(`start: process ${gone.parent}, which ran the launcher, has ended; stopping the server.`);
+    server.kill('SIGTERM');
+  }
+}, 500);
+watch.unref();
 
 server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

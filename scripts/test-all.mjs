@@ -2,7 +2,7 @@
 // Runs every test suite (app unit tests, server tests, end-to-end tests in Chromium) and ends with
 // one line "N passed, N failed" that totals them all. Exits non-zero when any test failed or a
 // suite could not run. Pass suite names to run only those: node scripts/test-all.mjs unit server e2e
-// ("server-pg" is the server suite on PostgreSQL).
+// ("smoke" is the README's main job from a fresh clone, "server-pg" the server suite on PostgreSQL).
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -37,8 +37,13 @@ function playwrightCounts(file) {
 }
 
 const node = process.execPath;
-/** Node.js versions besides the running one that the server suite also runs on. */
-const OTHER_NODE_VERSIONS = ['22.23.3', '24.9.0'];
+/**
+ * One version of each Node.js line in engines; the server suite also runs on those of another
+ * line than the running Node.js.
+ */
+const SUPPORTED_NODE_VERSIONS = ['22.23.3', '24.9.0'];
+const major = (version) => version.replace(/^v/, '').split('.')[0];
+const OTHER_NODE_VERSIONS = SUPPORTED_NODE_VERSIONS.filter((v) => major(v) !== major(process.version));
 
 /** The server's Vitest suite with extra settings, its JSON report in `name`. */
 function serverSuite(name, env, nodeBinary = node) {
@@ -59,6 +64,13 @@ function serverSuite(name, env, nodeBinary = node) {
   return { code, file, counts: vitestCounts };
 }
 const suites = {
+  // The README's main job from a fresh clone, before everything else (scripts/smoke.mjs).
+  smoke: () => {
+    const file = join(results, 'smoke.json');
+    rmSync(file, { force: true });
+    const code = run(node, [join(root, 'scripts/smoke.mjs')]);
+    return { code, file, counts: playwrightCounts };
+  },
   unit: () => {
     const file = join(results, 'unit.json');
     rmSync(file, { force: true });
@@ -97,7 +109,7 @@ const suites = {
     rmSync(file, { force: true });
     const build = run(node, [join(root, 'scripts/build.mjs'), '--if-stale']);
     if (build !== 0) return { code: build, file, counts: playwrightCounts };
-    const files = ['checkout', 'orders', 'order-capture', 'order-refusals', 'office', 'account'];
+    const files = ['as-started', 'checkout', 'orders', 'order-capture', 'order-refusals', 'office', 'account'];
     const code = run(
       node,
       [join(root, 'node_modules/@playwright/test/cli.js'), 'test', ...files.map((s) => `e2e/${s}.spec.ts`)],

@@ -89,6 +89,13 @@ async function main(): Promise<void> {
   };
   process.once('SIGINT', () => stop('SIGINT'));
   process.once('SIGTERM', () => stop('SIGTERM'));
+  // Started by the launcher (scripts/start.mjs), the server holds an IPC channel to it: when the
+  // launcher is gone, however it ended, the channel closes and the server stops rather than keep
+  // the port. The channel belongs to this main thread only; it does not keep the process alive.
+  if (process.channel) {
+    process.once('disconnect', () => stop('the end of the launcher'));
+    process.channel.unref();
+  }
 
   await app.listen({ port: settings.port, host: settings.host });
   const { port } = app.server.address() as AddressInfo;

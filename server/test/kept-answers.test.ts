@@ -11,10 +11,11 @@ import path from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChangeWatch } from '../src/db/sqlite-changes.js';
 import { openPragmas } from '../src/db/sqlite-order-writer.js';
 import { SqliteRepository } from '../src/db/sqlite-repository.js';
+import { WorkerWriter } from '../src/db/sqlite-writer.js';
 import { seedDemo } from '../src/demo.js';
 import { DEMO, onPostgres, orderBody, orderItem, startServer, storeOrder, type TestServer } from './helpers.js';
 
@@ -296,6 +297,48 @@ describe.skipIf(onPostgres)('the order writer', () => {
       n: 40,
     });
     db.close();
+  });
+
+  it('replaces a writer thread that stopped, saying why once per stop', async () => {
+    const file = path.join(dir, 'writer-stops.sqlite');
+    const repo = new SqliteRepository(file);
+    await seedDemo(repo);
+    const said = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      await repo.placeOrder(order('Before the stop'));
+      // The thread ends under the store twice over (as a preload's process.exit or a crash would
+      // end it); each next order starts a new one and is stored.
+      const thread = () => (repo as unknown as { writer: { worker?: Worker } }).writer.worker;
+      for (const round of [1, 2]) {
+        const worker = thread();
+        expect(worker, `round ${round}`).toBeDefined();
+        await worker!.terminate();
+        const placed = await repo.placeOrder(order(`After stop ${round}`));
+        expect(placed.orderno).toMatch(/^CO\d+$/);
+      }
+      const stops = said.mock.calls.filter((c) => String(c[0]).includes('writer thread'));
+      expect(stops.map((c) => c[0])).toEqual([
+        'Order store: The order writer stopped (exit code 1); the next order starts a new writer thread.',
+        'Order store: The order writer stopped (exit code 1); the next order starts a new writer thread.',
+      ]);
+    } finally {
+      said.mockRestore();
+      await repo.close();
+    }
+    const db = new Database(file, { readonly: true });
+    expect(db.prepare("SELECT count(*) AS n FROM order_lines WHERE productname LIKE 'After stop %'").get()).toEqual({
+      n: 2,
+    });
+    db.close();
+  });
+
+  it('says once why a writer thread cannot start, however many orders try it', async () => {
+    const said: string[] = [];
+    const writer = new WorkerWriter(path.join(dir, 'no-such-folder', 'orders.sqlite'), (m) => said.push(m));
+    for (let i = 0; i < 3; i++) await expect(writer.write([])).rejects.toThrow('could not open the database');
+    expect(said).toHaveLength(1);
+    expect(said[0]).toMatch(/^Order store: The order writer could not open the database: .+; the next order starts/);
+    await writer.close();
   });
 
   it('writes on the store’s own connection for an in-memory database', async () => {

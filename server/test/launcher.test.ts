@@ -3,10 +3,11 @@
 
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { connect, createServer } from 'node:net';
+import { connect, createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { APP_CONTENT_TYPE, DEMO, orderBody, orderItem } from './helpers.js';
 import { startServerProcess } from './support/server-process.js';
 
 const repoRoot = path.resolve(import.meta.dirname, '..', '..');
@@ -18,36 +19,74 @@ afterAll(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-/** Starts the launcher on a free port, serving a small web folder; resolves once it listens. */
-function startLauncher(round: number): Promise<{ launcher: ChildProcess; port: number }> {
-  const web = path.join(dir, 'web');
-  mkdirSync(web, { recursive: true });
-  writeFileSync(path.join(web, 'index.html'), '<!doctype html><title>app</title>');
-  const launcher = spawn(process.execPath, [path.join(repoRoot, 'scripts', 'start.mjs')], {
-    cwd: repoRoot,
-    env: {
-      ...process.env,
-      PORT: '0',
-      ORDER_DB: path.join(dir, 'orders.sqlite'),
-      ORDER_PHOTO_DIR: path.join(dir, 'photos'),
-      ORDER_WEB_ROOT: web,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  children.push(launcher);
+const web = path.join(dir, 'web');
+mkdirSync(web, { recursive: true });
+writeFileSync(path.join(web, 'index.html'), '<!doctype html><title>app</title>');
+
+/** npm as the test's own npm run started it (or the one on PATH). */
+const npmCli = process.env.npm_execpath;
+const npm = npmCli && /npm-cli\.js$/.test(npmCli) ? [process.execPath, npmCli] : ['npm'];
+
+/** The settings a launcher of these tests starts with: a fresh data folder, a small web folder. */
+function launcherEnv(port: number | string, data: string): NodeJS.ProcessEnv {
+  return {
+    ...process.env,
+    PORT: String(port),
+    ORDER_DB: path.join(dir, data, 'orders.sqlite'),
+    ORDER_PHOTO_DIR: path.join(dir, data, 'photos'),
+    ORDER_WEB_ROOT: web,
+  };
+}
+
+/** Resolves with the port once `child`'s output says its server listens. */
+function listening(child: ChildProcess, what: string): Promise<number> {
   return new Promise((resolve, reject) => {
     let out = '';
-    const timer = setTimeout(() => reject(new Error(`round ${round}: launcher did not start:\n${out}`)), 30_000);
-    launcher.stdout!.on('data', (chunk) => {
+    const timer = setTimeout(() => reject(new Error(`${what} did not start:\n${out}`)), 60_000);
+    child.stdout!.on('data', (chunk) => {
       out += chunk;
       const m = /Order server listening on http:\/\/[^:]+:(\d+)\//.exec(out);
       if (m) {
         clearTimeout(timer);
-        resolve({ launcher, port: Number(m[1]) });
+        resolve(Number(m[1]));
       }
     });
-    launcher.stderr!.on('data', (chunk) => (out += chunk));
-    launcher.on('exit', (code) => reject(new Error(`round ${round}: launcher exited (${code}):\n${out}`)));
+    child.stderr!.on('data', (chunk) => (out += chunk));
+    child.on('exit', (code) => reject(new Error(`${what} exited (${code}):\n${out}`)));
+  });
+}
+
+/** Starts the launcher on a free port, serving a small web folder; resolves once it listens. */
+async function startLauncher(round: number | string): Promise<{ launcher: ChildProcess; port: number }> {
+  const launcher = spawn(process.execPath, [path.join(repoRoot, 'scripts', 'start.mjs')], {
+    cwd: repoRoot,
+    env: launcherEnv(0, `launcher-${round}`),
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.push(launcher);
+  return { launcher, port: await listening(launcher, `round ${round}: the launcher`) };
+}
+
+/** `npm start` on `port`, as a person or a supervisor runs it; resolves once its server listens. */
+async function npmStart(port: number, data: string): Promise<ChildProcess> {
+  const child = spawn(npm[0], [...npm.slice(1), 'start'], {
+    cwd: repoRoot,
+    env: launcherEnv(port, data),
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.push(child);
+  await listening(child, 'npm start');
+  return child;
+}
+
+/** A port nothing listens on now. */
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => resolve(port));
+    });
   });
 }
 
@@ -89,6 +128,44 @@ describe('the launcher', () => {
       expect(again.status).toBe(0);
     },
   );
+
+  it('starts a server whose orders are stored: the order writer’s thread is not tied to the launcher', async () => {
+    const { launcher, port } = await startLauncher('orders');
+    const call = (route: string, body: unknown) =>
+      fetch(`http://127.0.0.1:${port}/index.php/customer_api/${route}`, {
+        method: 'POST',
+        headers: { 'Content-Type': APP_CONTENT_TYPE },
+        body: JSON.stringify(body),
+      });
+    const login = await call('login_user', { username: DEMO.mobile, password: DEMO.password });
+    expect(login.status).toBe(200);
+    for (const name of ['First through the launcher', 'Second through the launcher']) {
+      const reply = await call('create_customer_order', orderBody([orderItem({ productname: name })]));
+      const text = await reply.text();
+      expect(reply.status, text).toBe(200);
+      expect(JSON.parse(text)).toMatchObject({ success: true });
+      expect(text).toMatch(/CO\d{6}/);
+    }
+    launcher.kill('SIGTERM');
+    await new Promise((resolve) => launcher.once('exit', resolve));
+  });
+
+  it('ends with npm when npm itself is killed outright, so the next npm start gets the port', async () => {
+    const port = await freePort();
+    const first = await npmStart(port, 'npm-first');
+    // A supervisor's stop: SIGKILL of the npm process alone (npm's shell and the launcher stay
+    // behind unless the launcher notices).
+    first.kill('SIGKILL');
+    const freedAfter = await portFreedWithin(port, 10_000);
+    console.log(`npm SIGKILL: port ${port} free again after ${freedAfter ?? 'never'} ms`);
+    expect(freedAfter).toBeDefined();
+    const second = await npmStart(port, 'npm-second');
+    expect((await fetch(`http://127.0.0.1:${port}/`)).status).toBe(200);
+    const ended = new Promise<number | null>((resolve) => second.once('exit', (code) => resolve(code)));
+    second.kill('SIGTERM');
+    await ended;
+    expect(await portFreedWithin(port, 10_000)).toBeDefined();
+  }, 120_000);
 });
 
 describe('the build script', () => {

@@ -97,25 +97,37 @@ type FromWorker =
   | { type: 'failed'; message: string }
   | { type: 'written'; id: number; result: GroupResult };
 
-/** Groups written by a worker thread on its own connection to `file`; started at the first group. */
+/**
+ * Groups written by a worker thread on its own connection to `file`; started at the first group.
+ * A thread that stops (a crash, an exit of its own, a failed start) is replaced at the next group;
+ * why it stopped is reported once, not again for each order until a thread has written again.
+ */
 export class WorkerWriter {
   private worker: Worker | undefined;
   private started: Promise<Worker> | undefined;
   private nextId = 1;
   /** The group in flight: settled by the worker's answer, or rejected when the thread stops. */
   private waiting: { id: number; resolve: (r: GroupResult) => void; reject: (e: unknown) => void } | undefined;
+  private closing = false;
+  /** The last stop reported, until a thread writes a group again. */
+  private reported: string | undefined;
 
-  constructor(private readonly file: string) {}
+  constructor(
+    private readonly file: string,
+    private readonly report: (message: string) => void = (message) => console.error(message),
+  ) {}
 
   readonly write: WriteGroup = async (group) => {
     const worker = await this.start();
     const id = this.nextId++;
     worker.ref();
     try {
-      return await new Promise<GroupResult>((resolve, reject) => {
+      const result = await new Promise<GroupResult>((resolve, reject) => {
         this.waiting = { id, resolve, reject };
         worker.postMessage({ id, group });
       });
+      this.reported = undefined;
+      return result;
     } finally {
       this.waiting = undefined;
       // An idle writer does not keep the process alive.
@@ -129,20 +141,28 @@ export class WorkerWriter {
         workerData: { file: this.file },
       });
       let ready = false;
+      let ended = false;
       worker.on('message', (m: FromWorker) => {
         if (m.type === 'ready') {
           ready = true;
           this.worker = worker;
           resolve(worker);
         } else if (m.type === 'failed') {
-          reject(new Error(`The order writer could not open the database: ${m.message}`));
+          stopped(new Error(`The order writer could not open the database: ${m.message}`));
         } else if (m.type === 'written' && this.waiting?.id === m.id) {
           this.waiting.resolve(m.result);
         }
       });
-      const stopped = (err: unknown) => {
-        this.worker = undefined;
+      const stopped = (err: Error) => {
+        // An error is followed by the exit: the first of the two tells why.
+        if (ended) return;
+        ended = true;
+        if (this.worker === worker) this.worker = undefined;
         this.started = undefined;
+        if (!this.closing && err.message !== this.reported) {
+          this.reported = err.message;
+          this.report(`Order store: ${err.message}; the next order starts a new writer thread.`);
+        }
         if (!ready) reject(err);
         // Whether the group in flight was committed is unknown: its orders are not acknowledged.
         this.waiting?.reject(err);
@@ -154,6 +174,7 @@ export class WorkerWriter {
   }
 
   async close(): Promise<void> {
+    this.closing = true;
     const worker = this.worker;
     if (!worker) return;
     const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
