@@ -92,6 +92,10 @@ export function inlineWriter(db: Db): { write: WriteGroup; close: () => Promise<
   return { write: async (group) => writer.writeGroup(group), close: async () => {} };
 }
 
+// Built (server/dist/), the thread runs the compiled writer as it is. Run from the TypeScript
+// sources (the tests, tsx), it starts through a shim that makes TypeScript loadable on the thread.
+const WRITER_THREAD = import.meta.url.endsWith('.ts') ? './sqlite-writer-thread.mjs' : './sqlite-writer-worker.js';
+
 type FromWorker =
   | { type: 'ready' }
   | { type: 'failed'; message: string }
@@ -137,7 +141,7 @@ export class WorkerWriter {
 
   private start(): Promise<Worker> {
     this.started ??= new Promise<Worker>((resolve, reject) => {
-      const worker = new Worker(new URL('./sqlite-writer-thread.mjs', import.meta.url), {
+      const worker = new Worker(new URL(WRITER_THREAD, import.meta.url), {
         workerData: { file: this.file },
       });
       let ready = false;
