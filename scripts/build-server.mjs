@@ -2,7 +2,7 @@
 // which the launcher, the command line and a service run with plain node: no loader at run time.
 // With ifStale the build is skipped when server/dist/ is newer than every source and setting of it.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
@@ -29,19 +29,33 @@ export function buildServer(root, { ifStale = false } = {}) {
     return true;
   }
   const started = Date.now();
-  rmSync(dist, { recursive: true, force: true });
+  // Built beside the old build and then put in its place, so that a server started from it
+  // meanwhile (another test, a second launcher) never finds half a folder.
+  const next = `${dist}.next-${process.pid}`;
+  rmSync(next, { recursive: true, force: true });
   const tsc = spawnSync(
     process.execPath,
-    [join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', join(server, 'tsconfig.build.json')],
+    [
+      join(root, 'node_modules', 'typescript', 'bin', 'tsc'),
+      '-p',
+      join(server, 'tsconfig.build.json'),
+      '--outDir',
+      next,
+    ],
     { cwd: server, encoding: 'utf8' },
   );
   if (tsc.status !== 0) {
+    rmSync(next, { recursive: true, force: true });
     process.stdout.write(tsc.stdout ?? '');
     process.stderr.write(tsc.stderr ?? '');
     console.error(`build: the server's build failed (exit ${tsc.status ?? tsc.signal})`);
     return false;
   }
-  writeFileSync(stampFile, String(Date.now()));
+  writeFileSync(join(next, '.built-at'), String(Date.now()));
+  const old = `${dist}.old-${process.pid}`;
+  if (existsSync(dist)) renameSync(dist, old);
+  renameSync(next, dist);
+  rmSync(old, { recursive: true, force: true });
   console.log(`build: server/dist/ in ${((Date.now() - started) / 1000).toFixed(1)} s`);
   return true;
 }
