@@ -114,6 +114,21 @@ describe('metrics', () => {
         expect(r.json()).toEqual({ success: false, message: 'The metrics are not open to this address' });
     }
   });
+
+  it('behind a trusted proxy, goes by the address the proxy saw, not what the client put before it', async () => {
+    const s = await server({ trustProxy: true });
+    const via = (forwarded: string) =>
+      s.app.inject({
+        method: 'GET',
+        url: '/metrics',
+        remoteAddress: '127.0.0.1',
+        headers: { 'x-forwarded-for': forwarded },
+      });
+    expect((await via('127.0.0.1')).statusCode).toBe(200);
+    expect((await via('203.0.113.9')).statusCode).toBe(403);
+    // A client that sends its own X-Forwarded-For to a proxy that appends to it.
+    expect((await via('127.0.0.1, 203.0.113.9')).statusCode).toBe(403);
+  });
 });
 
 describe('request ids in the log', () => {
