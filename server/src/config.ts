@@ -180,6 +180,7 @@ export interface EnvSettings {
   metricsToken: string | undefined;
   /** Load shedding thresholds; 0: that check is off. */
   shedEventLoopDelayMs: number;
+  shedEventLoopUtilization: number;
   shedHeapUsedMb: number | undefined;
   photoDir: string;
   webRoot: string | undefined;
@@ -239,6 +240,14 @@ function switchSetting(env: Env, name: string, fallback: boolean): boolean {
   throw new Error(`${name} must be on or off (got "${env[name]}")`);
 }
 
+function shareSetting(env: Env, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!(value >= 0 && value <= 1)) throw new Error(`${name} must be a number from 0 to 1 (got "${raw}")`);
+  return value;
+}
+
 function positiveSetting(env: Env, name: string, fallback: number): number {
   const value = intSetting(env, name, fallback);
   if (value < 1) throw new Error(`${name} must be at least 1 (got "${env[name]}")`);
@@ -296,6 +305,7 @@ export function settingsFromEnv(env: Env = process.env): EnvSettings {
     metricsAllow: metricsAllowSetting(env),
     metricsToken: env.ORDER_METRICS_TOKEN || undefined,
     shedEventLoopDelayMs: intSetting(env, 'ORDER_SHED_EVENT_LOOP_DELAY_MS', DEFAULT_SHED_EVENT_LOOP_DELAY_MS),
+    shedEventLoopUtilization: shareSetting(env, 'ORDER_SHED_EVENT_LOOP_UTILIZATION', 0),
     shedHeapUsedMb: env.ORDER_SHED_HEAP_USED_MB ? intSetting(env, 'ORDER_SHED_HEAP_USED_MB', 0) : undefined,
     photoDir: defaultPhotoDir(env),
     webRoot: defaultWebRoot(env),

@@ -34,6 +34,7 @@ async function main(): Promise<void> {
     metricsToken: settings.metricsToken,
     shedding: {
       eventLoopDelayMs: settings.shedEventLoopDelayMs,
+      eventLoopUtilization: settings.shedEventLoopUtilization,
       heapUsedBytes: settings.shedHeapUsedMb === undefined ? undefined : settings.shedHeapUsedMb * 1024 * 1024,
     },
     photoDir: settings.photoDir,

@@ -33,6 +33,8 @@ export interface ReadyCheck {
 export interface SheddingOptions {
   /** Mean event-loop delay (ms) above which requests are refused; 0: not checked. */
   eventLoopDelayMs?: number;
+  /** Share of time the event loop was busy over the last sample above which requests are refused; 0: not checked. */
+  eventLoopUtilization?: number;
   /** V8 heap in use (bytes) above which requests are refused; 0: not checked. */
   heapUsedBytes?: number;
   /** How often the load is sampled (ms). */
@@ -214,6 +216,8 @@ export async function installOperations(app: FastifyInstance, opts: OperationsOp
     await app.register(underPressure, {
       maxEventLoopDelay: s.eventLoopDelayMs ?? DEFAULT_SHED_EVENT_LOOP_DELAY_MS,
       maxHeapUsedBytes: s.heapUsedBytes ?? Math.round(getHeapStatistics().heap_size_limit * DEFAULT_SHED_HEAP_SHARE),
+      maxEventLoopUtilization: s.eventLoopUtilization ?? 0,
+      eventLoopUtilizationMode: 'interval',
       sampleInterval: s.sampleIntervalMs,
       pressureHandler: (request: FastifyRequest, reply: FastifyReply, type: string) => {
         if (request.routeOptions.config.operations) return;

@@ -149,7 +149,14 @@ export async function startCluster(): Promise<Cluster> {
       }
     };
     const signal = (sig: NodeJS.Signals) => {
-      for (const pid of clusterPids(data)) process.kill(pid, sig);
+      for (const pid of clusterPids(data)) {
+        try {
+          process.kill(pid, sig);
+        } catch (err) {
+          // A process that ended since the list was read.
+          if ((err as NodeJS.ErrnoException).code !== 'ESRCH') throw err;
+        }
+      }
     };
     return {
       adminUrl: `postgres://postgres:${password}@127.0.0.1:${port}/postgres`,
