@@ -318,6 +318,10 @@ export class PostgresRepository implements Repository {
     // next query opens a new one. Without a listener the error would end the process. An outage
     // is logged once by the server (http/outages.ts), not once per connection.
     pool.on('error', () => undefined);
+    // A connection the database ends while it is checked out, or after the pool has let it go
+    // for an error, still reports the end as an error event; without a listener of its own that
+    // would end the process. The request using it learns of the failure from its query.
+    pool.on('connect', (client) => client.on('error', () => undefined));
     // The migrations run on a connection of their own without the statement limits: a migration
     // on a large table, or waiting for another process's, may take longer.
     const setup = new pg.Pool({
