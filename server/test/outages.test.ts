@@ -37,6 +37,8 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 describe.skipIf(!onPostgres)('PostgreSQL away', () => {
   let cluster: Cluster;
   let app: FastifyInstance;
+  /** A second server on the same database with the per-address limits on (counted in the database). */
+  let limited: FastifyInstance;
   let base: string;
   const log = jsonLog();
   const LIMITS = { databaseConnectTimeoutMs: 800, databaseStatementTimeoutMs: 800 };
@@ -57,11 +59,22 @@ describe.skipIf(!onPostgres)('PostgreSQL away', () => {
     });
     await seedDemo(app.repo);
     await app.listen({ port: 0, host: '127.0.0.1' });
+    limited = await build({
+      dbFile: ':memory:',
+      databaseUrl: cluster.adminUrl,
+      ...LIMITS,
+      photoDir: cluster.dir,
+      uploadUser: 'u',
+      uploadPassword: 'p',
+      corsOrigins: [],
+      logger: false,
+    });
     base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/`;
   });
 
   afterAll(async () => {
     await app?.close();
+    await limited?.close();
     cluster?.stop();
   });
 
@@ -75,7 +88,16 @@ describe.skipIf(!onPostgres)('PostgreSQL away', () => {
       async () => {
         await sleep(500);
         cluster.halt();
-        await sleep(2500);
+        await sleep(1000);
+        // The limits' counts are in the database too: their check finds it away as well.
+        const counted = await limited.inject({
+          method: 'POST',
+          url: '/index.php/customer_api/create_customer_order',
+          headers: { 'content-type': 'application/json' },
+          payload: JSON.stringify(orderBody([orderItem()])),
+        });
+        expect([counted.statusCode, counted.headers['retry-after']]).toEqual([503, '5']);
+        await sleep(1500);
         cluster.resume();
       },
       2500,

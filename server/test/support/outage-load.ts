@@ -59,10 +59,15 @@ export async function loadThrough(
     }
   };
   const running = Array.from({ length: clients }, () => client());
-  await during();
-  const returnedAt = performance.now() - started;
-  stopAt = returnedAt + tailMs;
-  await Promise.all(running);
+  let returnedAt = 0;
+  try {
+    await during();
+  } finally {
+    // Also when `during` fails: the clients stop, and the failure is reported.
+    returnedAt = performance.now() - started;
+    stopAt = returnedAt + tailMs;
+    await Promise.all(running);
+  }
   return { replies, returnedAt };
 }
 
