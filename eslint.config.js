@@ -22,6 +22,7 @@ module.exports = tseslint.config(
       'node_modules/**',
       'www/**',
       'www-office/**',
+      'server/dist/**',
       '.angular/**',
       'android/**',
       'ios/**',

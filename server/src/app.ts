@@ -21,6 +21,7 @@ import {
   DEFAULT_KEEP_ALIVE_TIMEOUT_MS,
   DEFAULT_MAX_CONNECTIONS,
   DEFAULT_MAX_ORDER_ITEMS,
+  DEFAULT_METRICS_ALLOW,
   DEFAULT_ORDER_LIST_LIMIT,
   DEFAULT_PHOTO_LIMIT,
   DEFAULT_PHOTO_NAME_AHEAD_MS,
@@ -34,8 +35,10 @@ import { SqliteRepository } from './db/sqlite-repository.js';
 import { PostgresRepository } from './db/postgres-repository.js';
 import { PostgresSignInGuard, postgresRateLimitStore } from './db/postgres-limits.js';
 import { PostgresPhotoStore } from './db/postgres-photos.js';
-import { FolderPhotoStore } from './photos.js';
+import { FolderPhotoStore, folderReady } from './photos.js';
 import { installCors } from './http/cors.js';
+import { installOperations, requestIdFor, type SheddingOptions } from './http/operations.js';
+import { OutageWatch } from './http/outages.js';
 import { installErrorHandling } from './http/errors.js';
 import { installJsonBodies } from './http/json-body.js';
 import { installRateLimits, type RateLimitOptions } from './http/rate-limits.js';
@@ -59,6 +62,19 @@ export interface ServerOptions {
   databaseUrl?: string;
   /** Connections this process keeps to PostgreSQL at most (default 10). */
   databasePoolSize?: number;
+  /** PostgreSQL time limits (ms): connecting, one statement, a transaction left idle. */
+  databaseConnectTimeoutMs?: number;
+  databaseStatementTimeoutMs?: number;
+  databaseIdleTxTimeoutMs?: number;
+  /** How long /ready waits for each part (ms). */
+  readyTimeoutMs?: number;
+  /** Who may read /metrics: addresses or networks; default this machine. And a bearer token. */
+  metricsAllow?: string[];
+  metricsToken?: string;
+  /** Load shedding thresholds (see http/operations.ts); default none (main.ts sets them). */
+  shedding?: SheddingOptions | false;
+  /** How often an outage's end is looked for (ms). */
+  outageProbeMs?: number;
   /** Folder of the uploaded photos, served at /assets/images/customorder/. */
   photoDir: string;
   /** The app's built web folder, served at / with index.html; none: no app is served. */
@@ -68,7 +84,8 @@ export interface ServerOptions {
   uploadPassword: string;
   /** Origins allowed to call the server from a browser (same-origin calls always are). */
   corsOrigins: string[];
-  logger: boolean;
+  /** The JSON request log on stdout, or on the given stream (tests). */
+  logger: boolean | { stream: NodeJS.WritableStream };
   /** Key of the password-reset tokens; default: a random key for this process. */
   resetSecret?: string;
   /** Honour X-Forwarded-Proto/Host from a reverse proxy in front of the server. */
@@ -145,13 +162,20 @@ export async function build(opts: ServerOptions): Promise<FastifyInstance> {
   const headersTimeout = Math.min(opts.headersTimeoutMs ?? DEFAULT_HEADERS_TIMEOUT_MS, requestTimeout);
 
   const repo: Repository = opts.databaseUrl
-    ? await PostgresRepository.open(opts.databaseUrl, { now, poolSize: opts.databasePoolSize })
+    ? await PostgresRepository.open(opts.databaseUrl, {
+        now,
+        poolSize: opts.databasePoolSize,
+        connectTimeoutMs: opts.databaseConnectTimeoutMs,
+        statementTimeoutMs: opts.databaseStatementTimeoutMs,
+        idleTxTimeoutMs: opts.databaseIdleTxTimeoutMs,
+      })
     : new SqliteRepository(opts.dbFile, { now });
+  const redact = ['req.headers.authorization', 'req.headers.cookie'];
   const app = Fastify({
     logger: opts.logger
       ? {
           level: 'info',
-          redact: ['req.headers.authorization'],
+          redact,
           // A photo address carries the photo key of a sign-in (?k=): never in the log.
           serializers: {
             req: (request: FastifyRequest) => ({
@@ -162,10 +186,13 @@ export async function build(opts: ServerOptions): Promise<FastifyInstance> {
               remotePort: request.socket?.remotePort,
             }),
           },
+          ...(typeof opts.logger === 'object' ? { stream: opts.logger.stream } : {}),
         }
       : false,
+    genReqId: requestIdFor(opts.trustProxy ?? false),
     bodyLimit,
-    trustProxy: opts.trustProxy ?? false,
+    // One proxy in front: the address and scheme it forwards are believed, nothing before them.
+    trustProxy: opts.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
     requestTimeout,
     keepAliveTimeout: opts.keepAliveTimeoutMs ?? DEFAULT_KEEP_ALIVE_TIMEOUT_MS,
     // Node looks for connections over their time limits at this interval.
@@ -182,7 +209,41 @@ export async function build(opts: ServerOptions): Promise<FastifyInstance> {
   app.addHook('onClose', async () => repo.close());
 
   installJsonBodies(app);
-  installErrorHandling(app, { bodyLimit, photoLimit }, !opts.logger);
+  const outages = new OutageWatch({
+    probe: () => repo.checkReady(),
+    log: opts.logger ? app.log : undefined,
+    onOutage: () => metrics.outages.inc(),
+    onRefused: () => metrics.outageRefusals.inc(),
+    probeIntervalMs: opts.outageProbeMs,
+  });
+  app.addHook('onClose', async () => outages.close());
+  installErrorHandling(app, { bodyLimit, photoLimit }, !opts.logger, outages);
+
+  // On PostgreSQL the limits are counted in the database, the same for every server process, and
+  // the photos are kept there, so that every server process serves them.
+  const shared = repo instanceof PostgresRepository ? repo.pool : undefined;
+  const photos = shared ? new PostgresPhotoStore(shared) : new FolderPhotoStore(photoDir);
+  // Operations first: a request shed for load is refused before any other work.
+  const metrics = await installOperations(app, {
+    readyChecks: [
+      { name: 'store', check: () => repo.checkReady() },
+      // On PostgreSQL the folder still takes each upload's temporary file.
+      { name: 'photos', check: async () => void (await Promise.all([photos.checkReady(), folderReady(photoDir)])) },
+    ],
+    readyTimeoutMs: opts.readyTimeoutMs,
+    metricsAllow: opts.metricsAllow ?? DEFAULT_METRICS_ALLOW,
+    metricsToken: opts.metricsToken,
+    shedding: opts.shedding,
+    orderQueue: repo instanceof SqliteRepository ? () => repo.queuedOrders : undefined,
+    pool: shared,
+  });
+  // Every order stored is counted, whichever route stored it.
+  const placeOrder = repo.placeOrder.bind(repo);
+  repo.placeOrder = async (order) => {
+    const placed = await placeOrder(order);
+    metrics.ordersPlaced.inc();
+    return placed;
+  };
 
   const allowed = installOriginRules(app, {
     hosts: opts.hosts ?? defaultHosts(opts.publicUrl),
@@ -196,8 +257,6 @@ export async function build(opts: ServerOptions): Promise<FastifyInstance> {
     ],
     hstsMaxAge: opts.hstsMaxAge ?? 0,
   });
-  // On PostgreSQL the limits are counted in the database, the same for every server process.
-  const shared = repo instanceof PostgresRepository ? repo.pool : undefined;
   if (opts.rateLimits !== false) {
     const given = typeof opts.rateLimits === 'object' ? opts.rateLimits : {};
     await installRateLimits(app, shared && !given.store ? { ...given, store: postgresRateLimitStore(shared) } : given);
@@ -223,8 +282,7 @@ export async function build(opts: ServerOptions): Promise<FastifyInstance> {
     now,
     orderListLimit: opts.orderListLimit ?? DEFAULT_ORDER_LIST_LIMIT,
     photoDir,
-    // On PostgreSQL the photos are kept in the database, so that every server process serves them.
-    photos: shared ? new PostgresPhotoStore(shared) : new FolderPhotoStore(photoDir),
+    photos,
     photoLimit,
     maxOrderItems: opts.maxOrderItems ?? DEFAULT_MAX_ORDER_ITEMS,
     uploadTimeoutMs: opts.uploadTimeoutMs ?? DEFAULT_UPLOAD_TIMEOUT_MS,

@@ -3,6 +3,7 @@
 
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { hostname, networkInterfaces } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -40,6 +41,24 @@ export const DEFAULT_BODY_LIMIT = 1024 * 1024;
 export const DEFAULT_PHOTO_LIMIT = 10 * 1024 * 1024;
 /** Connections one server process keeps to PostgreSQL at most (pg's pool). */
 export const DEFAULT_DATABASE_POOL = 10;
+/**
+ * PostgreSQL time limits (ms): opening a connection (or waiting for one of the pool), one
+ * statement, and a transaction left idle. A database that stops or hangs then holds a request
+ * at most about that long before it is answered 503.
+ */
+export const DEFAULT_DATABASE_CONNECT_TIMEOUT_MS = 3_000;
+export const DEFAULT_DATABASE_STATEMENT_TIMEOUT_MS = 5_000;
+export const DEFAULT_DATABASE_IDLE_TX_TIMEOUT_MS = 10_000;
+/** How long /ready waits for the store and the photo store to answer (ms). */
+export const DEFAULT_READY_TIMEOUT_MS = 2_000;
+/**
+ * Load shedding: above this mean event-loop delay (ms), or this much of V8's heap in use, new
+ * requests are refused with 503 at once instead of every answer slowing down.
+ */
+export const DEFAULT_SHED_EVENT_LOOP_DELAY_MS = 100;
+export const DEFAULT_SHED_HEAP_SHARE = 0.9;
+/** Addresses that may read /metrics when ORDER_METRICS_ALLOW is not set: this machine only. */
+export const DEFAULT_METRICS_ALLOW = ['127.0.0.1', '::1'];
 /** At most this many order lines in one order list reply (0 = no limit). */
 export const DEFAULT_ORDER_LIST_LIMIT = 200;
 /**
@@ -152,6 +171,18 @@ export interface EnvSettings {
   databaseUrl: string | undefined;
   /** Connections each process keeps to PostgreSQL at most. */
   databasePoolSize: number;
+  /** PostgreSQL time limits (ms). */
+  databaseConnectTimeoutMs: number;
+  databaseStatementTimeoutMs: number;
+  databaseIdleTxTimeoutMs: number;
+  readyTimeoutMs: number;
+  /** Who may read /metrics: addresses or networks (a/n), and a bearer token. */
+  metricsAllow: string[];
+  metricsToken: string | undefined;
+  /** Load shedding thresholds; 0: that check is off. */
+  shedEventLoopDelayMs: number;
+  shedEventLoopUtilization: number;
+  shedHeapUsedMb: number | undefined;
   photoDir: string;
   webRoot: string | undefined;
   uploadUser: string;
@@ -190,12 +221,36 @@ function listSetting(env: Env, name: string): string[] | undefined {
     .filter(Boolean);
 }
 
+/** ORDER_METRICS_ALLOW: addresses and networks (10.0.0.0/8) that may read /metrics; "none": only the token. */
+function metricsAllowSetting(env: Env): string[] {
+  const list = listSetting(env, 'ORDER_METRICS_ALLOW');
+  if (!list) return DEFAULT_METRICS_ALLOW;
+  if (list.length === 1 && list[0].toLowerCase() === 'none') return [];
+  for (const entry of list) {
+    const [address, bits] = entry.split('/');
+    const family = isIP(address);
+    const max = family === 6 ? 128 : 32;
+    if (!family || (bits !== undefined && !(/^\d+$/.test(bits) && Number(bits) <= max))) {
+      throw new Error(`ORDER_METRICS_ALLOW must list addresses or networks such as 10.0.0.0/8 (got "${entry}")`);
+    }
+  }
+  return list;
+}
+
 function switchSetting(env: Env, name: string, fallback: boolean): boolean {
   const raw = (env[name] ?? '').trim().toLowerCase();
   if (raw === '') return fallback;
   if (['1', 'on', 'true', 'yes'].includes(raw)) return true;
   if (['0', 'off', 'false', 'no'].includes(raw)) return false;
   throw new Error(`${name} must be on or off (got "${env[name]}")`);
+}
+
+function shareSetting(env: Env, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!(value >= 0 && value <= 1)) throw new Error(`${name} must be a number from 0 to 1 (got "${raw}")`);
+  return value;
 }
 
 function positiveSetting(env: Env, name: string, fallback: number): number {
@@ -240,6 +295,27 @@ export function settingsFromEnv(env: Env = process.env): EnvSettings {
     dbFile: defaultDbFile(env),
     databaseUrl: databaseUrlFromEnv(env),
     databasePoolSize: positiveSetting(env, 'ORDER_DATABASE_POOL', DEFAULT_DATABASE_POOL),
+    databaseConnectTimeoutMs: positiveSetting(
+      env,
+      'ORDER_DATABASE_CONNECT_TIMEOUT_MS',
+      DEFAULT_DATABASE_CONNECT_TIMEOUT_MS,
+    ),
+    databaseStatementTimeoutMs: positiveSetting(
+      env,
+      'ORDER_DATABASE_STATEMENT_TIMEOUT_MS',
+      DEFAULT_DATABASE_STATEMENT_TIMEOUT_MS,
+    ),
+    databaseIdleTxTimeoutMs: positiveSetting(
+      env,
+      'ORDER_DATABASE_IDLE_TX_TIMEOUT_MS',
+      DEFAULT_DATABASE_IDLE_TX_TIMEOUT_MS,
+    ),
+    readyTimeoutMs: positiveSetting(env, 'ORDER_READY_TIMEOUT_MS', DEFAULT_READY_TIMEOUT_MS),
+    metricsAllow: metricsAllowSetting(env),
+    metricsToken: env.ORDER_METRICS_TOKEN || undefined,
+    shedEventLoopDelayMs: intSetting(env, 'ORDER_SHED_EVENT_LOOP_DELAY_MS', DEFAULT_SHED_EVENT_LOOP_DELAY_MS),
+    shedEventLoopUtilization: shareSetting(env, 'ORDER_SHED_EVENT_LOOP_UTILIZATION', 0),
+    shedHeapUsedMb: env.ORDER_SHED_HEAP_USED_MB ? intSetting(env, 'ORDER_SHED_HEAP_USED_MB', 0) : undefined,
     photoDir: defaultPhotoDir(env),
     webRoot: defaultWebRoot(env),
     uploadUser: env.ORDER_UPLOAD_USER || DEFAULT_UPLOAD_USER,

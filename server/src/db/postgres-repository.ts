@@ -11,8 +11,14 @@
 
 import pg from 'pg';
 import type { PoolClient, QueryResultRow } from 'pg';
-import { DEFAULT_DATABASE_POOL } from '../config.js';
-import { migratePostgres } from './postgres-migrations.js';
+import {
+  DEFAULT_DATABASE_CONNECT_TIMEOUT_MS,
+  DEFAULT_DATABASE_IDLE_TX_TIMEOUT_MS,
+  DEFAULT_DATABASE_POOL,
+  DEFAULT_DATABASE_STATEMENT_TIMEOUT_MS,
+} from '../config.js';
+import { isStoreUnavailable } from '../http/outages.js';
+import { latestPostgresVersion, migratePostgres } from './postgres-migrations.js';
 import {
   ACCOUNT_SELECT,
   APP_CREDENTIAL_SELECT_WITH,
@@ -94,6 +100,10 @@ export interface PostgresRepositoryOptions {
   now?: () => number;
   /** Connections this process keeps at most (ORDER_DATABASE_POOL). */
   poolSize?: number;
+  /** Time limits (ms): opening a connection or waiting for one, a statement, an idle transaction. */
+  connectTimeoutMs?: number;
+  statementTimeoutMs?: number;
+  idleTxTimeoutMs?: number;
   /** The time zone order dates are shown in; default: this process's own, as SQLite's 'localtime'. */
   timeZone?: string;
 }
@@ -248,17 +258,50 @@ async function run<T extends QueryResultRow>(
 /** Runs `work` in one transaction on a connection of `pool`; rolls back when it throws. */
 export async function inTransaction<T>(pool: pg.Pool, work: (db: pg.PoolClient) => Promise<T>): Promise<T> {
   const client = await pool.connect();
+  // A connection whose rollback failed (broken, or past its time limit with a statement still
+  // running) is closed rather than handed to the next request. The database ending the
+  // connection between two statements is an error event, not a thrown error.
+  let broken: Error | undefined;
+  const ended = (err: Error) => {
+    broken = err;
+  };
+  client.on('error', ended);
   try {
     await client.query('BEGIN');
     const result = await work(client);
     await client.query('COMMIT');
     return result;
   } catch (err) {
-    await client.query('ROLLBACK').catch(() => undefined);
+    // A connection that is gone or hangs cannot roll back: closing it ends the transaction.
+    if (isStoreUnavailable(err)) broken = err as Error;
+    else
+      await client.query('ROLLBACK').catch((e: unknown) => {
+        broken = e instanceof Error ? e : new Error(String(e));
+      });
     throw err;
   } finally {
-    client.release();
+    client.off('error', ended);
+    client.release(broken);
   }
+}
+
+/**
+ * The pool's settings: the time limits go to every connection, PostgreSQL's own statement and
+ * idle-transaction limits, and a limit of our own a little longer than the statement limit for
+ * a database that hangs and so cannot enforce its own.
+ */
+export function poolConfig(url: string, options: PostgresRepositoryOptions): pg.PoolConfig {
+  const statement = options.statementTimeoutMs ?? DEFAULT_DATABASE_STATEMENT_TIMEOUT_MS;
+  return {
+    connectionString: url,
+    max: options.poolSize ?? DEFAULT_DATABASE_POOL,
+    types,
+    connectionTimeoutMillis: options.connectTimeoutMs ?? DEFAULT_DATABASE_CONNECT_TIMEOUT_MS,
+    statement_timeout: statement,
+    idle_in_transaction_session_timeout: options.idleTxTimeoutMs ?? DEFAULT_DATABASE_IDLE_TX_TIMEOUT_MS,
+    query_timeout: statement + 1_000,
+    keepAlive: true,
+  };
 }
 
 export class PostgresRepository implements Repository {
@@ -277,14 +320,28 @@ export class PostgresRepository implements Repository {
 
   /** Connects to `url` (postgres://…), brings the schema up to date and returns the store. */
   static async open(url: string, options: PostgresRepositoryOptions = {}): Promise<PostgresRepository> {
-    const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? DEFAULT_DATABASE_POOL, types });
+    const config = poolConfig(url, options);
+    const pool = new pg.Pool(config);
     // A connection that breaks while idle (a restarted database) is dropped from the pool; the
-    // next query opens a new one. Without a listener the error would end the process.
-    pool.on('error', (err) => console.error('Order store: an idle database connection failed:', err.message));
+    // next query opens a new one. Without a listener the error would end the process. An outage
+    // is logged once by the server (http/outages.ts), not once per connection.
+    pool.on('error', () => undefined);
+    // A connection the database ends while it is checked out, or after the pool has let it go
+    // for an error, still reports the end as an error event; without a listener of its own that
+    // would end the process. The request using it learns of the failure from its query.
+    pool.on('connect', (client) => client.on('error', () => undefined));
+    // The migrations run on a connection of their own without the statement limits: a migration
+    // on a large table, or waiting for another process's, may take longer.
+    const setup = new pg.Pool({
+      connectionString: url,
+      max: 1,
+      types,
+      connectionTimeoutMillis: config.connectionTimeoutMillis,
+    });
     let version: number;
     let timeZone: string;
     try {
-      const client = await pool.connect();
+      const client = await setup.connect();
       try {
         version = await migratePostgres(client);
         timeZone = await knownTimeZone(client, options.timeZone ?? processTimeZone());
@@ -294,6 +351,8 @@ export class PostgresRepository implements Repository {
     } catch (err) {
       await pool.end();
       throw err;
+    } finally {
+      await setup.end();
     }
     return new PostgresRepository(pool, version, options.now ?? Date.now, timeZone);
   }
@@ -307,6 +366,14 @@ export class PostgresRepository implements Repository {
   private async tx<T>(work: (db: Queryable) => Promise<T>): Promise<T> {
     if (this.closed) throw new Error('The order store is closed');
     return inTransaction(this.pool, work);
+  }
+
+  async checkReady(): Promise<void> {
+    const [row] = await this.q<{ v: number | null }>('SELECT max(version) AS v FROM schema_migrations');
+    const version = Number(row?.v ?? 0);
+    if (version < latestPostgresVersion) {
+      throw new Error(`the database's schema is at ${version}, this server needs ${latestPostgresVersion}`);
+    }
   }
 
   async hasBranch(): Promise<boolean> {

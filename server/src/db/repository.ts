@@ -310,5 +310,10 @@ export interface Repository {
   updateCatalogueEntry(list: CatalogueList, id: number, changes: CatalogueChanges): Promise<CatalogueUpdateResult>;
   // ---- end of the office section ----
 
+  /**
+   * Resolves when the store answers and its schema is the one this server needs; rejects with
+   * the reason otherwise (the readiness check, and the probe that sees an outage end).
+   */
+  checkReady(): Promise<void>;
   close(): Promise<void>;
 }

@@ -11,7 +11,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Database as Db, Statement } from 'better-sqlite3';
-import { migrations } from './migrations.js';
+import { latestVersion, migrations } from './migrations.js';
 import {
   ACCOUNT_SELECT,
   APP_CREDENTIAL_SELECT_WITH,
@@ -553,6 +553,18 @@ export class SqliteRepository implements Repository {
       const date = this.st.lineDelivery.pluck().get(idOrderdetails) as string | null;
       return { ok: true, code, text, deliveryDate: date };
     });
+  }
+
+  /** Orders accepted and not yet committed (waiting for, or in, the order writer's group). */
+  get queuedOrders(): number {
+    return this.orders.pending;
+  }
+
+  async checkReady(): Promise<void> {
+    if (this.closed) throw new Error('the store is closed');
+    const version = this.db.pragma('user_version', { simple: true }) as number;
+    if (version < latestVersion)
+      throw new Error(`the database's schema is at ${version}, this server needs ${latestVersion}`);
   }
 
   async close(): Promise<void> {

@@ -26,6 +26,7 @@ export class GroupCommit {
   private writing = false;
   private scheduled = false;
   private idle: Array<() => void> = [];
+  private inFlight = 0;
 
   constructor(
     private readonly write: WriteGroup,
@@ -38,6 +39,11 @@ export class GroupCommit {
       this.queue.push({ item, resolve, reject });
       this.schedule();
     });
+  }
+
+  /** Orders waiting for a group, and those of the group being written. */
+  get pending(): number {
+    return this.queue.length + this.inFlight;
   }
 
   /** Resolves once every order handed in so far has been written (or has failed). */
@@ -59,6 +65,7 @@ export class GroupCommit {
     this.queue = [];
     if (group.length > 0) {
       this.writing = true;
+      this.inFlight = group.length;
       try {
         const result = await this.write(group.map((p) => p.item));
         this.written(result, group.length);
@@ -71,6 +78,7 @@ export class GroupCommit {
         for (const p of group) p.reject(err);
       } finally {
         this.writing = false;
+        this.inFlight = 0;
       }
     }
     if (this.queue.length > 0) this.schedule();
@@ -83,6 +91,10 @@ export function inlineWriter(db: Db): { write: WriteGroup; close: () => Promise<
   const writer = new OrderWriter(db);
   return { write: async (group) => writer.writeGroup(group), close: async () => {} };
 }
+
+// Built (server/dist/), the thread runs the compiled writer as it is. Run from the TypeScript
+// sources (the tests, tsx), it starts through a shim that makes TypeScript loadable on the thread.
+const WRITER_THREAD = import.meta.url.endsWith('.ts') ? './sqlite-writer-thread.mjs' : './sqlite-writer-worker.js';
 
 type FromWorker =
   | { type: 'ready' }
@@ -129,7 +141,7 @@ export class WorkerWriter {
 
   private start(): Promise<Worker> {
     this.started ??= new Promise<Worker>((resolve, reject) => {
-      const worker = new Worker(new URL('./sqlite-writer-thread.mjs', import.meta.url), {
+      const worker = new Worker(new URL(WRITER_THREAD, import.meta.url), {
         workerData: { file: this.file },
       });
       let ready = false;
