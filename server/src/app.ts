@@ -64,8 +64,11 @@ export interface ServerOptions {
   logger: boolean;
   /** Key of the password-reset tokens; default: a random key for this process. */
   resetSecret?: string;
-  /** Honour X-Forwarded-Proto/Host from a reverse proxy in front of the server. */
-  trustProxy?: boolean;
+  /**
+   * Honour X-Forwarded-For/-Proto/-Host from the reverse proxies in front: `true` or a number,
+   * that many hops (the right-most forwarded entries); a list, the proxies at these addresses.
+   */
+  trustProxy?: boolean | number | string[];
   /** The public site root (e.g. https://orders.example.com/); default: from each request. */
   publicUrl?: string;
   orderListLimit?: number;
@@ -119,6 +122,15 @@ function siteRootFor(publicUrl: string | undefined): (request: FastifyRequest) =
   };
 }
 
+/** The proxies believed, as Fastify takes them: a number of hops becomes a rule on the hop. */
+function trustedProxies(
+  setting: ServerOptions['trustProxy'],
+): false | string[] | ((address: string, hop: number) => boolean) {
+  if (setting === undefined || setting === false || setting === 0) return false;
+  const hops = setting === true ? 1 : setting;
+  return typeof hops === 'number' ? (_address, hop) => hop < hops : hops;
+}
+
 export async function build(opts: ServerOptions): Promise<FastifyInstance> {
   const bodyLimit = opts.bodyLimit ?? DEFAULT_BODY_LIMIT;
   const photoLimit = opts.photoLimit ?? DEFAULT_PHOTO_LIMIT;
@@ -136,7 +148,7 @@ export async function build(opts: ServerOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: opts.logger ? { level: 'info', redact: ['req.headers.authorization'] } : false,
     bodyLimit,
-    trustProxy: opts.trustProxy ?? false,
+    trustProxy: trustedProxies(opts.trustProxy),
     requestTimeout,
     keepAliveTimeout: opts.keepAliveTimeoutMs ?? DEFAULT_KEEP_ALIVE_TIMEOUT_MS,
     // Node looks for connections over their time limits at this interval.

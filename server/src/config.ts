@@ -3,6 +3,7 @@
 
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { hostname, networkInterfaces } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -158,7 +159,8 @@ export interface EnvSettings {
   corsOrigins: string[];
   seedDemo: boolean;
   resetSecret: string;
-  trustProxy: boolean;
+  /** Proxies whose X-Forwarded-* headers count: false, a number of hops, or their addresses. */
+  trustProxy: TrustProxy;
   publicUrl: string | undefined;
   orderListLimit: number;
   logger: boolean;
@@ -183,6 +185,28 @@ function listSetting(env: Env, name: string): string[] | undefined {
     .split(',')
     .map((o) => o.trim())
     .filter(Boolean);
+}
+
+/** Which proxies in front are believed: none, the last N hops, or the proxies at these addresses. */
+export type TrustProxy = false | number | string[];
+
+const ADDRESS_OR_RANGE = /^[0-9a-fA-F:.]+(\/[0-9]{1,3})?$/;
+
+/**
+ * ORDER_TRUST_PROXY: a number of proxies in front (1: one proxy, whose own entry, the right-most
+ * of X-Forwarded-For, names the client), or the proxies' addresses or ranges, comma-separated.
+ * The client's own entries further left are never believed.
+ */
+function trustProxySetting(env: Env): TrustProxy {
+  const raw = (env.ORDER_TRUST_PROXY ?? '').trim();
+  if (raw === '' || raw === '0') return false;
+  if (/^[0-9]{1,2}$/.test(raw)) return Number(raw);
+  const list = listSetting(env, 'ORDER_TRUST_PROXY') ?? [];
+  const bad = list.find((a) => !ADDRESS_OR_RANGE.test(a) || isIP(a.split('/')[0]) === 0);
+  if (bad !== undefined) {
+    throw new Error(`ORDER_TRUST_PROXY must be a number of proxies or their addresses (got "${bad}")`);
+  }
+  return list;
 }
 
 function switchSetting(env: Env, name: string, fallback: boolean): boolean {
@@ -239,7 +263,7 @@ export function settingsFromEnv(env: Env = process.env): EnvSettings {
     seedDemo: env.ORDER_SEED_DEMO === '1',
     // Without a configured secret, reset tokens are valid only while this process runs.
     resetSecret: env.ORDER_RESET_SECRET || randomBytes(32).toString('hex'),
-    trustProxy: env.ORDER_TRUST_PROXY === '1',
+    trustProxy: trustProxySetting(env),
     publicUrl,
     orderListLimit: intSetting(env, 'ORDER_LIST_LIMIT', DEFAULT_ORDER_LIST_LIMIT),
     logger: env.ORDER_LOG === '1',

@@ -2,60 +2,15 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { LightMyRequestResponse } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { hashPassword } from '../src/auth/password-hash.js';
 import { seedOfficeDemo } from '../src/demo.js';
 import { officeSettingsFromEnv } from '../src/office/settings.js';
 import pg from 'pg';
-import { DEMO, onPostgres, orderBody, orderItem, startServer, type TestServer } from './helpers.js';
+import { DEMO, onPostgres, orderBody, orderItem, startServer } from './helpers.js';
+import { ADMIN, call, HOST, officeServer, ORIGIN, placeOrder, s, setServer, signIn } from './support/office.js';
 
-const ORIGIN = 'http://localhost:80';
-const HOST = 'localhost:80';
-const ADMIN = { username: 'office', password: 'office-test-pw' };
-
-let s: TestServer;
 afterEach(async () => s?.close());
-
-/** A server with the office approvals on and the demo office account. */
-async function officeServer(): Promise<TestServer> {
-  s = await startServer({ office: { resetApproval: 'office', registrationApproval: 'office' } });
-  await seedOfficeDemo(s.app.repo, ADMIN.password);
-  return s;
-}
-
-function call(
-  method: 'GET' | 'POST' | 'PATCH' | 'PUT' | 'DELETE',
-  url: string,
-  options: { cookie?: string; body?: unknown; origin?: string | null; headers?: Record<string, string> } = {},
-): Promise<LightMyRequestResponse> {
-  const headers: Record<string, string> = { host: HOST, ...options.headers };
-  if (options.origin !== null) headers.origin = options.origin ?? ORIGIN;
-  if (options.cookie) headers.cookie = options.cookie;
-  if (options.body !== undefined) headers['content-type'] = 'application/json';
-  return s.app.inject({
-    method,
-    url: `/office/api${url}`,
-    headers,
-    payload: options.body === undefined ? undefined : JSON.stringify(options.body),
-  });
-}
-
-async function signIn(who = ADMIN): Promise<string> {
-  const res = await call('POST', '/session', { body: who });
-  expect(res.statusCode, res.body).toBe(200);
-  const set = res.cookies.find((c) => c.name === 'office_session');
-  expect(set).toBeDefined();
-  return `office_session=${set!.value}`;
-}
-
-async function placeOrder(items: Array<Record<string, unknown>>, customer?: { c_name: string; c_mobile: string }) {
-  const body = orderBody(items);
-  if (customer) body.shopcusdetails = { ...customer, c_address: null };
-  const res = await s.post('create_customer_order', body);
-  expect(res.json().success, res.body).toBe(true);
-  return res.json().responseData as { id_customerorder: number; orderno: string; id_orderdetails: number[] };
-}
 
 describe('office sessions', () => {
   it('refuses every route without a valid session', async () => {
@@ -122,7 +77,7 @@ describe('office sessions', () => {
   });
 
   it('marks the cookie Secure behind an HTTPS proxy', async () => {
-    s = await startServer({ trustProxy: true });
+    setServer(await startServer({ trustProxy: true }));
     await seedOfficeDemo(s.app.repo, ADMIN.password);
     const res = await call('POST', '/session', {
       body: ADMIN,
@@ -134,7 +89,7 @@ describe('office sessions', () => {
   });
 
   it('behind a proxy with a public HTTPS root: Secure cookie, and that origin counts as the office own', async () => {
-    s = await startServer({ publicUrl: 'https://orders.example.com/' });
+    setServer(await startServer({ publicUrl: 'https://orders.example.com/' }));
     await seedOfficeDemo(s.app.repo, ADMIN.password);
     const res = await call('POST', '/session', { body: ADMIN, origin: 'https://orders.example.com' });
     expect(res.statusCode, res.body).toBe(200);
@@ -588,7 +543,7 @@ describe('the office page and its settings', () => {
   it('serves the office build under /office/ and sends /office there', async () => {
     const web = mkdtempSync(path.join(tmpdir(), 'office-web-'));
     writeFileSync(path.join(web, 'index.html'), '<!doctype html><title>Office</title><office-root></office-root>');
-    s = await startServer({ office: { webRoot: web } });
+    setServer(await startServer({ office: { webRoot: web } }));
     const moved = await s.app.inject({ method: 'GET', url: '/office' });
     expect(moved.statusCode).toBe(301);
     expect(moved.headers.location).toBe('/office/');
@@ -615,7 +570,7 @@ describe('the office page and its settings', () => {
 
 describe('add-office-user on the command line', () => {
   it('adds an account that signs in, and refuses a short password or a taken name', async () => {
-    s = await startServer();
+    setServer(await startServer());
     const cli = (...args: string[]) =>
       spawnSync(
         process.execPath,

@@ -87,6 +87,8 @@ export interface InboxPage {
   total: number;
   /** Lines per status code under the same filter without its status part. */
   counts: Array<{ code: number; text: string; count: number }>;
+  /** The change stamp (see inboxStamp) of the moment the page was read. */
+  stamp: string;
 }
 
 export interface StatusChange {

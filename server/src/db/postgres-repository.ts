@@ -26,6 +26,7 @@ import {
   inboxLinesSql,
   inboxTextCondition,
   likePattern,
+  losesAdmin,
   orderValues,
   statusChangesSql,
   toAccount,
@@ -36,6 +37,7 @@ import {
   withActiveFlag,
   type AccountRow,
   type OfficeOrderRow,
+  type SearchDialect,
 } from './rows.js';
 import { orderNumber, sampleDetails } from './sample-details.js';
 import type {
@@ -180,6 +182,13 @@ const localSql = (column: string, zone: string, format: string) =>
   `to_char((${column} AT TIME ZONE 'UTC') AT TIME ZONE ${zone}, '${format}')`;
 
 const DELIVERY_SQL = `COALESCE(l.delivery_date, l.requested_date, '')`;
+
+// The search folds case with ICU's root rules, whatever the database's own locale (C folds only
+// A to Z). An item whose JSON holds an escaped U+0000 is skipped: PostgreSQL cannot read it out.
+const POSTGRES_SEARCH: SearchDialect = {
+  fold: (sql) => `lower((${sql}) COLLATE "und-x-icu")`,
+  itemMember: (name) => `CASE WHEN strpos(l.item, '\\u0000') = 0 THEN l.item::json ->> '${name}' END`,
+};
 
 // The person's branch and, built by the database as one JSON text, its newest lines: one round
 // trip, and one value to read instead of a row per line.
@@ -658,28 +667,38 @@ export class PostgresRepository implements Repository {
   async updateOfficeUser(
     id: number,
     changes: { role?: OfficeRole; active?: boolean; passwordHash?: string },
-  ): Promise<boolean> {
+  ): Promise<'done' | 'none' | 'last-admin'> {
     const officeId = asId(id);
-    if (officeId === undefined) return false;
-    const rows = await this.q(
-      `UPDATE office_users SET role = COALESCE($2, role), active = COALESCE($3, active),
-              password_hash = COALESCE($4, password_hash)
-        WHERE id_office_user = $1 RETURNING id_office_user`,
-      [
-        officeId,
-        changes.role ?? null,
-        changes.active === undefined ? null : changes.active ? 1 : 0,
-        changes.passwordHash ?? null,
-      ],
-    );
-    return rows.length === 1;
-  }
-
-  async countOfficeAdmins(): Promise<number> {
-    const [row] = await this.q<{ n: number }>(
-      `SELECT count(*) AS n FROM office_users WHERE role = 'admin' AND active = 1`,
-    );
-    return row.n;
+    if (officeId === undefined) return 'none';
+    return this.tx(async (db) => {
+      // The active admins' rows are locked first: of two admins demoting each other, the second
+      // waits here and then no longer counts the first.
+      const admins = await run<{ id: number }>(
+        db,
+        `SELECT id_office_user AS id FROM office_users WHERE role = 'admin' AND active = 1
+          ORDER BY id_office_user FOR UPDATE`,
+      );
+      const [target] = await run<{ role: string; active: number }>(
+        db,
+        `SELECT role, active FROM office_users WHERE id_office_user = $1 FOR UPDATE`,
+        [officeId],
+      );
+      if (!target) return 'none';
+      if (losesAdmin(target, changes) && admins.length <= 1) return 'last-admin';
+      await run(
+        db,
+        `UPDATE office_users SET role = COALESCE($2, role), active = COALESCE($3, active),
+                password_hash = COALESCE($4, password_hash)
+          WHERE id_office_user = $1`,
+        [
+          officeId,
+          changes.role ?? null,
+          changes.active === undefined ? null : changes.active ? 1 : 0,
+          changes.passwordHash ?? null,
+        ],
+      );
+      return 'done';
+    });
   }
 
   async createOfficeSession(s: OfficeSession): Promise<void> {
@@ -760,40 +779,75 @@ export class PostgresRepository implements Repository {
       where.push(`COALESCE(l.delivery_date, l.requested_date) >= ${bind(f.deliveryFrom)}`);
     }
     if (f.deliveryTo !== undefined) where.push(`COALESCE(l.delivery_date, l.requested_date) <= ${bind(f.deliveryTo)}`);
-    if (f.text !== undefined && f.text !== '') where.push(inboxTextCondition(bind(likePattern(f.text))));
+    if (f.text !== undefined && f.text !== '') {
+      where.push(inboxTextCondition(bind(likePattern(f.text)), POSTGRES_SEARCH));
+    }
     return { where, params };
   }
 
   async inbox(filter: InboxFilter, offset: number, limit: number): Promise<InboxPage> {
-    const { where, params } = PostgresRepository.inboxWhere(filter);
-    const countWhere = where.length ? `WHERE ${where.join(' AND ')}` : '';
-    const counts = await this.q<InboxPage['counts'][number]>(inboxCountsSql(countWhere), params);
+    // One snapshot: the stamp, the counts, the total and the page see the same commits, and the
+    // stamp is read first, so a line committed meanwhile changes the next poll's stamp.
+    return this.tx(async (db) => {
+      await db.query('SET TRANSACTION ISOLATION LEVEL REPEATABLE READ, READ ONLY');
+      const stamp = await this.readInboxStamp(db);
+      const { where, params } = PostgresRepository.inboxWhere(filter);
+      const countWhere = where.length ? `WHERE ${where.join(' AND ')}` : '';
+      const counts = await run<InboxPage['counts'][number]>(db, inboxCountsSql(countWhere), params);
+      const { whereSql, lineParams } = PostgresRepository.lineWhere(filter, where, params);
+      const [{ total }] = await run<{ total: number }>(
+        db,
+        `SELECT count(*) AS total ${INBOX_FROM} ${whereSql}`,
+        lineParams,
+      );
+      const n = lineParams.length;
+      const rows = await run<Omit<InboxLine, 'urgent'>>(
+        db,
+        `${inboxLinesSql(whereSql)} LIMIT $${n + 1} OFFSET $${n + 2}`,
+        [...lineParams, limit, offset],
+      );
+      return { lines: toInboxLines(rows), total, counts, stamp };
+    });
+  }
+
+  /** The filter's conditions with its status part, as a WHERE clause and its values. */
+  private static lineWhere(filter: InboxFilter, where: string[], params: unknown[]) {
     const lineWhere = [...where];
     const lineParams = [...params];
     if (filter.status !== undefined) {
       lineParams.push(asId(filter.status) ?? -1);
       lineWhere.push(`l.status = $${lineParams.length}`);
     }
-    const whereSql = lineWhere.length ? `WHERE ${lineWhere.join(' AND ')}` : '';
-    const [{ total }] = await this.q<{ total: number }>(
-      `SELECT count(*) AS total ${INBOX_FROM} ${whereSql}`,
-      lineParams,
-    );
-    const n = lineParams.length;
-    const rows = await this.q<Omit<InboxLine, 'urgent'>>(
-      `${inboxLinesSql(whereSql)} LIMIT $${n + 1} OFFSET $${n + 2}`,
-      [...lineParams, limit, offset],
-    );
-    return { lines: toInboxLines(rows), total, counts };
+    return { whereSql: lineWhere.length ? `WHERE ${lineWhere.join(' AND ')}` : '', lineParams };
+  }
+
+  async inboxLinesBefore(filter: InboxFilter, beforeId: number | null, limit: number): Promise<InboxLine[]> {
+    const { where, params } = PostgresRepository.inboxWhere(filter);
+    if (beforeId !== null) {
+      params.push(beforeId);
+      where.push(`l.id_orderdetails < $${params.length}`);
+    }
+    const { whereSql, lineParams } = PostgresRepository.lineWhere(filter, where, params);
+    const rows = await this.q<Omit<InboxLine, 'urgent'>>(`${inboxLinesSql(whereSql)} LIMIT $${lineParams.length + 1}`, [
+      ...lineParams,
+      limit,
+    ]);
+    return toInboxLines(rows);
   }
 
   async inboxStamp(): Promise<string> {
+    return this.readInboxStamp(this.pool);
+  }
+
+  private async readInboxStamp(db: Queryable): Promise<string> {
     // change_no is renewed by a trigger on every write to a line, from any process or tool, and
     // each new number is larger than every number handed out before. Transactions may commit out
     // of the order of their numbers, so the largest number alone could already be seen while a
     // smaller one is still to commit; the count and sum of the recent numbers change with that
     // commit too. Only writes in flight at the same time can be late, and they hold recent numbers.
-    const [row] = await this.q<{ top: string; n: string; total: string | null }>(
+    if (this.closed) throw new Error('The order store is closed');
+    const [row] = await run<{ top: string; n: string; total: string | null }>(
+      db,
       `SELECT COALESCE(max(change_no), 0) AS top, count(*) AS n, sum(change_no) AS total
          FROM order_lines
         WHERE change_no > (SELECT COALESCE(max(change_no), 0) FROM order_lines) - ${INBOX_STAMP_WINDOW}`,

@@ -10,6 +10,7 @@ import type {
   OfficeSession,
   AccountState,
   InboxFilter,
+  InboxLine,
   InboxPage,
   OfficeOrder,
   OfficeStatusResult,
@@ -183,12 +184,15 @@ export interface Repository {
   findOfficeUser(username: string): Promise<OfficeUser | undefined>;
   findOfficeUserById(id: number): Promise<OfficeUser | undefined>;
   listOfficeUsers(): Promise<OfficeUser[]>;
-  /** Changes role, active flag or password of an office account; false when there is none. */
+  /**
+   * Changes role, active flag or password of an office account, in one transaction with the check
+   * that an active admin remains: `none` when there is no such account, `last-admin` (and nothing
+   * changed) when the change would leave no active admin.
+   */
   updateOfficeUser(
     id: number,
     changes: { role?: OfficeRole; active?: boolean; passwordHash?: string },
-  ): Promise<boolean>;
-  countOfficeAdmins(): Promise<number>;
+  ): Promise<'done' | 'none' | 'last-admin'>;
 
   createOfficeSession(session: OfficeSession): Promise<void>;
   findOfficeSession(idHash: string): Promise<OfficeSession | undefined>;
@@ -209,6 +213,8 @@ export interface Repository {
   orderStatuses(): Promise<Array<{ code: number; text: string }>>;
   /** The inbox: lines of every branch, newest first, one page of them. */
   inbox(filter: InboxFilter, offset: number, limit: number): Promise<InboxPage>;
+  /** The inbox's lines below the id `beforeId` (null: from the newest), newest first: the CSV's chunks. */
+  inboxLinesBefore(filter: InboxFilter, beforeId: number | null, limit: number): Promise<InboxLine[]>;
   /** A text that changes whenever an order line is added or changes status. */
   inboxStamp(): Promise<string>;
   officeOrder(idCustomerorder: number): Promise<OfficeOrder | undefined>;

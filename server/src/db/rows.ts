@@ -85,6 +85,14 @@ export function toOfficeUser(row: Record<string, unknown> | undefined): OfficeUs
   return row && ({ ...row, active: row.active === 1 } as unknown as OfficeUser);
 }
 
+/** Whether a change takes an active admin account's role or active flag away. */
+export function losesAdmin(
+  account: { role: string; active: number },
+  changes: { role?: string; active?: boolean },
+): boolean {
+  return account.role === 'admin' && account.active === 1 && (changes.role === 'office' || changes.active === false);
+}
+
 /** A stored 0/1 `active` column as the office's true or false. */
 export function withActiveFlag<T extends { active: number }>(
   rows: T[],
@@ -116,10 +124,30 @@ export function inboxLinesSql(whereSql: string): string {
         ORDER BY l.id_orderdetails DESC`;
 }
 
-/** The inbox's search condition on `text`, the placeholder bound to likePattern()'s pattern. */
-export function inboxTextCondition(text: string): string {
-  return `(lower(o.orderno) LIKE ${text} ESCAPE '\\' OR lower(l.productname) LIKE ${text} ESCAPE '\\'
-          OR lower(COALESCE(o.c_name, '')) LIKE ${text} ESCAPE '\\' OR COALESCE(o.c_mobile, '') LIKE ${text} ESCAPE '\\')`;
+/** How a store writes the inbox's search in its dialect. */
+export interface SearchDialect {
+  /** The text `sql` in lower case, the same for every script (not only A to Z). */
+  fold(sql: string): string;
+  /** The text member `name` of a line's stored item (SQL NULL when missing). */
+  itemMember(name: string): string;
+}
+
+/**
+ * The inbox's search condition on `text`, the placeholder bound to likePattern()'s pattern: the
+ * order number, the branch's own order and reference numbers, the piece, the customer's name and
+ * mobile number.
+ */
+export function inboxTextCondition(text: string, d: SearchDialect): string {
+  const like = (sql: string) => `${d.fold(`COALESCE(${sql}, '')`)} LIKE ${text} ESCAPE '\\'`;
+  return `(${[
+    'o.orderno',
+    d.itemMember('customer_order_no'),
+    d.itemMember('customer_ref_no'),
+    'l.productname',
+    'o.c_name',
+  ]
+    .map(like)
+    .join(' OR ')} OR COALESCE(o.c_mobile, '') LIKE ${text} ESCAPE '\\')`;
 }
 
 /** A LIKE pattern that finds `text` anywhere, whatever case, with LIKE's own characters escaped. */

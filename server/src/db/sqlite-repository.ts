@@ -25,6 +25,7 @@ import {
   inboxLinesSql,
   inboxTextCondition,
   likePattern,
+  losesAdmin,
   statusChangesSql,
   toAccount,
   toInboxLines,
@@ -34,6 +35,7 @@ import {
   withActiveFlag,
   type AccountRow,
   type OfficeOrderRow,
+  type SearchDialect,
 } from './rows.js';
 import { ChangeWatch } from './sqlite-changes.js';
 import { openPragmas } from './sqlite-order-writer.js';
@@ -103,6 +105,11 @@ const IMAGE_SQL = `CASE WHEN l.first_image IS NULL
 
 const DELIVERY_SQL = `COALESCE(l.delivery_date, l.requested_date, '')`;
 
+const SQLITE_SEARCH: SearchDialect = {
+  fold: (sql) => `fold(${sql})`,
+  itemMember: (name) => `json_extract(l.item, '$.${name}')`,
+};
+
 /**
  * SQLite's date(stamp, 'localtime') of created_at stamps, remembered: the conversion to local
  * time costs more than the rest of an order-list line, and a stamp's day never changes. Worked
@@ -156,6 +163,8 @@ export class SqliteRepository implements Repository {
     this.schemaVersion = migrate(this.db);
     const days = new LocalDays();
     this.db.function('order_day', { deterministic: true }, (stamp) => days.of(stamp));
+    // SQLite's own lower() knows only A to Z; the office's search folds every script alike.
+    this.db.function('fold', { deterministic: true }, (value) => (value === null ? null : String(value).toLowerCase()));
     this.st = this.prepareAll();
     this.changes = new ChangeWatch(this.db, inMemory ? ':memory:' : path.resolve(file));
     const writer = inMemory ? inlineWriter(this.db) : new WorkerWriter(path.resolve(file));
@@ -534,22 +543,29 @@ export class SqliteRepository implements Repository {
   async updateOfficeUser(
     id: number,
     changes: { role?: OfficeRole; active?: boolean; passwordHash?: string },
-  ): Promise<boolean> {
-    const info = this.os(
-      `UPDATE office_users SET role = COALESCE(:role, role), active = COALESCE(:active, active),
-              password_hash = COALESCE(:hash, password_hash)
-        WHERE id_office_user = :id`,
-    ).run({
-      id,
-      role: changes.role ?? null,
-      active: changes.active === undefined ? null : changes.active ? 1 : 0,
-      hash: changes.passwordHash ?? null,
+  ): Promise<'done' | 'none' | 'last-admin'> {
+    // One IMMEDIATE transaction: two admins demoting each other cannot both see the other.
+    return this.inWrite(() => {
+      const target = this.os(`SELECT role, active FROM office_users WHERE id_office_user = ?`).get(id) as
+        | { role: string; active: number }
+        | undefined;
+      if (!target) return 'none';
+      if (losesAdmin(target, changes)) {
+        const admins = this.os(`SELECT COUNT(*) FROM office_users WHERE role = 'admin' AND active = 1`).pluck().get();
+        if ((admins as number) <= 1) return 'last-admin';
+      }
+      this.os(
+        `UPDATE office_users SET role = COALESCE(:role, role), active = COALESCE(:active, active),
+                password_hash = COALESCE(:hash, password_hash)
+          WHERE id_office_user = :id`,
+      ).run({
+        id,
+        role: changes.role ?? null,
+        active: changes.active === undefined ? null : changes.active ? 1 : 0,
+        hash: changes.passwordHash ?? null,
+      });
+      return 'done';
     });
-    return info.changes === 1;
-  }
-
-  async countOfficeAdmins(): Promise<number> {
-    return this.os(`SELECT COUNT(*) FROM office_users WHERE role = 'admin' AND active = 1`).pluck().get() as number;
   }
 
   async createOfficeSession(s: OfficeSession): Promise<void> {
@@ -639,33 +655,60 @@ export class SqliteRepository implements Repository {
       params.deliveryTo = f.deliveryTo;
     }
     if (f.text !== undefined && f.text !== '') {
-      where.push(inboxTextCondition(':text'));
+      where.push(inboxTextCondition(':text', SQLITE_SEARCH));
       params.text = likePattern(f.text);
     }
     return { where, params };
   }
 
   async inbox(filter: InboxFilter, offset: number, limit: number): Promise<InboxPage> {
-    const { where, params } = SqliteRepository.inboxWhere(filter);
-    const countWhere = where.length ? `WHERE ${where.join(' AND ')}` : '';
-    const counts = this.os(inboxCountsSql(countWhere)).all(params) as InboxPage['counts'];
+    // One read transaction: the stamp, the counts, the total and the page see the same commits,
+    // and the stamp is read first, so a line committed meanwhile changes the next poll's stamp.
+    return this.db
+      .transaction((): InboxPage => {
+        const stamp = this.readInboxStamp();
+        const { where, params } = SqliteRepository.inboxWhere(filter);
+        const countWhere = where.length ? `WHERE ${where.join(' AND ')}` : '';
+        const counts = this.os(inboxCountsSql(countWhere)).all(params) as InboxPage['counts'];
+        const { whereSql, lineParams } = SqliteRepository.lineWhere(filter, where, params);
+        const total = this.os(`SELECT COUNT(*) ${INBOX_FROM} ${whereSql}`).pluck().get(lineParams) as number;
+        const rows = this.os(`${inboxLinesSql(whereSql)} LIMIT :limit OFFSET :offset`).all({
+          ...lineParams,
+          limit,
+          offset,
+        }) as Array<Omit<InboxLine, 'urgent'>>;
+        return { lines: toInboxLines(rows), total, counts, stamp };
+      })
+      .deferred();
+  }
+
+  /** The filter's conditions with its status part, as a WHERE clause and its values. */
+  private static lineWhere(filter: InboxFilter, where: string[], params: Record<string, unknown>) {
     const lineWhere = [...where];
     const lineParams = { ...params };
     if (filter.status !== undefined) {
       lineWhere.push('l.status = :status');
       lineParams.status = filter.status;
     }
-    const whereSql = lineWhere.length ? `WHERE ${lineWhere.join(' AND ')}` : '';
-    const total = this.os(`SELECT COUNT(*) ${INBOX_FROM} ${whereSql}`).pluck().get(lineParams) as number;
-    const rows = this.os(`${inboxLinesSql(whereSql)} LIMIT :limit OFFSET :offset`).all({
-      ...lineParams,
-      limit,
-      offset,
-    }) as Array<Omit<InboxLine, 'urgent'>>;
-    return { lines: toInboxLines(rows), total, counts };
+    return { whereSql: lineWhere.length ? `WHERE ${lineWhere.join(' AND ')}` : '', lineParams };
+  }
+
+  async inboxLinesBefore(filter: InboxFilter, beforeId: number | null, limit: number): Promise<InboxLine[]> {
+    const { where, params } = SqliteRepository.inboxWhere(filter);
+    if (beforeId !== null) {
+      where.push('l.id_orderdetails < :before');
+      params.before = beforeId;
+    }
+    const { whereSql, lineParams } = SqliteRepository.lineWhere(filter, where, params);
+    const rows = this.os(`${inboxLinesSql(whereSql)} LIMIT :limit`).all({ ...lineParams, limit });
+    return toInboxLines(rows as Array<Omit<InboxLine, 'urgent'>>);
   }
 
   async inboxStamp(): Promise<string> {
+    return this.readInboxStamp();
+  }
+
+  private readInboxStamp(): string {
     const row = this.os(
       `SELECT (SELECT COALESCE(MAX(id_orderdetails), 0) FROM order_lines) AS line,
               (SELECT COALESCE(MAX(id_history), 0) FROM order_status_history) AS change`,

@@ -3,6 +3,7 @@
 // Origin header), which together with the SameSite=Strict cookie keeps other sites from acting
 // in an office user's name. Routes marked admin-only refuse the `office` role.
 
+import { Readable } from 'node:stream';
 import cookie from '@fastify/cookie';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { FromSchema } from 'json-schema-to-ts';
@@ -31,8 +32,8 @@ import { OfficeSignInLimit } from './sign-in-limit.js';
 /** Status codes with a required companion: Ready needs a delivery date, Rejected a reason. */
 export const READY = 3;
 export const REJECTED = 5;
-/** Most lines in one CSV export. */
-export const CSV_MAX_LINES = 100_000;
+/** Lines read per query of a CSV export. */
+export const CSV_CHUNK_LINES = 2_000;
 
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
 const LISTS = new Set<CatalogueList>(['colors', 'screws', 'purities', 'karigars', 'employees']);
@@ -119,14 +120,14 @@ export async function officeApi(app: FastifyInstance, opts: OfficeApiOptions): P
       if (await limit.blocked(username, request.ip)) {
         throw new RequestError(429, 'Too many failed sign-ins. Wait 15 minutes and try again.');
       }
-      await limit.recordAttempt(username);
+      await limit.recordAttempt(username, request.ip);
       const user = await store.findOfficeUser(username);
       const valid = user ? await verifyPassword(password, user.passwordHash) : await verifyAgainstDummy(password);
       if (!user || !valid || !user.active) {
         await limit.recordFailure(request.ip);
         throw new RequestError(401, 'Wrong user name or password');
       }
-      await limit.recordSuccess(username);
+      await limit.recordSuccess(username, request.ip);
       await sessions.start(request, reply, user);
       return { user: publicUser(user) };
     },
@@ -149,17 +150,26 @@ export async function officeApi(app: FastifyInstance, opts: OfficeApiOptions): P
   app.get<{ Querystring: Query }>('/inbox', async (request) => {
     const filter = inboxFilter(request.query);
     const { page, pageSize } = paging(request.query);
-    const result = await store.inbox(filter, (page - 1) * pageSize, pageSize);
-    return { ...result, page, pageSize, stamp: await store.inboxStamp() };
+    return { ...(await store.inbox(filter, (page - 1) * pageSize, pageSize)), page, pageSize };
   });
 
   app.get('/inbox/stamp', async () => ({ stamp: await store.inboxStamp() }));
 
   app.get<{ Querystring: Query }>('/inbox.csv', async (request, reply) => {
-    const { lines } = await store.inbox(inboxFilter(request.query), 0, CSV_MAX_LINES);
+    const filter = inboxFilter(request.query);
     const day = new Date(opts.now()).toISOString().slice(0, 10);
+    // Every line, streamed a chunk at a time: each chunk a short query after the last id sent.
+    async function* chunks(): AsyncGenerator<string> {
+      let before: number | null = null;
+      for (;;) {
+        const lines = await store.inboxLinesBefore(filter, before, CSV_CHUNK_LINES);
+        if (before === null || lines.length > 0) yield inboxCsv(lines, before === null);
+        if (lines.length < CSV_CHUNK_LINES) return;
+        before = lines[lines.length - 1].id_orderdetails;
+      }
+    }
     reply.type('text/csv; charset=utf-8').header('content-disposition', `attachment; filename="orders-${day}.csv"`);
-    return inboxCsv(lines);
+    return reply.send(Readable.from(chunks()));
   });
 
   // ---- one order ----
@@ -351,18 +361,15 @@ export async function officeApi(app: FastifyInstance, opts: OfficeApiOptions): P
     { schema: { body: officeUserChangesBody }, config: admin },
     async (request) => {
       const id = pathId(request.params.id);
-      const target = await store.findOfficeUserById(id);
-      if (!target) throw new RequestError(404, 'No such office account');
       const b = request.body;
-      const losesAdmin = target.role === 'admin' && target.active && (b.role === 'office' || b.active === false);
-      if (losesAdmin && (await store.countOfficeAdmins()) <= 1) {
-        throw new RequestError(409, 'The last active admin account must stay an active admin');
-      }
-      await store.updateOfficeUser(id, {
+      const outcome = await store.updateOfficeUser(id, {
         role: b.role,
         active: b.active,
         passwordHash: b.password === undefined ? undefined : await hashPassword(b.password),
       });
+      if (outcome === 'none') throw new RequestError(404, 'No such office account');
+      if (outcome === 'last-admin')
+        throw new RequestError(409, 'The last active admin account must stay an active admin');
       // A switched-off account or a new password ends the account's sessions.
       if (b.active === false || b.password !== undefined) await store.deleteOfficeSessionsOf(id);
       return { updated: true };
