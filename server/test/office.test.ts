@@ -295,6 +295,24 @@ describe('the inbox', () => {
     }
   });
 
+  it("finds a line by the branch's own order and reference numbers, and shows the order number", async () => {
+    await officeServer();
+    const cookie = await signIn();
+    await placeOrder([orderItem({ name: 'Ring', customer_order_no: 'BR-1001', customer_ref_no: 'REF-77' })]);
+    await placeOrder([orderItem({ name: 'Chain' })]);
+    for (const q of ['BR-1001', 'br-10', 'ref-77']) {
+      const body = (await call('GET', `/inbox?q=${q}`, { cookie })).json();
+      expect(
+        body.lines.map((l: { productname: string }) => l.productname),
+        q,
+      ).toEqual(['Ring']);
+      expect(body.lines[0].branch_order_no).toBe('BR-1001');
+    }
+    const csv = (await call('GET', '/inbox.csv', { cookie })).body.replace(/^\ufeff/, '').split('\r\n');
+    expect(csv[0]).toMatch(/^Order number,Line,Branch's order no,/);
+    expect(csv[2]).toMatch(/^[^,]+,1,BR-1001,/);
+  });
+
   it('changes its stamp when an order arrives or a line changes', async () => {
     await officeServer();
     const cookie = await signIn();
@@ -343,7 +361,7 @@ describe('the inbox', () => {
       .trim()
       .split('\r\n');
     expect(rows).toHaveLength(2);
-    expect(rows[0]).toMatch(/^Order number,Line,Branch,Piece/);
+    expect(rows[0]).toMatch(/^Order number,Line,Branch's order no,Branch,Piece/);
     expect(rows[1]).toContain('"Ring, ""plain"""');
     expect(rows[1]).toContain(`"'=HYPERLINK(""x"")"`);
   });

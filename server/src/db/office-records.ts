@@ -68,6 +68,8 @@ export interface InboxLine {
   line_no: number;
   branch: string;
   productname: string;
+  /** The branch's own order number for the piece (its `customer_order_no`), when it gave one. */
+  branch_order_no: string | null;
   weight: number;
   qty: number;
   customer_name: string | null;

@@ -803,7 +803,7 @@ export class PostgresRepository implements Repository {
       const n = lineParams.length;
       const rows = await run<Omit<InboxLine, 'urgent'>>(
         db,
-        `${inboxLinesSql(whereSql)} LIMIT $${n + 1} OFFSET $${n + 2}`,
+        `${inboxLinesSql(whereSql, POSTGRES_SEARCH)} LIMIT $${n + 1} OFFSET $${n + 2}`,
         [...lineParams, limit, offset],
       );
       return { lines: toInboxLines(rows), total, counts, stamp };
@@ -828,10 +828,10 @@ export class PostgresRepository implements Repository {
       where.push(`l.id_orderdetails < $${params.length}`);
     }
     const { whereSql, lineParams } = PostgresRepository.lineWhere(filter, where, params);
-    const rows = await this.q<Omit<InboxLine, 'urgent'>>(`${inboxLinesSql(whereSql)} LIMIT $${lineParams.length + 1}`, [
-      ...lineParams,
-      limit,
-    ]);
+    const rows = await this.q<Omit<InboxLine, 'urgent'>>(
+      `${inboxLinesSql(whereSql, POSTGRES_SEARCH)} LIMIT $${lineParams.length + 1}`,
+      [...lineParams, limit],
+    );
     return toInboxLines(rows);
   }
 

@@ -112,8 +112,9 @@ export function inboxCountsSql(whereSql: string): string {
 }
 
 /** The inbox's lines under `whereSql`, newest first; the caller adds LIMIT and OFFSET. */
-export function inboxLinesSql(whereSql: string): string {
+export function inboxLinesSql(whereSql: string, d: SearchDialect): string {
   return `SELECT l.id_orderdetails, l.id_customerorder, o.orderno, l.line_no, b.name AS branch, l.productname,
+              ${d.itemMember('customer_order_no')} AS branch_order_no,
               l.weight, l.qty, o.c_name AS customer_name, o.c_mobile AS customer_mobile, o.created_at AS ordered_at,
               COALESCE(l.delivery_date, l.requested_date) AS delivery_date, l.requested_date,
               l.status, s.text AS status_text, l.first_image

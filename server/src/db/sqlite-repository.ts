@@ -107,7 +107,7 @@ const DELIVERY_SQL = `COALESCE(l.delivery_date, l.requested_date, '')`;
 
 const SQLITE_SEARCH: SearchDialect = {
   fold: (sql) => `fold(${sql})`,
-  itemMember: (name) => `json_extract(l.item, '$.${name}')`,
+  itemMember: (name) => `CAST(json_extract(l.item, '$.${name}') AS TEXT)`,
 };
 
 /**
@@ -672,7 +672,7 @@ export class SqliteRepository implements Repository {
         const counts = this.os(inboxCountsSql(countWhere)).all(params) as InboxPage['counts'];
         const { whereSql, lineParams } = SqliteRepository.lineWhere(filter, where, params);
         const total = this.os(`SELECT COUNT(*) ${INBOX_FROM} ${whereSql}`).pluck().get(lineParams) as number;
-        const rows = this.os(`${inboxLinesSql(whereSql)} LIMIT :limit OFFSET :offset`).all({
+        const rows = this.os(`${inboxLinesSql(whereSql, SQLITE_SEARCH)} LIMIT :limit OFFSET :offset`).all({
           ...lineParams,
           limit,
           offset,
@@ -700,7 +700,7 @@ export class SqliteRepository implements Repository {
       params.before = beforeId;
     }
     const { whereSql, lineParams } = SqliteRepository.lineWhere(filter, where, params);
-    const rows = this.os(`${inboxLinesSql(whereSql)} LIMIT :limit`).all({ ...lineParams, limit });
+    const rows = this.os(`${inboxLinesSql(whereSql, SQLITE_SEARCH)} LIMIT :limit`).all({ ...lineParams, limit });
     return toInboxLines(rows as Array<Omit<InboxLine, 'urgent'>>);
   }
 

@@ -14,6 +14,7 @@ type Cell = string | number | { phone: string };
 const COLUMNS: Array<[string, (l: InboxLine) => Cell]> = [
   ['Order number', (l) => l.orderno],
   ['Line', (l) => l.line_no],
+  ["Branch's order no", (l) => l.branch_order_no ?? ''],
   ['Branch', (l) => l.branch],
   ['Piece', (l) => l.productname],
   ['Weight (g)', (l) => l.weight],

@@ -57,7 +57,13 @@ const EMPTY: Filter = {
     <form class="filters" (ngSubmit)="search()" aria-label="Filter the orders">
       <div>
         <label for="q">Search</label>
-        <input id="q" name="q" type="search" placeholder="Order no., piece, customer, mobile" [(ngModel)]="filter.q" />
+        <input
+          id="q"
+          name="q"
+          type="search"
+          placeholder="Order no. (ours or the branch’s), piece, customer, mobile"
+          [(ngModel)]="filter.q"
+        />
       </div>
       <div>
         <label for="branch">Branch</label>
@@ -130,6 +136,9 @@ const EMPTY: Filter = {
               <tr>
                 <td class="nowrap">
                   <a [routerLink]="['/orders', l.id_customerorder]">{{ l.orderno }}-{{ l.line_no }}</a>
+                  @if (l.branch_order_no) {
+                    <br /><span class="muted">Branch: {{ l.branch_order_no }}</span>
+                  }
                 </td>
                 <td>{{ l.branch }}</td>
                 <td>{{ l.productname }}</td>

@@ -15,12 +15,13 @@ import { FormsModule } from '@angular/forms';
 import { RouterLink } from '@angular/router';
 import { messageOf, OfficeApi, type CatalogueEntry, type Order, type OrderLine, type Status } from '../api';
 import { MAKER_NAME } from '../app';
+import { orderExtras, pieceDetails, type ListName } from '../piece-details';
 
 /** Ready needs a delivery date, Rejected a reason (the same codes the server checks). */
 const READY = 3;
 const REJECTED = 5;
 
-type Lists = Record<'colors' | 'screws' | 'purities' | 'karigars' | 'employees', Map<string, string>>;
+type Lists = Record<ListName, Map<string, string>>;
 
 interface LineForm {
   status: string;
@@ -29,20 +30,6 @@ interface LineForm {
   busy: boolean;
   message: string;
   failed: boolean;
-}
-
-function text(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  if (typeof value === 'string') return value.trim();
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return '';
-}
-
-function yesNo(value: unknown): string {
-  const t = text(value);
-  if (t === '1') return 'Yes';
-  if (t === '0') return 'No';
-  return t;
 }
 
 @Component({
@@ -82,6 +69,12 @@ function yesNo(value: unknown): string {
           <dt>Order taken by</dt>
           <dd>{{ o.taken_by.name || '#' + o.taken_by.id }}</dd>
         </div>
+        @for (entry of orderExtras(o); track entry[0]) {
+          <div>
+            <dt>{{ entry[0] }}</dt>
+            <dd>{{ entry[1] }}</dd>
+          </div>
+        }
       </dl>
 
       @for (l of o.lines; track l.id_orderdetails) {
@@ -266,36 +259,16 @@ export class OrderPage implements OnInit {
 
   /** A catalogue id as its name (the id itself when the entry is gone). */
   private named(list: keyof Lists, value: unknown): string {
-    const id = text(value);
+    const id = value === null || value === undefined ? '' : String(value).trim();
     return id === '' ? '' : (this.lists[list].get(id) ?? `#${id}`);
   }
 
   pieceDetails(l: OrderLine): Array<[string, string]> {
-    const i = l.item;
-    const urgent = text(i['isurgent']) === '1';
-    const rows: Array<[string, string]> = [
-      ['Product code', `${this.order()?.orderno ?? ''}-${l.line_no}`],
-      ['Quantity', String(l.qty)],
-      ['Weight of one (g)', text(i['reqweight'])],
-      ['Total weight (g)', String(l.weight)],
-      ['Gold colour', this.named('colors', i['gold_color'])],
-      ['Purity', this.named('purities', i['purity'])],
-      ['Screw', this.named('screws', i['screw'])],
-      ['Size / length', text(i['sizeorlen'])],
-      ['Diamonds', text(i['noofdiamonds'])],
-      ['Diamond weight', text(i['diamondweight'])],
-      ['Party stone', yesNo(i['party_stone'])],
-      ['Socket', yesNo(i['socket'])],
-      ['Settings', text(i['settings'])],
-      ['Description', text(i['description'])],
-      ['Remarks', text(i['remarks'])],
-      ['Urgent', urgent ? 'Yes' : 'No'],
-      ['Asked for', l.requested_date ?? ''],
-      ['Delivery date', l.delivery_date ?? ''],
-      ['Factory manager', this.named('karigars', i['shopmanager'])],
-      ['Issued by', this.named('employees', i['issueby'])],
-    ];
-    return rows.filter(([, value]) => value !== '');
+    return pieceDetails(l, this.order()?.orderno ?? '', (list, value) => this.named(list, value));
+  }
+
+  orderExtras(o: Order): Array<[string, string]> {
+    return orderExtras([o.cusdetails, o.shopcusdetails]);
   }
 
   photos(l: OrderLine): string[] {
