@@ -428,6 +428,33 @@ describe('one order', () => {
   });
 });
 
+describe("the office's notes in the app", () => {
+  it("sends the note of the line's current status with the line's details", async () => {
+    await officeServer();
+    const cookie = await signIn();
+    const [line] = (await placeOrder([orderItem({ name: 'Ring' })])).id_orderdetails;
+    const note = async () =>
+      (await s.post('order_status_process', { id_orderdetails: line })).json().responseData[0].status_note;
+    expect(await note()).toBe('');
+    const change = (body: unknown) => call('POST', `/lines/${line}/status`, { cookie, body });
+    expect((await change({ status: 5, note: 'Stone size not available' })).statusCode).toBe(200);
+    expect(await note()).toBe('Stone size not available');
+    expect((await change({ status: 5, note: 'Stone not in stock' })).statusCode).toBe(200);
+    expect(await note()).toBe('Stone not in stock');
+    // A later status without a note has no note; the old reason is not shown as current.
+    expect((await change({ status: 2 })).statusCode).toBe(200);
+    expect(await note()).toBe('');
+    // A status set outside the office (no history entry) does not bring an old reason back.
+    expect((await change({ status: 5, note: 'Again' })).statusCode).toBe(200);
+    await s.app.repo.setLineStatus(line, 2);
+    await s.app.repo.setLineStatus(line, 5);
+    expect(await note()).toBe('Again');
+    expect((await change({ status: 1 })).statusCode).toBe(200);
+    await s.app.repo.setLineStatus(line, 5);
+    expect(await note()).toBe('');
+  });
+});
+
 describe('approvals of the app', () => {
   it('lets a registered account sign in only once the office has approved it', async () => {
     await officeServer();

@@ -28,6 +28,7 @@ import {
   likePattern,
   losesAdmin,
   orderValues,
+  STATUS_NOTE_SQL,
   statusChangesSql,
   toAccount,
   toInboxLines,
@@ -216,7 +217,7 @@ const ORDER_DETAIL_SQL = `
   SELECT o.orderno, s.text AS orderstatus, ${imageSql('$2::text')} AS image, l.productname AS itemname,
          ${localSql('o.created_at', '$3::text', 'YYYY-MM-DD HH24:MI:SS')} AS orderdate, ${DELIVERY_SQL} AS due_date,
          o.id_customerorder, l.qty AS totalitems, l.weight, l.size, l.description,
-         l.id_orderdetails, l.status, l.sample_details, l.item
+         l.id_orderdetails, l.status, l.sample_details, ${STATUS_NOTE_SQL} AS status_note, l.item
     FROM order_lines l
     JOIN orders o ON o.id_customerorder = l.id_customerorder
     JOIN order_statuses s ON s.code = l.status

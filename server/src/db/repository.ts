@@ -113,6 +113,8 @@ export interface OrderDetail {
   id_orderdetails: number;
   status: number;
   sample_details: string;
+  /** The note the office gave with the line's current status (the reason of a rejection); '' when none. */
+  status_note: string;
   /** The addresses of every reference photo of the line, in the order taken. */
   images: string[];
 }

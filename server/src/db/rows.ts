@@ -161,6 +161,14 @@ export function toInboxLines(rows: Array<Omit<InboxLine, 'urgent'>>): InboxLine[
   return rows.map((r) => ({ ...r, urgent: r.requested_date !== null }));
 }
 
+/**
+ * The note of the change that gave line `l` its current status (a reason for Rejected, say): the
+ * line's latest history entry, when it led to the status the line has; else the empty text.
+ */
+export const STATUS_NOTE_SQL = `COALESCE((SELECT CASE WHEN h.to_status = l.status THEN h.note END
+     FROM order_status_history h WHERE h.id_orderdetails = l.id_orderdetails
+    ORDER BY h.id_history DESC LIMIT 1), '')`;
+
 /** The status history of lines under `whereSql` (a condition on h), oldest first. */
 export function statusChangesSql(whereSql: string): string {
   return `SELECT h.id_history AS id, h.id_orderdetails, h.from_status, f.text AS from_text, h.to_status,

@@ -26,6 +26,7 @@ import {
   inboxTextCondition,
   likePattern,
   losesAdmin,
+  STATUS_NOTE_SQL,
   statusChangesSql,
   toAccount,
   toInboxLines,
@@ -291,7 +292,7 @@ export class SqliteRepository implements Repository {
         `SELECT o.orderno, s.text AS orderstatus, ${IMAGE_SQL} AS image, l.productname AS itemname,
                 datetime(o.created_at, 'localtime') AS orderdate, ${DELIVERY_SQL} AS due_date,
                 o.id_customerorder, l.qty AS totalitems, l.weight, l.size, l.description,
-                l.id_orderdetails, l.status, l.sample_details,
+                l.id_orderdetails, l.status, l.sample_details, ${STATUS_NOTE_SQL} AS status_note,
                 (SELECT json_group_array(:root || 'assets/images/customorder/' || j.value)
                    FROM json_each(CASE WHEN json_type(l.item, '$.customimages') = 'array'
                                        THEN json_extract(l.item, '$.customimages') ELSE '[]' END) j

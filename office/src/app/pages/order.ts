@@ -83,6 +83,11 @@ interface LineForm {
             <h2 [id]="'line-' + l.id_orderdetails">{{ l.line_no }}. {{ l.productname }}</h2>
             <span class="badge" [attr.data-status]="l.status">{{ l.status_text }}</span>
           </div>
+          @if (statusNote(l); as n) {
+            <p class="status-note">
+              <strong>{{ l.status === +rejected ? 'Reason for rejecting' : 'Note' }}:</strong> {{ n }}
+            </p>
+          }
           <div class="line-body">
             <dl class="piece-details">
               @for (entry of pieceDetails(l); track entry[0]) {
@@ -265,6 +270,12 @@ export class OrderPage implements OnInit {
 
   pieceDetails(l: OrderLine): Array<[string, string]> {
     return pieceDetails(l, this.order()?.orderno ?? '', (list, value) => this.named(list, value));
+  }
+
+  /** The note given with the line's current status (as the branch's app shows it), or ''. */
+  statusNote(l: OrderLine): string {
+    const last = (this.order()?.history ?? []).filter((h) => h.id_orderdetails === l.id_orderdetails).at(-1);
+    return last && last.to_status === l.status ? last.note : '';
   }
 
   orderExtras(o: Order): Array<[string, string]> {
