@@ -5,6 +5,7 @@ import {
   test as appTest,
   expect,
   activePage,
+  callServer,
   drawJpeg,
   screenshot,
   serverLogin,
@@ -177,6 +178,81 @@ test.describe('the office', () => {
     const card = page.locator('page-orders ion-card', { hasText: 'Peacock pendant' });
     await expect(card.locator('.code-status')).toContainText('Ready');
     await expect(card.locator('.delivery-date')).toContainText('2027-02-14');
+    await office.context().close();
+  });
+
+  test('the order page and slip show every detail the branch typed, and the reason of a rejection', async ({
+    server,
+    request,
+    browser,
+  }) => {
+    const piece = {
+      ...getEmptyProduct(1766480000202),
+      name: 'Ruby cocktail ring',
+      customer_order_no: 'BR-1001',
+      reqweight: '7',
+      sizeorlen: '14',
+      gold_color: '1',
+      purity: '2',
+      party_stone: '1',
+      partyvalue: 'Ruby 2ct',
+      socket: '1',
+      settings: '1',
+      id_purity: '1',
+    };
+    const user = await serverLogin(request, server);
+    const placed = await callServer(request, server, 'customer_api/create_customer_order', {
+      orders: [piece],
+      cusdetails: { order_for: 2, order_to: user.userid, order_taken_by: user.userid },
+      shopcusdetails: { c_mobile: '9444412345', c_name: 'Élise Varma', c_address: null },
+    });
+    expect(placed.success, JSON.stringify(placed)).toBe(true);
+
+    const office = await openOffice(browser, server);
+    // Found by the branch's own order number, and by the customer's name in any case.
+    for (const q of ['BR-1001', 'élise']) {
+      await office.getByLabel('Search').fill(q);
+      await office.getByRole('button', { name: 'Apply' }).click();
+      await expect(office.locator('table.inbox tbody tr')).toHaveCount(1);
+    }
+    const row = office.locator('table.inbox tbody tr', { hasText: 'Ruby cocktail ring' });
+    await expect(row).toContainText('BR-1001');
+    await row.getByRole('link').click();
+
+    const line = office.locator('section.line', { hasText: 'Ruby cocktail ring' });
+    const detail = (label: string) =>
+      line.locator('.piece-details div', { has: office.getByText(label, { exact: true }) });
+    await expect(detail("Branch's order no").locator('dd')).toHaveText('BR-1001');
+    await expect(detail('Party stone').locator('dd')).toHaveText('Yes: Ruby 2ct');
+    await expect(detail('Socket').locator('dd')).toHaveText('Yes');
+    await expect(detail('Settings').locator('dd')).toHaveText('Open');
+
+    await line.getByLabel('New status').selectOption({ label: 'Rejected' });
+    await line.getByLabel(/Reason/).fill('Ruby of 2ct not available');
+    await line.getByRole('button', { name: 'Save status' }).click();
+    await expect(line.getByRole('status')).toHaveText('Saved.');
+    await expect(line.locator('.status-note')).toHaveText('Reason for rejecting: Ruby of 2ct not available');
+
+    // The slip as printed: the details and the reason, no forms.
+    await office.emulateMedia({ media: 'print' });
+    await expect(line.locator('.status-note')).toBeVisible();
+    await expect(line.getByRole('button', { name: 'Save status' })).toBeHidden();
+    await expect(detail('Party stone')).toBeVisible();
+    await screenshot(office, 'office-slip');
+    await office.emulateMedia({ media: 'screen' });
+    for (const [name, size] of [
+      ['office-order-details-1366', DESKTOP],
+      ['office-order-details-1024', { width: 1024, height: 768 }],
+    ] as const) {
+      await office.setViewportSize(size);
+      await screenshot(office, name);
+    }
+    expect(await seriousViolations(office)).toEqual([]);
+
+    // The branch's app reads the reason with the line's details.
+    const id = (placed.responseData as { id_orderdetails: number[] }).id_orderdetails[0];
+    const reply = await callServer(request, server, 'customer_api/order_status_process', { id_orderdetails: id });
+    expect((reply.responseData as Array<{ status_note: string }>)[0].status_note).toBe('Ruby of 2ct not available');
     await office.context().close();
   });
 
