@@ -42,6 +42,7 @@ import { orderRoutes } from './routes/orders.js';
 import type { RouteContext } from './routes/route-context.js';
 import { uploadRoutes } from './routes/uploads.js';
 import { installOffice } from './office/index.js';
+import { checkedTimeZone, processTimeZone } from './time-zone.js';
 import { assertWritable } from './writable.js';
 import { DEFAULT_IDLE_MINUTES, DEFAULT_SESSION_HOURS, type OfficeSettings } from './office/settings.js';
 
@@ -69,6 +70,8 @@ export interface ServerOptions {
    * that many hops (the right-most forwarded entries); a list, the proxies at these addresses.
    */
   trustProxy?: boolean | number | string[];
+  /** The maker's time zone (IANA name) of the app's order dates and the office; default: this process's. */
+  timeZone?: string;
   /** The public site root (e.g. https://orders.example.com/); default: from each request. */
   publicUrl?: string;
   orderListLimit?: number;
@@ -135,6 +138,7 @@ export async function build(opts: ServerOptions): Promise<FastifyInstance> {
   const bodyLimit = opts.bodyLimit ?? DEFAULT_BODY_LIMIT;
   const photoLimit = opts.photoLimit ?? DEFAULT_PHOTO_LIMIT;
   const now = opts.now ?? Date.now;
+  const timeZone = checkedTimeZone(opts.timeZone ?? processTimeZone(), 'timeZone');
   const photoDir = path.resolve(opts.photoDir);
   // On PostgreSQL there is no database file to check (":memory:" stands for none).
   assertWritable(opts.databaseUrl ? ':memory:' : opts.dbFile, photoDir);
@@ -143,8 +147,8 @@ export async function build(opts: ServerOptions): Promise<FastifyInstance> {
   const headersTimeout = Math.min(opts.headersTimeoutMs ?? DEFAULT_HEADERS_TIMEOUT_MS, requestTimeout);
 
   const repo: Repository = opts.databaseUrl
-    ? await PostgresRepository.open(opts.databaseUrl, { now, poolSize: opts.databasePoolSize })
-    : new SqliteRepository(opts.dbFile, { now });
+    ? await PostgresRepository.open(opts.databaseUrl, { now, poolSize: opts.databasePoolSize, timeZone })
+    : new SqliteRepository(opts.dbFile, { now, timeZone });
   const app = Fastify({
     logger: opts.logger ? { level: 'info', redact: ['req.headers.authorization'] } : false,
     bodyLimit,
@@ -222,6 +226,7 @@ export async function build(opts: ServerOptions): Promise<FastifyInstance> {
 
   await installOffice(app, {
     now,
+    timeZone,
     publicUrl: opts.publicUrl,
     settings: {
       idleMs: DEFAULT_IDLE_MINUTES * 60_000,

@@ -7,6 +7,7 @@ import { isIP } from 'node:net';
 import { hostname, networkInterfaces } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { checkedTimeZone, processTimeZone } from './time-zone.js';
 import { DEFAULT_SCRYPT_N, MIN_SCRYPT_N, validScryptN } from './auth/password-hash.js';
 
 /** The repository root: server/src/config.ts lives two folders below it. */
@@ -162,6 +163,8 @@ export interface EnvSettings {
   /** Proxies whose X-Forwarded-* headers count: false, a number of hops, or their addresses. */
   trustProxy: TrustProxy;
   publicUrl: string | undefined;
+  /** The maker's time zone (IANA name): the day and time the app's list and the office show. */
+  timeZone: string;
   orderListLimit: number;
   logger: boolean;
   hosts: string[];
@@ -264,6 +267,7 @@ export function settingsFromEnv(env: Env = process.env): EnvSettings {
     // Without a configured secret, reset tokens are valid only while this process runs.
     resetSecret: env.ORDER_RESET_SECRET || randomBytes(32).toString('hex'),
     trustProxy: trustProxySetting(env),
+    timeZone: checkedTimeZone(env.ORDER_TIME_ZONE?.trim() || processTimeZone()),
     publicUrl,
     orderListLimit: intSetting(env, 'ORDER_LIST_LIMIT', DEFAULT_ORDER_LIST_LIMIT),
     logger: env.ORDER_LOG === '1',

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { hashPassword } from '../src/auth/password-hash.js';
 import { seedOfficeDemo } from '../src/demo.js';
+import { settingsFromEnv } from '../src/config.js';
 import { officeSettingsFromEnv } from '../src/office/settings.js';
 import pg from 'pg';
 import { DEMO, onPostgres, orderBody, orderItem, startServer } from './helpers.js';
@@ -425,6 +426,50 @@ describe('one order', () => {
     const list = JSON.parse((await s.post('branch_all_orders', { id_user: DEMO.userid })).body).responseData;
     const shown = list.find((l: { id_orderdetails: number }) => l.id_orderdetails === ring);
     expect(shown).toMatchObject({ orderstatus: 'Ready', delivery_date: '2030-03-15' });
+  });
+});
+
+describe("the maker's time zone", () => {
+  it('files an order under the same day and time in the app, the office, its filters and the CSV', async () => {
+    await officeServer({ timeZone: 'Asia/Kolkata' });
+    // 01:30 in India on 2 March is 20:00 UTC on 1 March.
+    s.clock.now = Date.parse('2030-03-01T20:00:00Z');
+    const cookie = await signIn();
+    const placed = await placeOrder([orderItem({ name: 'Jhumka' })]);
+    const list = (await s.post('branch_all_orders', { id_user: DEMO.userid })).json().responseData;
+    expect(list[0].order_date).toBe('2030-03-02');
+    const detail = (await s.post('order_status_process', { id_orderdetails: placed.id_orderdetails[0] })).json();
+    expect(detail.responseData[0].orderdate).toBe('2030-03-02 01:30:00');
+
+    const inbox = (await call('GET', '/inbox', { cookie })).json();
+    expect(inbox.timeZone).toBe('Asia/Kolkata');
+    expect(inbox.lines[0].ordered_at).toBe('2030-03-02 01:30:00');
+    const cases: Array<[string, number]> = [
+      ['orderedFrom=2030-03-02&orderedTo=2030-03-02', 1],
+      ['orderedFrom=2030-03-01&orderedTo=2030-03-01', 0],
+      ['orderedTo=2030-03-01', 0],
+      ['orderedFrom=2030-03-03', 0],
+    ];
+    for (const [query, total] of cases)
+      expect((await call('GET', `/inbox?${query}`, { cookie })).json().total, query).toBe(total);
+
+    const order = (await call('GET', `/orders/${placed.id_customerorder}`, { cookie })).json();
+    expect(order.order.ordered_at).toBe('2030-03-02 01:30:00');
+    await call('POST', `/lines/${placed.id_orderdetails[0]}/status`, { cookie, body: { status: 2 } });
+    const history = (await call('GET', `/orders/${placed.id_customerorder}`, { cookie })).json().order.history;
+    expect(history[0].changed_at).toBe('2030-03-02 01:30:00');
+
+    const csv = await call('GET', '/inbox.csv', { cookie });
+    expect(csv.headers['content-disposition']).toMatch(/orders-2030-03-02\.csv/);
+    const rows = csv.body.replace(/^\ufeff/, '').split('\r\n');
+    expect(rows[0]).toContain('Ordered (Asia/Kolkata)');
+    expect(rows[1]).toContain('2030-03-02 01:30:00');
+  });
+
+  it('reads ORDER_TIME_ZONE and refuses a zone it does not know', () => {
+    expect(settingsFromEnv({ ORDER_TIME_ZONE: 'Asia/Kolkata' }).timeZone).toBe('Asia/Kolkata');
+    expect(settingsFromEnv({ ORDER_TIME_ZONE: 'UTC' }).timeZone).toBe('UTC');
+    expect(() => settingsFromEnv({ ORDER_TIME_ZONE: 'Mars/Olympus' })).toThrow(/ORDER_TIME_ZONE/);
   });
 });
 

@@ -38,7 +38,8 @@ export type Status = Omit<InboxPage['counts'][number], 'count'>;
 export interface InboxReply extends InboxPage {
   page: number;
   pageSize: number;
-  stamp: string;
+  /** The maker's time zone, in which every day and time of the reply is. */
+  timeZone: string;
 }
 
 export type OrderLine = OfficeOrderLine;

@@ -8,14 +8,17 @@ import { OfficeApi, type OfficeUser } from './api';
 export class OfficeSession {
   private readonly api = inject(OfficeApi);
   readonly user = signal<OfficeUser | null>(null);
+  /** The maker's time zone, in which the server gives every day and time. */
+  readonly timeZone = signal('');
   private checked = false;
 
   /** The signed-in user, asking the server once per page load. */
   async load(): Promise<OfficeUser | null> {
     if (this.checked && !this.api.signedOut()) return this.user();
     try {
-      const reply = await this.api.get<{ user: OfficeUser }>('session');
+      const reply = await this.api.get<{ user: OfficeUser; timeZone?: string }>('session');
       this.user.set(reply.user);
+      this.timeZone.set(reply.timeZone ?? '');
       this.api.signedOut.set(false);
     } catch {
       this.user.set(null);
@@ -25,8 +28,9 @@ export class OfficeSession {
   }
 
   async signIn(username: string, password: string): Promise<void> {
-    const reply = await this.api.post<{ user: OfficeUser }>('session', { username, password });
+    const reply = await this.api.post<{ user: OfficeUser; timeZone?: string }>('session', { username, password });
     this.user.set(reply.user);
+    this.timeZone.set(reply.timeZone ?? '');
     this.api.signedOut.set(false);
     this.checked = true;
   }

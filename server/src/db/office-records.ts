@@ -52,9 +52,10 @@ export interface InboxFilter {
   branchId?: number;
   status?: number;
   urgent?: boolean;
-  /** Inclusive ranges of 'YYYY-MM-DD' dates. */
-  orderedFrom?: string;
-  orderedTo?: string;
+  /** Ordered at or after this UTC stamp ('YYYY-MM-DD HH:MM:SS'), and before this one. */
+  orderedSince?: string;
+  orderedBefore?: string;
+  /** An inclusive range of 'YYYY-MM-DD' dates. */
   deliveryFrom?: string;
   deliveryTo?: string;
   /** Part of an order number, piece name, customer name or mobile number. */
@@ -74,7 +75,7 @@ export interface InboxLine {
   qty: number;
   customer_name: string | null;
   customer_mobile: string | null;
-  /** UTC, 'YYYY-MM-DD HH:MM:SS'. */
+  /** 'YYYY-MM-DD HH:MM:SS': UTC from the store, the maker's time zone in the office's replies. */
   ordered_at: string;
   delivery_date: string | null;
   requested_date: string | null;
@@ -103,7 +104,7 @@ export interface StatusChange {
   delivery_date: string | null;
   note: string;
   changed_by: string;
-  /** UTC, 'YYYY-MM-DD HH:MM:SS'. */
+  /** 'YYYY-MM-DD HH:MM:SS': UTC from the store, the maker's time zone in the office's replies. */
   changed_at: string;
 }
 

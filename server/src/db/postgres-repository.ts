@@ -80,6 +80,7 @@ import type {
   StaffChanges,
   StatusChange,
 } from './repository.js';
+import { processTimeZone } from '../time-zone.js';
 
 /** How many of the latest line changes the office's inbox stamp looks at (see inboxStamp). */
 const INBOX_STAMP_WINDOW = 10_000;
@@ -166,11 +167,6 @@ function asId(value: number): number | undefined {
 function catalogueId(text: string): number | undefined {
   if (!/^[+-]?[0-9]+(\.0*)?$/.test(text)) return undefined;
   return asId(Number(text));
-}
-
-/** The IANA name of this process's time zone, which SQLite's 'localtime' also follows. */
-function processTimeZone(): string {
-  return Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
 }
 
 // The picture of a line: its first reference photo, or the placeholder. $root ends in "/".
@@ -773,9 +769,8 @@ export class PostgresRepository implements Repository {
     };
     if (f.branchId !== undefined) where.push(`l.id_branch = ${bind(asId(f.branchId) ?? -1)}`);
     if (f.urgent !== undefined) where.push(f.urgent ? 'l.requested_date IS NOT NULL' : 'l.requested_date IS NULL');
-    const day = `to_char(o.created_at, 'YYYY-MM-DD')`;
-    if (f.orderedFrom !== undefined) where.push(`${day} >= ${bind(f.orderedFrom)}`);
-    if (f.orderedTo !== undefined) where.push(`${day} <= ${bind(f.orderedTo)}`);
+    if (f.orderedSince !== undefined) where.push(`o.created_at >= ${bind(f.orderedSince)}::timestamp`);
+    if (f.orderedBefore !== undefined) where.push(`o.created_at < ${bind(f.orderedBefore)}::timestamp`);
     if (f.deliveryFrom !== undefined) {
       where.push(`COALESCE(l.delivery_date, l.requested_date) >= ${bind(f.deliveryFrom)}`);
     }

@@ -80,10 +80,13 @@ import type {
   StaffChanges,
   StatusChange,
 } from './repository.js';
+import { processTimeZone, zonedStamp } from '../time-zone.js';
 
 export interface SqliteRepositoryOptions {
   /** The clock for created_at stamps (tests pass their own). */
   now?: () => number;
+  /** The zone the app's order dates are shown in; default: this process's own. */
+  timeZone?: string;
 }
 
 /** Applies the migrations the database has not had yet; returns the schema version. */
@@ -112,21 +115,21 @@ const SQLITE_SEARCH: SearchDialect = {
 };
 
 /**
- * SQLite's date(stamp, 'localtime') of created_at stamps, remembered: the conversion to local
- * time costs more than the rest of an order-list line, and a stamp's day never changes. Worked
- * out by SQLite itself (on a connection of its own: a function may not use the one running it).
+ * The maker's day of created_at stamps, remembered: the conversion to the zone costs more than
+ * the rest of an order-list line, and a stamp's day never changes.
  */
 class LocalDays {
-  private readonly sqlite = new Database(':memory:');
-  private readonly convert = this.sqlite.prepare(`SELECT date(?, 'localtime')`).pluck();
   private readonly known = new Map<string, string | null>();
 
+  constructor(private readonly zone: string) {}
+
   of(stamp: unknown): string | null {
-    if (typeof stamp !== 'string') return this.convert.get(stamp) as string | null;
+    if (typeof stamp !== 'string') return null;
     let day = this.known.get(stamp);
     if (day === undefined) {
       if (this.known.size >= 100_000) this.known.clear();
-      day = this.convert.get(stamp) as string | null;
+      const local = zonedStamp(stamp, this.zone);
+      day = local === stamp && !/^\d{4}-\d{2}-\d{2} /.test(stamp) ? null : local.slice(0, 10);
       this.known.set(stamp, day);
     }
     return day;
@@ -162,8 +165,12 @@ export class SqliteRepository implements Repository {
     this.db = new Database(file);
     openPragmas(this.db);
     this.schemaVersion = migrate(this.db);
-    const days = new LocalDays();
+    const zone = options.timeZone ?? processTimeZone();
+    const days = new LocalDays(zone);
     this.db.function('order_day', { deterministic: true }, (stamp) => days.of(stamp));
+    this.db.function('order_time', { deterministic: true }, (stamp) =>
+      typeof stamp === 'string' ? zonedStamp(stamp, zone) : null,
+    );
     // SQLite's own lower() knows only A to Z; the office's search folds every script alike.
     this.db.function('fold', { deterministic: true }, (value) => (value === null ? null : String(value).toLowerCase()));
     this.st = this.prepareAll();
@@ -290,7 +297,7 @@ export class SqliteRepository implements Repository {
       ),
       orderDetail: p(
         `SELECT o.orderno, s.text AS orderstatus, ${IMAGE_SQL} AS image, l.productname AS itemname,
-                datetime(o.created_at, 'localtime') AS orderdate, ${DELIVERY_SQL} AS due_date,
+                order_time(o.created_at) AS orderdate, ${DELIVERY_SQL} AS due_date,
                 o.id_customerorder, l.qty AS totalitems, l.weight, l.size, l.description,
                 l.id_orderdetails, l.status, l.sample_details, ${STATUS_NOTE_SQL} AS status_note,
                 (SELECT json_group_array(:root || 'assets/images/customorder/' || j.value)
@@ -639,13 +646,13 @@ export class SqliteRepository implements Repository {
       params.branch = f.branchId;
     }
     if (f.urgent !== undefined) where.push(f.urgent ? 'l.requested_date IS NOT NULL' : 'l.requested_date IS NULL');
-    if (f.orderedFrom !== undefined) {
-      where.push('substr(o.created_at, 1, 10) >= :orderedFrom');
-      params.orderedFrom = f.orderedFrom;
+    if (f.orderedSince !== undefined) {
+      where.push('o.created_at >= :orderedSince');
+      params.orderedSince = f.orderedSince;
     }
-    if (f.orderedTo !== undefined) {
-      where.push('substr(o.created_at, 1, 10) <= :orderedTo');
-      params.orderedTo = f.orderedTo;
+    if (f.orderedBefore !== undefined) {
+      where.push('o.created_at < :orderedBefore');
+      params.orderedBefore = f.orderedBefore;
     }
     if (f.deliveryFrom !== undefined) {
       where.push('COALESCE(l.delivery_date, l.requested_date) >= :deliveryFrom');

@@ -21,7 +21,7 @@ const COLUMNS: Array<[string, (l: InboxLine) => Cell]> = [
   ['Quantity', (l) => l.qty],
   ['Customer', (l) => l.customer_name ?? ''],
   ['Mobile', (l) => ({ phone: l.customer_mobile ?? '' })],
-  ['Ordered (UTC)', (l) => l.ordered_at],
+  ['Ordered', (l) => l.ordered_at],
   ['Delivery date', (l) => l.delivery_date ?? ''],
   ['Urgent', (l) => (l.urgent ? 'yes' : 'no')],
   ['Status', (l) => l.status_text],
@@ -41,14 +41,17 @@ function cellText(cell: Cell): string | number {
   return PHONE.test(cell.phone) ? `="${cell.phone}"` : inertText(cell.phone);
 }
 
-/** Lines as CSV records; `first`: with the byte order mark and the header row before them. */
-export function inboxCsv(lines: InboxLine[], first = true): string {
+/**
+ * Lines as CSV records, their order times already in `zone`; `first`: with the byte order mark
+ * and the header row before them.
+ */
+export function inboxCsv(lines: InboxLine[], zone: string, first = true): string {
   return stringify(
     lines.map((l) => COLUMNS.map(([, cell]) => cellText(cell(l)))),
     {
       bom: first,
       header: first,
-      columns: COLUMNS.map(([title]) => title),
+      columns: COLUMNS.map(([title]) => (title === 'Ordered' ? `Ordered (${zone})` : title)),
       quoted_match: /[\r\n]/,
       record_delimiter: 'windows',
     },

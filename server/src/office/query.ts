@@ -3,6 +3,7 @@
 
 import type { InboxFilter } from '../db/repository.js';
 import { RequestError } from '../http/errors.js';
+import { dayStartUtc, nextDay } from '../time-zone.js';
 
 export type Query = Record<string, string | string[] | undefined>;
 
@@ -41,7 +42,14 @@ function date(query: Query, name: string): string | undefined {
   return value;
 }
 
-export function inboxFilter(query: Query): InboxFilter {
+/** The UTC stamp at which `day` (or, with `after` 1, the day after it) starts in `zone`. */
+function dayStart(day: string | undefined, zone: string, after = 0): string | undefined {
+  if (day === undefined) return undefined;
+  return dayStartUtc(after ? nextDay(day) : day, zone);
+}
+
+/** The inbox filter of a query; "ordered" days are days of the maker's time zone `zone`. */
+export function inboxFilter(query: Query, zone: string): InboxFilter {
   const urgent = one(query, 'urgent');
   if (urgent !== undefined && urgent !== '1' && urgent !== '0') throw new RequestError(400, '"urgent" must be 1 or 0');
   const text = one(query, 'q');
@@ -50,8 +58,8 @@ export function inboxFilter(query: Query): InboxFilter {
     branchId: wholeNumber(one(query, 'branch'), 'branch'),
     status: wholeNumber(one(query, 'status'), 'status'),
     urgent: urgent === undefined ? undefined : urgent === '1',
-    orderedFrom: date(query, 'orderedFrom'),
-    orderedTo: date(query, 'orderedTo'),
+    orderedSince: dayStart(date(query, 'orderedFrom'), zone),
+    orderedBefore: dayStart(date(query, 'orderedTo'), zone, 1),
     deliveryFrom: date(query, 'deliveryFrom'),
     deliveryTo: date(query, 'deliveryTo'),
     text,

@@ -8,7 +8,7 @@ import cookie from '@fastify/cookie';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { FromSchema } from 'json-schema-to-ts';
 import { hashPassword, verifyAgainstDummy, verifyPassword } from '../auth/password-hash.js';
-import type { CatalogueList, OfficeRole, OfficeUser, StaffChanges } from '../db/repository.js';
+import type { CatalogueList, InboxLine, OfficeRole, OfficeUser, StaffChanges, StatusChange } from '../db/repository.js';
 import { RequestError } from '../http/errors.js';
 import { ownOrigin } from '../http/request-origin.js';
 import { inboxCsv } from './csv.js';
@@ -28,6 +28,7 @@ import {
 import { OfficeSessions } from './sessions.js';
 import type { OfficeSettings } from './settings.js';
 import { OfficeSignInLimit } from './sign-in-limit.js';
+import { zonedStamp, zonedStampOf } from '../time-zone.js';
 
 /** Status codes with a required companion: Ready needs a delivery date, Rejected a reason. */
 export const READY = 3;
@@ -53,6 +54,8 @@ declare module 'fastify' {
 export interface OfficeApiOptions {
   settings: OfficeSettings;
   now: () => number;
+  /** The maker's time zone: the office's times and days are its. */
+  timeZone: string;
   /** The public site root (behind a proxy), whose origin is the office's own too. */
   publicUrl?: string;
 }
@@ -108,6 +111,11 @@ export async function officeApi(app: FastifyInstance, opts: OfficeApiOptions): P
   });
 
   const me = (request: FastifyRequest): OfficeUser => request.officeUser as OfficeUser;
+  const zone = opts.timeZone;
+  /** A stored UTC stamp as the maker's wall clock. */
+  const local = (stamp: string) => zonedStamp(stamp, zone);
+  const localLines = (lines: InboxLine[]) => lines.map((l) => ({ ...l, ordered_at: local(l.ordered_at) }));
+  const localChange = (h: StatusChange) => ({ ...h, changed_at: local(h.changed_at) });
 
   // ---- session ----
 
@@ -129,11 +137,11 @@ export async function officeApi(app: FastifyInstance, opts: OfficeApiOptions): P
       }
       await limit.recordSuccess(username, request.ip);
       await sessions.start(request, reply, user);
-      return { user: publicUser(user) };
+      return { user: publicUser(user), timeZone: zone };
     },
   );
 
-  app.get('/session', async (request) => ({ user: publicUser(me(request)) }));
+  app.get('/session', async (request) => ({ user: publicUser(me(request)), timeZone: zone }));
 
   app.delete('/session', async (request, reply) => {
     await sessions.end(request, reply);
@@ -148,22 +156,23 @@ export async function officeApi(app: FastifyInstance, opts: OfficeApiOptions): P
   // ---- the inbox ----
 
   app.get<{ Querystring: Query }>('/inbox', async (request) => {
-    const filter = inboxFilter(request.query);
+    const filter = inboxFilter(request.query, zone);
     const { page, pageSize } = paging(request.query);
-    return { ...(await store.inbox(filter, (page - 1) * pageSize, pageSize)), page, pageSize };
+    const result = await store.inbox(filter, (page - 1) * pageSize, pageSize);
+    return { ...result, lines: localLines(result.lines), page, pageSize, timeZone: zone };
   });
 
   app.get('/inbox/stamp', async () => ({ stamp: await store.inboxStamp() }));
 
   app.get<{ Querystring: Query }>('/inbox.csv', async (request, reply) => {
-    const filter = inboxFilter(request.query);
-    const day = new Date(opts.now()).toISOString().slice(0, 10);
+    const filter = inboxFilter(request.query, zone);
+    const day = zonedStampOf(opts.now(), zone).slice(0, 10);
     // Every line, streamed a chunk at a time: each chunk a short query after the last id sent.
     async function* chunks(): AsyncGenerator<string> {
       let before: number | null = null;
       for (;;) {
         const lines = await store.inboxLinesBefore(filter, before, CSV_CHUNK_LINES);
-        if (before === null || lines.length > 0) yield inboxCsv(lines, before === null);
+        if (before === null || lines.length > 0) yield inboxCsv(localLines(lines), zone, before === null);
         if (lines.length < CSV_CHUNK_LINES) return;
         before = lines[lines.length - 1].id_orderdetails;
       }
@@ -177,7 +186,10 @@ export async function officeApi(app: FastifyInstance, opts: OfficeApiOptions): P
   app.get<{ Params: { id: string } }>('/orders/:id', async (request) => {
     const order = await store.officeOrder(pathId(request.params.id));
     if (!order) throw new RequestError(404, 'No such order');
-    return { order };
+    return {
+      order: { ...order, ordered_at: local(order.ordered_at), history: order.history.map(localChange) },
+      timeZone: zone,
+    };
   });
 
   app.post<{ Params: { id: string }; Body: FromSchema<typeof statusBody> }>(
@@ -207,7 +219,7 @@ export async function officeApi(app: FastifyInstance, opts: OfficeApiOptions): P
         if (result.reason === 'no-status') throw new RequestError(400, `No such status: ${status}`);
         throw new RequestError(409, 'The line already has this status and date');
       }
-      return { change: result.change };
+      return { change: localChange(result.change) };
     },
   );
 
@@ -219,7 +231,8 @@ export async function officeApi(app: FastifyInstance, opts: OfficeApiOptions): P
       throw new RequestError(400, '"state" must be active, pending or inactive');
     }
     const branch = typeof request.query.branch === 'string' ? request.query.branch : undefined;
-    return { staff: await store.staffAccounts({ branchId: wholeNumber(branch || undefined, 'branch'), state }) };
+    const staff = await store.staffAccounts({ branchId: wholeNumber(branch || undefined, 'branch'), state });
+    return { staff: staff.map((a) => ({ ...a, createdAt: local(a.createdAt) })), timeZone: zone };
   });
 
   app.post<{ Body: FromSchema<typeof newStaffBody> }>('/staff', { schema: { body: newStaffBody } }, async (request) => {
@@ -263,7 +276,10 @@ export async function officeApi(app: FastifyInstance, opts: OfficeApiOptions): P
 
   // ---- password resets asked from the app ----
 
-  app.get('/resets', async () => ({ resets: await store.pendingResets() }));
+  app.get('/resets', async () => ({
+    resets: (await store.pendingResets()).map((r) => ({ ...r, requestedAt: local(r.requestedAt) })),
+    timeZone: zone,
+  }));
 
   app.post<{ Params: { id: string }; Body: FromSchema<typeof decisionBody> }>(
     '/resets/:id',

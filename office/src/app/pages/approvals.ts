@@ -3,6 +3,7 @@
 
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { OfficeApi, type ResetRequest, type StaffAccount } from '../api';
+import { OfficeSession } from '../session';
 import { StatusLine } from '../status';
 
 @Component({
@@ -22,7 +23,7 @@ import { StatusLine } from '../status';
         <table>
           <thead>
             <tr>
-              <th scope="col">Asked (UTC)</th>
+              <th scope="col">Asked ({{ zone() }})</th>
               <th scope="col">Staff member</th>
               <th scope="col">Mobile</th>
               <th scope="col">Branch</th>
@@ -56,7 +57,7 @@ import { StatusLine } from '../status';
         <table>
           <thead>
             <tr>
-              <th scope="col">Registered (UTC)</th>
+              <th scope="col">Registered ({{ zone() }})</th>
               <th scope="col">Name</th>
               <th scope="col">Mobile</th>
               <th scope="col">Branch</th>
@@ -84,6 +85,7 @@ import { StatusLine } from '../status';
 })
 export class ApprovalsPage {
   private readonly api = inject(OfficeApi);
+  readonly zone = inject(OfficeSession).timeZone;
   readonly resets = signal<ResetRequest[]>([]);
   readonly pending = signal<StaffAccount[]>([]);
   readonly status = new StatusLine(() => this.load());

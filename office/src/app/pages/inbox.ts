@@ -106,6 +106,7 @@ const EMPTY: Filter = {
     </form>
     <p class="error" role="alert">{{ error() }}</p>
     @if (reply(); as r) {
+      <p class="muted">Days and times are {{ r.timeZone }} time, as the branches' app shows them.</p>
       <p class="muted" aria-live="polite">
         {{ r.total }} line{{ r.total === 1 ? '' : 's' }}
         @if (r.total > 0) {

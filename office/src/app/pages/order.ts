@@ -15,6 +15,7 @@ import { FormsModule } from '@angular/forms';
 import { RouterLink } from '@angular/router';
 import { messageOf, OfficeApi, type CatalogueEntry, type Order, type OrderLine, type Status } from '../api';
 import { MAKER_NAME } from '../app';
+import { OfficeSession } from '../session';
 import { orderExtras, pieceDetails, type ListName } from '../piece-details';
 
 /** Ready needs a delivery date, Rejected a reason (the same codes the server checks). */
@@ -55,7 +56,9 @@ interface LineForm {
         </div>
         <div>
           <dt>Ordered</dt>
-          <dd>{{ o.ordered_at }} UTC</dd>
+          <dd>
+            {{ o.ordered_at }} <span class="muted">{{ zone() }}</span>
+          </dd>
         </div>
         <div>
           <dt>Customer</dt>
@@ -166,7 +169,7 @@ interface LineForm {
           <table>
             <thead>
               <tr>
-                <th scope="col">When (UTC)</th>
+                <th scope="col">When ({{ zone() }})</th>
                 <th scope="col">Line</th>
                 <th scope="col">From</th>
                 <th scope="col">To</th>
@@ -203,6 +206,7 @@ interface LineForm {
 })
 export class OrderPage implements OnInit {
   private readonly api = inject(OfficeApi);
+  readonly zone = inject(OfficeSession).timeZone;
   readonly id = input.required<string>();
   readonly maker = MAKER_NAME;
   readonly ready = String(READY);
