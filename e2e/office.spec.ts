@@ -199,6 +199,9 @@ test.describe('the office', () => {
       socket: '1',
       settings: '1',
       id_purity: '1',
+      // Asked for in two days: urgent.
+      isurgent: '1',
+      due_date: new Date(Date.now() + 2 * 86_400_000).toISOString().slice(0, 10),
     };
     const user = await serverLogin(request, server);
     const placed = await callServer(request, server, 'customer_api/create_customer_order', {
@@ -217,6 +220,10 @@ test.describe('the office', () => {
     }
     const row = office.locator('table.inbox tbody tr', { hasText: 'Ruby cocktail ring' });
     await expect(row).toContainText('BR-1001');
+    await expect(row).toContainText(piece.due_date);
+    await expect(row.locator('.badge.urgent')).toHaveText('Urgent');
+    await expect(row).toContainText('since today');
+    await screenshot(office, 'office-inbox-dates');
     await row.getByRole('link').click();
 
     const line = office.locator('section.line', { hasText: 'Ruby cocktail ring' });
@@ -227,7 +234,16 @@ test.describe('the office', () => {
     await expect(detail('Socket').locator('dd')).toHaveText('Yes');
     await expect(detail('Settings').locator('dd')).toHaveText('Open');
 
+    await expect(detail('Asked for by the branch').locator('dd')).toHaveText(piece.due_date);
+    await expect(detail('Urgent').locator('dd')).toHaveText('Yes (asked for within 7 days)');
+    // A promise before the order's day is refused with the reason.
+    await line.getByLabel('New status').selectOption({ label: 'Ready' });
+    await line.getByLabel(/Delivery date/).fill('2020-01-01');
+    await line.getByRole('button', { name: 'Save status' }).click();
+    await expect(line.getByRole('status')).toContainText("cannot be before the order's day");
+
     await line.getByLabel('New status').selectOption({ label: 'Rejected' });
+    await line.getByLabel(/Delivery date/).fill('');
     await line.getByLabel(/Reason/).fill('Ruby of 2ct not available');
     await line.getByRole('button', { name: 'Save status' }).click();
     await expect(line.getByRole('status')).toHaveText('Saved.');

@@ -229,7 +229,7 @@ describe('the inbox', () => {
     });
     const other = (await s.app.repo.findAccountByMobile('9000000001'))!.userid;
     for (let i = 0; i < 6; i++) await placeOrder([orderItem({ name: `Ring ${i}` }), orderItem({ name: `Chain ${i}` })]);
-    const urgent = await placeOrder([orderItem({ name: 'Bangle', isurgent: '1', deliverydate: '2030-03-20' })], {
+    const urgent = await placeOrder([orderItem({ name: 'Bangle', isurgent: '1', deliverydate: '2030-03-05' })], {
       c_name: 'Meena 50% off_',
       c_mobile: '9444455555',
     });
@@ -426,6 +426,70 @@ describe('one order', () => {
     const list = JSON.parse((await s.post('branch_all_orders', { id_user: DEMO.userid })).body).responseData;
     const shown = list.find((l: { id_orderdetails: number }) => l.id_orderdetails === ring);
     expect(shown).toMatchObject({ orderstatus: 'Ready', delivery_date: '2030-03-15' });
+  });
+});
+
+describe('requested and promised dates', () => {
+  it('names both dates, flags urgent and late lines, counts days in the status and checks promises', async () => {
+    await officeServer({ timeZone: 'UTC' });
+    let cookie = await signIn();
+    const asked = (name: string, date: string) => orderItem({ name, isurgent: '1', deliverydate: date });
+    // Today is 2030-03-01.
+    const placed = await placeOrder([
+      asked('Soon', '2030-03-06'),
+      asked('In three weeks', '2030-03-22'),
+      asked('Overdue', '2030-02-27'),
+      orderItem({ name: 'No date' }),
+      asked('Delivered long ago', '2030-02-20'),
+    ]);
+    const [soon, , overdue, , delivered] = placed.id_orderdetails;
+    const change = (line: number, body: unknown) => call('POST', `/lines/${line}/status`, { cookie, body });
+    expect((await change(delivered, { status: 4 })).statusCode).toBe(200);
+    s.clock.now += 3 * 86_400_000 + 3_600_000;
+    cookie = await signIn();
+    // Now 2030-03-04: "Soon" asks for a date two days ahead; "Overdue" is past its date.
+    const inbox = (await call('GET', '/inbox', { cookie })).json();
+    const byName = Object.fromEntries(inbox.lines.map((l: { productname: string }) => [l.productname, l]));
+    const flags = (name: string) => {
+      const l = byName[name];
+      return [l.requested_date, l.delivery_date, l.urgent, l.late, l.days_in_status];
+    };
+    expect(flags('Soon')).toEqual(['2030-03-06', null, true, false, 3]);
+    expect(flags('In three weeks')).toEqual(['2030-03-22', null, false, false, 3]);
+    expect(flags('Overdue')).toEqual(['2030-02-27', null, true, true, 3]);
+    expect(flags('No date')).toEqual([null, null, false, false, 3]);
+    expect(flags('Delivered long ago')).toEqual(['2030-02-20', null, false, false, 3]);
+    const urgentOnly = (await call('GET', '/inbox?urgent=1', { cookie })).json();
+    expect(urgentOnly.lines.map((l: { productname: string }) => l.productname).sort()).toEqual(['Overdue', 'Soon']);
+    expect((await call('GET', '/inbox?urgent=0', { cookie })).json().total).toBe(3);
+
+    // Promises: not before the order's day, within sensible years.
+    for (const [date, status] of [
+      ['2030-02-28', 400],
+      ['0000-01-01', 400],
+      ['2036-03-01', 400],
+      ['2030-03-01', 200],
+    ] as const) {
+      const res = await change(overdue, { status: 3, deliveryDate: date });
+      expect(res.statusCode, date).toBe(status);
+      if (status === 400) expect(res.json().message).toMatch(/delivery date/);
+    }
+    // A promise of 2030-03-01 for a piece that is still not Delivered on 03-04 is late.
+    const order = (await call('GET', `/orders/${placed.id_customerorder}`, { cookie })).json().order;
+    const line = order.lines.find((l: { id_orderdetails: number }) => l.id_orderdetails === overdue);
+    expect([line.delivery_date, line.late, line.days_in_status]).toEqual(['2030-03-01', true, 0]);
+
+    // Back from Ready: the old promise is no longer shown as current in the app.
+    expect((await change(soon, { status: 3, deliveryDate: '2030-03-10' })).statusCode).toBe(200);
+    const due = async () =>
+      (await s.post('order_status_process', { id_orderdetails: soon })).json().responseData[0].due_date;
+    expect(await due()).toBe('2030-03-10');
+    expect((await change(soon, { status: 2 })).statusCode).toBe(200);
+    expect(await due()).toBe('2030-03-06');
+
+    const csv = (await call('GET', '/inbox.csv?q=overdue', { cookie })).body.replace(/^\ufeff/, '').split('\r\n');
+    expect(csv[0]).toMatch(/Asked for,Promised,Urgent,Late,Status,Days in status$/);
+    expect(csv[1]).toMatch(/,2030-02-27,2030-03-01,yes,yes,Ready,0$/);
   });
 });
 

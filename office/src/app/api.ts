@@ -4,6 +4,8 @@
 import { Injectable, signal } from '@angular/core';
 // The records are the server's own types, as its office routes send them.
 import type {
+  DueFacts,
+  InboxLine,
   InboxPage,
   OfficeOrder,
   OfficeOrderLine,
@@ -35,15 +37,17 @@ export type OfficeUser = Omit<StoredOfficeUser, 'passwordHash'>;
 /** An order status: its code and its text. */
 export type Status = Omit<InboxPage['counts'][number], 'count'>;
 
-export interface InboxReply extends InboxPage {
+export interface InboxReply extends Omit<InboxPage, 'lines'> {
+  lines: InboxLine[];
   page: number;
   pageSize: number;
   /** The maker's time zone, in which every day and time of the reply is. */
   timeZone: string;
 }
 
-export type OrderLine = OfficeOrderLine;
-export type Order = OfficeOrder;
+/** An order's line as the office shows it, with what its dates mean today. */
+export type OrderLine = OfficeOrderLine & DueFacts & { status_since: string };
+export type Order = Omit<OfficeOrder, 'lines'> & { lines: OrderLine[] };
 export type Versions = Omit<VersionInfo, 'publicUrl'>;
 
 const BASE = 'api/';

@@ -100,9 +100,10 @@ export function pieceDetails(l: OrderLine, orderno: string, named: Namer): Array
     ['Hook type', text(i['hook_type'])],
     ['Remarks', text(i['remarks'])],
     ['Description', text(i['description'])],
-    ['Urgent', text(i['isurgent']) === '1' ? 'Yes' : 'No'],
-    ['Asked for', l.requested_date ?? ''],
-    ['Delivery date', l.delivery_date ?? ''],
+    ['Asked for by the branch', l.requested_date ?? ''],
+    ['Promised by the office', l.delivery_date ?? ''],
+    ['Urgent', l.urgent ? 'Yes (asked for within 7 days)' : 'No'],
+    ['Late', l.late ? 'Yes' : ''],
     ['Factory manager', named('karigars', i['shopmanager'])],
     ['Issued by', named('employees', i['issueby'])],
   ];

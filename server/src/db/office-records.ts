@@ -51,7 +51,9 @@ export type AccountState = 'active' | 'pending' | 'inactive';
 export interface InboxFilter {
   branchId?: number;
   status?: number;
+  /** Only lines that are urgent (true) or not (false): asked for by `urgentBy` at the latest. */
   urgent?: boolean;
+  urgentBy?: string;
   /** Ordered at or after this UTC stamp ('YYYY-MM-DD HH:MM:SS'), and before this one. */
   orderedSince?: string;
   orderedBefore?: string;
@@ -62,7 +64,8 @@ export interface InboxFilter {
   text?: string;
 }
 
-export interface InboxLine {
+/** An inbox line as the stores read it. */
+export interface StoredInboxLine {
   id_orderdetails: number;
   id_customerorder: number;
   orderno: string;
@@ -77,16 +80,32 @@ export interface InboxLine {
   customer_mobile: string | null;
   /** 'YYYY-MM-DD HH:MM:SS': UTC from the store, the maker's time zone in the office's replies. */
   ordered_at: string;
+  /** The date the office promised (set with Ready), or null. */
   delivery_date: string | null;
+  /** The date the branch asked for, or null. */
   requested_date: string | null;
-  urgent: boolean;
   status: number;
   status_text: string;
+  /** When the line took its current status (its latest change, else the order's time), as ordered_at. */
+  status_since: string;
   first_image: string | null;
 }
 
+/** An inbox line as the office shows it, with what its dates mean today. */
+export interface InboxLine extends StoredInboxLine, DueFacts {}
+
+/** What a line's dates mean on a given day. */
+export interface DueFacts {
+  /** Asked for within the next few days (or before), and not yet Delivered or Rejected. */
+  urgent: boolean;
+  /** Its promised date, or without one its requested date, has passed; not Delivered or Rejected. */
+  late: boolean;
+  /** Whole days since the line took its current status. */
+  days_in_status: number;
+}
+
 export interface InboxPage {
-  lines: InboxLine[];
+  lines: StoredInboxLine[];
   total: number;
   /** Lines per status code under the same filter without its status part. */
   counts: Array<{ code: number; text: string; count: number }>;

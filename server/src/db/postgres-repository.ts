@@ -28,10 +28,11 @@ import {
   likePattern,
   losesAdmin,
   orderValues,
+  LINE_ORDERED_AT_SQL,
   STATUS_NOTE_SQL,
   statusChangesSql,
   toAccount,
-  toInboxLines,
+  urgentSql,
   toOfficeOrder,
   toOfficeUser,
   utcStamp,
@@ -65,7 +66,7 @@ import type {
   CatalogueList,
   CatalogueUpdateResult,
   InboxFilter,
-  InboxLine,
+  StoredInboxLine,
   InboxPage,
   NewOfficeUser,
   OfficeOrder,
@@ -768,7 +769,10 @@ export class PostgresRepository implements Repository {
       return `$${params.length}`;
     };
     if (f.branchId !== undefined) where.push(`l.id_branch = ${bind(asId(f.branchId) ?? -1)}`);
-    if (f.urgent !== undefined) where.push(f.urgent ? 'l.requested_date IS NOT NULL' : 'l.requested_date IS NULL');
+    if (f.urgent !== undefined) {
+      const by = urgentSql(bind(f.urgentBy ?? '9999-12-31'));
+      where.push(f.urgent ? by : `NOT ${by}`);
+    }
     if (f.orderedSince !== undefined) where.push(`o.created_at >= ${bind(f.orderedSince)}::timestamp`);
     if (f.orderedBefore !== undefined) where.push(`o.created_at < ${bind(f.orderedBefore)}::timestamp`);
     if (f.deliveryFrom !== undefined) {
@@ -797,12 +801,12 @@ export class PostgresRepository implements Repository {
         lineParams,
       );
       const n = lineParams.length;
-      const rows = await run<Omit<InboxLine, 'urgent'>>(
+      const rows = await run<StoredInboxLine>(
         db,
         `${inboxLinesSql(whereSql, POSTGRES_SEARCH)} LIMIT $${n + 1} OFFSET $${n + 2}`,
         [...lineParams, limit, offset],
       );
-      return { lines: toInboxLines(rows), total, counts, stamp };
+      return { lines: rows, total, counts, stamp };
     });
   }
 
@@ -817,18 +821,18 @@ export class PostgresRepository implements Repository {
     return { whereSql: lineWhere.length ? `WHERE ${lineWhere.join(' AND ')}` : '', lineParams };
   }
 
-  async inboxLinesBefore(filter: InboxFilter, beforeId: number | null, limit: number): Promise<InboxLine[]> {
+  async inboxLinesBefore(filter: InboxFilter, beforeId: number | null, limit: number): Promise<StoredInboxLine[]> {
     const { where, params } = PostgresRepository.inboxWhere(filter);
     if (beforeId !== null) {
       params.push(beforeId);
       where.push(`l.id_orderdetails < $${params.length}`);
     }
     const { whereSql, lineParams } = PostgresRepository.lineWhere(filter, where, params);
-    const rows = await this.q<Omit<InboxLine, 'urgent'>>(
+    const rows = await this.q<StoredInboxLine>(
       `${inboxLinesSql(whereSql, POSTGRES_SEARCH)} LIMIT $${lineParams.length + 1}`,
       [...lineParams, limit],
     );
-    return toInboxLines(rows);
+    return rows;
   }
 
   async inboxStamp(): Promise<string> {
@@ -855,6 +859,13 @@ export class PostgresRepository implements Repository {
 
   private async statusChanges(db: Queryable, whereSql: string, id: number): Promise<StatusChange[]> {
     return run<StatusChange>(db, statusChangesSql(whereSql), [id]);
+  }
+
+  async lineOrderedAt(idOrderdetails: number): Promise<string | undefined> {
+    const id = asId(idOrderdetails);
+    if (id === undefined) return undefined;
+    const [row] = await this.q<{ created_at: string }>(LINE_ORDERED_AT_SQL, [id]);
+    return row?.created_at;
   }
 
   async officeOrder(idCustomerorder: number): Promise<OfficeOrder | undefined> {

@@ -10,7 +10,7 @@ import type {
   OfficeSession,
   AccountState,
   InboxFilter,
-  InboxLine,
+  StoredInboxLine,
   InboxPage,
   OfficeOrder,
   OfficeStatusResult,
@@ -216,10 +216,12 @@ export interface Repository {
   /** The inbox: lines of every branch, newest first, one page of them. */
   inbox(filter: InboxFilter, offset: number, limit: number): Promise<InboxPage>;
   /** The inbox's lines below the id `beforeId` (null: from the newest), newest first: the CSV's chunks. */
-  inboxLinesBefore(filter: InboxFilter, beforeId: number | null, limit: number): Promise<InboxLine[]>;
+  inboxLinesBefore(filter: InboxFilter, beforeId: number | null, limit: number): Promise<StoredInboxLine[]>;
   /** A text that changes whenever an order line is added or changes status. */
   inboxStamp(): Promise<string>;
   officeOrder(idCustomerorder: number): Promise<OfficeOrder | undefined>;
+  /** The UTC created_at stamp of the order a line belongs to; undefined when there is no such line. */
+  lineOrderedAt(idOrderdetails: number): Promise<string | undefined>;
   /** Moves a line to a status and keeps the change in its history, in one transaction. */
   changeLineStatus(
     idOrderdetails: number,

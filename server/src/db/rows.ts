@@ -6,7 +6,7 @@
 import type {
   Account,
   CatalogueList,
-  InboxLine,
+  StoredInboxLine,
   NewAccount,
   NewOrder,
   OfficeOrder,
@@ -116,8 +116,10 @@ export function inboxLinesSql(whereSql: string, d: SearchDialect): string {
   return `SELECT l.id_orderdetails, l.id_customerorder, o.orderno, l.line_no, b.name AS branch, l.productname,
               ${d.itemMember('customer_order_no')} AS branch_order_no,
               l.weight, l.qty, o.c_name AS customer_name, o.c_mobile AS customer_mobile, o.created_at AS ordered_at,
-              COALESCE(l.delivery_date, l.requested_date) AS delivery_date, l.requested_date,
-              l.status, s.text AS status_text, l.first_image
+              l.delivery_date, l.requested_date, l.status, s.text AS status_text,
+              COALESCE((SELECT h.changed_at FROM order_status_history h WHERE h.id_orderdetails = l.id_orderdetails
+                         ORDER BY h.id_history DESC LIMIT 1), o.created_at) AS status_since,
+              l.first_image
          ${INBOX_FROM}
          JOIN branches b ON b.id_branch = l.id_branch
          JOIN order_statuses s ON s.code = l.status
@@ -156,9 +158,15 @@ export function likePattern(text: string): string {
   return `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
-/** An inbox line as the office reads it: urgent when the branch asked for a date. */
-export function toInboxLines(rows: Array<Omit<InboxLine, 'urgent'>>): InboxLine[] {
-  return rows.map((r) => ({ ...r, urgent: r.requested_date !== null }));
+/** Statuses that keep a promised delivery date: Ready and Delivered. */
+export const PROMISE_STATUSES = [3, 4];
+
+/** Statuses after which a line is neither urgent nor late: Delivered and Rejected. */
+export const CLOSED_STATUSES = [4, 5];
+
+/** The condition "urgent": asked for by the date bound to `by`, and not closed. */
+export function urgentSql(by: string): string {
+  return `(l.requested_date IS NOT NULL AND l.requested_date <= ${by} AND l.status NOT IN (${CLOSED_STATUSES.join(', ')}))`;
 }
 
 /**
@@ -168,6 +176,10 @@ export function toInboxLines(rows: Array<Omit<InboxLine, 'urgent'>>): InboxLine[
 export const STATUS_NOTE_SQL = `COALESCE((SELECT CASE WHEN h.to_status = l.status THEN h.note END
      FROM order_status_history h WHERE h.id_orderdetails = l.id_orderdetails
     ORDER BY h.id_history DESC LIMIT 1), '')`;
+
+/** The created_at of the order of the line `$1`. */
+export const LINE_ORDERED_AT_SQL = `SELECT o.created_at FROM order_lines l
+    JOIN orders o ON o.id_customerorder = l.id_customerorder WHERE l.id_orderdetails = $1`;
 
 /** The status history of lines under `whereSql` (a condition on h), oldest first. */
 export function statusChangesSql(whereSql: string): string {
@@ -230,7 +242,9 @@ export function changedDeliveryDate(
   code: number,
   change: { deliveryDate: string | null; note: string },
 ): { date: string | null } | undefined {
-  const date = change.deliveryDate ?? line.delivery_date;
+  // A promise holds while the piece is Ready or Delivered; moving it back (or rejecting it) ends
+  // the promise, so the app no longer shows it as current, unless the change gives a new date.
+  const date = change.deliveryDate ?? (PROMISE_STATUSES.includes(code) ? line.delivery_date : null);
   if (line.status === code && date === line.delivery_date && change.note === '') return undefined;
   return { date };
 }

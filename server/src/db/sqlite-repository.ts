@@ -26,10 +26,11 @@ import {
   inboxTextCondition,
   likePattern,
   losesAdmin,
+  LINE_ORDERED_AT_SQL,
   STATUS_NOTE_SQL,
   statusChangesSql,
   toAccount,
-  toInboxLines,
+  urgentSql,
   toOfficeOrder,
   toOfficeUser,
   utcStamp,
@@ -65,7 +66,7 @@ import type {
   CatalogueList,
   CatalogueUpdateResult,
   InboxFilter,
-  InboxLine,
+  StoredInboxLine,
   InboxPage,
   NewOfficeUser,
   OfficeOrder,
@@ -645,7 +646,10 @@ export class SqliteRepository implements Repository {
       where.push('l.id_branch = :branch');
       params.branch = f.branchId;
     }
-    if (f.urgent !== undefined) where.push(f.urgent ? 'l.requested_date IS NOT NULL' : 'l.requested_date IS NULL');
+    if (f.urgent !== undefined) {
+      where.push(f.urgent ? urgentSql(':urgentBy') : `NOT ${urgentSql(':urgentBy')}`);
+      params.urgentBy = f.urgentBy ?? '9999-12-31';
+    }
     if (f.orderedSince !== undefined) {
       where.push('o.created_at >= :orderedSince');
       params.orderedSince = f.orderedSince;
@@ -684,8 +688,8 @@ export class SqliteRepository implements Repository {
           ...lineParams,
           limit,
           offset,
-        }) as Array<Omit<InboxLine, 'urgent'>>;
-        return { lines: toInboxLines(rows), total, counts, stamp };
+        }) as Array<StoredInboxLine>;
+        return { lines: rows, total, counts, stamp };
       })
       .deferred();
   }
@@ -701,7 +705,7 @@ export class SqliteRepository implements Repository {
     return { whereSql: lineWhere.length ? `WHERE ${lineWhere.join(' AND ')}` : '', lineParams };
   }
 
-  async inboxLinesBefore(filter: InboxFilter, beforeId: number | null, limit: number): Promise<InboxLine[]> {
+  async inboxLinesBefore(filter: InboxFilter, beforeId: number | null, limit: number): Promise<StoredInboxLine[]> {
     const { where, params } = SqliteRepository.inboxWhere(filter);
     if (beforeId !== null) {
       where.push('l.id_orderdetails < :before');
@@ -709,7 +713,7 @@ export class SqliteRepository implements Repository {
     }
     const { whereSql, lineParams } = SqliteRepository.lineWhere(filter, where, params);
     const rows = this.os(`${inboxLinesSql(whereSql, SQLITE_SEARCH)} LIMIT :limit`).all({ ...lineParams, limit });
-    return toInboxLines(rows as Array<Omit<InboxLine, 'urgent'>>);
+    return rows as Array<StoredInboxLine>;
   }
 
   async inboxStamp(): Promise<string> {
@@ -737,6 +741,10 @@ export class SqliteRepository implements Repository {
       | { firstname: string; lastname: string }
       | undefined;
     return row ? [row.firstname, row.lastname].filter(Boolean).join(' ') : '';
+  }
+
+  async lineOrderedAt(idOrderdetails: number): Promise<string | undefined> {
+    return this.os(LINE_ORDERED_AT_SQL.replace('$1', '?')).pluck().get(idOrderdetails) as string | undefined;
   }
 
   async officeOrder(idCustomerorder: number): Promise<OfficeOrder | undefined> {

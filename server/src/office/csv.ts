@@ -22,9 +22,12 @@ const COLUMNS: Array<[string, (l: InboxLine) => Cell]> = [
   ['Customer', (l) => l.customer_name ?? ''],
   ['Mobile', (l) => ({ phone: l.customer_mobile ?? '' })],
   ['Ordered', (l) => l.ordered_at],
-  ['Delivery date', (l) => l.delivery_date ?? ''],
+  ['Asked for', (l) => l.requested_date ?? ''],
+  ['Promised', (l) => l.delivery_date ?? ''],
   ['Urgent', (l) => (l.urgent ? 'yes' : 'no')],
+  ['Late', (l) => (l.late ? 'yes' : 'no')],
   ['Status', (l) => l.status_text],
+  ['Days in status', (l) => l.days_in_status],
 ];
 
 const PHONE = /^\+?[0-9][0-9 ()-]{2,24}$/;

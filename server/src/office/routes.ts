@@ -8,10 +8,19 @@ import cookie from '@fastify/cookie';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { FromSchema } from 'json-schema-to-ts';
 import { hashPassword, verifyAgainstDummy, verifyPassword } from '../auth/password-hash.js';
-import type { CatalogueList, InboxLine, OfficeRole, OfficeUser, StaffChanges, StatusChange } from '../db/repository.js';
+import type {
+  CatalogueList,
+  InboxLine,
+  OfficeRole,
+  OfficeUser,
+  StaffChanges,
+  StatusChange,
+  StoredInboxLine,
+} from '../db/repository.js';
 import { RequestError } from '../http/errors.js';
 import { ownOrigin } from '../http/request-origin.js';
 import { inboxCsv } from './csv.js';
+import { dueFacts, promiseRefusal, urgentBy } from './due-dates.js';
 import { inboxFilter, isDate, pathId, paging, wholeNumber, type Query } from './query.js';
 import {
   decisionBody,
@@ -114,7 +123,18 @@ export async function officeApi(app: FastifyInstance, opts: OfficeApiOptions): P
   const zone = opts.timeZone;
   /** A stored UTC stamp as the maker's wall clock. */
   const local = (stamp: string) => zonedStamp(stamp, zone);
-  const localLines = (lines: InboxLine[]) => lines.map((l) => ({ ...l, ordered_at: local(l.ordered_at) }));
+  const today = () => zonedStampOf(opts.now(), zone).slice(0, 10);
+  /** Lines as the office shows them: local times, and what their dates mean today. */
+  const localLines = (lines: StoredInboxLine[]): InboxLine[] => {
+    const [day, now] = [today(), opts.now()];
+    return lines.map((l) => ({
+      ...l,
+      ...dueFacts(l, l.status_since, day, now),
+      ordered_at: local(l.ordered_at),
+      status_since: local(l.status_since),
+    }));
+  };
+  const filterOf = (query: Query) => ({ ...inboxFilter(query, zone), urgentBy: urgentBy(today()) });
   const localChange = (h: StatusChange) => ({ ...h, changed_at: local(h.changed_at) });
 
   // ---- session ----
@@ -156,7 +176,7 @@ export async function officeApi(app: FastifyInstance, opts: OfficeApiOptions): P
   // ---- the inbox ----
 
   app.get<{ Querystring: Query }>('/inbox', async (request) => {
-    const filter = inboxFilter(request.query, zone);
+    const filter = filterOf(request.query);
     const { page, pageSize } = paging(request.query);
     const result = await store.inbox(filter, (page - 1) * pageSize, pageSize);
     return { ...result, lines: localLines(result.lines), page, pageSize, timeZone: zone };
@@ -165,8 +185,8 @@ export async function officeApi(app: FastifyInstance, opts: OfficeApiOptions): P
   app.get('/inbox/stamp', async () => ({ stamp: await store.inboxStamp() }));
 
   app.get<{ Querystring: Query }>('/inbox.csv', async (request, reply) => {
-    const filter = inboxFilter(request.query, zone);
-    const day = zonedStampOf(opts.now(), zone).slice(0, 10);
+    const filter = filterOf(request.query);
+    const day = today();
     // Every line, streamed a chunk at a time: each chunk a short query after the last id sent.
     async function* chunks(): AsyncGenerator<string> {
       let before: number | null = null;
@@ -186,8 +206,14 @@ export async function officeApi(app: FastifyInstance, opts: OfficeApiOptions): P
   app.get<{ Params: { id: string } }>('/orders/:id', async (request) => {
     const order = await store.officeOrder(pathId(request.params.id));
     if (!order) throw new RequestError(404, 'No such order');
+    const [day, now] = [today(), opts.now()];
+    const lines = order.lines.map((l) => {
+      const since = order.history.filter((h) => h.id_orderdetails === l.id_orderdetails).at(-1)?.changed_at;
+      const sinceUtc = since ?? order.ordered_at;
+      return { ...l, ...dueFacts(l, sinceUtc, day, now), status_since: local(sinceUtc) };
+    });
     return {
-      order: { ...order, ordered_at: local(order.ordered_at), history: order.history.map(localChange) },
+      order: { ...order, lines, ordered_at: local(order.ordered_at), history: order.history.map(localChange) },
       timeZone: zone,
     };
   });
@@ -206,8 +232,15 @@ export async function officeApi(app: FastifyInstance, opts: OfficeApiOptions): P
         throw new RequestError(400, 'Give the delivery date when a piece becomes Ready');
       }
       if (status === REJECTED && note === '') throw new RequestError(400, 'Give the reason when rejecting a piece');
+      const lineId = pathId(request.params.id);
+      if (deliveryDate !== null) {
+        const orderedAt = await store.lineOrderedAt(lineId);
+        if (orderedAt === undefined) throw new RequestError(404, 'No such order line');
+        const refusal = promiseRefusal(deliveryDate, local(orderedAt).slice(0, 10));
+        if (refusal) throw new RequestError(400, refusal);
+      }
       const user = me(request);
-      const result = await store.changeLineStatus(pathId(request.params.id), {
+      const result = await store.changeLineStatus(lineId, {
         code: status,
         deliveryDate,
         note,

@@ -78,7 +78,7 @@ const EMPTY: Filter = {
         <label for="urgent">Urgency</label>
         <select id="urgent" name="urgent" [(ngModel)]="filter.urgent" (ngModelChange)="search()">
           <option value="">All</option>
-          <option value="1">Urgent only</option>
+          <option value="1">Urgent only (asked for within 7 days)</option>
           <option value="0">Not urgent</option>
         </select>
       </div>
@@ -91,11 +91,11 @@ const EMPTY: Filter = {
         <input id="orderedTo" name="orderedTo" type="date" [(ngModel)]="filter.orderedTo" />
       </div>
       <div>
-        <label for="deliveryFrom">Delivery from</label>
+        <label for="deliveryFrom">Due from</label>
         <input id="deliveryFrom" name="deliveryFrom" type="date" [(ngModel)]="filter.deliveryFrom" />
       </div>
       <div>
-        <label for="deliveryTo">Delivery to</label>
+        <label for="deliveryTo">Due to</label>
         <input id="deliveryTo" name="deliveryTo" type="date" [(ngModel)]="filter.deliveryTo" />
       </div>
       <div class="actions">
@@ -127,8 +127,9 @@ const EMPTY: Filter = {
               <th scope="col" class="num">Qty</th>
               <th scope="col">Customer</th>
               <th scope="col">Ordered</th>
-              <th scope="col">Delivery</th>
-              <th scope="col">Urgent</th>
+              <th scope="col">Asked for</th>
+              <th scope="col">Promised</th>
+              <th scope="col">Attention</th>
               <th scope="col">Status</th>
             </tr>
           </thead>
@@ -149,19 +150,24 @@ const EMPTY: Filter = {
                   {{ l.customer_name ?? '' }}<br /><span class="muted">{{ l.customer_mobile ?? '' }}</span>
                 </td>
                 <td class="nowrap">{{ l.ordered_at.slice(0, 10) }}</td>
+                <td class="nowrap">{{ l.requested_date ?? '' }}</td>
                 <td class="nowrap">{{ l.delivery_date ?? '' }}</td>
                 <td>
+                  @if (l.late) {
+                    <span class="badge late">Late</span>
+                  }
                   @if (l.urgent) {
                     <span class="badge urgent">Urgent</span>
                   }
                 </td>
                 <td>
                   <span class="badge" [attr.data-status]="l.status">{{ l.status_text }}</span>
+                  <br /><span class="muted nowrap">{{ daysText(l.days_in_status) }}</span>
                 </td>
               </tr>
             } @empty {
               <tr>
-                <td colspan="10" class="muted">No order lines match.</td>
+                <td colspan="11" class="muted">No order lines match.</td>
               </tr>
             }
           </tbody>
@@ -201,6 +207,10 @@ export class InboxPage {
 
   csvAddress(): string {
     return `api/inbox.csv?${this.query().toString()}`;
+  }
+
+  daysText(days: number): string {
+    return days === 0 ? 'since today' : `for ${days} day${days === 1 ? '' : 's'}`;
   }
 
   allCount(): number {

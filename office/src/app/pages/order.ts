@@ -84,7 +84,14 @@ interface LineForm {
         <section class="card line" [attr.aria-labelledby]="'line-' + l.id_orderdetails">
           <div class="title-row">
             <h2 [id]="'line-' + l.id_orderdetails">{{ l.line_no }}. {{ l.productname }}</h2>
-            <span class="badge" [attr.data-status]="l.status">{{ l.status_text }}</span>
+            <span>
+              <span class="badge" [attr.data-status]="l.status">{{ l.status_text }}</span>
+              <span class="muted">
+                since {{ l.status_since.slice(0, 10) }} ({{ l.days_in_status }} day{{
+                  l.days_in_status === 1 ? '' : 's'
+                }})</span
+              >
+            </span>
           </div>
           @if (statusNote(l); as n) {
             <p class="status-note">
