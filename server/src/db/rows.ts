@@ -6,7 +6,6 @@
 import type {
   Account,
   CatalogueList,
-  StoredInboxLine,
   NewAccount,
   NewOrder,
   OfficeOrder,
