@@ -176,7 +176,7 @@ describe('office sessions', () => {
       ['{"name": ', 400, /not valid JSON/],
       ['["Green"]', 400, /JSON object/],
       ['{"__proto__": {"x": 1}, "name": "A"}', 400, /forbidden member/],
-      ['{"name": "A", "extra": 1}', 400, /Invalid request/],
+      ['{"name": "A", "extra": 1}', 400, /not one of its fields/],
       [JSON.stringify({ name: 'x'.repeat(2 * 1024 * 1024) }), 413, /larger than/],
       ['name=A', 415, /content type/, 'text/plain'],
     ];
@@ -426,6 +426,72 @@ describe('one order', () => {
     const list = JSON.parse((await s.post('branch_all_orders', { id_user: DEMO.userid })).body).responseData;
     const shown = list.find((l: { id_orderdetails: number }) => l.id_orderdetails === ring);
     expect(shown).toMatchObject({ orderstatus: 'Ready', delivery_date: '2030-03-15' });
+  });
+});
+
+describe('plain words and passwords', () => {
+  it("refuses a form's field in that field's own words, and names the field", async () => {
+    await officeServer();
+    const cookie = await signIn();
+    const staff = { firstname: 'Kavya', mobile: '9000012345', password: 'kavya-pass-1', branchId: 1 };
+    const cases: Array<[string, unknown, string, RegExp]> = [
+      ['/staff', { ...staff, mobile: '98765-4321' }, 'mobile', /mobile number must be 10 to 15 digits/],
+      ['/staff', { ...staff, password: 'short' }, 'password', /at least 8 characters/],
+      ['/staff', { ...staff, firstname: 'Al' }, 'firstname', /first name must have 3/],
+      [
+        '/users',
+        { username: 'a b', displayName: 'X', password: 'long-enough-1', role: 'office' },
+        'username',
+        /user name/,
+      ],
+    ];
+    for (const [url, body, field, words] of cases) {
+      const res = await call('POST', url, { cookie, body });
+      expect(res.statusCode, field).toBe(400);
+      expect(res.json(), field).toMatchObject({ success: false, field });
+      expect(res.json().message, field).toMatch(words);
+      expect(res.json().message).not.toMatch(/must match pattern|must NOT have/);
+    }
+  });
+
+  it('lets an account change its own password and an admin set a staff member’s', async () => {
+    await officeServer();
+    let cookie = await signIn();
+    const other = await signIn();
+    const wrong = await call('POST', '/session/password', {
+      cookie,
+      body: { currentPassword: 'not-it', password: 'new-office-pw' },
+    });
+    expect(wrong.statusCode).toBe(400);
+    expect(wrong.json().field).toBe('currentPassword');
+    const changed = await call('POST', '/session/password', {
+      cookie,
+      body: { currentPassword: ADMIN.password, password: 'new-office-pw' },
+    });
+    expect(changed.statusCode, changed.body).toBe(200);
+    // This browser stays signed in with a new session; the account's other sessions end.
+    cookie = `office_session=${changed.cookies.find((c) => c.name === 'office_session')!.value}`;
+    expect((await call('GET', '/session', { cookie })).statusCode).toBe(200);
+    expect((await call('GET', '/session', { cookie: other })).statusCode).toBe(401);
+    expect((await call('POST', '/session', { body: ADMIN })).statusCode).toBe(401);
+    await signIn({ username: 'office', password: 'new-office-pw' });
+
+    // An admin sets a staff member's password; the app signs in with it, not with the old one.
+    const set = await call('PATCH', `/staff/${DEMO.userid}`, { cookie, body: { password: 'set-by-office' } });
+    expect(set.statusCode, set.body).toBe(200);
+    const login = async (password: string) =>
+      (await s.post('login_user', { username: DEMO.mobile, password })).json().status;
+    expect(await login('set-by-office')).toBe(true);
+    expect(await login(DEMO.password)).toBe(false);
+    // The office role may not.
+    await call('POST', '/users', {
+      cookie,
+      body: { username: 'clerk', displayName: 'Clerk', password: 'clerk-pass-1', role: 'office' },
+    });
+    const clerk = await signIn({ username: 'clerk', password: 'clerk-pass-1' });
+    const refused = await call('PATCH', `/staff/${DEMO.userid}`, { cookie: clerk, body: { password: 'by-a-clerk' } });
+    expect(refused.statusCode).toBe(403);
+    expect(await login('by-a-clerk')).toBe(false);
   });
 });
 

@@ -17,9 +17,10 @@ import type {
   StatusChange,
   StoredInboxLine,
 } from '../db/repository.js';
-import { RequestError } from '../http/errors.js';
+import { FieldError, RequestError } from '../http/errors.js';
 import { ownOrigin } from '../http/request-origin.js';
 import { inboxCsv } from './csv.js';
+import { plainSchemaError } from './plain-words.js';
 import { dueFacts, promiseRefusal, urgentBy } from './due-dates.js';
 import { inboxFilter, isDate, pathId, paging, wholeNumber, type Query } from './query.js';
 import {
@@ -28,6 +29,7 @@ import {
   newEntryBody,
   newOfficeUserBody,
   newStaffBody,
+  ownPasswordBody,
   officeUserChangesBody,
   signInBody,
   staffChangesBody,
@@ -100,6 +102,7 @@ export async function officeApi(app: FastifyInstance, opts: OfficeApiOptions): P
   const publicOrigin = opts.publicUrl ? new URL(opts.publicUrl).origin : undefined;
 
   await app.register(cookie);
+  app.setSchemaErrorFormatter((errors) => plainSchemaError(errors));
 
   app.addHook('onRequest', async (request, reply) => {
     reply.header('cache-control', 'no-store');
@@ -162,6 +165,24 @@ export async function officeApi(app: FastifyInstance, opts: OfficeApiOptions): P
   );
 
   app.get('/session', async (request) => ({ user: publicUser(me(request)), timeZone: zone }));
+
+  // The signed-in account's own password: the current one first. Every session of the account
+  // ends, and this browser is signed in again with the new password.
+  app.post<{ Body: FromSchema<typeof ownPasswordBody> }>(
+    '/session/password',
+    { schema: { body: ownPasswordBody } },
+    async (request, reply) => {
+      const user = me(request);
+      const stored = await store.findOfficeUserById(user.id);
+      if (!stored || !(await verifyPassword(request.body.currentPassword, stored.passwordHash))) {
+        throw new FieldError('This is not your current password.', 'currentPassword');
+      }
+      await store.updateOfficeUser(user.id, { passwordHash: await hashPassword(request.body.password) });
+      await store.deleteOfficeSessionsOf(user.id);
+      await sessions.start(request, reply, user);
+      return { updated: true };
+    },
+  );
 
   app.delete('/session', async (request, reply) => {
     await sessions.end(request, reply);
@@ -292,7 +313,20 @@ export async function officeApi(app: FastifyInstance, opts: OfficeApiOptions): P
     '/staff/:id',
     { schema: { body: staffChangesBody } },
     async (request) => {
-      const changed = await store.updateStaff(pathId(request.params.id), request.body as StaffChanges);
+      const userid = pathId(request.params.id);
+      const { password, ...changes } = request.body;
+      if (password !== undefined) {
+        if (me(request).role !== 'admin')
+          throw new RequestError(403, "Only an admin may set a staff member's password");
+        const account = await store.findAccountById(userid);
+        if (!account) throw new RequestError(404, 'No such staff account');
+        // As an approved reset does: the account's hash is replaced only while it is the one read.
+        if (!(await store.replacePasswordHash(userid, account.passwordHash, await hashPassword(password)))) {
+          throw new RequestError(409, 'The password was changed meanwhile; try again');
+        }
+        if (Object.keys(changes).length === 0) return { updated: true };
+      }
+      const changed = await store.updateStaff(userid, changes as StaffChanges);
       if (!changed) throw new RequestError(404, 'No such staff account');
       return { updated: true };
     },

@@ -53,6 +53,8 @@ export const staffChangesBody = {
     defaultShowType: { type: 'integer', minimum: 0, maximum: 99 },
     showType: { type: 'integer', minimum: 0, maximum: 99 },
     state: { type: 'string', enum: ['active', 'inactive'] },
+    /** Admins only: a new password the staff member signs in with from then on. */
+    password: text(256, 8),
   },
 } as const;
 
@@ -110,4 +112,11 @@ export const officeUserChangesBody = {
   additionalProperties: false,
   minProperties: 1,
   properties: { role, active: { type: 'boolean' }, password: text(256, 8) },
+} as const;
+
+export const ownPasswordBody = {
+  type: 'object',
+  required: ['currentPassword', 'password'],
+  additionalProperties: false,
+  properties: { currentPassword: text(256, 1), password: text(256, 8) },
 } as const;
