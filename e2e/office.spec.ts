@@ -365,6 +365,99 @@ test.describe('the office', () => {
     await office.context().close();
   });
 
+  test('the staff page speaks plainly, asks before locking someone out, and sets passwords', async ({
+    browser,
+    server,
+    request,
+  }) => {
+    const office = await openOffice(browser, server);
+    const missing: string[] = [];
+    office.on('response', (r) => {
+      if (r.status() === 404) missing.push(r.url());
+    });
+    await office.getByRole('link', { name: 'Staff', exact: true }).click();
+    await expect(office.getByRole('heading', { level: 1, name: 'Staff' })).toBeVisible();
+
+    // A mobile number with a dash: the reason in words, next to the field.
+    const add = office.locator('section', { has: office.getByRole('heading', { name: 'Add a staff account' }) });
+    await add.getByLabel('First name').fill('Hemavathi');
+    await add.getByLabel(/Mobile number/).fill('98765-43210');
+    await add.getByLabel(/Password/).fill('kavya-pass-1');
+    await add.getByRole('button', { name: 'Add account' }).click();
+    const mobile = add.getByLabel(/Mobile number/);
+    await expect(mobile).toHaveAttribute('aria-invalid', 'true');
+    await expect(add.locator('#n-mobile-error')).toHaveText(
+      'The mobile number must be 10 to 15 digits, with no spaces or other signs.',
+    );
+    await expect(office.getByText(/must match pattern/)).toHaveCount(0);
+    await mobile.fill('9000066661');
+    await add.getByRole('button', { name: 'Add account' }).click();
+    await expect(office.getByRole('status').first()).toHaveText('Added Hemavathi.');
+    const row = office.locator('tbody tr', { hasText: 'Hemavathi' });
+    await expect(row).toContainText('Yes, no end date');
+
+    // A past end date means what it says.
+    await row.getByRole('button', { name: /Edit Hemavathi/ }).click();
+    await office.getByLabel('Can use the app').selectOption({ label: 'Until a date and time' });
+    await office.getByLabel('Until', { exact: true }).fill('2020-01-01T10:00');
+    await office.getByRole('button', { name: 'Save', exact: true }).click();
+    await expect(row).toContainText('No: ended 2020-01-01 10:00');
+
+    // Deactivating asks first; Cancel changes nothing.
+    await row.getByRole('button', { name: 'Deactivate Hemavathi' }).click();
+    const dialog = office.getByRole('dialog', { name: 'Deactivate Hemavathi?' });
+    await expect(dialog).toBeVisible();
+    await expect(dialog.getByRole('button', { name: 'Cancel' })).toBeFocused();
+    await screenshot(office, 'office-staff-confirm');
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await expect(dialog).toBeHidden();
+    await expect(row).toContainText('active');
+    await row.getByRole('button', { name: 'Deactivate Hemavathi' }).click();
+    await dialog.getByRole('button', { name: 'Deactivate' }).click();
+    await expect(row).toContainText('inactive');
+
+    // An admin sets the demo staff member's password; the app signs in with it.
+    const demo = office.locator('tbody tr', { hasText: DEMO.mobile });
+    await demo.getByRole('button', { name: /^Edit / }).click();
+    await office.getByLabel(/New password for the app/).fill('office-set-pw');
+    await office.getByRole('button', { name: 'Set password' }).click();
+    await office.getByRole('dialog').getByRole('button', { name: 'Set password' }).click();
+    await expect(office.getByRole('status').first()).toContainText('signs in with the new password');
+    const login = await callServer(request, server, 'customer_api/login_user', {
+      username: DEMO.mobile,
+      password: 'office-set-pw',
+    });
+    expect(login.status).toBe(true);
+    // Back to the demo password for the other tests of this server.
+    await office.getByLabel(/New password for the app/).fill(DEMO.password);
+    await office.getByRole('button', { name: 'Set password' }).click();
+    await office.getByRole('dialog').getByRole('button', { name: 'Set password' }).click();
+    await expect(office.getByRole('status').first()).toContainText('signs in with the new password');
+    for (const size of [DESKTOP, { width: 1024, height: 768 }]) {
+      await office.setViewportSize(size);
+      await screenshot(office, `office-staff-${size.width}`);
+    }
+    expect(await seriousViolations(office)).toEqual([]);
+
+    // My own password: the current one is checked, next to its field.
+    await office.getByRole('link', { name: /my password/ }).click();
+    await office.getByLabel('Current password').fill('not-my-password');
+    await office.getByLabel(/^New password \(/).fill('office-new-pw');
+    await office.getByLabel('New password again').fill('office-new-pw');
+    await office.getByRole('button', { name: 'Change password' }).click();
+    await expect(office.locator('#current-error')).toHaveText('This is not your current password.');
+    await office.getByLabel('Current password').fill(OFFICE.password);
+    await office.getByRole('button', { name: 'Change password' }).click();
+    await expect(office.getByRole('status')).toHaveText('Your password is changed.');
+    await office.getByLabel('Current password').fill('office-new-pw');
+    await office.getByLabel(/^New password \(/).fill(OFFICE.password);
+    await office.getByLabel('New password again').fill(OFFICE.password);
+    await office.getByRole('button', { name: 'Change password' }).click();
+    await expect(office.getByRole('status')).toHaveText('Your password is changed.');
+    expect(missing).toEqual([]);
+    await office.context().close();
+  });
+
   test('axe finds no serious or critical problem on the office pages', async ({ browser, server, request }) => {
     // One order, so the order page has something to show.
     const user = await serverLogin(request, server);
@@ -394,6 +487,7 @@ test.describe('the office', () => {
       ['catalogue', 'Catalogue'],
       ['versions', 'App versions'],
       ['users', 'Office accounts'],
+      ['password', 'My password'],
     ];
     for (const [address, heading] of pages) {
       await office.goto(`${server.url}office/#/${address}`);

@@ -26,6 +26,8 @@ export class ApiError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** The form field the server refused, when it named one. */
+    readonly field?: string,
   ) {
     super(message);
   }
@@ -81,7 +83,8 @@ export class OfficeApi {
         data && typeof data === 'object' && typeof (data as { message?: unknown }).message === 'string'
           ? (data as { message: string }).message
           : `The request failed (HTTP ${response.status}).`;
-      throw new ApiError(response.status, message);
+      const field = (data as { field?: unknown } | null)?.field;
+      throw new ApiError(response.status, message, typeof field === 'string' ? field : undefined);
     }
     if (data === null || typeof data !== 'object') {
       throw new ApiError(response.status, 'The server sent a reply that is not readable.');

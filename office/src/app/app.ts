@@ -28,7 +28,9 @@ export const MAKER_NAME = 'Quorvane Diamond Jewellery';
           }
         </nav>
         <span class="who">
-          {{ user.displayName }} ({{ user.role }})
+          <a routerLink="/password" routerLinkActive="current" ariaCurrentWhenActive="page"
+            >{{ user.displayName }} ({{ user.role }})<span class="visually-hidden">: my password</span></a
+          >
           <button type="button" class="link" (click)="signOut()">Sign out</button>
         </span>
       }
