@@ -18,7 +18,7 @@ import { ChangeDetectionStrategy, Component, ElementRef, signal, viewChild } fro
     </dialog>
   `,
 })
-export class ConfirmDialog {
+export class ConfirmComponent {
   readonly title = signal('');
   readonly text = signal('');
   readonly action = signal('');

@@ -5,7 +5,7 @@
 import { ChangeDetectionStrategy, ChangeDetectorRef, Component, inject, signal, viewChild } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { OfficeApi, type Branch, type StaffAccount } from '../api';
-import { ConfirmDialog } from '../confirm';
+import { ConfirmComponent } from '../confirm';
 import { OfficeSession } from '../session';
 import { StatusLine } from '../status';
 
@@ -31,7 +31,7 @@ function fieldTime(value: string | null): string {
 
 @Component({
   selector: 'office-staff',
-  imports: [FormsModule, ConfirmDialog],
+  imports: [FormsModule, ConfirmComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <h1>Staff</h1>
@@ -249,7 +249,7 @@ export class StaffPage {
   readonly branches = signal<Branch[]>([]);
   readonly editing = signal<Editing | null>(null);
   readonly status = new StatusLine(() => this.load());
-  private readonly confirm = viewChild.required(ConfirmDialog);
+  private readonly confirm = viewChild.required(ConfirmComponent);
   private readonly session = inject(OfficeSession);
   readonly isAdmin = () => this.session.user()?.role === 'admin';
   newPassword = '';

@@ -4,12 +4,12 @@
 import { ChangeDetectionStrategy, ChangeDetectorRef, Component, inject, signal, viewChild } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { OfficeApi, type OfficeRole, type OfficeUser } from '../api';
-import { ConfirmDialog } from '../confirm';
+import { ConfirmComponent } from '../confirm';
 import { StatusLine } from '../status';
 
 @Component({
   selector: 'office-users',
-  imports: [FormsModule, ConfirmDialog],
+  imports: [FormsModule, ConfirmComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <h1>Office accounts</h1>
@@ -126,7 +126,7 @@ export class UsersPage {
   readonly users = signal<OfficeUser[]>([]);
   readonly status = new StatusLine(() => this.load());
   readonly passwordFor = signal<OfficeUser | null>(null);
-  private readonly confirm = viewChild.required(ConfirmDialog);
+  private readonly confirm = viewChild.required(ConfirmComponent);
   newPassword = '';
   draft: { username: string; displayName: string; password: string; role: OfficeRole } = {
     username: '',
