@@ -429,6 +429,51 @@ describe('one order', () => {
   });
 });
 
+describe('several lines at once', () => {
+  it('changes all the lines or, naming the refused ones, none', async () => {
+    await officeServer();
+    const cookie = await signIn();
+    const names = ['Ring', 'Chain', 'Bangle', 'Stud', 'Pendant'];
+    const placed = await placeOrder(names.map((name) => orderItem({ name })));
+    const lines = placed.id_orderdetails;
+    const statuses = () =>
+      s
+        .query<{
+          status: number;
+        }>(`SELECT status FROM order_lines WHERE id_customerorder = ? ORDER BY line_no`, placed.id_customerorder)
+        .map((r) => r.status);
+    const bulk = (body: unknown) => call('POST', '/lines/status', { cookie, body });
+
+    expect((await call('POST', `/lines/${lines[1]}/status`, { cookie, body: { status: 2 } })).statusCode).toBe(200);
+    // The second line is In Progress already: nothing changes, and the reply says which line.
+    const refused = await bulk({ lines, status: 2 });
+    expect(refused.statusCode).toBe(409);
+    expect(refused.json().message).toBe(`Nothing was changed: ${placed.orderno}-2 already has this status and date.`);
+    expect(statuses()).toEqual([1, 2, 1, 1, 1]);
+    expect((await bulk({ lines: [...lines, 999_999], status: 3, deliveryDate: '2030-03-20' })).json().message).toMatch(
+      /#999999 no longer exists/,
+    );
+    expect(statuses()).toEqual([1, 2, 1, 1, 1]);
+
+    // The same rules as for one line.
+    const noDate = await bulk({ lines, status: 3 });
+    expect([noDate.statusCode, noDate.json().field]).toEqual([400, 'deliveryDate']);
+    const noReason = await bulk({ lines, status: 5 });
+    expect([noReason.statusCode, noReason.json().field]).toEqual([400, 'note']);
+
+    const done = await bulk({ lines, status: 3, deliveryDate: '2030-03-20' });
+    expect(done.statusCode, done.body).toBe(200);
+    expect(done.json().changes).toHaveLength(5);
+    expect(statuses()).toEqual([3, 3, 3, 3, 3]);
+    const history = (await call('GET', `/orders/${placed.id_customerorder}`, { cookie })).json().order.history;
+    expect(history).toHaveLength(6);
+    const list = (await s.post('branch_all_orders', { id_user: DEMO.userid })).json().responseData;
+    expect(list.map((l: { orderstatus: string; delivery_date: string }) => [l.orderstatus, l.delivery_date])).toEqual(
+      names.map(() => ['Ready', '2030-03-20']),
+    );
+  });
+});
+
 describe('plain words and passwords', () => {
   it("refuses a form's field in that field's own words, and names the field", async () => {
     await officeServer();

@@ -159,9 +159,23 @@ export interface OfficeOrder {
   history: StatusChange[];
 }
 
-export type OfficeStatusResult =
-  | { ok: true; change: StatusChange }
-  | { ok: false; reason: 'no-line' | 'no-status' | 'unchanged' };
+export type OfficeStatusRefusal = 'no-line' | 'no-status' | 'unchanged';
+
+export type OfficeStatusResult = { ok: true; change: StatusChange } | { ok: false; reason: OfficeStatusRefusal };
+
+/** Several lines changed at once: every change, or (nothing changed) why each refused line was. */
+export type OfficeStatusesResult =
+  | { ok: true; changes: StatusChange[] }
+  | { ok: false; refused: Array<{ id_orderdetails: number; reason: OfficeStatusRefusal }> };
+
+/** A status change as the office asks for it. */
+export interface OfficeStatusChange {
+  code: number;
+  deliveryDate: string | null;
+  note: string;
+  changedBy: string;
+  officeUserId: number;
+}
 
 export interface StaffAccount {
   userid: number;

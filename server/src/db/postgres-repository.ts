@@ -22,13 +22,15 @@ import {
   INBOX_FROM,
   accountValues,
   changedDeliveryDate,
+  distinctIds,
+  StatusRefused,
   inboxCountsSql,
   inboxLinesSql,
   inboxTextCondition,
   likePattern,
   losesAdmin,
   orderValues,
-  LINE_ORDERED_AT_SQL,
+  LINE_FACTS_SQL,
   STATUS_NOTE_SQL,
   statusChangesSql,
   toAccount,
@@ -73,7 +75,9 @@ import type {
   OfficeOrderLine,
   OfficeRole,
   OfficeSession,
-  OfficeStatusResult,
+  OfficeStatusesResult,
+  OfficeStatusChange,
+  OfficeStatusRefusal,
   OfficeUser,
   ResetDecision,
   ResetRequest,
@@ -861,11 +865,11 @@ export class PostgresRepository implements Repository {
     return run<StatusChange>(db, statusChangesSql(whereSql), [id]);
   }
 
-  async lineOrderedAt(idOrderdetails: number): Promise<string | undefined> {
+  async lineFacts(idOrderdetails: number): Promise<{ orderedAt: string; code: string } | undefined> {
     const id = asId(idOrderdetails);
     if (id === undefined) return undefined;
-    const [row] = await this.q<{ created_at: string }>(LINE_ORDERED_AT_SQL, [id]);
-    return row?.created_at;
+    const [row] = await this.q<{ orderedAt: string; code: string }>(LINE_FACTS_SQL, [id]);
+    return row;
   }
 
   async officeOrder(idCustomerorder: number): Promise<OfficeOrder | undefined> {
@@ -898,49 +902,61 @@ export class PostgresRepository implements Repository {
     return toOfficeOrder(row, taken_by_name ?? '', lines, history);
   }
 
-  async changeLineStatus(
-    idOrderdetails: number,
-    change: { code: number; deliveryDate: string | null; note: string; changedBy: string; officeUserId: number },
-  ): Promise<OfficeStatusResult> {
-    const id = asId(idOrderdetails);
+  async changeLinesStatus(ids: number[], change: OfficeStatusChange): Promise<OfficeStatusesResult> {
     const code = asId(change.code);
-    if (id === undefined) return { ok: false, reason: 'no-line' };
-    return this.tx(async (db): Promise<OfficeStatusResult> => {
-      // The row lock keeps two offices changing the same line from writing one history twice.
-      const [line] = await run<{ status: number; delivery_date: string | null }>(
-        db,
-        `SELECT status, delivery_date FROM order_lines WHERE id_orderdetails = $1 FOR UPDATE`,
-        [id],
-      );
-      if (!line) return { ok: false, reason: 'no-line' };
-      if (code === undefined || (await run(db, 'SELECT 1 FROM order_statuses WHERE code = $1', [code])).length === 0) {
-        return { ok: false, reason: 'no-status' };
-      }
-      const changed = changedDeliveryDate(line, code, change);
-      if (!changed) return { ok: false, reason: 'unchanged' };
-      await run(db, `UPDATE order_lines SET status = $1, delivery_date = $2 WHERE id_orderdetails = $3`, [
-        code,
-        changed.date,
-        id,
-      ]);
-      const [history] = await run<{ id: number }>(
-        db,
-        `INSERT INTO order_status_history (id_orderdetails, from_status, to_status, delivery_date, note,
-                                           changed_by, id_office_user, changed_at)
-         VALUES ($1, $2, $3, $4, $5, $6, $7, $8) RETURNING id_history AS id`,
-        [
-          id,
-          line.status,
-          code,
-          change.deliveryDate,
-          change.note,
-          change.changedBy,
-          change.officeUserId,
-          utcStamp(this.now()),
-        ],
-      );
-      return { ok: true, change: (await this.statusChanges(db, 'h.id_history = $1', history.id))[0] };
-    });
+    try {
+      return await this.tx(async (db): Promise<OfficeStatusesResult> => {
+        const known =
+          code !== undefined && (await run(db, 'SELECT 1 FROM order_statuses WHERE code = $1', [code])).length > 0;
+        const refused: Array<{ id_orderdetails: number; reason: OfficeStatusRefusal }> = [];
+        const changes: StatusChange[] = [];
+        // Lines are locked in id order, so two offices changing overlapping lines cannot deadlock.
+        const wanted = distinctIds(ids);
+        const rows = await run<{ id_orderdetails: number; status: number; delivery_date: string | null }>(
+          db,
+          `SELECT id_orderdetails, status, delivery_date FROM order_lines
+            WHERE id_orderdetails = ANY($1::bigint[]) ORDER BY id_orderdetails FOR UPDATE`,
+          [wanted.map((id) => asId(id) ?? -1)],
+        );
+        const lines = new Map(rows.map((r) => [Number(r.id_orderdetails), r]));
+        for (const id of wanted) {
+          const line = lines.get(id);
+          const changed = line && known ? changedDeliveryDate(line, code as number, change) : undefined;
+          if (!line || !known || !changed) {
+            refused.push({ id_orderdetails: id, reason: !line ? 'no-line' : !known ? 'no-status' : 'unchanged' });
+            continue;
+          }
+          await run(db, `UPDATE order_lines SET status = $1, delivery_date = $2 WHERE id_orderdetails = $3`, [
+            code,
+            changed.date,
+            id,
+          ]);
+          const [history] = await run<{ id: number }>(
+            db,
+            `INSERT INTO order_status_history (id_orderdetails, from_status, to_status, delivery_date, note,
+                                               changed_by, id_office_user, changed_at)
+             VALUES ($1, $2, $3, $4, $5, $6, $7, $8) RETURNING id_history AS id`,
+            [
+              id,
+              line.status,
+              code,
+              change.deliveryDate,
+              change.note,
+              change.changedBy,
+              change.officeUserId,
+              utcStamp(this.now()),
+            ],
+          );
+          changes.push((await this.statusChanges(db, 'h.id_history = $1', history.id))[0]);
+        }
+        // Thrown, so that the transaction takes back the lines already changed.
+        if (refused.length > 0) throw new StatusRefused(refused);
+        return { ok: true, changes };
+      });
+    } catch (err) {
+      if (err instanceof StatusRefused) return { ok: false, refused: err.refused };
+      throw err;
+    }
   }
 
   async staffAccounts(filter: { branchId?: number; state?: AccountState }): Promise<StaffAccount[]> {

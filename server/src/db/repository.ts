@@ -13,7 +13,8 @@ import type {
   StoredInboxLine,
   InboxPage,
   OfficeOrder,
-  OfficeStatusResult,
+  OfficeStatusesResult,
+  OfficeStatusChange,
   StaffAccount,
   StaffChanges,
   ResetRequest,
@@ -220,13 +221,13 @@ export interface Repository {
   /** A text that changes whenever an order line is added or changes status. */
   inboxStamp(): Promise<string>;
   officeOrder(idCustomerorder: number): Promise<OfficeOrder | undefined>;
-  /** The UTC created_at stamp of the order a line belongs to; undefined when there is no such line. */
-  lineOrderedAt(idOrderdetails: number): Promise<string | undefined>;
-  /** Moves a line to a status and keeps the change in its history, in one transaction. */
-  changeLineStatus(
-    idOrderdetails: number,
-    change: { code: number; deliveryDate: string | null; note: string; changedBy: string; officeUserId: number },
-  ): Promise<OfficeStatusResult>;
+  /** The UTC created_at stamp of a line's order and the line's product code; undefined: no such line. */
+  lineFacts(idOrderdetails: number): Promise<{ orderedAt: string; code: string } | undefined>;
+  /**
+   * Moves lines to a status and keeps each change in its history, in one transaction: all of them, or, when any is refused, none (the
+   * reply names each refused line and why).
+   */
+  changeLinesStatus(ids: number[], change: OfficeStatusChange): Promise<OfficeStatusesResult>;
 
   staffAccounts(filter: { branchId?: number; state?: AccountState }): Promise<StaffAccount[]>;
   updateStaff(userid: number, changes: StaffChanges): Promise<boolean>;

@@ -10,6 +10,7 @@ import type {
   NewOrder,
   OfficeOrder,
   OfficeOrderLine,
+  OfficeStatusRefusal,
   OfficeUser,
   StatusChange,
 } from './repository.js';
@@ -176,9 +177,9 @@ export const STATUS_NOTE_SQL = `COALESCE((SELECT CASE WHEN h.to_status = l.statu
      FROM order_status_history h WHERE h.id_orderdetails = l.id_orderdetails
     ORDER BY h.id_history DESC LIMIT 1), '')`;
 
-/** The created_at of the order of the line `$1`. */
-export const LINE_ORDERED_AT_SQL = `SELECT o.created_at FROM order_lines l
-    JOIN orders o ON o.id_customerorder = l.id_customerorder WHERE l.id_orderdetails = $1`;
+/** The created_at of the order of the line `$1`, and the line's product code (order number and line). */
+export const LINE_FACTS_SQL = `SELECT o.created_at AS "orderedAt", o.orderno || '-' || l.line_no AS code
+    FROM order_lines l JOIN orders o ON o.id_customerorder = l.id_customerorder WHERE l.id_orderdetails = $1`;
 
 /** The status history of lines under `whereSql` (a condition on h), oldest first. */
 export function statusChangesSql(whereSql: string): string {
@@ -246,6 +247,18 @@ export function changedDeliveryDate(
   const date = change.deliveryDate ?? (PROMISE_STATUSES.includes(code) ? line.delivery_date : null);
   if (line.status === code && date === line.delivery_date && change.note === '') return undefined;
   return { date };
+}
+
+/** Thrown inside a status transaction when a line is refused, so that none of the lines changes. */
+export class StatusRefused extends Error {
+  constructor(readonly refused: Array<{ id_orderdetails: number; reason: OfficeStatusRefusal }>) {
+    super('status change refused');
+  }
+}
+
+/** Ids once each, in the order given. */
+export function distinctIds(ids: number[]): number[] {
+  return [...new Set(ids)];
 }
 
 /** The values of a new order's row, in the column order both stores insert them. */

@@ -21,12 +21,14 @@ import {
   INBOX_FROM,
   accountValues,
   changedDeliveryDate,
+  distinctIds,
+  StatusRefused,
   inboxCountsSql,
   inboxLinesSql,
   inboxTextCondition,
   likePattern,
   losesAdmin,
-  LINE_ORDERED_AT_SQL,
+  LINE_FACTS_SQL,
   STATUS_NOTE_SQL,
   statusChangesSql,
   toAccount,
@@ -73,7 +75,9 @@ import type {
   OfficeOrderLine,
   OfficeRole,
   OfficeSession,
-  OfficeStatusResult,
+  OfficeStatusesResult,
+  OfficeStatusChange,
+  OfficeStatusRefusal,
   OfficeUser,
   ResetDecision,
   ResetRequest,
@@ -743,8 +747,10 @@ export class SqliteRepository implements Repository {
     return row ? [row.firstname, row.lastname].filter(Boolean).join(' ') : '';
   }
 
-  async lineOrderedAt(idOrderdetails: number): Promise<string | undefined> {
-    return this.os(LINE_ORDERED_AT_SQL.replace('$1', '?')).pluck().get(idOrderdetails) as string | undefined;
+  async lineFacts(idOrderdetails: number): Promise<{ orderedAt: string; code: string } | undefined> {
+    return this.os(LINE_FACTS_SQL.replace('$1', '?')).get(idOrderdetails) as
+      | { orderedAt: string; code: string }
+      | undefined;
   }
 
   async officeOrder(idCustomerorder: number): Promise<OfficeOrder | undefined> {
@@ -769,42 +775,54 @@ export class SqliteRepository implements Repository {
     return toOfficeOrder(order, this.personName(order.taken_by), lines, history);
   }
 
-  async changeLineStatus(
-    idOrderdetails: number,
-    change: { code: number; deliveryDate: string | null; note: string; changedBy: string; officeUserId: number },
-  ): Promise<OfficeStatusResult> {
-    return this.inWrite((): OfficeStatusResult => {
-      const line = this.os(`SELECT status, delivery_date FROM order_lines WHERE id_orderdetails = ?`).get(
-        idOrderdetails,
-      ) as { status: number; delivery_date: string | null } | undefined;
-      if (!line) return { ok: false, reason: 'no-line' };
-      if (this.st.statusText.pluck().get(change.code) === undefined) return { ok: false, reason: 'no-status' };
-      const changed = changedDeliveryDate(line, change.code, change);
-      if (!changed) return { ok: false, reason: 'unchanged' };
-      this.os(`UPDATE order_lines SET status = ?, delivery_date = ? WHERE id_orderdetails = ?`).run(
-        change.code,
-        changed.date,
-        idOrderdetails,
-      );
-      const id = Number(
-        this.os(
-          `INSERT INTO order_status_history (id_orderdetails, from_status, to_status, delivery_date, note,
-                                             changed_by, id_office_user, changed_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-        ).run(
-          idOrderdetails,
-          line.status,
-          change.code,
-          change.deliveryDate,
-          change.note,
-          change.changedBy,
-          change.officeUserId,
-          utcStamp(this.now()),
-        ).lastInsertRowid,
-      );
-      this.orderWrites += 1;
-      return { ok: true, change: this.statusChanges('h.id_history = ?', id)[0] };
-    });
+  async changeLinesStatus(ids: number[], change: OfficeStatusChange): Promise<OfficeStatusesResult> {
+    try {
+      return this.inWrite((): OfficeStatusesResult => {
+        const known = this.st.statusText.pluck().get(change.code) !== undefined;
+        const refused: Array<{ id_orderdetails: number; reason: OfficeStatusRefusal }> = [];
+        const historyIds: number[] = [];
+        for (const idOrderdetails of distinctIds(ids)) {
+          const line = this.os(`SELECT status, delivery_date FROM order_lines WHERE id_orderdetails = ?`).get(
+            idOrderdetails,
+          ) as { status: number; delivery_date: string | null } | undefined;
+          const changed = line && known ? changedDeliveryDate(line, change.code, change) : undefined;
+          if (!line || !known || !changed) {
+            refused.push({
+              id_orderdetails: idOrderdetails,
+              reason: !line ? 'no-line' : !known ? 'no-status' : 'unchanged',
+            });
+            continue;
+          }
+          this.os(`UPDATE order_lines SET status = ?, delivery_date = ? WHERE id_orderdetails = ?`).run(
+            change.code,
+            changed.date,
+            idOrderdetails,
+          );
+          const id = this.os(
+            `INSERT INTO order_status_history (id_orderdetails, from_status, to_status, delivery_date, note,
+                                               changed_by, id_office_user, changed_at)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+          ).run(
+            idOrderdetails,
+            line.status,
+            change.code,
+            change.deliveryDate,
+            change.note,
+            change.changedBy,
+            change.officeUserId,
+            utcStamp(this.now()),
+          ).lastInsertRowid;
+          historyIds.push(Number(id));
+        }
+        // Thrown, so that the transaction takes back the lines already changed.
+        if (refused.length > 0) throw new StatusRefused(refused);
+        this.orderWrites += 1;
+        return { ok: true, changes: historyIds.map((id) => this.statusChanges('h.id_history = ?', id)[0]) };
+      });
+    } catch (err) {
+      if (err instanceof StatusRefused) return { ok: false, refused: err.refused };
+      throw err;
+    }
   }
 
   async staffAccounts(filter: { branchId?: number; state?: AccountState }): Promise<StaffAccount[]> {

@@ -24,6 +24,7 @@ const FIELD_WORDS: Record<string, string> = {
   status: 'Choose a status.',
   deliveryDate: 'Give the delivery date as a calendar date.',
   note: 'The note may have at most 1000 characters.',
+  lines: 'Choose from 1 to 500 lines.',
   decision: 'Choose approve or reject.',
 };
 

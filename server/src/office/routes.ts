@@ -12,6 +12,7 @@ import type {
   CatalogueList,
   InboxLine,
   OfficeRole,
+  OfficeStatusRefusal,
   OfficeUser,
   StaffChanges,
   StatusChange,
@@ -34,6 +35,7 @@ import {
   signInBody,
   staffChangesBody,
   statusBody,
+  linesStatusBody,
   versionsBody,
 } from './schemas.js';
 import { OfficeSessions } from './sessions.js';
@@ -239,41 +241,78 @@ export async function officeApi(app: FastifyInstance, opts: OfficeApiOptions): P
     };
   });
 
+  const REFUSALS: Record<OfficeStatusRefusal, string> = {
+    'no-line': 'no longer exists',
+    'no-status': 'cannot take this status',
+    unchanged: 'already has this status and date',
+  };
+
+  /**
+   * Moves the lines `ids` to a status, all or none: the rules (Ready needs a date within the
+   * orders' sensible range, Rejected a reason) are checked for every line before anything changes.
+   */
+  async function changeStatus(request: FastifyRequest, ids: number[], body: FromSchema<typeof statusBody>) {
+    const { status } = body;
+    const note = (body.note ?? '').trim();
+    const deliveryDate = body.deliveryDate ? body.deliveryDate : null;
+    if (deliveryDate !== null && !isDate(deliveryDate)) {
+      throw new FieldError('Give the delivery date as a calendar date.', 'deliveryDate');
+    }
+    if (status === READY && deliveryDate === null) {
+      throw new FieldError('Give the delivery date when a piece becomes Ready', 'deliveryDate');
+    }
+    if (status === REJECTED && note === '') throw new FieldError('Give the reason when rejecting a piece', 'note');
+    const facts = new Map<number, { orderedAt: string; code: string } | undefined>();
+    for (const id of ids) facts.set(id, await store.lineFacts(id));
+    const code = (id: number) => facts.get(id)?.code ?? `#${id}`;
+    if (deliveryDate !== null) {
+      for (const id of ids) {
+        const f = facts.get(id);
+        const refusal = f && promiseRefusal(deliveryDate, local(f.orderedAt).slice(0, 10));
+        if (refusal)
+          throw new FieldError(
+            ids.length > 1 ? `${code(id)}: ${refusal}; nothing was changed` : refusal,
+            'deliveryDate',
+          );
+      }
+    }
+    const user = me(request);
+    const result = await store.changeLinesStatus(ids, {
+      code: status,
+      deliveryDate,
+      note,
+      changedBy: user.displayName,
+      officeUserId: user.id,
+    });
+    return { result, code };
+  }
+
   app.post<{ Params: { id: string }; Body: FromSchema<typeof statusBody> }>(
     '/lines/:id/status',
     { schema: { body: statusBody } },
     async (request) => {
-      const { status } = request.body;
-      const note = (request.body.note ?? '').trim();
-      const deliveryDate = request.body.deliveryDate ? request.body.deliveryDate : null;
-      if (deliveryDate !== null && !isDate(deliveryDate)) {
-        throw new RequestError(400, 'The delivery date must be a date YYYY-MM-DD');
-      }
-      if (status === READY && deliveryDate === null) {
-        throw new RequestError(400, 'Give the delivery date when a piece becomes Ready');
-      }
-      if (status === REJECTED && note === '') throw new RequestError(400, 'Give the reason when rejecting a piece');
-      const lineId = pathId(request.params.id);
-      if (deliveryDate !== null) {
-        const orderedAt = await store.lineOrderedAt(lineId);
-        if (orderedAt === undefined) throw new RequestError(404, 'No such order line');
-        const refusal = promiseRefusal(deliveryDate, local(orderedAt).slice(0, 10));
-        if (refusal) throw new RequestError(400, refusal);
-      }
-      const user = me(request);
-      const result = await store.changeLineStatus(lineId, {
-        code: status,
-        deliveryDate,
-        note,
-        changedBy: user.displayName,
-        officeUserId: user.id,
-      });
+      const { result } = await changeStatus(request, [pathId(request.params.id)], request.body);
       if (!result.ok) {
-        if (result.reason === 'no-line') throw new RequestError(404, 'No such order line');
-        if (result.reason === 'no-status') throw new RequestError(400, `No such status: ${status}`);
+        const reason = result.refused[0].reason;
+        if (reason === 'no-line') throw new RequestError(404, 'No such order line');
+        if (reason === 'no-status') throw new RequestError(400, `No such status: ${request.body.status}`);
         throw new RequestError(409, 'The line already has this status and date');
       }
-      return { change: localChange(result.change) };
+      return { change: localChange(result.changes[0]) };
+    },
+  );
+
+  app.post<{ Body: FromSchema<typeof linesStatusBody> }>(
+    '/lines/status',
+    { schema: { body: linesStatusBody } },
+    async (request) => {
+      const { lines, ...change } = request.body;
+      const { result, code } = await changeStatus(request, lines, change);
+      if (!result.ok) {
+        const named = result.refused.map((r) => `${code(r.id_orderdetails)} ${REFUSALS[r.reason]}`);
+        throw new RequestError(409, `Nothing was changed: ${named.join('; ')}.`);
+      }
+      return { changes: result.changes.map(localChange) };
     },
   );
 

@@ -27,6 +27,17 @@ export const statusBody = {
   },
 } as const;
 
+/** The same change for several lines at once. */
+export const linesStatusBody = {
+  type: 'object',
+  required: ['lines', 'status'],
+  additionalProperties: false,
+  properties: {
+    lines: { type: 'array', minItems: 1, maxItems: 500, items: { type: 'integer', minimum: 1 } },
+    ...statusBody.properties,
+  },
+} as const;
+
 export const newStaffBody = {
   type: 'object',
   required: ['mobile', 'password', 'firstname', 'branchId'],
