@@ -365,6 +365,58 @@ test.describe('the office', () => {
     await office.context().close();
   });
 
+  test('a five-piece order is found, changed in one action and printed', async ({ browser, server, request }) => {
+    const user = await serverLogin(request, server);
+    const names = ['Mango mala', 'Kasu haram', 'Jhumka pair', 'Vanki', 'Oddiyanam'];
+    const placed = await callServer(request, server, 'customer_api/create_customer_order', {
+      orders: names.map((name, i) => ({
+        ...getEmptyProduct(1766480000300 + i),
+        name,
+        reqweight: '12',
+        gold_color: '1',
+      })),
+      cusdetails: { order_for: 2, order_to: user.userid, order_taken_by: user.userid },
+      shopcusdetails: { c_mobile: '9444400055', c_name: 'Padmini Bridal', c_address: null },
+    });
+    expect(placed.success, JSON.stringify(placed)).toBe(true);
+
+    const office = await openOffice(browser, server);
+    await office.getByLabel('Search').fill('padmini');
+    await office.getByRole('button', { name: 'Apply' }).click();
+    await expect(office.locator('table.inbox tbody tr')).toHaveCount(5);
+    await office.locator('table.inbox tbody tr').first().getByRole('link').click();
+    await expect(office.locator('section.line')).toHaveCount(5);
+
+    const bulk = office.locator('form.bulk');
+    await bulk.getByLabel('All 5 lines').check();
+    await bulk.getByLabel('New status').selectOption({ label: 'Ready' });
+    await bulk.getByRole('button', { name: 'Save status of 5 lines' }).click();
+    // Ready needs a date: said next to the date, and nothing changed.
+    await expect(bulk.locator('#bulk-date-error')).toContainText('delivery date');
+    await expect(office.locator('section.line .title-row .badge[data-status="3"]')).toHaveCount(0);
+    const due = new Date(Date.now() + 10 * 86_400_000).toISOString().slice(0, 10);
+    await bulk.getByLabel(/Delivery date/).fill(due);
+    for (const [name, size] of [
+      ['office-bulk-1366', DESKTOP],
+      ['office-bulk-1024', { width: 1024, height: 768 }],
+    ] as const) {
+      await office.setViewportSize(size);
+      await screenshot(office, name);
+    }
+    await bulk.getByRole('button', { name: 'Save status of 5 lines' }).click();
+    await expect(bulk.getByRole('status')).toHaveText('Saved: 5 lines changed.');
+    await expect(office.locator('section.line .title-row .badge[data-status="3"]')).toHaveCount(5);
+    const history = office.locator('section', { has: office.getByRole('heading', { name: 'History' }) });
+    await expect(history.locator('tbody tr')).toHaveCount(5);
+    expect(await seriousViolations(office)).toEqual([]);
+
+    await office.emulateMedia({ media: 'print' });
+    await expect(bulk).toBeHidden();
+    for (const name of names) await expect(office.getByRole('heading', { name: new RegExp(name) })).toBeVisible();
+    await screenshot(office, 'office-five-piece-slip');
+    await office.context().close();
+  });
+
   test('the staff page speaks plainly, asks before locking someone out, and sets passwords', async ({
     browser,
     server,

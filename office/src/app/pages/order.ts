@@ -16,6 +16,7 @@ import { RouterLink } from '@angular/router';
 import { messageOf, OfficeApi, type CatalogueEntry, type Order, type OrderLine, type Status } from '../api';
 import { MAKER_NAME } from '../app';
 import { OfficeSession } from '../session';
+import { StatusLine } from '../status';
 import { orderExtras, pieceDetails, type ListName } from '../piece-details';
 
 /** Ready needs a delivery date, Rejected a reason (the same codes the server checks). */
@@ -79,6 +80,70 @@ interface LineForm {
           </div>
         }
       </dl>
+
+      @if (o.lines.length > 1) {
+        <form class="card bulk no-print" (ngSubmit)="changeChosen()" aria-labelledby="bulk-title">
+          <h2 id="bulk-title">Change several lines at once</h2>
+          <fieldset class="choices">
+            <legend>Lines</legend>
+            <label
+              ><input type="checkbox" name="all" [checked]="allChosen()" (change)="chooseAll($event)" /> All
+              {{ o.lines.length }} lines</label
+            >
+            @for (l of o.lines; track l.id_orderdetails) {
+              <label
+                ><input
+                  type="checkbox"
+                  [name]="'line-' + l.id_orderdetails"
+                  [checked]="chosen().has(l.id_orderdetails)"
+                  (change)="choose(l.id_orderdetails, $event)"
+                />
+                {{ l.line_no }}. {{ l.productname }} <span class="muted">({{ l.status_text }})</span></label
+              >
+            }
+          </fieldset>
+          <div class="status-form">
+            <div>
+              <label for="bulk-status">New status</label>
+              <select id="bulk-status" name="bulkStatus" [(ngModel)]="bulk.status">
+                @for (s of statuses(); track s.code) {
+                  <option [value]="'' + s.code">{{ s.text }}</option>
+                }
+              </select>
+            </div>
+            <div>
+              <label for="bulk-date">Delivery date{{ bulk.status === ready ? ' (required)' : '' }}</label>
+              <input
+                id="bulk-date"
+                name="bulkDate"
+                type="date"
+                [(ngModel)]="bulk.deliveryDate"
+                [attr.aria-invalid]="bulkStatus.fieldError('deliveryDate') ? true : null"
+                aria-describedby="bulk-date-error"
+              />
+              <p class="field-error" id="bulk-date-error">{{ bulkStatus.fieldError('deliveryDate') }}</p>
+            </div>
+            <div class="grow">
+              <label for="bulk-note">{{ bulk.status === rejected ? 'Reason (required)' : 'Note' }}</label>
+              <input
+                id="bulk-note"
+                name="bulkNote"
+                maxlength="1000"
+                [(ngModel)]="bulk.note"
+                [attr.aria-invalid]="bulkStatus.fieldError('note') ? true : null"
+                aria-describedby="bulk-note-error"
+              />
+              <p class="field-error" id="bulk-note-error">{{ bulkStatus.fieldError('note') }}</p>
+            </div>
+            <button type="submit" [disabled]="chosen().size === 0">
+              Save status of {{ chosen().size }} line{{ chosen().size === 1 ? '' : 's' }}
+            </button>
+          </div>
+          <p role="status" [class.error]="bulkStatus.failed()" [class.done]="!bulkStatus.failed()">
+            {{ bulkStatus.message() }}
+          </p>
+        </form>
+      }
 
       @for (l of o.lines; track l.id_orderdetails) {
         <section class="card line" [attr.aria-labelledby]="'line-' + l.id_orderdetails">
@@ -223,6 +288,10 @@ export class OrderPage implements OnInit {
   readonly forms = signal<Record<number, LineForm>>({});
   readonly error = signal('');
   readonly enlarged = signal<{ name: string; alt: string } | null>(null);
+  /** The lines chosen for a change of several at once, and that change. */
+  readonly chosen = signal<ReadonlySet<number>>(new Set());
+  bulk = { status: '2', deliveryDate: '', note: '' };
+  readonly bulkStatus = new StatusLine(() => this.reload());
   private readonly viewer = viewChild.required<ElementRef<HTMLDialogElement>>('viewer');
   private lists: Lists = {
     colors: new Map(),
@@ -317,6 +386,52 @@ export class OrderPage implements OnInit {
   closeViewer(): void {
     this.viewer().nativeElement.close();
     this.enlarged.set(null);
+  }
+
+  allChosen(): boolean {
+    const lines = this.order()?.lines ?? [];
+    return lines.length > 0 && lines.every((l) => this.chosen().has(l.id_orderdetails));
+  }
+
+  chooseAll(event: Event): void {
+    const on = (event.target as HTMLInputElement).checked;
+    this.chosen.set(new Set(on ? (this.order()?.lines ?? []).map((l) => l.id_orderdetails) : []));
+  }
+
+  choose(id: number, event: Event): void {
+    const next = new Set(this.chosen());
+    if ((event.target as HTMLInputElement).checked) next.add(id);
+    else next.delete(id);
+    this.chosen.set(next);
+  }
+
+  /** One status for every chosen line: all change, or none (the server names the lines at fault). */
+  async changeChosen(): Promise<void> {
+    const ids = [...this.chosen()];
+    const b = this.bulk;
+    const done = await this.bulkStatus.run(
+      () =>
+        this.api.post('lines/status', {
+          lines: ids,
+          status: Number(b.status),
+          deliveryDate: b.deliveryDate === '' ? null : b.deliveryDate,
+          note: b.note,
+        }),
+      `Saved: ${ids.length} line${ids.length === 1 ? '' : 's'} changed.`,
+    );
+    if (done) {
+      this.bulk = { ...b, note: '' };
+      this.chosen.set(new Set());
+    }
+  }
+
+  private async reload(): Promise<void> {
+    try {
+      const reply = await this.api.get<{ order: Order }>(`orders/${this.order()?.id_customerorder}`);
+      this.show(reply.order);
+    } catch (error) {
+      this.error.set(messageOf(error));
+    }
   }
 
   print(): void {
