@@ -474,6 +474,52 @@ describe('several lines at once', () => {
   });
 });
 
+describe('the inbox by order and sorted', () => {
+  it('lists one row per order with its lines’ statuses, and sorts lines by the column asked for', async () => {
+    await officeServer();
+    const cookie = await signIn();
+    const first = await placeOrder(
+      [orderItem({ name: 'Ring', isurgent: '1', deliverydate: '2030-03-09' }), orderItem({ name: 'Chain' })],
+      { c_name: 'Zeenat', c_mobile: '9444400001' },
+    );
+    const second = await placeOrder(
+      ['Stud', 'Bangle', 'Pendant'].map((name) => orderItem({ name, isurgent: '1', deliverydate: '2030-03-05' })),
+      { c_name: 'Anita', c_mobile: '9444400002' },
+    );
+    await call('POST', '/lines/status', {
+      cookie,
+      body: { lines: second.id_orderdetails.slice(0, 2), status: 3, deliveryDate: '2030-03-12' },
+    });
+    const byOrder = (await call('GET', '/inbox/orders', { cookie })).json();
+    expect(byOrder.total).toBe(2);
+    expect(byOrder.orders.map((o: { orderno: string }) => o.orderno)).toEqual([second.orderno, first.orderno]);
+    expect(byOrder.orders[0]).toMatchObject({
+      customer_name: 'Anita',
+      lines: 3,
+      requested_date: '2030-03-05',
+      statuses: [
+        { code: 1, text: 'Pending', count: 1 },
+        { code: 3, text: 'Ready', count: 2 },
+      ],
+    });
+    expect(typeof byOrder.stamp).toBe('string');
+    const ready = (await call('GET', '/inbox/orders?status=3', { cookie })).json();
+    expect([ready.total, ready.orders[0].lines]).toEqual([1, 2]);
+    expect((await call('GET', '/inbox/orders?q=zeenat', { cookie })).json().orders[0].orderno).toBe(first.orderno);
+
+    const sorted = async (sort: string) =>
+      (await call('GET', `/inbox?sort=${sort}`, { cookie }))
+        .json()
+        .lines.map((l: { productname: string }) => l.productname);
+    expect(await sorted('newest')).toEqual(['Pendant', 'Bangle', 'Stud', 'Chain', 'Ring']);
+    expect(await sorted('oldest')).toEqual(['Ring', 'Chain', 'Stud', 'Bangle', 'Pendant']);
+    expect(await sorted('requested')).toEqual(['Pendant', 'Bangle', 'Stud', 'Ring', 'Chain']);
+    expect(await sorted('promised')).toEqual(['Bangle', 'Stud', 'Pendant', 'Chain', 'Ring']);
+    expect(await sorted('customer')).toEqual(['Pendant', 'Bangle', 'Stud', 'Chain', 'Ring']);
+    expect((await call('GET', '/inbox?sort=price', { cookie })).statusCode).toBe(400);
+  });
+});
+
 describe('plain words and passwords', () => {
   it("refuses a form's field in that field's own words, and names the field", async () => {
     await officeServer();

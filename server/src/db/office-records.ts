@@ -62,6 +62,33 @@ export interface InboxFilter {
   deliveryTo?: string;
   /** Part of an order number, piece name, customer name or mobile number. */
   text?: string;
+  /** The order of the lines; newest first when not given. */
+  sort?: InboxSort;
+}
+
+/** The orders the inbox can list its lines in. */
+export const INBOX_SORTS = ['newest', 'oldest', 'requested', 'promised', 'status', 'branch', 'customer'] as const;
+export type InboxSort = (typeof INBOX_SORTS)[number];
+
+/** One order of the inbox's view by order: its lines' statuses at a glance. */
+export interface InboxOrder {
+  id_customerorder: number;
+  orderno: string;
+  branch: string;
+  customer_name: string | null;
+  customer_mobile: string | null;
+  /** As InboxLine's ordered_at. */
+  ordered_at: string;
+  /** Lines of the order under the filter, and how many of them have each status. */
+  lines: number;
+  statuses: Array<{ code: number; text: string; count: number }>;
+  /** The earliest date asked for among them, or null. */
+  requested_date: string | null;
+}
+
+export interface InboxOrdersPage {
+  orders: InboxOrder[];
+  total: number;
 }
 
 /** An inbox line as the stores read it. */

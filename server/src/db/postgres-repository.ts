@@ -26,6 +26,8 @@ import {
   StatusRefused,
   inboxCountsSql,
   inboxLinesSql,
+  inboxOrdersSql,
+  toInboxOrder,
   inboxTextCondition,
   likePattern,
   losesAdmin,
@@ -70,6 +72,7 @@ import type {
   InboxFilter,
   StoredInboxLine,
   InboxPage,
+  InboxOrdersPage,
   NewOfficeUser,
   OfficeOrder,
   OfficeOrderLine,
@@ -807,7 +810,7 @@ export class PostgresRepository implements Repository {
       const n = lineParams.length;
       const rows = await run<StoredInboxLine>(
         db,
-        `${inboxLinesSql(whereSql, POSTGRES_SEARCH)} LIMIT $${n + 1} OFFSET $${n + 2}`,
+        `${inboxLinesSql(whereSql, POSTGRES_SEARCH, filter.sort)} LIMIT $${n + 1} OFFSET $${n + 2}`,
         [...lineParams, limit, offset],
       );
       return { lines: rows, total, counts, stamp };
@@ -823,6 +826,27 @@ export class PostgresRepository implements Repository {
       lineWhere.push(`l.status = $${lineParams.length}`);
     }
     return { whereSql: lineWhere.length ? `WHERE ${lineWhere.join(' AND ')}` : '', lineParams };
+  }
+
+  async inboxOrders(filter: InboxFilter, offset: number, limit: number): Promise<InboxOrdersPage> {
+    const { where, params } = PostgresRepository.inboxWhere(filter);
+    const { whereSql, lineParams } = PostgresRepository.lineWhere(filter, where, params);
+    return this.tx(async (db) => {
+      await db.query('SET TRANSACTION ISOLATION LEVEL REPEATABLE READ, READ ONLY');
+      const [{ total }] = await run<{ total: number }>(
+        db,
+        `SELECT count(DISTINCT l.id_customerorder) AS total ${INBOX_FROM} ${whereSql}`,
+        lineParams,
+      );
+      const n = lineParams.length;
+      const rows = await run<Parameters<typeof toInboxOrder>[0]>(
+        db,
+        `${inboxOrdersSql(whereSql, "string_agg(l.status::text, ',')")} LIMIT $${n + 1} OFFSET $${n + 2}`,
+        [...lineParams, limit, offset],
+      );
+      const statuses = await run<{ code: number; text: string }>(db, `SELECT code, text FROM order_statuses`);
+      return { total: Number(total), orders: rows.map((r) => toInboxOrder(r, statuses)) };
+    });
   }
 
   async inboxLinesBefore(filter: InboxFilter, beforeId: number | null, limit: number): Promise<StoredInboxLine[]> {

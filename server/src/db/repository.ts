@@ -12,6 +12,7 @@ import type {
   InboxFilter,
   StoredInboxLine,
   InboxPage,
+  InboxOrdersPage,
   OfficeOrder,
   OfficeStatusesResult,
   OfficeStatusChange,
@@ -216,6 +217,8 @@ export interface Repository {
   orderStatuses(): Promise<Array<{ code: number; text: string }>>;
   /** The inbox: lines of every branch, newest first, one page of them. */
   inbox(filter: InboxFilter, offset: number, limit: number): Promise<InboxPage>;
+  /** The inbox by order: the orders with lines under the filter, newest first, one page of them. */
+  inboxOrders(filter: InboxFilter, offset: number, limit: number): Promise<InboxOrdersPage>;
   /** The inbox's lines below the id `beforeId` (null: from the newest), newest first: the CSV's chunks. */
   inboxLinesBefore(filter: InboxFilter, beforeId: number | null, limit: number): Promise<StoredInboxLine[]>;
   /** A text that changes whenever an order line is added or changes status. */

@@ -10,6 +10,8 @@ import type {
   NewOrder,
   OfficeOrder,
   OfficeOrderLine,
+  InboxOrder,
+  InboxSort,
   OfficeStatusRefusal,
   OfficeUser,
   StatusChange,
@@ -111,8 +113,19 @@ export function inboxCountsSql(whereSql: string): string {
         GROUP BY s.code, s.text ORDER BY s.code`;
 }
 
-/** The inbox's lines under `whereSql`, newest first; the caller adds LIMIT and OFFSET. */
-export function inboxLinesSql(whereSql: string, d: SearchDialect): string {
+/** ORDER BY of each of the inbox's sorts; the line id last, so that pages never overlap. */
+const INBOX_ORDER: Record<InboxSort, string> = {
+  newest: 'l.id_orderdetails DESC',
+  oldest: 'l.id_orderdetails ASC',
+  requested: 'l.requested_date IS NULL, l.requested_date, l.id_orderdetails DESC',
+  promised: 'l.delivery_date IS NULL, l.delivery_date, l.id_orderdetails DESC',
+  status: 'l.status, l.id_orderdetails DESC',
+  branch: 'b.name, l.id_orderdetails DESC',
+  customer: "COALESCE(o.c_name, '') = '', o.c_name, l.id_orderdetails DESC",
+};
+
+/** The inbox's lines under `whereSql` in the order `sort`; the caller adds LIMIT and OFFSET. */
+export function inboxLinesSql(whereSql: string, d: SearchDialect, sort: InboxSort = 'newest'): string {
   return `SELECT l.id_orderdetails, l.id_customerorder, o.orderno, l.line_no, b.name AS branch, l.productname,
               ${d.itemMember('customer_order_no')} AS branch_order_no,
               l.weight, l.qty, o.c_name AS customer_name, o.c_mobile AS customer_mobile, o.created_at AS ordered_at,
@@ -124,7 +137,38 @@ export function inboxLinesSql(whereSql: string, d: SearchDialect): string {
          JOIN branches b ON b.id_branch = l.id_branch
          JOIN order_statuses s ON s.code = l.status
          ${whereSql}
-        ORDER BY l.id_orderdetails DESC`;
+        ORDER BY ${INBOX_ORDER[sort] ?? INBOX_ORDER.newest}`;
+}
+
+/**
+ * The orders with lines under `whereSql`, newest first, each with its lines' statuses as one
+ * text of codes (`status_list`, split by the caller); the caller adds LIMIT and OFFSET.
+ */
+export function inboxOrdersSql(whereSql: string, statusList: string): string {
+  return `SELECT o.id_customerorder, o.orderno, b.name AS branch, o.c_name AS customer_name,
+              o.c_mobile AS customer_mobile, o.created_at AS ordered_at, count(*) AS lines,
+              ${statusList} AS status_list, min(l.requested_date) AS requested_date
+         ${INBOX_FROM}
+         JOIN branches b ON b.id_branch = o.id_branch
+         ${whereSql}
+        GROUP BY o.id_customerorder, o.orderno, b.name, o.c_name, o.c_mobile, o.created_at
+        ORDER BY o.id_customerorder DESC`;
+}
+
+/** An inbox order from its row: the status codes counted, named by `statuses`. */
+export function toInboxOrder(
+  row: Omit<InboxOrder, 'statuses'> & { status_list: string },
+  statuses: Array<{ code: number; text: string }>,
+): InboxOrder {
+  const { status_list, ...order } = row;
+  const codes = status_list.split(',').map(Number);
+  return {
+    ...order,
+    lines: Number(order.lines),
+    statuses: statuses
+      .map((s) => ({ ...s, count: codes.filter((c) => c === s.code).length }))
+      .filter((s) => s.count > 0),
+  };
 }
 
 /** How a store writes the inbox's search in its dialect. */

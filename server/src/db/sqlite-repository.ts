@@ -25,6 +25,8 @@ import {
   StatusRefused,
   inboxCountsSql,
   inboxLinesSql,
+  inboxOrdersSql,
+  toInboxOrder,
   inboxTextCondition,
   likePattern,
   losesAdmin,
@@ -70,6 +72,7 @@ import type {
   InboxFilter,
   StoredInboxLine,
   InboxPage,
+  InboxOrdersPage,
   NewOfficeUser,
   OfficeOrder,
   OfficeOrderLine,
@@ -688,7 +691,7 @@ export class SqliteRepository implements Repository {
         const counts = this.os(inboxCountsSql(countWhere)).all(params) as InboxPage['counts'];
         const { whereSql, lineParams } = SqliteRepository.lineWhere(filter, where, params);
         const total = this.os(`SELECT COUNT(*) ${INBOX_FROM} ${whereSql}`).pluck().get(lineParams) as number;
-        const rows = this.os(`${inboxLinesSql(whereSql, SQLITE_SEARCH)} LIMIT :limit OFFSET :offset`).all({
+        const rows = this.os(`${inboxLinesSql(whereSql, SQLITE_SEARCH, filter.sort)} LIMIT :limit OFFSET :offset`).all({
           ...lineParams,
           limit,
           offset,
@@ -707,6 +710,26 @@ export class SqliteRepository implements Repository {
       lineParams.status = filter.status;
     }
     return { whereSql: lineWhere.length ? `WHERE ${lineWhere.join(' AND ')}` : '', lineParams };
+  }
+
+  async inboxOrders(filter: InboxFilter, offset: number, limit: number): Promise<InboxOrdersPage> {
+    const { where, params } = SqliteRepository.inboxWhere(filter);
+    const { whereSql, lineParams } = SqliteRepository.lineWhere(filter, where, params);
+    return this.db
+      .transaction((): InboxOrdersPage => {
+        const total = this.os(`SELECT COUNT(DISTINCT l.id_customerorder) ${INBOX_FROM} ${whereSql}`)
+          .pluck()
+          .get(lineParams) as number;
+        const rows = this.os(
+          `${inboxOrdersSql(whereSql, "group_concat(l.status, ',')")} LIMIT :limit OFFSET :offset`,
+        ).all({ ...lineParams, limit, offset }) as Array<Parameters<typeof toInboxOrder>[0]>;
+        const statuses = this.os(`SELECT code, text FROM order_statuses`).all() as Array<{
+          code: number;
+          text: string;
+        }>;
+        return { total, orders: rows.map((r) => toInboxOrder(r, statuses)) };
+      })
+      .deferred();
   }
 
   async inboxLinesBefore(filter: InboxFilter, beforeId: number | null, limit: number): Promise<StoredInboxLine[]> {

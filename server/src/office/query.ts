@@ -1,7 +1,7 @@
 // Reading the office's query strings and path ids: every value arrives as text and is checked
 // here, so a malformed one is a 400 with a message that names it.
 
-import type { InboxFilter } from '../db/repository.js';
+import { INBOX_SORTS, type InboxFilter, type InboxSort } from '../db/office-records.js';
 import { RequestError } from '../http/errors.js';
 import { dayStartUtc, nextDay } from '../time-zone.js';
 
@@ -52,6 +52,10 @@ function dayStart(day: string | undefined, zone: string, after = 0): string | un
 export function inboxFilter(query: Query, zone: string): InboxFilter {
   const urgent = one(query, 'urgent');
   if (urgent !== undefined && urgent !== '1' && urgent !== '0') throw new RequestError(400, '"urgent" must be 1 or 0');
+  const sort = one(query, 'sort');
+  if (sort !== undefined && !(INBOX_SORTS as readonly string[]).includes(sort)) {
+    throw new RequestError(400, `"sort" must be one of ${INBOX_SORTS.join(', ')}`);
+  }
   const text = one(query, 'q');
   if (text !== undefined && text.length > 100) throw new RequestError(400, '"q" may have at most 100 characters');
   return {
@@ -63,6 +67,7 @@ export function inboxFilter(query: Query, zone: string): InboxFilter {
     deliveryFrom: date(query, 'deliveryFrom'),
     deliveryTo: date(query, 'deliveryTo'),
     text,
+    sort: sort as InboxSort | undefined,
   };
 }
 

@@ -205,6 +205,16 @@ export async function officeApi(app: FastifyInstance, opts: OfficeApiOptions): P
     return { ...result, lines: localLines(result.lines), page, pageSize, timeZone: zone };
   });
 
+  // The inbox by order. The stamp is read first, so an order committed meanwhile shows at the next poll.
+  app.get<{ Querystring: Query }>('/inbox/orders', async (request) => {
+    const filter = filterOf(request.query);
+    const { page, pageSize } = paging(request.query);
+    const stamp = await store.inboxStamp();
+    const result = await store.inboxOrders(filter, (page - 1) * pageSize, pageSize);
+    const orders = result.orders.map((o) => ({ ...o, ordered_at: local(o.ordered_at) }));
+    return { ...result, orders, page, pageSize, stamp, timeZone: zone };
+  });
+
   app.get('/inbox/stamp', async () => ({ stamp: await store.inboxStamp() }));
 
   app.get<{ Querystring: Query }>('/inbox.csv', async (request, reply) => {
