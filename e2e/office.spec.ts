@@ -417,6 +417,85 @@ test.describe('the office', () => {
     await office.context().close();
   });
 
+  test('the inbox by order and by line: search as one types, sort, change chosen lines, keep the view in the address', async ({
+    browser,
+    server,
+    request,
+  }) => {
+    const user = await serverLogin(request, server);
+    const names = ['Navaratna ring', 'Navaratna chain', 'Navaratna studs'];
+    const placed = await callServer(request, server, 'customer_api/create_customer_order', {
+      orders: names.map((name, i) => ({
+        ...getEmptyProduct(1766480000400 + i),
+        name,
+        reqweight: '4',
+        gold_color: '1',
+      })),
+      cusdetails: { order_for: 2, order_to: user.userid, order_taken_by: user.userid },
+      shopcusdetails: { c_mobile: '9444400077', c_name: 'Revathi Navaratna', c_address: null },
+    });
+    expect(placed.success, JSON.stringify(placed)).toBe(true);
+    const orderno = (placed.responseData as { orderno: string }).orderno;
+
+    const office = await openOffice(browser, server);
+    // The search applies as one types, without Apply.
+    await office.getByLabel('Search').fill('navaratna');
+    const rows = office.locator('table.inbox tbody tr');
+    await expect(rows).toHaveCount(3);
+    await expect(office).toHaveURL(/q=navaratna/);
+
+    // Sorted by status after one line is Ready.
+    await rows.filter({ hasText: 'Navaratna chain' }).getByRole('checkbox').check();
+    const bulk = office.getByRole('form', { name: 'Change the chosen lines' });
+    await bulk.getByLabel('New status').selectOption({ label: 'In Progress' });
+    await bulk.getByRole('button', { name: 'Save status' }).click();
+    await expect(office.getByText('Saved: 1 line changed.')).toBeVisible();
+    await office.getByRole('button', { name: /^Status/ }).click();
+    await expect(office.locator('th[aria-sort="ascending"]')).toHaveText(/Status/);
+    await expect(rows.last()).toContainText('Navaratna chain');
+
+    // The other two at once.
+    await rows.filter({ hasText: 'Navaratna ring' }).getByRole('checkbox').check();
+    await rows.filter({ hasText: 'Navaratna studs' }).getByRole('checkbox').check();
+    await bulk.getByLabel('New status').selectOption({ label: 'In Progress' });
+    await screenshot(office, 'office-inbox-bulk');
+    await bulk.getByRole('button', { name: 'Save status' }).click();
+    await expect(office.getByText('Saved: 2 lines changed.')).toBeVisible();
+    await expect(rows.locator('.badge[data-status="2"]')).toHaveCount(3);
+
+    // By order: one row with its lines' statuses; the view survives a reload.
+    await office.getByRole('button', { name: 'By order' }).click();
+    const orderRows = office.locator('table.orders tbody tr');
+    await expect(orderRows).toHaveCount(1);
+    await expect(orderRows).toContainText(orderno);
+    await expect(orderRows).toContainText('3 In Progress');
+    await office.getByLabel('Per page').selectOption('50');
+    await expect(office).toHaveURL(/view=orders/);
+    for (const [name, size] of [
+      ['office-inbox-orders-1366', DESKTOP],
+      ['office-inbox-orders-1024', { width: 1024, height: 768 }],
+    ] as const) {
+      await office.setViewportSize(size);
+      await screenshot(office, name);
+    }
+    expect(await seriousViolations(office)).toEqual([]);
+    await office.reload();
+    await expect(office.locator('table.orders tbody tr')).toHaveCount(1);
+    await expect(office.getByLabel('Search')).toHaveValue('navaratna');
+    await expect(office.getByLabel('Per page')).toHaveValue(/50/);
+
+    // The keyboard reaches the first result from the top of the page in a few steps.
+    await office.setViewportSize(DESKTOP);
+    await office.getByRole('button', { name: 'By line' }).click();
+    await expect(rows).toHaveCount(3);
+    await office.locator('h1').click();
+    await office.keyboard.press('Tab');
+    await expect(office.getByRole('link', { name: 'Skip to the first order' })).toBeFocused();
+    await office.keyboard.press('Enter');
+    await expect(rows.first().getByRole('checkbox')).toBeFocused();
+    await office.context().close();
+  });
+
   test('the staff page speaks plainly, asks before locking someone out, and sets passwords', async ({
     browser,
     server,

@@ -16,6 +16,7 @@ import type {
 export type {
   Branch,
   CatalogueEntry,
+  InboxOrder,
   OfficeRole,
   ResetRequest,
   StaffAccount,
