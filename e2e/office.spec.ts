@@ -496,6 +496,41 @@ test.describe('the office', () => {
     await office.context().close();
   });
 
+  test('the approvals page and the menu count show a reset asked meanwhile; a sign-in lands where it was asked for', async ({
+    browser,
+    server,
+    request,
+  }) => {
+    const office = await openOffice(browser, server);
+    await office.getByRole('link', { name: /^Approvals/ }).click();
+    await expect(office.getByText('No reset is waiting.')).toBeVisible();
+    const check = await callServer(request, server, 'customer_api/check_user_details', { mobileno: DEMO.mobile });
+    const asked = await callServer(request, server, 'customer_api/reset_user_password', {
+      passworddata: { password: 'asked-meanwhile', confirmPass: 'asked-meanwhile' },
+      userdata: check.responsedata,
+    });
+    expect(asked.success).toBe(true);
+    // Without leaving the page: the reset appears, and the menu counts it.
+    const resets = office.locator('section', { has: office.getByRole('heading', { name: 'Password resets' }) });
+    await expect(resets.getByText(DEMO.mobile)).toBeVisible({ timeout: 10_000 });
+    await expect(office.getByRole('link', { name: /^Approvals 1 waiting/ })).toBeVisible();
+    await resets.getByRole('button', { name: /Reject/ }).click();
+    await expect(office.getByText('No reset is waiting.')).toBeVisible();
+    await expect(office.getByRole('link', { name: 'Approvals', exact: true })).toBeVisible();
+    await office.context().close();
+
+    // An address opened while signed out is where the sign-in lands.
+    const context = await browser.newContext({ viewport: DESKTOP });
+    const page = await context.newPage();
+    await page.goto(`${server.url}office/#/staff`);
+    await expect(page.getByRole('heading', { name: 'Sign in to the office' })).toBeVisible();
+    await page.getByLabel('User name').fill(OFFICE.username);
+    await page.getByLabel('Password').fill(OFFICE.password);
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await expect(page.getByRole('heading', { level: 1, name: 'Staff' })).toBeVisible();
+    await context.close();
+  });
+
   test('the staff page speaks plainly, asks before locking someone out, and sets passwords', async ({
     browser,
     server,

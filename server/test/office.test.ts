@@ -751,6 +751,20 @@ describe('approvals of the app', () => {
     expect((await login()).json()).toMatchObject({ status: false, message: expect.stringMatching(/switched off/) });
   });
 
+  it('counts what waits for the office', async () => {
+    await officeServer();
+    const cookie = await signIn();
+    const waiting = async () => (await call('GET', '/approvals/waiting', { cookie })).json();
+    expect(await waiting()).toEqual({ resets: 0, registrations: 0 });
+    const check = await s.post('check_user_details', { mobileno: DEMO.mobile });
+    const res = await s.post('reset_user_password', {
+      passworddata: { password: 'waiting-pw-1', confirmPass: 'waiting-pw-1' },
+      userdata: check.json().responsedata,
+    });
+    expect(res.json().success, res.body).toBe(true);
+    expect(await waiting()).toEqual({ resets: 1, registrations: 0 });
+  });
+
   it('applies a password reset asked from the app only once the office approves it', async () => {
     await officeServer();
     const cookie = await signIn();

@@ -1,7 +1,7 @@
 // Who is signed in to the office. The server keeps the session; this only mirrors its user.
 
 import { inject, Injectable, signal } from '@angular/core';
-import { Router, type CanActivateFn } from '@angular/router';
+import { Router, type CanActivateChildFn, type CanActivateFn, type UrlTree } from '@angular/router';
 import { OfficeApi, type OfficeUser } from './api';
 
 @Injectable({ providedIn: 'root' })
@@ -10,6 +10,8 @@ export class OfficeSession {
   readonly user = signal<OfficeUser | null>(null);
   /** The maker's time zone, in which the server gives every day and time. */
   readonly timeZone = signal('');
+  /** Password resets and registrations waiting for the office (the menu shows their number). */
+  readonly waiting = signal(0);
   private checked = false;
 
   /** The signed-in user, asking the server once per page load. */
@@ -35,6 +37,17 @@ export class OfficeSession {
     this.checked = true;
   }
 
+  /** Asks the server how many approvals wait; a failure leaves the number as it was. */
+  async countWaiting(): Promise<void> {
+    if (!this.user()) return;
+    try {
+      const w = await this.api.get<{ resets: number; registrations: number }>('approvals/waiting');
+      this.waiting.set(w.resets + w.registrations);
+    } catch {
+      // The next look tries again.
+    }
+  }
+
   async signOut(): Promise<void> {
     try {
       await this.api.delete('session');
@@ -45,9 +58,19 @@ export class OfficeSession {
 }
 
 // inject() only works before the first await, so both services are taken up front.
-export const signedIn: CanActivateFn = async () => {
+/** The sign-in page, coming back to `url` afterwards. */
+export function signInThenBackTo(router: Router, url: string): UrlTree {
+  return router.createUrlTree(['/sign-in'], url && url !== '/' ? { queryParams: { next: url } } : {});
+}
+
+/** Where a sign-in goes on to: the address asked for, when it is one of the office's own. */
+export function afterSignIn(next: string | null): string {
+  return next && next.startsWith('/') && !next.startsWith('//') && !next.startsWith('/sign-in') ? next : '/inbox';
+}
+
+export const signedIn: CanActivateChildFn = async (_route, state) => {
   const [session, router] = [inject(OfficeSession), inject(Router)];
-  return (await session.load()) ? true : router.parseUrl('/sign-in');
+  return (await session.load()) ? true : signInThenBackTo(router, state.url);
 };
 
 export const adminOnly: CanActivateFn = async () => {

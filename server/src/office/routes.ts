@@ -392,6 +392,15 @@ export async function officeApi(app: FastifyInstance, opts: OfficeApiOptions): P
 
   // ---- password resets asked from the app ----
 
+  // What waits for the office's decision: the number the menu shows beside Approvals.
+  app.get('/approvals/waiting', async () => {
+    const [resets, registrations] = await Promise.all([
+      store.pendingResets(),
+      store.staffAccounts({ state: 'pending' }),
+    ]);
+    return { resets: resets.length, registrations: registrations.length };
+  });
+
   app.get('/resets', async () => ({
     resets: (await store.pendingResets()).map((r) => ({ ...r, requestedAt: local(r.requestedAt) })),
     timeZone: zone,
