@@ -520,6 +520,63 @@ describe('the inbox by order and sorted', () => {
   });
 });
 
+describe('who changed what', () => {
+  it('keeps every office change with who, when, before and after, shown per record', async () => {
+    await officeServer();
+    const cookie = await signIn();
+    const changes = async (query: string, as = cookie) =>
+      (await call('GET', `/changes?${query}`, { cookie: as })).json();
+
+    const colors = (await call('GET', '/catalogue/colors', { cookie })).json().entries;
+    const gold = colors[0];
+    await call('PATCH', `/catalogue/colors/${gold.id}`, { cookie, body: { name: 'Yellow Gold 22K' } });
+    const renamed = (await changes(`kind=catalogue&id=colors/${gold.id}`)).changes;
+    expect(renamed).toEqual([
+      expect.objectContaining({
+        changed_by: 'Office',
+        action: 'changed',
+        at: '2030-03-01 09:00:00',
+        before: expect.objectContaining({ name: gold.name }),
+        after: expect.objectContaining({ name: 'Yellow Gold 22K' }),
+      }),
+    ]);
+
+    await call('PATCH', `/staff/${DEMO.userid}`, { cookie, body: { validity: 0, validityPeriod: '2030-06-30 18:00' } });
+    await call('PATCH', `/staff/${DEMO.userid}`, { cookie, body: { password: 'set-by-office' } });
+    const staff = (await changes(`kind=staff&id=${DEMO.userid}`)).changes;
+    expect(staff.map((c: { action: string }) => c.action)).toEqual(['set a new password', 'changed']);
+    expect(staff[1].before).toMatchObject({ validity: 1, validityPeriod: null });
+    expect(staff[1].after).toMatchObject({ validity: 0, validityPeriod: '2030-06-30 18:00' });
+
+    const versions = (await call('GET', '/versions', { cookie })).json().versions;
+    await call('PUT', '/versions', { cookie, body: { ...versions, newver_android: '1.2.0' } });
+    expect((await changes('kind=versions')).changes[0]).toMatchObject({
+      before: { newver_android: versions.newver_android },
+      after: { newver_android: '1.2.0' },
+    });
+
+    const created = await call('POST', '/users', {
+      cookie,
+      body: { username: 'clerk', displayName: 'Clerk', password: 'clerk-pass-1', role: 'office' },
+    });
+    await call('PATCH', `/users/${created.json().id}`, { cookie, body: { active: false } });
+    const users = (await changes(`kind=office-user&id=${created.json().id}`)).changes;
+    expect(users.map((c: { action: string }) => c.action)).toEqual(['changed', 'added']);
+    expect(users[0]).toMatchObject({ before: { active: true }, after: { active: false } });
+    const all = await changes('');
+    expect(all.changes).toHaveLength(6);
+    expect(JSON.stringify(all)).not.toMatch(/scrypt|passwordHash|set-by-office|clerk-pass/);
+
+    // The office role sees the changes, but not those of office accounts.
+    await call('PATCH', `/users/${created.json().id}`, { cookie, body: { active: true } });
+    const clerk = await signIn({ username: 'clerk', password: 'clerk-pass-1' });
+    expect((await call('GET', '/changes?kind=office-user', { cookie: clerk })).statusCode).toBe(403);
+    const seen = (await changes('', clerk)).changes.map((c: { record_kind: string }) => c.record_kind);
+    expect(seen).not.toContain('office-user');
+    expect(seen).toContain('catalogue');
+  });
+});
+
 describe('plain words and passwords', () => {
   it("refuses a form's field in that field's own words, and names the field", async () => {
     await officeServer();

@@ -268,3 +268,27 @@ export interface Branch {
   id: number;
   name: string;
 }
+
+/** The kinds of record whose changes the office keeps. */
+export const AUDIT_KINDS = ['staff', 'catalogue', 'versions', 'office-user', 'reset'] as const;
+export type AuditKind = (typeof AUDIT_KINDS)[number];
+
+/** One change the office made: who, when, to which record, and the record before and after. */
+export interface OfficeChange {
+  id: number;
+  /** 'YYYY-MM-DD HH:MM:SS': UTC from the store, the maker's time zone in the office's replies. */
+  at: string;
+  changed_by: string;
+  record_kind: AuditKind;
+  /** The record's id; for the catalogue "list/id", for the versions "app". */
+  record_id: string;
+  /** What was done: "added", "changed", "approved", … */
+  action: string;
+  before: Record<string, unknown> | null;
+  after: Record<string, unknown> | null;
+}
+
+export type NewOfficeChange = Omit<OfficeChange, 'id' | 'at' | 'changed_by'> & {
+  changedBy: string;
+  officeUserId: number;
+};

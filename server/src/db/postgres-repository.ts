@@ -26,6 +26,9 @@ import {
   StatusRefused,
   inboxCountsSql,
   inboxLinesSql,
+  officeChangeValues,
+  officeChangesSql,
+  toOfficeChange,
   inboxOrdersSql,
   toInboxOrder,
   inboxTextCondition,
@@ -72,6 +75,9 @@ import type {
   InboxFilter,
   StoredInboxLine,
   InboxPage,
+  AuditKind,
+  NewOfficeChange,
+  OfficeChange,
   InboxOrdersPage,
   NewOfficeUser,
   OfficeOrder,
@@ -826,6 +832,26 @@ export class PostgresRepository implements Repository {
       lineWhere.push(`l.status = $${lineParams.length}`);
     }
     return { whereSql: lineWhere.length ? `WHERE ${lineWhere.join(' AND ')}` : '', lineParams };
+  }
+
+  async recordOfficeChange(change: NewOfficeChange): Promise<void> {
+    await this.q(
+      `INSERT INTO office_audit (at, id_office_user, changed_by, record_kind, record_id, action, before, after)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
+      officeChangeValues(change, utcStamp(this.now())),
+    );
+  }
+
+  async officeChanges(filter: { kind?: AuditKind; recordId?: string }, limit: number): Promise<OfficeChange[]> {
+    const where: string[] = [];
+    const params: unknown[] = [];
+    if (filter.kind !== undefined) where.push(`record_kind = $${params.push(filter.kind)}`);
+    if (filter.recordId !== undefined) where.push(`record_id = $${params.push(filter.recordId)}`);
+    const rows = await this.q<Parameters<typeof toOfficeChange>[0]>(
+      `${officeChangesSql(where.length ? `WHERE ${where.join(' AND ')}` : '')} LIMIT $${params.push(limit)}`,
+      params,
+    );
+    return rows.map(toOfficeChange);
   }
 
   async inboxOrders(filter: InboxFilter, offset: number, limit: number): Promise<InboxOrdersPage> {

@@ -12,6 +12,9 @@ import type {
   InboxFilter,
   StoredInboxLine,
   InboxPage,
+  AuditKind,
+  NewOfficeChange,
+  OfficeChange,
   InboxOrdersPage,
   OfficeOrder,
   OfficeStatusesResult,
@@ -217,6 +220,10 @@ export interface Repository {
   orderStatuses(): Promise<Array<{ code: number; text: string }>>;
   /** The inbox: lines of every branch, newest first, one page of them. */
   inbox(filter: InboxFilter, offset: number, limit: number): Promise<InboxPage>;
+  /** Keeps one change the office made. */
+  recordOfficeChange(change: NewOfficeChange): Promise<void>;
+  /** The changes kept, newest first: of one record, of one kind, or all. */
+  officeChanges(filter: { kind?: AuditKind; recordId?: string }, limit: number): Promise<OfficeChange[]>;
   /** The inbox by order: the orders with lines under the filter, newest first, one page of them. */
   inboxOrders(filter: InboxFilter, offset: number, limit: number): Promise<InboxOrdersPage>;
   /** The inbox's lines below the id `beforeId` (null: from the newest), newest first: the CSV's chunks. */

@@ -12,6 +12,8 @@ import type {
   OfficeOrderLine,
   InboxOrder,
   InboxSort,
+  NewOfficeChange,
+  OfficeChange,
   OfficeStatusRefusal,
   OfficeUser,
   StatusChange,
@@ -330,4 +332,24 @@ export function accountValues(userid: number, account: NewAccount, createdAt: st
     account.validityPeriod ?? null,
     createdAt,
   ];
+}
+
+/** The kept changes under `whereSql` ('' or 'WHERE …'), newest first; the caller adds LIMIT. */
+export function officeChangesSql(whereSql: string): string {
+  return `SELECT id_audit AS id, at, changed_by, record_kind, record_id, action, before, after
+            FROM office_audit ${whereSql} ORDER BY id_audit DESC`;
+}
+
+/** A kept change from its row, its JSON texts parsed. */
+export function toOfficeChange(
+  row: Omit<OfficeChange, 'before' | 'after'> & { before: string | null; after: string | null },
+): OfficeChange {
+  const parse = (t: string | null) => (t === null ? null : (JSON.parse(t) as Record<string, unknown>));
+  return { ...row, id: Number(row.id), before: parse(row.before), after: parse(row.after) };
+}
+
+/** The values of a kept change's row, from `at` to `after`. */
+export function officeChangeValues(c: NewOfficeChange, at: string): unknown[] {
+  const text = (v: Record<string, unknown> | null) => (v === null ? null : JSON.stringify(v));
+  return [at, c.officeUserId, c.changedBy, c.record_kind, c.record_id, c.action, text(c.before), text(c.after)];
 }

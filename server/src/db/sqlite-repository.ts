@@ -25,6 +25,9 @@ import {
   StatusRefused,
   inboxCountsSql,
   inboxLinesSql,
+  officeChangeValues,
+  officeChangesSql,
+  toOfficeChange,
   inboxOrdersSql,
   toInboxOrder,
   inboxTextCondition,
@@ -72,6 +75,9 @@ import type {
   InboxFilter,
   StoredInboxLine,
   InboxPage,
+  AuditKind,
+  NewOfficeChange,
+  OfficeChange,
   InboxOrdersPage,
   NewOfficeUser,
   OfficeOrder,
@@ -710,6 +716,25 @@ export class SqliteRepository implements Repository {
       lineParams.status = filter.status;
     }
     return { whereSql: lineWhere.length ? `WHERE ${lineWhere.join(' AND ')}` : '', lineParams };
+  }
+
+  async recordOfficeChange(change: NewOfficeChange): Promise<void> {
+    this.os(
+      `INSERT INTO office_audit (at, id_office_user, changed_by, record_kind, record_id, action, before, after)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(...officeChangeValues(change, utcStamp(this.now())));
+  }
+
+  async officeChanges(filter: { kind?: AuditKind; recordId?: string }, limit: number): Promise<OfficeChange[]> {
+    const where: string[] = [];
+    if (filter.kind !== undefined) where.push('record_kind = :kind');
+    if (filter.recordId !== undefined) where.push('record_id = :recordId');
+    const rows = this.os(`${officeChangesSql(where.length ? `WHERE ${where.join(' AND ')}` : '')} LIMIT :limit`).all({
+      kind: filter.kind ?? null,
+      recordId: filter.recordId ?? null,
+      limit,
+    });
+    return rows.map((r) => toOfficeChange(r as Parameters<typeof toOfficeChange>[0]));
   }
 
   async inboxOrders(filter: InboxFilter, offset: number, limit: number): Promise<InboxOrdersPage> {

@@ -8,7 +8,9 @@ import cookie from '@fastify/cookie';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { FromSchema } from 'json-schema-to-ts';
 import { hashPassword, verifyAgainstDummy, verifyPassword } from '../auth/password-hash.js';
+import { AUDIT_KINDS } from '../db/office-records.js';
 import type {
+  AuditKind,
   CatalogueList,
   InboxLine,
   OfficeRole,
@@ -139,6 +141,33 @@ export async function officeApi(app: FastifyInstance, opts: OfficeApiOptions): P
       status_since: local(l.status_since),
     }));
   };
+  /** Keeps what the signed-in account changed, with the record before and after (never a password). */
+  const audit = (
+    request: FastifyRequest,
+    kind: AuditKind,
+    recordId: string | number,
+    action: string,
+    before: object | null | undefined,
+    after: object | null | undefined,
+  ) =>
+    store.recordOfficeChange({
+      record_kind: kind,
+      record_id: String(recordId),
+      action,
+      before: (before ?? null) as Record<string, unknown> | null,
+      after: (after ?? null) as Record<string, unknown> | null,
+      changedBy: me(request).displayName,
+      officeUserId: me(request).id,
+    });
+  /** A staff account as the audit keeps it (without its creation time, which never changes). */
+  const staffRecord = async (userid: number): Promise<Record<string, unknown> | undefined> => {
+    const a = (await store.staffAccounts({})).find((x) => x.userid === userid);
+    if (!a) return undefined;
+    const record: Record<string, unknown> = { ...a };
+    delete record.createdAt;
+    return record;
+  };
+  const entryRecord = async (list: CatalogueList, id: number) => (await store.catalogue(list)).find((e) => e.id === id);
   const filterOf = (query: Query) => ({ ...inboxFilter(query, zone), urgentBy: urgentBy(today()) });
   const localChange = (h: StatusChange) => ({ ...h, changed_at: local(h.changed_at) });
 
@@ -180,6 +209,7 @@ export async function officeApi(app: FastifyInstance, opts: OfficeApiOptions): P
         throw new FieldError('This is not your current password.', 'currentPassword');
       }
       await store.updateOfficeUser(user.id, { passwordHash: await hashPassword(request.body.password) });
+      await audit(request, 'office-user', user.id, 'changed own password', null, null);
       await store.deleteOfficeSessionsOf(user.id);
       await sessions.start(request, reply, user);
       return { updated: true };
@@ -355,6 +385,7 @@ export async function officeApi(app: FastifyInstance, opts: OfficeApiOptions): P
       validityPeriod: b.validityPeriod ?? null,
     });
     if (!result.created) throw new RequestError(409, 'This mobile number is already registered');
+    await audit(request, 'staff', result.userid, 'added', null, await staffRecord(result.userid));
     return { userid: result.userid };
   });
 
@@ -364,6 +395,7 @@ export async function officeApi(app: FastifyInstance, opts: OfficeApiOptions): P
     async (request) => {
       const userid = pathId(request.params.id);
       const { password, ...changes } = request.body;
+      const before = await staffRecord(userid);
       if (password !== undefined) {
         if (me(request).role !== 'admin')
           throw new RequestError(403, "Only an admin may set a staff member's password");
@@ -373,10 +405,12 @@ export async function officeApi(app: FastifyInstance, opts: OfficeApiOptions): P
         if (!(await store.replacePasswordHash(userid, account.passwordHash, await hashPassword(password)))) {
           throw new RequestError(409, 'The password was changed meanwhile; try again');
         }
+        await audit(request, 'staff', userid, 'set a new password', null, null);
         if (Object.keys(changes).length === 0) return { updated: true };
       }
       const changed = await store.updateStaff(userid, changes as StaffChanges);
       if (!changed) throw new RequestError(404, 'No such staff account');
+      await audit(request, 'staff', userid, 'changed', before, await staffRecord(userid));
       return { updated: true };
     },
   );
@@ -386,7 +420,9 @@ export async function officeApi(app: FastifyInstance, opts: OfficeApiOptions): P
     if ((await store.accountState(userid)) !== 'pending') {
       throw new RequestError(409, 'This account is not waiting for approval');
     }
+    const before = await staffRecord(userid);
     await store.updateStaff(userid, { state: 'active' });
+    await audit(request, 'staff', userid, 'approved the registration', before, await staffRecord(userid));
     return { updated: true };
   });
 
@@ -410,8 +446,15 @@ export async function officeApi(app: FastifyInstance, opts: OfficeApiOptions): P
     '/resets/:id',
     { schema: { body: decisionBody } },
     async (request) => {
-      const outcome = await store.decideReset(pathId(request.params.id), request.body.decision, me(request).id);
+      const id = pathId(request.params.id);
+      const asked = (await store.pendingResets()).find((r) => r.id === id);
+      const outcome = await store.decideReset(id, request.body.decision, me(request).id);
       if (outcome === 'none') throw new RequestError(404, 'No such pending reset');
+      const record = asked && { userid: asked.userid, mobile: asked.mobile, displayName: asked.displayName };
+      await audit(request, 'reset', id, outcome === 'stale' ? 'found stale' : request.body.decision, record, {
+        ...record,
+        state: outcome === 'stale' ? 'superseded' : request.body.decision,
+      });
       if (outcome === 'stale') {
         throw new RequestError(409, 'The password was changed since this reset was asked; it was not applied');
       }
@@ -439,6 +482,7 @@ export async function officeApi(app: FastifyInstance, opts: OfficeApiOptions): P
           ? new RequestError(409, 'This name is already in the list')
           : new RequestError(400, 'No such branch');
       }
+      await audit(request, 'catalogue', `${list}/${result.id}`, 'added', null, await entryRecord(list, result.id));
       return { id: result.id };
     },
   );
@@ -449,7 +493,9 @@ export async function officeApi(app: FastifyInstance, opts: OfficeApiOptions): P
     async (request) => {
       const list = catalogueList(request.params.list);
       const body = request.body;
-      const outcome = await store.updateCatalogueEntry(list, pathId(request.params.id), {
+      const id = pathId(request.params.id);
+      const before = await entryRecord(list, id);
+      const outcome = await store.updateCatalogueEntry(list, id, {
         name: body.name?.trim(),
         active: body.active,
       });
@@ -458,6 +504,7 @@ export async function officeApi(app: FastifyInstance, opts: OfficeApiOptions): P
       if (outcome === 'fixed') {
         throw new RequestError(400, 'Entries of this list cannot be switched off: orders refer to them by number');
       }
+      await audit(request, 'catalogue', `${list}/${id}`, 'changed', before, await entryRecord(list, id));
       return { updated: true };
     },
   );
@@ -470,7 +517,9 @@ export async function officeApi(app: FastifyInstance, opts: OfficeApiOptions): P
     '/versions',
     { schema: { body: versionsBody } },
     async (request) => {
+      const before = await store.appVersions();
       await store.setAppVersions(request.body);
+      await audit(request, 'versions', 'app', 'changed', before, request.body);
       return { updated: true };
     },
   );
@@ -493,6 +542,8 @@ export async function officeApi(app: FastifyInstance, opts: OfficeApiOptions): P
         passwordHash: await hashPassword(b.password),
       });
       if (!result.created) throw new RequestError(409, 'This user name is taken');
+      const created = await store.findOfficeUserById(result.id);
+      await audit(request, 'office-user', result.id, 'added', null, created && publicUser(created));
       return { id: result.id };
     },
   );
@@ -503,6 +554,7 @@ export async function officeApi(app: FastifyInstance, opts: OfficeApiOptions): P
     async (request) => {
       const id = pathId(request.params.id);
       const b = request.body;
+      const before = await store.findOfficeUserById(id);
       const outcome = await store.updateOfficeUser(id, {
         role: b.role,
         active: b.active,
@@ -511,11 +563,33 @@ export async function officeApi(app: FastifyInstance, opts: OfficeApiOptions): P
       if (outcome === 'none') throw new RequestError(404, 'No such office account');
       if (outcome === 'last-admin')
         throw new RequestError(409, 'The last active admin account must stay an active admin');
+      const after = await store.findOfficeUserById(id);
+      const onlyPassword = b.role === undefined && b.active === undefined;
+      const action =
+        b.password === undefined ? 'changed' : onlyPassword ? 'set a new password' : 'changed, with a new password';
+      await audit(request, 'office-user', id, action, before && publicUser(before), after && publicUser(after));
       // A switched-off account or a new password ends the account's sessions.
       if (b.active === false || b.password !== undefined) await store.deleteOfficeSessionsOf(id);
       return { updated: true };
     },
   );
+
+  // ---- who changed what ----
+
+  app.get<{ Querystring: Query }>('/changes', async (request) => {
+    const kind = typeof request.query.kind === 'string' && request.query.kind !== '' ? request.query.kind : undefined;
+    if (kind !== undefined && !(AUDIT_KINDS as readonly string[]).includes(kind)) {
+      throw new RequestError(400, `"kind" must be one of ${AUDIT_KINDS.join(', ')}`);
+    }
+    const id =
+      typeof request.query.id === 'string' && request.query.id !== '' ? request.query.id.slice(0, 100) : undefined;
+    if (kind === 'office-user' && me(request).role !== 'admin') {
+      throw new RequestError(403, 'Your office account may not do this');
+    }
+    const changes = await store.officeChanges({ kind: kind as AuditKind | undefined, recordId: id }, 500);
+    const visible = me(request).role === 'admin' ? changes : changes.filter((c) => c.record_kind !== 'office-user');
+    return { changes: visible.map((c) => ({ ...c, at: local(c.at) })), timeZone: zone };
+  });
 
   // Anything else here is an address that does not exist (answered only with a session).
   app.all('/*', async (request) => {
