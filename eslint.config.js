@@ -53,7 +53,7 @@ module.exports = tseslint.config(
     rules: {
       ...shared,
       '@angular-eslint/component-selector': ['error', { type: 'element', prefix: 'office', style: 'kebab-case' }],
-      '@angular-eslint/component-class-suffix': ['error', { suffixes: ['Page', 'App'] }],
+      '@angular-eslint/component-class-suffix': ['error', { suffixes: ['Page', 'App', 'Component'] }],
       eqeqeq: ['error', 'always'],
     },
   },

@@ -52,6 +52,7 @@ import { orderRoutes } from './routes/orders.js';
 import type { RouteContext } from './routes/route-context.js';
 import { uploadRoutes } from './routes/uploads.js';
 import { installOffice } from './office/index.js';
+import { checkedTimeZone, processTimeZone } from './time-zone.js';
 import { assertWritable } from './writable.js';
 import { DEFAULT_IDLE_MINUTES, DEFAULT_SESSION_HOURS, type OfficeSettings } from './office/settings.js';
 
@@ -88,8 +89,13 @@ export interface ServerOptions {
   logger: boolean | { stream: NodeJS.WritableStream };
   /** Key of the password-reset tokens; default: a random key for this process. */
   resetSecret?: string;
-  /** Honour X-Forwarded-Proto/Host from a reverse proxy in front of the server. */
-  trustProxy?: boolean;
+  /**
+   * Honour X-Forwarded-For/-Proto/-Host from the reverse proxies in front: `true` or a number,
+   * that many hops (the right-most forwarded entries); a list, the proxies at these addresses.
+   */
+  trustProxy?: boolean | number | string[];
+  /** The maker's time zone (IANA name) of the app's order dates and the office; default: this process's. */
+  timeZone?: string;
   /** The public site root (e.g. https://orders.example.com/); default: from each request. */
   publicUrl?: string;
   orderListLimit?: number;
@@ -150,10 +156,20 @@ function siteRootFor(publicUrl: string | undefined): (request: FastifyRequest) =
   };
 }
 
+/** The proxies believed, as Fastify takes them: a number of hops becomes a rule on the hop. */
+function trustedProxies(
+  setting: ServerOptions['trustProxy'],
+): false | string[] | ((address: string, hop: number) => boolean) {
+  if (setting === undefined || setting === false || setting === 0) return false;
+  const hops = setting === true ? 1 : setting;
+  return typeof hops === 'number' ? (_address, hop) => hop < hops : hops;
+}
+
 export async function build(opts: ServerOptions): Promise<FastifyInstance> {
   const bodyLimit = opts.bodyLimit ?? DEFAULT_BODY_LIMIT;
   const photoLimit = opts.photoLimit ?? DEFAULT_PHOTO_LIMIT;
   const now = opts.now ?? Date.now;
+  const timeZone = checkedTimeZone(opts.timeZone ?? processTimeZone(), 'timeZone');
   const photoDir = path.resolve(opts.photoDir);
   // On PostgreSQL there is no database file to check (":memory:" stands for none).
   assertWritable(opts.databaseUrl ? ':memory:' : opts.dbFile, photoDir);
@@ -165,12 +181,14 @@ export async function build(opts: ServerOptions): Promise<FastifyInstance> {
     ? await PostgresRepository.open(opts.databaseUrl, {
         now,
         poolSize: opts.databasePoolSize,
+        timeZone,
         connectTimeoutMs: opts.databaseConnectTimeoutMs,
         statementTimeoutMs: opts.databaseStatementTimeoutMs,
         idleTxTimeoutMs: opts.databaseIdleTxTimeoutMs,
       })
-    : new SqliteRepository(opts.dbFile, { now });
+    : new SqliteRepository(opts.dbFile, { now, timeZone });
   const redact = ['req.headers.authorization', 'req.headers.cookie'];
+  const proxies = trustedProxies(opts.trustProxy);
   const app = Fastify({
     logger: opts.logger
       ? {
@@ -189,10 +207,10 @@ export async function build(opts: ServerOptions): Promise<FastifyInstance> {
           ...(typeof opts.logger === 'object' ? { stream: opts.logger.stream } : {}),
         }
       : false,
-    genReqId: requestIdFor(opts.trustProxy ?? false),
+    // A request id sent by a trusted proxy is kept, so its log and ours name the request alike.
+    genReqId: requestIdFor(proxies !== false),
     bodyLimit,
-    // One proxy in front: the address and scheme it forwards are believed, nothing before them.
-    trustProxy: opts.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
+    trustProxy: proxies,
     requestTimeout,
     keepAliveTimeout: opts.keepAliveTimeoutMs ?? DEFAULT_KEEP_ALIVE_TIMEOUT_MS,
     // Node looks for connections over their time limits at this interval.
@@ -313,6 +331,7 @@ export async function build(opts: ServerOptions): Promise<FastifyInstance> {
 
   await installOffice(app, {
     now,
+    timeZone,
     publicUrl: opts.publicUrl,
     settings: {
       idleMs: DEFAULT_IDLE_MINUTES * 60_000,

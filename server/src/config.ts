@@ -7,6 +7,7 @@ import { isIP } from 'node:net';
 import { hostname, networkInterfaces } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { checkedTimeZone, processTimeZone } from './time-zone.js';
 import { DEFAULT_SCRYPT_N, MIN_SCRYPT_N, validScryptN } from './auth/password-hash.js';
 import { DAY_MS, DEFAULT_APP_IDLE_DAYS, DEFAULT_APP_SESSION_DAYS, type AppAuthMode } from './auth/app-credentials.js';
 
@@ -190,8 +191,11 @@ export interface EnvSettings {
   corsOrigins: string[];
   seedDemo: boolean;
   resetSecret: string;
-  trustProxy: boolean;
+  /** Proxies whose X-Forwarded-* headers count: false, a number of hops, or their addresses. */
+  trustProxy: TrustProxy;
   publicUrl: string | undefined;
+  /** The maker's time zone (IANA name): the day and time the app's list and the office show. */
+  timeZone: string;
   orderListLimit: number;
   logger: boolean;
   hosts: string[];
@@ -233,6 +237,28 @@ function metricsAllowSetting(env: Env): string[] {
     if (!family || (bits !== undefined && !(/^\d+$/.test(bits) && Number(bits) <= max))) {
       throw new Error(`ORDER_METRICS_ALLOW must list addresses or networks such as 10.0.0.0/8 (got "${entry}")`);
     }
+  }
+  return list;
+}
+
+/** Which proxies in front are believed: none, the last N hops, or the proxies at these addresses. */
+export type TrustProxy = false | number | string[];
+
+const ADDRESS_OR_RANGE = /^[0-9a-fA-F:.]+(\/[0-9]{1,3})?$/;
+
+/**
+ * ORDER_TRUST_PROXY: a number of proxies in front (1: one proxy, whose own entry, the right-most
+ * of X-Forwarded-For, names the client), or the proxies' addresses or ranges, comma-separated.
+ * The client's own entries further left are never believed.
+ */
+function trustProxySetting(env: Env): TrustProxy {
+  const raw = (env.ORDER_TRUST_PROXY ?? '').trim();
+  if (raw === '' || raw === '0') return false;
+  if (/^[0-9]{1,2}$/.test(raw)) return Number(raw);
+  const list = listSetting(env, 'ORDER_TRUST_PROXY') ?? [];
+  const bad = list.find((a) => !ADDRESS_OR_RANGE.test(a) || isIP(a.split('/')[0]) === 0);
+  if (bad !== undefined) {
+    throw new Error(`ORDER_TRUST_PROXY must be a number of proxies or their addresses (got "${bad}")`);
   }
   return list;
 }
@@ -324,7 +350,8 @@ export function settingsFromEnv(env: Env = process.env): EnvSettings {
     seedDemo: env.ORDER_SEED_DEMO === '1',
     // Without a configured secret, reset tokens are valid only while this process runs.
     resetSecret: env.ORDER_RESET_SECRET || randomBytes(32).toString('hex'),
-    trustProxy: env.ORDER_TRUST_PROXY === '1',
+    trustProxy: trustProxySetting(env),
+    timeZone: checkedTimeZone(env.ORDER_TIME_ZONE?.trim() || processTimeZone()),
     publicUrl,
     orderListLimit: intSetting(env, 'ORDER_LIST_LIMIT', DEFAULT_ORDER_LIST_LIMIT),
     logger: env.ORDER_LOG === '1',

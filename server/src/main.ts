@@ -45,6 +45,7 @@ async function main(): Promise<void> {
     logger: settings.logger,
     resetSecret: settings.resetSecret,
     trustProxy: settings.trustProxy,
+    timeZone: settings.timeZone,
     publicUrl: settings.publicUrl,
     orderListLimit: settings.orderListLimit,
     hosts: settings.hosts,

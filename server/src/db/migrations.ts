@@ -226,6 +226,26 @@ export const migrations: Migration[] = [
       );
     `,
   },
+  {
+    version: 5,
+    name: 'the office keeps who changed what',
+    sql: `
+      -- Every change the office makes to staff, the catalogue, the versions, office accounts and
+      -- approvals: who, when, and the record before and after (JSON texts; passwords never).
+      CREATE TABLE office_audit (
+        id_audit        INTEGER PRIMARY KEY,
+        at              TEXT NOT NULL,   -- UTC, 'YYYY-MM-DD HH:MM:SS'
+        id_office_user  INTEGER REFERENCES office_users (id_office_user),
+        changed_by      TEXT NOT NULL,
+        record_kind     TEXT NOT NULL,
+        record_id       TEXT NOT NULL,
+        action          TEXT NOT NULL,
+        before          TEXT,
+        after           TEXT
+      );
+      CREATE INDEX office_audit_by_record ON office_audit (record_kind, record_id, id_audit);
+    `,
+  },
 ];
 
 export const latestVersion = migrations[migrations.length - 1].version;

@@ -32,20 +32,31 @@ import {
   INBOX_FROM,
   accountValues,
   changedDeliveryDate,
+  distinctIds,
+  StatusRefused,
   inboxCountsSql,
   inboxLinesSql,
+  officeChangeValues,
+  officeChangesSql,
+  toOfficeChange,
+  inboxOrdersSql,
+  toInboxOrder,
   inboxTextCondition,
   likePattern,
+  losesAdmin,
   orderValues,
+  LINE_FACTS_SQL,
+  STATUS_NOTE_SQL,
   statusChangesSql,
   toAccount,
-  toInboxLines,
+  urgentSql,
   toOfficeOrder,
   toOfficeUser,
   utcStamp,
   withActiveFlag,
   type AccountRow,
   type OfficeOrderRow,
+  type SearchDialect,
 } from './rows.js';
 import { orderNumber, sampleDetails } from './sample-details.js';
 import type {
@@ -76,14 +87,20 @@ import type {
   CatalogueList,
   CatalogueUpdateResult,
   InboxFilter,
-  InboxLine,
+  StoredInboxLine,
   InboxPage,
+  AuditKind,
+  NewOfficeChange,
+  OfficeChange,
+  InboxOrdersPage,
   NewOfficeUser,
   OfficeOrder,
   OfficeOrderLine,
   OfficeRole,
   OfficeSession,
-  OfficeStatusResult,
+  OfficeStatusesResult,
+  OfficeStatusChange,
+  OfficeStatusRefusal,
   OfficeUser,
   ResetDecision,
   ResetRequest,
@@ -91,6 +108,7 @@ import type {
   StaffChanges,
   StatusChange,
 } from './repository.js';
+import { processTimeZone } from '../time-zone.js';
 
 /** How many of the latest line changes the office's inbox stamp looks at (see inboxStamp). */
 const INBOX_STAMP_WINDOW = 10_000;
@@ -183,11 +201,6 @@ function catalogueId(text: string): number | undefined {
   return asId(Number(text));
 }
 
-/** The IANA name of this process's time zone, which SQLite's 'localtime' also follows. */
-function processTimeZone(): string {
-  return Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
-}
-
 // The picture of a line: its first reference photo, or the placeholder. $root ends in "/".
 const imageSql = (root: string) => `CASE WHEN l.first_image IS NULL
     THEN ${root} || 'assets/images/no-image.png'
@@ -198,6 +211,13 @@ const localSql = (column: string, zone: string, format: string) =>
   `to_char((${column} AT TIME ZONE 'UTC') AT TIME ZONE ${zone}, '${format}')`;
 
 const DELIVERY_SQL = `COALESCE(l.delivery_date, l.requested_date, '')`;
+
+// The search folds case with ICU's root rules, whatever the database's own locale (C folds only
+// A to Z). An item whose JSON holds an escaped U+0000 is skipped: PostgreSQL cannot read it out.
+const POSTGRES_SEARCH: SearchDialect = {
+  fold: (sql) => `lower((${sql}) COLLATE "und-x-icu")`,
+  itemMember: (name) => `CASE WHEN strpos(l.item, '\\u0000') = 0 THEN l.item::json ->> '${name}' END`,
+};
 
 // The person's branch and, built by the database as one JSON text, its newest lines: one round
 // trip, and one value to read instead of a row per line.
@@ -225,7 +245,7 @@ const ORDER_DETAIL_SQL = `
   SELECT o.orderno, s.text AS orderstatus, ${imageSql('$2::text')} AS image, l.productname AS itemname,
          ${localSql('o.created_at', '$3::text', 'YYYY-MM-DD HH24:MI:SS')} AS orderdate, ${DELIVERY_SQL} AS due_date,
          o.id_customerorder, l.qty AS totalitems, l.weight, l.size, l.description,
-         l.id_orderdetails, l.status, l.sample_details, l.item
+         l.id_orderdetails, l.status, l.sample_details, ${STATUS_NOTE_SQL} AS status_note, l.item
     FROM order_lines l
     JOIN orders o ON o.id_customerorder = l.id_customerorder
     JOIN order_statuses s ON s.code = l.status
@@ -817,28 +837,38 @@ export class PostgresRepository implements Repository {
   async updateOfficeUser(
     id: number,
     changes: { role?: OfficeRole; active?: boolean; passwordHash?: string },
-  ): Promise<boolean> {
+  ): Promise<'done' | 'none' | 'last-admin'> {
     const officeId = asId(id);
-    if (officeId === undefined) return false;
-    const rows = await this.q(
-      `UPDATE office_users SET role = COALESCE($2, role), active = COALESCE($3, active),
-              password_hash = COALESCE($4, password_hash)
-        WHERE id_office_user = $1 RETURNING id_office_user`,
-      [
-        officeId,
-        changes.role ?? null,
-        changes.active === undefined ? null : changes.active ? 1 : 0,
-        changes.passwordHash ?? null,
-      ],
-    );
-    return rows.length === 1;
-  }
-
-  async countOfficeAdmins(): Promise<number> {
-    const [row] = await this.q<{ n: number }>(
-      `SELECT count(*) AS n FROM office_users WHERE role = 'admin' AND active = 1`,
-    );
-    return row.n;
+    if (officeId === undefined) return 'none';
+    return this.tx(async (db) => {
+      // The active admins' rows are locked first: of two admins demoting each other, the second
+      // waits here and then no longer counts the first.
+      const admins = await run<{ id: number }>(
+        db,
+        `SELECT id_office_user AS id FROM office_users WHERE role = 'admin' AND active = 1
+          ORDER BY id_office_user FOR UPDATE`,
+      );
+      const [target] = await run<{ role: string; active: number }>(
+        db,
+        `SELECT role, active FROM office_users WHERE id_office_user = $1 FOR UPDATE`,
+        [officeId],
+      );
+      if (!target) return 'none';
+      if (losesAdmin(target, changes) && admins.length <= 1) return 'last-admin';
+      await run(
+        db,
+        `UPDATE office_users SET role = COALESCE($2, role), active = COALESCE($3, active),
+                password_hash = COALESCE($4, password_hash)
+          WHERE id_office_user = $1`,
+        [
+          officeId,
+          changes.role ?? null,
+          changes.active === undefined ? null : changes.active ? 1 : 0,
+          changes.passwordHash ?? null,
+        ],
+      );
+      return 'done';
+    });
   }
 
   async createOfficeSession(s: OfficeSession): Promise<void> {
@@ -911,48 +941,126 @@ export class PostgresRepository implements Repository {
       return `$${params.length}`;
     };
     if (f.branchId !== undefined) where.push(`l.id_branch = ${bind(asId(f.branchId) ?? -1)}`);
-    if (f.urgent !== undefined) where.push(f.urgent ? 'l.requested_date IS NOT NULL' : 'l.requested_date IS NULL');
-    const day = `to_char(o.created_at, 'YYYY-MM-DD')`;
-    if (f.orderedFrom !== undefined) where.push(`${day} >= ${bind(f.orderedFrom)}`);
-    if (f.orderedTo !== undefined) where.push(`${day} <= ${bind(f.orderedTo)}`);
+    if (f.urgent !== undefined) {
+      const by = urgentSql(bind(f.urgentBy ?? '9999-12-31'));
+      where.push(f.urgent ? by : `NOT ${by}`);
+    }
+    if (f.orderedSince !== undefined) where.push(`o.created_at >= ${bind(f.orderedSince)}::timestamp`);
+    if (f.orderedBefore !== undefined) where.push(`o.created_at < ${bind(f.orderedBefore)}::timestamp`);
     if (f.deliveryFrom !== undefined) {
       where.push(`COALESCE(l.delivery_date, l.requested_date) >= ${bind(f.deliveryFrom)}`);
     }
     if (f.deliveryTo !== undefined) where.push(`COALESCE(l.delivery_date, l.requested_date) <= ${bind(f.deliveryTo)}`);
-    if (f.text !== undefined && f.text !== '') where.push(inboxTextCondition(bind(likePattern(f.text))));
+    if (f.text !== undefined && f.text !== '') {
+      where.push(inboxTextCondition(bind(likePattern(f.text)), POSTGRES_SEARCH));
+    }
     return { where, params };
   }
 
   async inbox(filter: InboxFilter, offset: number, limit: number): Promise<InboxPage> {
-    const { where, params } = PostgresRepository.inboxWhere(filter);
-    const countWhere = where.length ? `WHERE ${where.join(' AND ')}` : '';
-    const counts = await this.q<InboxPage['counts'][number]>(inboxCountsSql(countWhere), params);
+    // One snapshot: the stamp, the counts, the total and the page see the same commits, and the
+    // stamp is read first, so a line committed meanwhile changes the next poll's stamp.
+    return this.tx(async (db) => {
+      await db.query('SET TRANSACTION ISOLATION LEVEL REPEATABLE READ, READ ONLY');
+      const stamp = await this.readInboxStamp(db);
+      const { where, params } = PostgresRepository.inboxWhere(filter);
+      const countWhere = where.length ? `WHERE ${where.join(' AND ')}` : '';
+      const counts = await run<InboxPage['counts'][number]>(db, inboxCountsSql(countWhere), params);
+      const { whereSql, lineParams } = PostgresRepository.lineWhere(filter, where, params);
+      const [{ total }] = await run<{ total: number }>(
+        db,
+        `SELECT count(*) AS total ${INBOX_FROM} ${whereSql}`,
+        lineParams,
+      );
+      const n = lineParams.length;
+      const rows = await run<StoredInboxLine>(
+        db,
+        `${inboxLinesSql(whereSql, POSTGRES_SEARCH, filter.sort)} LIMIT $${n + 1} OFFSET $${n + 2}`,
+        [...lineParams, limit, offset],
+      );
+      return { lines: rows, total, counts, stamp };
+    });
+  }
+
+  /** The filter's conditions with its status part, as a WHERE clause and its values. */
+  private static lineWhere(filter: InboxFilter, where: string[], params: unknown[]) {
     const lineWhere = [...where];
     const lineParams = [...params];
     if (filter.status !== undefined) {
       lineParams.push(asId(filter.status) ?? -1);
       lineWhere.push(`l.status = $${lineParams.length}`);
     }
-    const whereSql = lineWhere.length ? `WHERE ${lineWhere.join(' AND ')}` : '';
-    const [{ total }] = await this.q<{ total: number }>(
-      `SELECT count(*) AS total ${INBOX_FROM} ${whereSql}`,
-      lineParams,
+    return { whereSql: lineWhere.length ? `WHERE ${lineWhere.join(' AND ')}` : '', lineParams };
+  }
+
+  async recordOfficeChange(change: NewOfficeChange): Promise<void> {
+    await this.q(
+      `INSERT INTO office_audit (at, id_office_user, changed_by, record_kind, record_id, action, before, after)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
+      officeChangeValues(change, utcStamp(this.now())),
     );
-    const n = lineParams.length;
-    const rows = await this.q<Omit<InboxLine, 'urgent'>>(
-      `${inboxLinesSql(whereSql)} LIMIT $${n + 1} OFFSET $${n + 2}`,
-      [...lineParams, limit, offset],
+  }
+
+  async officeChanges(filter: { kind?: AuditKind; recordId?: string }, limit: number): Promise<OfficeChange[]> {
+    const where: string[] = [];
+    const params: unknown[] = [];
+    if (filter.kind !== undefined) where.push(`record_kind = $${params.push(filter.kind)}`);
+    if (filter.recordId !== undefined) where.push(`record_id = $${params.push(filter.recordId)}`);
+    const rows = await this.q<Parameters<typeof toOfficeChange>[0]>(
+      `${officeChangesSql(where.length ? `WHERE ${where.join(' AND ')}` : '')} LIMIT $${params.push(limit)}`,
+      params,
     );
-    return { lines: toInboxLines(rows), total, counts };
+    return rows.map(toOfficeChange);
+  }
+
+  async inboxOrders(filter: InboxFilter, offset: number, limit: number): Promise<InboxOrdersPage> {
+    const { where, params } = PostgresRepository.inboxWhere(filter);
+    const { whereSql, lineParams } = PostgresRepository.lineWhere(filter, where, params);
+    return this.tx(async (db) => {
+      await db.query('SET TRANSACTION ISOLATION LEVEL REPEATABLE READ, READ ONLY');
+      const [{ total }] = await run<{ total: number }>(
+        db,
+        `SELECT count(DISTINCT l.id_customerorder) AS total ${INBOX_FROM} ${whereSql}`,
+        lineParams,
+      );
+      const n = lineParams.length;
+      const rows = await run<Parameters<typeof toInboxOrder>[0]>(
+        db,
+        `${inboxOrdersSql(whereSql, "string_agg(l.status::text, ',')")} LIMIT $${n + 1} OFFSET $${n + 2}`,
+        [...lineParams, limit, offset],
+      );
+      const statuses = await run<{ code: number; text: string }>(db, `SELECT code, text FROM order_statuses`);
+      return { total: Number(total), orders: rows.map((r) => toInboxOrder(r, statuses)) };
+    });
+  }
+
+  async inboxLinesBefore(filter: InboxFilter, beforeId: number | null, limit: number): Promise<StoredInboxLine[]> {
+    const { where, params } = PostgresRepository.inboxWhere(filter);
+    if (beforeId !== null) {
+      params.push(beforeId);
+      where.push(`l.id_orderdetails < $${params.length}`);
+    }
+    const { whereSql, lineParams } = PostgresRepository.lineWhere(filter, where, params);
+    const rows = await this.q<StoredInboxLine>(
+      `${inboxLinesSql(whereSql, POSTGRES_SEARCH)} LIMIT $${lineParams.length + 1}`,
+      [...lineParams, limit],
+    );
+    return rows;
   }
 
   async inboxStamp(): Promise<string> {
+    return this.readInboxStamp(this.pool);
+  }
+
+  private async readInboxStamp(db: Queryable): Promise<string> {
     // change_no is renewed by a trigger on every write to a line, from any process or tool, and
     // each new number is larger than every number handed out before. Transactions may commit out
     // of the order of their numbers, so the largest number alone could already be seen while a
     // smaller one is still to commit; the count and sum of the recent numbers change with that
     // commit too. Only writes in flight at the same time can be late, and they hold recent numbers.
-    const [row] = await this.q<{ top: string; n: string; total: string | null }>(
+    if (this.closed) throw new Error('The order store is closed');
+    const [row] = await run<{ top: string; n: string; total: string | null }>(
+      db,
       `SELECT COALESCE(max(change_no), 0) AS top, count(*) AS n, sum(change_no) AS total
          FROM order_lines
         WHERE change_no > (SELECT COALESCE(max(change_no), 0) FROM order_lines) - ${INBOX_STAMP_WINDOW}`,
@@ -964,6 +1072,13 @@ export class PostgresRepository implements Repository {
 
   private async statusChanges(db: Queryable, whereSql: string, id: number): Promise<StatusChange[]> {
     return run<StatusChange>(db, statusChangesSql(whereSql), [id]);
+  }
+
+  async lineFacts(idOrderdetails: number): Promise<{ orderedAt: string; code: string } | undefined> {
+    const id = asId(idOrderdetails);
+    if (id === undefined) return undefined;
+    const [row] = await this.q<{ orderedAt: string; code: string }>(LINE_FACTS_SQL, [id]);
+    return row;
   }
 
   async officeOrder(idCustomerorder: number): Promise<OfficeOrder | undefined> {
@@ -996,49 +1111,61 @@ export class PostgresRepository implements Repository {
     return toOfficeOrder(row, taken_by_name ?? '', lines, history);
   }
 
-  async changeLineStatus(
-    idOrderdetails: number,
-    change: { code: number; deliveryDate: string | null; note: string; changedBy: string; officeUserId: number },
-  ): Promise<OfficeStatusResult> {
-    const id = asId(idOrderdetails);
+  async changeLinesStatus(ids: number[], change: OfficeStatusChange): Promise<OfficeStatusesResult> {
     const code = asId(change.code);
-    if (id === undefined) return { ok: false, reason: 'no-line' };
-    return this.tx(async (db): Promise<OfficeStatusResult> => {
-      // The row lock keeps two offices changing the same line from writing one history twice.
-      const [line] = await run<{ status: number; delivery_date: string | null }>(
-        db,
-        `SELECT status, delivery_date FROM order_lines WHERE id_orderdetails = $1 FOR UPDATE`,
-        [id],
-      );
-      if (!line) return { ok: false, reason: 'no-line' };
-      if (code === undefined || (await run(db, 'SELECT 1 FROM order_statuses WHERE code = $1', [code])).length === 0) {
-        return { ok: false, reason: 'no-status' };
-      }
-      const changed = changedDeliveryDate(line, code, change);
-      if (!changed) return { ok: false, reason: 'unchanged' };
-      await run(db, `UPDATE order_lines SET status = $1, delivery_date = $2 WHERE id_orderdetails = $3`, [
-        code,
-        changed.date,
-        id,
-      ]);
-      const [history] = await run<{ id: number }>(
-        db,
-        `INSERT INTO order_status_history (id_orderdetails, from_status, to_status, delivery_date, note,
-                                           changed_by, id_office_user, changed_at)
-         VALUES ($1, $2, $3, $4, $5, $6, $7, $8) RETURNING id_history AS id`,
-        [
-          id,
-          line.status,
-          code,
-          change.deliveryDate,
-          change.note,
-          change.changedBy,
-          change.officeUserId,
-          utcStamp(this.now()),
-        ],
-      );
-      return { ok: true, change: (await this.statusChanges(db, 'h.id_history = $1', history.id))[0] };
-    });
+    try {
+      return await this.tx(async (db): Promise<OfficeStatusesResult> => {
+        const known =
+          code !== undefined && (await run(db, 'SELECT 1 FROM order_statuses WHERE code = $1', [code])).length > 0;
+        const refused: Array<{ id_orderdetails: number; reason: OfficeStatusRefusal }> = [];
+        const changes: StatusChange[] = [];
+        // Lines are locked in id order, so two offices changing overlapping lines cannot deadlock.
+        const wanted = distinctIds(ids);
+        const rows = await run<{ id_orderdetails: number; status: number; delivery_date: string | null }>(
+          db,
+          `SELECT id_orderdetails, status, delivery_date FROM order_lines
+            WHERE id_orderdetails = ANY($1::bigint[]) ORDER BY id_orderdetails FOR UPDATE`,
+          [wanted.map((id) => asId(id) ?? -1)],
+        );
+        const lines = new Map(rows.map((r) => [Number(r.id_orderdetails), r]));
+        for (const id of wanted) {
+          const line = lines.get(id);
+          const changed = line && known ? changedDeliveryDate(line, code as number, change) : undefined;
+          if (!line || !known || !changed) {
+            refused.push({ id_orderdetails: id, reason: !line ? 'no-line' : !known ? 'no-status' : 'unchanged' });
+            continue;
+          }
+          await run(db, `UPDATE order_lines SET status = $1, delivery_date = $2 WHERE id_orderdetails = $3`, [
+            code,
+            changed.date,
+            id,
+          ]);
+          const [history] = await run<{ id: number }>(
+            db,
+            `INSERT INTO order_status_history (id_orderdetails, from_status, to_status, delivery_date, note,
+                                               changed_by, id_office_user, changed_at)
+             VALUES ($1, $2, $3, $4, $5, $6, $7, $8) RETURNING id_history AS id`,
+            [
+              id,
+              line.status,
+              code,
+              change.deliveryDate,
+              change.note,
+              change.changedBy,
+              change.officeUserId,
+              utcStamp(this.now()),
+            ],
+          );
+          changes.push((await this.statusChanges(db, 'h.id_history = $1', history.id))[0]);
+        }
+        // Thrown, so that the transaction takes back the lines already changed.
+        if (refused.length > 0) throw new StatusRefused(refused);
+        return { ok: true, changes };
+      });
+    } catch (err) {
+      if (err instanceof StatusRefused) return { ok: false, refused: err.refused };
+      throw err;
+    }
   }
 
   async staffAccounts(filter: { branchId?: number; state?: AccountState }): Promise<StaffAccount[]> {

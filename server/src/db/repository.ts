@@ -10,9 +10,15 @@ import type {
   OfficeSession,
   AccountState,
   InboxFilter,
+  StoredInboxLine,
   InboxPage,
+  AuditKind,
+  NewOfficeChange,
+  OfficeChange,
+  InboxOrdersPage,
   OfficeOrder,
-  OfficeStatusResult,
+  OfficeStatusesResult,
+  OfficeStatusChange,
   StaffAccount,
   StaffChanges,
   ResetRequest,
@@ -161,6 +167,8 @@ export interface OrderDetail {
   id_orderdetails: number;
   status: number;
   sample_details: string;
+  /** The note the office gave with the line's current status (the reason of a rejection); '' when none. */
+  status_note: string;
   /** The addresses of every reference photo of the line, in the order taken. */
   images: string[];
 }
@@ -256,12 +264,15 @@ export interface Repository {
   findOfficeUser(username: string): Promise<OfficeUser | undefined>;
   findOfficeUserById(id: number): Promise<OfficeUser | undefined>;
   listOfficeUsers(): Promise<OfficeUser[]>;
-  /** Changes role, active flag or password of an office account; false when there is none. */
+  /**
+   * Changes role, active flag or password of an office account, in one transaction with the check
+   * that an active admin remains: `none` when there is no such account, `last-admin` (and nothing
+   * changed) when the change would leave no active admin.
+   */
   updateOfficeUser(
     id: number,
     changes: { role?: OfficeRole; active?: boolean; passwordHash?: string },
-  ): Promise<boolean>;
-  countOfficeAdmins(): Promise<number>;
+  ): Promise<'done' | 'none' | 'last-admin'>;
 
   createOfficeSession(session: OfficeSession): Promise<void>;
   findOfficeSession(idHash: string): Promise<OfficeSession | undefined>;
@@ -282,14 +293,24 @@ export interface Repository {
   orderStatuses(): Promise<Array<{ code: number; text: string }>>;
   /** The inbox: lines of every branch, newest first, one page of them. */
   inbox(filter: InboxFilter, offset: number, limit: number): Promise<InboxPage>;
+  /** Keeps one change the office made. */
+  recordOfficeChange(change: NewOfficeChange): Promise<void>;
+  /** The changes kept, newest first: of one record, of one kind, or all. */
+  officeChanges(filter: { kind?: AuditKind; recordId?: string }, limit: number): Promise<OfficeChange[]>;
+  /** The inbox by order: the orders with lines under the filter, newest first, one page of them. */
+  inboxOrders(filter: InboxFilter, offset: number, limit: number): Promise<InboxOrdersPage>;
+  /** The inbox's lines below the id `beforeId` (null: from the newest), newest first: the CSV's chunks. */
+  inboxLinesBefore(filter: InboxFilter, beforeId: number | null, limit: number): Promise<StoredInboxLine[]>;
   /** A text that changes whenever an order line is added or changes status. */
   inboxStamp(): Promise<string>;
   officeOrder(idCustomerorder: number): Promise<OfficeOrder | undefined>;
-  /** Moves a line to a status and keeps the change in its history, in one transaction. */
-  changeLineStatus(
-    idOrderdetails: number,
-    change: { code: number; deliveryDate: string | null; note: string; changedBy: string; officeUserId: number },
-  ): Promise<OfficeStatusResult>;
+  /** The UTC created_at stamp of a line's order and the line's product code; undefined: no such line. */
+  lineFacts(idOrderdetails: number): Promise<{ orderedAt: string; code: string } | undefined>;
+  /**
+   * Moves lines to a status and keeps each change in its history, in one transaction: all of them, or, when any is refused, none (the
+   * reply names each refused line and why).
+   */
+  changeLinesStatus(ids: number[], change: OfficeStatusChange): Promise<OfficeStatusesResult>;
 
   staffAccounts(filter: { branchId?: number; state?: AccountState }): Promise<StaffAccount[]>;
   updateStaff(userid: number, changes: StaffChanges): Promise<boolean>;

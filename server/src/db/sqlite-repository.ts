@@ -25,19 +25,30 @@ import {
   INBOX_FROM,
   accountValues,
   changedDeliveryDate,
+  distinctIds,
+  StatusRefused,
   inboxCountsSql,
   inboxLinesSql,
+  officeChangeValues,
+  officeChangesSql,
+  toOfficeChange,
+  inboxOrdersSql,
+  toInboxOrder,
   inboxTextCondition,
   likePattern,
+  losesAdmin,
+  LINE_FACTS_SQL,
+  STATUS_NOTE_SQL,
   statusChangesSql,
   toAccount,
-  toInboxLines,
+  urgentSql,
   toOfficeOrder,
   toOfficeUser,
   utcStamp,
   withActiveFlag,
   type AccountRow,
   type OfficeOrderRow,
+  type SearchDialect,
 } from './rows.js';
 import { ChangeWatch } from './sqlite-changes.js';
 import { openPragmas } from './sqlite-order-writer.js';
@@ -70,14 +81,20 @@ import type {
   CatalogueList,
   CatalogueUpdateResult,
   InboxFilter,
-  InboxLine,
+  StoredInboxLine,
   InboxPage,
+  AuditKind,
+  NewOfficeChange,
+  OfficeChange,
+  InboxOrdersPage,
   NewOfficeUser,
   OfficeOrder,
   OfficeOrderLine,
   OfficeRole,
   OfficeSession,
-  OfficeStatusResult,
+  OfficeStatusesResult,
+  OfficeStatusChange,
+  OfficeStatusRefusal,
   OfficeUser,
   ResetDecision,
   ResetRequest,
@@ -85,10 +102,13 @@ import type {
   StaffChanges,
   StatusChange,
 } from './repository.js';
+import { processTimeZone, zonedStamp } from '../time-zone.js';
 
 export interface SqliteRepositoryOptions {
   /** The clock for created_at stamps (tests pass their own). */
   now?: () => number;
+  /** The zone the app's order dates are shown in; default: this process's own. */
+  timeZone?: string;
 }
 
 /** Applies the migrations the database has not had yet; returns the schema version. */
@@ -111,22 +131,27 @@ const IMAGE_SQL = `CASE WHEN l.first_image IS NULL
 
 const DELIVERY_SQL = `COALESCE(l.delivery_date, l.requested_date, '')`;
 
+const SQLITE_SEARCH: SearchDialect = {
+  fold: (sql) => `fold(${sql})`,
+  itemMember: (name) => `CAST(json_extract(l.item, '$.${name}') AS TEXT)`,
+};
+
 /**
- * SQLite's date(stamp, 'localtime') of created_at stamps, remembered: the conversion to local
- * time costs more than the rest of an order-list line, and a stamp's day never changes. Worked
- * out by SQLite itself (on a connection of its own: a function may not use the one running it).
+ * The maker's day of created_at stamps, remembered: the conversion to the zone costs more than
+ * the rest of an order-list line, and a stamp's day never changes.
  */
 class LocalDays {
-  private readonly sqlite = new Database(':memory:');
-  private readonly convert = this.sqlite.prepare(`SELECT date(?, 'localtime')`).pluck();
   private readonly known = new Map<string, string | null>();
 
+  constructor(private readonly zone: string) {}
+
   of(stamp: unknown): string | null {
-    if (typeof stamp !== 'string') return this.convert.get(stamp) as string | null;
+    if (typeof stamp !== 'string') return null;
     let day = this.known.get(stamp);
     if (day === undefined) {
       if (this.known.size >= 100_000) this.known.clear();
-      day = this.convert.get(stamp) as string | null;
+      const local = zonedStamp(stamp, this.zone);
+      day = local === stamp && !/^\d{4}-\d{2}-\d{2} /.test(stamp) ? null : local.slice(0, 10);
       this.known.set(stamp, day);
     }
     return day;
@@ -162,8 +187,14 @@ export class SqliteRepository implements Repository {
     this.db = new Database(file);
     openPragmas(this.db);
     this.schemaVersion = migrate(this.db);
-    const days = new LocalDays();
+    const zone = options.timeZone ?? processTimeZone();
+    const days = new LocalDays(zone);
     this.db.function('order_day', { deterministic: true }, (stamp) => days.of(stamp));
+    this.db.function('order_time', { deterministic: true }, (stamp) =>
+      typeof stamp === 'string' ? zonedStamp(stamp, zone) : null,
+    );
+    // SQLite's own lower() knows only A to Z; the office's search folds every script alike.
+    this.db.function('fold', { deterministic: true }, (value) => (value === null ? null : String(value).toLowerCase()));
     this.st = this.prepareAll();
     this.changes = new ChangeWatch(this.db, inMemory ? ':memory:' : path.resolve(file));
     const writer = inMemory ? inlineWriter(this.db) : new WorkerWriter(path.resolve(file));
@@ -292,9 +323,9 @@ export class SqliteRepository implements Repository {
       ),
       orderDetail: p(
         `SELECT o.orderno, s.text AS orderstatus, ${IMAGE_SQL} AS image, l.productname AS itemname,
-                datetime(o.created_at, 'localtime') AS orderdate, ${DELIVERY_SQL} AS due_date,
+                order_time(o.created_at) AS orderdate, ${DELIVERY_SQL} AS due_date,
                 o.id_customerorder, l.qty AS totalitems, l.weight, l.size, l.description,
-                l.id_orderdetails, l.status, l.sample_details,
+                l.id_orderdetails, l.status, l.sample_details, ${STATUS_NOTE_SQL} AS status_note,
                 (SELECT json_group_array(:root || 'assets/images/customorder/' || j.value)
                    FROM json_each(CASE WHEN json_type(l.item, '$.customimages') = 'array'
                                        THEN json_extract(l.item, '$.customimages') ELSE '[]' END) j
@@ -639,22 +670,29 @@ export class SqliteRepository implements Repository {
   async updateOfficeUser(
     id: number,
     changes: { role?: OfficeRole; active?: boolean; passwordHash?: string },
-  ): Promise<boolean> {
-    const info = this.os(
-      `UPDATE office_users SET role = COALESCE(:role, role), active = COALESCE(:active, active),
-              password_hash = COALESCE(:hash, password_hash)
-        WHERE id_office_user = :id`,
-    ).run({
-      id,
-      role: changes.role ?? null,
-      active: changes.active === undefined ? null : changes.active ? 1 : 0,
-      hash: changes.passwordHash ?? null,
+  ): Promise<'done' | 'none' | 'last-admin'> {
+    // One IMMEDIATE transaction: two admins demoting each other cannot both see the other.
+    return this.inWrite(() => {
+      const target = this.os(`SELECT role, active FROM office_users WHERE id_office_user = ?`).get(id) as
+        | { role: string; active: number }
+        | undefined;
+      if (!target) return 'none';
+      if (losesAdmin(target, changes)) {
+        const admins = this.os(`SELECT COUNT(*) FROM office_users WHERE role = 'admin' AND active = 1`).pluck().get();
+        if ((admins as number) <= 1) return 'last-admin';
+      }
+      this.os(
+        `UPDATE office_users SET role = COALESCE(:role, role), active = COALESCE(:active, active),
+                password_hash = COALESCE(:hash, password_hash)
+          WHERE id_office_user = :id`,
+      ).run({
+        id,
+        role: changes.role ?? null,
+        active: changes.active === undefined ? null : changes.active ? 1 : 0,
+        hash: changes.passwordHash ?? null,
+      });
+      return 'done';
     });
-    return info.changes === 1;
-  }
-
-  async countOfficeAdmins(): Promise<number> {
-    return this.os(`SELECT COUNT(*) FROM office_users WHERE role = 'admin' AND active = 1`).pluck().get() as number;
   }
 
   async createOfficeSession(s: OfficeSession): Promise<void> {
@@ -726,14 +764,17 @@ export class SqliteRepository implements Repository {
       where.push('l.id_branch = :branch');
       params.branch = f.branchId;
     }
-    if (f.urgent !== undefined) where.push(f.urgent ? 'l.requested_date IS NOT NULL' : 'l.requested_date IS NULL');
-    if (f.orderedFrom !== undefined) {
-      where.push('substr(o.created_at, 1, 10) >= :orderedFrom');
-      params.orderedFrom = f.orderedFrom;
+    if (f.urgent !== undefined) {
+      where.push(f.urgent ? urgentSql(':urgentBy') : `NOT ${urgentSql(':urgentBy')}`);
+      params.urgentBy = f.urgentBy ?? '9999-12-31';
     }
-    if (f.orderedTo !== undefined) {
-      where.push('substr(o.created_at, 1, 10) <= :orderedTo');
-      params.orderedTo = f.orderedTo;
+    if (f.orderedSince !== undefined) {
+      where.push('o.created_at >= :orderedSince');
+      params.orderedSince = f.orderedSince;
+    }
+    if (f.orderedBefore !== undefined) {
+      where.push('o.created_at < :orderedBefore');
+      params.orderedBefore = f.orderedBefore;
     }
     if (f.deliveryFrom !== undefined) {
       where.push('COALESCE(l.delivery_date, l.requested_date) >= :deliveryFrom');
@@ -744,33 +785,99 @@ export class SqliteRepository implements Repository {
       params.deliveryTo = f.deliveryTo;
     }
     if (f.text !== undefined && f.text !== '') {
-      where.push(inboxTextCondition(':text'));
+      where.push(inboxTextCondition(':text', SQLITE_SEARCH));
       params.text = likePattern(f.text);
     }
     return { where, params };
   }
 
   async inbox(filter: InboxFilter, offset: number, limit: number): Promise<InboxPage> {
-    const { where, params } = SqliteRepository.inboxWhere(filter);
-    const countWhere = where.length ? `WHERE ${where.join(' AND ')}` : '';
-    const counts = this.os(inboxCountsSql(countWhere)).all(params) as InboxPage['counts'];
+    // One read transaction: the stamp, the counts, the total and the page see the same commits,
+    // and the stamp is read first, so a line committed meanwhile changes the next poll's stamp.
+    return this.db
+      .transaction((): InboxPage => {
+        const stamp = this.readInboxStamp();
+        const { where, params } = SqliteRepository.inboxWhere(filter);
+        const countWhere = where.length ? `WHERE ${where.join(' AND ')}` : '';
+        const counts = this.os(inboxCountsSql(countWhere)).all(params) as InboxPage['counts'];
+        const { whereSql, lineParams } = SqliteRepository.lineWhere(filter, where, params);
+        const total = this.os(`SELECT COUNT(*) ${INBOX_FROM} ${whereSql}`).pluck().get(lineParams) as number;
+        const rows = this.os(`${inboxLinesSql(whereSql, SQLITE_SEARCH, filter.sort)} LIMIT :limit OFFSET :offset`).all({
+          ...lineParams,
+          limit,
+          offset,
+        }) as Array<StoredInboxLine>;
+        return { lines: rows, total, counts, stamp };
+      })
+      .deferred();
+  }
+
+  /** The filter's conditions with its status part, as a WHERE clause and its values. */
+  private static lineWhere(filter: InboxFilter, where: string[], params: Record<string, unknown>) {
     const lineWhere = [...where];
     const lineParams = { ...params };
     if (filter.status !== undefined) {
       lineWhere.push('l.status = :status');
       lineParams.status = filter.status;
     }
-    const whereSql = lineWhere.length ? `WHERE ${lineWhere.join(' AND ')}` : '';
-    const total = this.os(`SELECT COUNT(*) ${INBOX_FROM} ${whereSql}`).pluck().get(lineParams) as number;
-    const rows = this.os(`${inboxLinesSql(whereSql)} LIMIT :limit OFFSET :offset`).all({
-      ...lineParams,
+    return { whereSql: lineWhere.length ? `WHERE ${lineWhere.join(' AND ')}` : '', lineParams };
+  }
+
+  async recordOfficeChange(change: NewOfficeChange): Promise<void> {
+    this.os(
+      `INSERT INTO office_audit (at, id_office_user, changed_by, record_kind, record_id, action, before, after)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(...officeChangeValues(change, utcStamp(this.now())));
+  }
+
+  async officeChanges(filter: { kind?: AuditKind; recordId?: string }, limit: number): Promise<OfficeChange[]> {
+    const where: string[] = [];
+    if (filter.kind !== undefined) where.push('record_kind = :kind');
+    if (filter.recordId !== undefined) where.push('record_id = :recordId');
+    const rows = this.os(`${officeChangesSql(where.length ? `WHERE ${where.join(' AND ')}` : '')} LIMIT :limit`).all({
+      kind: filter.kind ?? null,
+      recordId: filter.recordId ?? null,
       limit,
-      offset,
-    }) as Array<Omit<InboxLine, 'urgent'>>;
-    return { lines: toInboxLines(rows), total, counts };
+    });
+    return rows.map((r) => toOfficeChange(r as Parameters<typeof toOfficeChange>[0]));
+  }
+
+  async inboxOrders(filter: InboxFilter, offset: number, limit: number): Promise<InboxOrdersPage> {
+    const { where, params } = SqliteRepository.inboxWhere(filter);
+    const { whereSql, lineParams } = SqliteRepository.lineWhere(filter, where, params);
+    return this.db
+      .transaction((): InboxOrdersPage => {
+        const total = this.os(`SELECT COUNT(DISTINCT l.id_customerorder) ${INBOX_FROM} ${whereSql}`)
+          .pluck()
+          .get(lineParams) as number;
+        const rows = this.os(
+          `${inboxOrdersSql(whereSql, "group_concat(l.status, ',')")} LIMIT :limit OFFSET :offset`,
+        ).all({ ...lineParams, limit, offset }) as Array<Parameters<typeof toInboxOrder>[0]>;
+        const statuses = this.os(`SELECT code, text FROM order_statuses`).all() as Array<{
+          code: number;
+          text: string;
+        }>;
+        return { total, orders: rows.map((r) => toInboxOrder(r, statuses)) };
+      })
+      .deferred();
+  }
+
+  async inboxLinesBefore(filter: InboxFilter, beforeId: number | null, limit: number): Promise<StoredInboxLine[]> {
+    const { where, params } = SqliteRepository.inboxWhere(filter);
+    if (beforeId !== null) {
+      where.push('l.id_orderdetails < :before');
+      params.before = beforeId;
+    }
+    const { whereSql, lineParams } = SqliteRepository.lineWhere(filter, where, params);
+    const rows = this.os(`${inboxLinesSql(whereSql, SQLITE_SEARCH)} LIMIT :limit`).all({ ...lineParams, limit });
+    return rows as Array<StoredInboxLine>;
   }
 
   async inboxStamp(): Promise<string> {
+    return this.readInboxStamp();
+  }
+
+  private readInboxStamp(): string {
     const row = this.os(
       `SELECT (SELECT COALESCE(MAX(id_orderdetails), 0) FROM order_lines) AS line,
               (SELECT COALESCE(MAX(id_history), 0) FROM order_status_history) AS change`,
@@ -791,6 +898,12 @@ export class SqliteRepository implements Repository {
       | { firstname: string; lastname: string }
       | undefined;
     return row ? [row.firstname, row.lastname].filter(Boolean).join(' ') : '';
+  }
+
+  async lineFacts(idOrderdetails: number): Promise<{ orderedAt: string; code: string } | undefined> {
+    return this.os(LINE_FACTS_SQL.replace('$1', '?')).get(idOrderdetails) as
+      | { orderedAt: string; code: string }
+      | undefined;
   }
 
   async officeOrder(idCustomerorder: number): Promise<OfficeOrder | undefined> {
@@ -815,42 +928,54 @@ export class SqliteRepository implements Repository {
     return toOfficeOrder(order, this.personName(order.taken_by), lines, history);
   }
 
-  async changeLineStatus(
-    idOrderdetails: number,
-    change: { code: number; deliveryDate: string | null; note: string; changedBy: string; officeUserId: number },
-  ): Promise<OfficeStatusResult> {
-    return this.inWrite((): OfficeStatusResult => {
-      const line = this.os(`SELECT status, delivery_date FROM order_lines WHERE id_orderdetails = ?`).get(
-        idOrderdetails,
-      ) as { status: number; delivery_date: string | null } | undefined;
-      if (!line) return { ok: false, reason: 'no-line' };
-      if (this.st.statusText.pluck().get(change.code) === undefined) return { ok: false, reason: 'no-status' };
-      const changed = changedDeliveryDate(line, change.code, change);
-      if (!changed) return { ok: false, reason: 'unchanged' };
-      this.os(`UPDATE order_lines SET status = ?, delivery_date = ? WHERE id_orderdetails = ?`).run(
-        change.code,
-        changed.date,
-        idOrderdetails,
-      );
-      const id = Number(
-        this.os(
-          `INSERT INTO order_status_history (id_orderdetails, from_status, to_status, delivery_date, note,
-                                             changed_by, id_office_user, changed_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-        ).run(
-          idOrderdetails,
-          line.status,
-          change.code,
-          change.deliveryDate,
-          change.note,
-          change.changedBy,
-          change.officeUserId,
-          utcStamp(this.now()),
-        ).lastInsertRowid,
-      );
-      this.orderWrites += 1;
-      return { ok: true, change: this.statusChanges('h.id_history = ?', id)[0] };
-    });
+  async changeLinesStatus(ids: number[], change: OfficeStatusChange): Promise<OfficeStatusesResult> {
+    try {
+      return this.inWrite((): OfficeStatusesResult => {
+        const known = this.st.statusText.pluck().get(change.code) !== undefined;
+        const refused: Array<{ id_orderdetails: number; reason: OfficeStatusRefusal }> = [];
+        const historyIds: number[] = [];
+        for (const idOrderdetails of distinctIds(ids)) {
+          const line = this.os(`SELECT status, delivery_date FROM order_lines WHERE id_orderdetails = ?`).get(
+            idOrderdetails,
+          ) as { status: number; delivery_date: string | null } | undefined;
+          const changed = line && known ? changedDeliveryDate(line, change.code, change) : undefined;
+          if (!line || !known || !changed) {
+            refused.push({
+              id_orderdetails: idOrderdetails,
+              reason: !line ? 'no-line' : !known ? 'no-status' : 'unchanged',
+            });
+            continue;
+          }
+          this.os(`UPDATE order_lines SET status = ?, delivery_date = ? WHERE id_orderdetails = ?`).run(
+            change.code,
+            changed.date,
+            idOrderdetails,
+          );
+          const id = this.os(
+            `INSERT INTO order_status_history (id_orderdetails, from_status, to_status, delivery_date, note,
+                                               changed_by, id_office_user, changed_at)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+          ).run(
+            idOrderdetails,
+            line.status,
+            change.code,
+            change.deliveryDate,
+            change.note,
+            change.changedBy,
+            change.officeUserId,
+            utcStamp(this.now()),
+          ).lastInsertRowid;
+          historyIds.push(Number(id));
+        }
+        // Thrown, so that the transaction takes back the lines already changed.
+        if (refused.length > 0) throw new StatusRefused(refused);
+        this.orderWrites += 1;
+        return { ok: true, changes: historyIds.map((id) => this.statusChanges('h.id_history = ?', id)[0]) };
+      });
+    } catch (err) {
+      if (err instanceof StatusRefused) return { ok: false, refused: err.refused };
+      throw err;
+    }
   }
 
   async staffAccounts(filter: { branchId?: number; state?: AccountState }): Promise<StaffAccount[]> {

@@ -18,6 +18,16 @@ export class RequestError extends Error {
   }
 }
 
+/** A refusal (400) of one field of a form: the reply names the field beside the message. */
+export class FieldError extends RequestError {
+  constructor(
+    message: string,
+    readonly field: string,
+  ) {
+    super(400, message);
+  }
+}
+
 export const GENERIC_SERVER_ERROR = 'The server could not handle this request. Please try again later.';
 
 interface ValidationItem {
@@ -114,7 +124,9 @@ export function installErrorHandling(
         console.error(`[order-server] ${request.method} ${request.url} failed (request ${request.id}):`, err);
     }
     if (err instanceof RequestError) reply.headers(err.headers);
-    reply.status(status).type('application/json; charset=utf-8').send(envelope(request, message));
+    const body = envelope(request, message);
+    if (err instanceof FieldError) body.field = err.field;
+    reply.status(status).type('application/json; charset=utf-8').send(body);
   });
 
   app.setNotFoundHandler((request, reply) => {
