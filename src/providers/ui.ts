@@ -72,12 +72,22 @@ export class UiService {
     return Promise.all(kinds.map(defineOverlay)).then(() => undefined);
   }
 
-  async toast(message: unknown, duration: number, position: ToastPosition): Promise<OverlayHandle> {
+  /**
+   * A toast; at the top or bottom it may be given an element of the screen (a footer) that it
+   * stays clear of, so it never covers the button to press next.
+   */
+  async toast(
+    message: unknown,
+    duration: number,
+    position: ToastPosition,
+    clearOf?: HTMLElement,
+  ): Promise<OverlayHandle> {
     await defineOverlay('toast');
     const toast = await toastController.create({
       message: textOf(message),
       duration,
       position,
+      positionAnchor: clearOf,
       cssClass: 'app-toast',
     });
     await toast.present();

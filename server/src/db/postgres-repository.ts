@@ -949,6 +949,17 @@ export class PostgresRepository implements Repository {
     return this.q<ResetRequest>(PENDING_RESETS_SQL);
   }
 
+  async pendingResetHash(userid: number): Promise<string | undefined> {
+    const id = asId(userid);
+    if (id === undefined) return undefined;
+    const [row] = await this.q<{ new_hash: string }>(
+      `SELECT new_hash FROM password_reset_requests WHERE id_user = $1 AND state = 'pending'
+        ORDER BY id_request DESC LIMIT 1`,
+      [id],
+    );
+    return row?.new_hash;
+  }
+
   async decideReset(id: number, decision: ResetDecision, officeUserId: number): Promise<'done' | 'stale' | 'none'> {
     const requestId = asId(id);
     if (requestId === undefined) return 'none';

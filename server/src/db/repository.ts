@@ -226,6 +226,8 @@ export interface Repository {
   /** Keeps a reset asked from the app until the office decides; replaces older pending ones. */
   requestPasswordReset(userid: number, expectedHash: string, newHash: string): Promise<void>;
   pendingResets(): Promise<ResetRequest[]>;
+  /** The new password hash of the account's reset that waits for the office, if one does. */
+  pendingResetHash(userid: number): Promise<string | undefined>;
   /**
    * Approving sets the new password (only while the account still has the hash the reset was
    * asked against); 'stale' when it has changed since, 'none' when no such pending request.

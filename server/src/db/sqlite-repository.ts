@@ -801,6 +801,15 @@ export class SqliteRepository implements Repository {
     return this.os(PENDING_RESETS_SQL).all() as ResetRequest[];
   }
 
+  async pendingResetHash(userid: number): Promise<string | undefined> {
+    return this.os(
+      `SELECT new_hash FROM password_reset_requests WHERE id_user = ? AND state = 'pending'
+        ORDER BY id_request DESC LIMIT 1`,
+    )
+      .pluck()
+      .get(userid) as string | undefined;
+  }
+
   async decideReset(id: number, decision: ResetDecision, officeUserId: number): Promise<'done' | 'stale' | 'none'> {
     return this.inWrite((): 'done' | 'stale' | 'none' => {
       const request = this.os(

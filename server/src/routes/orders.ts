@@ -15,6 +15,13 @@ import { checkOrder, tooManyItems } from '../order-input.js';
 import { KeptReplies, envelope } from './kept-replies.js';
 import type { RouteContext } from './route-context.js';
 
+/** "Order CO000033 placed: 3 pieces in 1 line": the pieces counted by quantity, and the lines. */
+export function placedMessage(orderno: string, lines: ReadonlyArray<{ qty: number }>): string {
+  const pieces = lines.reduce((sum, line) => sum + line.qty, 0);
+  const count = (n: number, one: string) => `${n} ${one}${n === 1 ? '' : 's'}`;
+  return `Order ${orderno} placed: ${count(pieces, 'piece')} in ${count(lines.length, 'line')}`;
+}
+
 export async function orderRoutes(app: FastifyInstance, ctx: RouteContext): Promise<void> {
   const { repo } = app;
 
@@ -37,8 +44,7 @@ export async function orderRoutes(app: FastifyInstance, ctx: RouteContext): Prom
       if (!checked.ok) return { success: false, message: checked.message };
       const placed = await repo.placeOrder(checked.order);
       // The staff member reads the order number out to the customer from this message.
-      const pieces = placed.id_orderdetails.length;
-      const message = `Order ${placed.orderno} placed: ${pieces} ${pieces === 1 ? 'piece' : 'pieces'}`;
+      const message = placedMessage(placed.orderno, checked.order.lines);
       return { success: true, message, responseData: placed };
     },
   );

@@ -17,7 +17,8 @@ import type { OrderItem } from '../../providers/records';
 import { looseEquals, toDecimal, totalWeight } from '../../providers/rules';
 import { DeviceStore } from '../../providers/store';
 import { WeightPipe } from '../weight-pipe';
-import { recordsIn } from '../../providers/values';
+import { UiService } from '../../providers/ui';
+import { pieceName, recordsIn } from '../../providers/values';
 import { CartCardComponent } from './cart-card';
 
 export { cartPicture } from './cart-card';
@@ -49,6 +50,7 @@ export class CartComponent implements OnInit, OnDestroy {
   private readonly events = inject(AppEvents);
   private readonly nav = inject(NavService);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly ui = inject(UiService);
 
   /** This list's own copy of the cart; every change is written back whole. */
   readonly items = signal<OrderItem[]>([]);
@@ -91,6 +93,18 @@ export class CartComponent implements OnInit, OnDestroy {
   protected sub(item: OrderItem): void {
     const lower = toDecimal(item.qty) - 1;
     this.changeQuantity(item, looseEquals(item.qty, 1) || lower < 1 ? undefined : lower);
+  }
+
+  /** The trash button: asks first, as "Empty Cart" does; "Agree" removes the entry. */
+  protected confirmRemove(item: OrderItem): void {
+    void this.ui.alert({
+      title: 'Remove Piece Confirmation?',
+      message: `Do you agree to remove ${pieceName(item)} from this cart?`,
+      buttons: [
+        { text: 'Disagree', role: 'cancel' },
+        { text: 'Agree', handler: () => this.remove(item) },
+      ],
+    });
   }
 
   remove(item: OrderItem): void {

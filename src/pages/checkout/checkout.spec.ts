@@ -421,11 +421,18 @@ describe('CheckoutPage', () => {
       expect(body.orders.map((e) => e.shopmanager)).toEqual(['', '']);
     });
 
-    it('on success: the message for 500 ms, cart and saved customer emptied, 0 published, the order form as root', async () => {
+    it('on success: the message until OK, cart and saved customer emptied, 0 published, the order form as root', async () => {
       const screen = await filled({ findWLshopCus: JSON.stringify([{ c_mobile: '9123456780', c_name: 'Meena' }]) });
       await submit(screen, success);
       expect(world.ui.loadings.map((l) => l.message)).toEqual(['Please wait...']);
-      expect(world.ui.toasts).toEqual([{ message: 'Order placed successfully', duration: 500, position: 'middle' }]);
+      expect(world.ui.toasts).toEqual([]);
+      const placed = world.ui.alerts[world.ui.alerts.length - 1];
+      expect([placed.title, placed.message, placed.buttons.map((b) => b.text), placed.backdropDismiss]).toEqual([
+        'Order placed',
+        'Order placed successfully',
+        ['OK'],
+        false,
+      ]);
       expect(stored('appcartitems')).toBe('[]');
       expect(stored('findWLshopCus')).toBe('[]');
       expect(published).toEqual([0]);
@@ -515,13 +522,14 @@ describe('CheckoutPage', () => {
 
     it.each([
       ['a refusal', { success: false, message: 'Invalid order' }],
-      ['a success', { success: true, message: 'Order CO000007 placed: 2 pieces' }],
+      ['a success', { success: true, message: 'Order CO000007 placed: 3 pieces in 2 lines' }],
     ])("shows the reply's message only once the overlay is gone: %s", async (_name, reply) => {
       const screen = await filled();
       const overlaysAtToast = watchOverlaysAtMessages();
       await submit(screen, (w) => w.transport.json(ORDER, reply));
-      expect(world.ui.toasts).toEqual([{ message: reply.message, duration: 500, position: 'middle' }]);
-      // The confirmation alert, then the toast.
+      const shown = [...world.ui.toasts.map((t) => t.message), ...world.ui.alerts.slice(1).map((a) => a.message)];
+      expect(shown).toEqual([reply.message]);
+      // The confirmation alert, then the message.
       expect(overlaysAtToast).toEqual([0, 0]);
     });
 

@@ -11,7 +11,7 @@ import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { send } from 'ionicons/icons';
-import { CheckoutComponent } from '../../components/checkout/checkout';
+import { CheckoutComponent, pastDelivery } from '../../components/checkout/checkout';
 import { TitleBarComponent } from '../../components/title-bar/title-bar';
 import { AppEvents } from '../../providers/events';
 import { CommonProvider } from '../../providers/common';
@@ -24,7 +24,8 @@ import type {
   OrderItem,
   ShopCustomerDetails,
 } from '../../providers/records';
-import { isMobileNumber, isNumberFrom, isTrueLike } from '../../providers/rules';
+import { isMobileNumber, isNumberFrom, isTrueLike, localDay } from '../../providers/rules';
+import { Clock } from '../../providers/platform';
 import { DeviceStore, MISSING } from '../../providers/store';
 import { UiService } from '../../providers/ui';
 import {
@@ -34,7 +35,7 @@ import {
   isRefusal,
   mayHaveArrived,
 } from '../../providers/failures';
-import { isRecord, rowsOf, textOf } from '../../providers/values';
+import { isRecord, pieceName, rowsOf, textOf } from '../../providers/values';
 
 addIcons({ send });
 
@@ -78,6 +79,7 @@ export class CheckoutPage {
   private readonly events = inject(AppEvents);
   private readonly nav = inject(NavService);
   private readonly ui = inject(UiService);
+  private readonly clock = inject(Clock);
 
   /** The pieces sent as `orders`. */
   assign: OrderItem[];
@@ -166,7 +168,7 @@ export class CheckoutPage {
       void this.ui.toast('Please enter required fields', 2000, 'middle');
       return;
     }
-    const problem = this.customerProblem();
+    const problem = this.customerProblem() ?? this.deliveryProblem();
     if (problem !== undefined) {
       void this.ui.toast(problem, 2000, 'middle');
       return;
@@ -185,6 +187,12 @@ export class CheckoutPage {
   /** Sends the cart as it is stored now (delivery dates picked here included), stamped. */
   async submitOrder(): Promise<void> {
     if (this.submitting) return;
+    // The day may have changed while the confirmation was open.
+    const late = this.deliveryProblem();
+    if (late !== undefined) {
+      void this.ui.toast(late, 3000, 'middle');
+      return;
+    }
     this.submitting = true;
     const loading = this.ui.loading('Please wait...');
     let outcome: () => void = () => undefined;
@@ -222,8 +230,21 @@ export class CheckoutPage {
     this.events.publish('cart:changed', 0);
     void this.nav.setRoot('CustomerOrderPage');
     return () => {
-      if (message !== undefined) void this.ui.toast(message, 500, 'middle');
+      if (message !== undefined) this.orderPlaced(message);
     };
+  }
+
+  /**
+   * The server's confirmation holds the order number that is read out to the customer: it stays
+   * on screen, over the fresh order form, until it is dismissed.
+   */
+  private orderPlaced(message: string): void {
+    void this.ui.alert({
+      title: 'Order placed',
+      message,
+      buttons: [{ text: 'OK', role: 'cancel' }],
+      backdropDismiss: false,
+    });
   }
 
   /** A submission that ended without an answer: say so, and that the cart is still there. */
@@ -251,6 +272,14 @@ export class CheckoutPage {
       return 'Advance Amount must be a number of at least 0';
     }
     return undefined;
+  }
+
+  /** A piece of the cart as stored now whose delivery date has passed, named. */
+  private deliveryProblem(): string | undefined {
+    const items = this.store.readList<OrderItem>('appcartitems') ?? this.assign;
+    const late = pastDelivery(items, localDay(this.clock.now()));
+    if (late === undefined) return undefined;
+    return `The delivery date of ${pieceName(late)} is before today: choose a new one`;
   }
 
   private stamp(items: OrderItem[]): void {
