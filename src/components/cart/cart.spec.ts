@@ -35,8 +35,10 @@ describe('CartComponent', () => {
           ?.textContent?.replace(/\u00a0/g, '_')
           .trim(),
       stored: () => JSON.parse(world.store.get('appcartitems') ?? 'null') as OrderItem[],
-      tap: (index: number, button: 'plus' | 'minus' | 'trash') => {
+      /** A tap on a card's button; the trash's question is answered "Agree" unless said otherwise. */
+      tap: (index: number, button: 'plus' | 'minus' | 'trash', answer: 'Agree' | 'Disagree' | 'none' = 'Agree') => {
         (el.querySelectorAll(`.cart-card`)[index].querySelector(`.${button}`) as HTMLElement).click();
+        if (button === 'trash' && answer !== 'none') world.ui.tapAlertButton(answer);
         fixture.detectChanges();
       },
     };
@@ -123,6 +125,21 @@ describe('CartComponent', () => {
     // The remaining cards keep their elements, so they replay the slide of their new position.
     expect(cards()).toEqual([second, third]);
     expect(world.nav.calls).toEqual([]);
+  });
+
+  it('the trash asks first: nothing changes until "Agree", and "Disagree" keeps the entry', () => {
+    const { list, tap, stored } = open([piece(1, { name: 'Ruby ring' }), piece(2)]);
+    tap(0, 'trash', 'none');
+    const [question] = world.ui.alerts;
+    expect([question.title, question.message, question.buttons.map((b) => b.text)]).toEqual([
+      'Remove Piece Confirmation?',
+      'Do you agree to remove Ruby ring from this cart?',
+      ['Disagree', 'Agree'],
+    ]);
+    expect(list.items()).toHaveLength(2);
+    world.ui.tapAlertButton('Disagree');
+    expect(stored().map((e) => e.id_product)).toEqual([1, 2]);
+    expect(published).toEqual([]);
   });
 
   it('removes the very entry tapped, even when another has the same values', () => {

@@ -462,9 +462,10 @@ export class CustomerOrderPage implements OnDestroy {
   private async focusField(field: ProblemField): Promise<void> {
     const host = this.host.nativeElement.querySelector<HTMLElement>(`[data-field="${field}"]`);
     if (!host) return;
-    host.closest('.form-row')?.scrollIntoView({ block: 'center' });
-    if (host.tagName === 'ION-INPUT') {
-      await (host as HTMLIonInputElement).setFocus();
+    host.closest('.form-row')?.scrollIntoView?.({ block: 'center' });
+    const input = host as Partial<HTMLIonInputElement>;
+    if (typeof input.setFocus === 'function') {
+      await input.setFocus();
     } else {
       (host.shadowRoot?.querySelector<HTMLElement>('button') ?? host).focus();
     }
