@@ -4,7 +4,7 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test, expect, activePage, drawJpeg, screenshot, serverLogin } from './fixtures';
-import { agree, confirmAtCheckout, menuEntry } from './steps';
+import { agree, confirmAtCheckout, menuEntry, orderPlacedOk } from './steps';
 import { getEmptyProduct } from '../src/providers/records';
 
 test('the order number in the success message, and every photo of a piece on its detail screen', async ({
@@ -37,12 +37,15 @@ test('the order number in the success message, and every photo of a piece on its
   await confirmAtCheckout(page, 'Gallery Customer');
   await agree(page);
   const { responseData } = (await (await placed).json()) as { responseData: { orderno: string } };
-  const toast = page.locator('ion-toast').filter({ hasText: `Order ${responseData.orderno} placed: 2 pieces` });
-  await expect(toast).toBeAttached();
-  // No overlay covers the message.
+  const alert = page.locator('ion-alert').filter({ hasText: `Order ${responseData.orderno} placed: 3 pieces in 2 lines` });
+  await expect(alert).toBeVisible();
+  // No overlay covers the message, and it is still there to read out long after a toast's time.
   await expect(page.locator('ion-loading')).toHaveCount(0);
+  await page.waitForTimeout(3000);
+  await expect(alert).toBeVisible();
   await page.screenshot({ path: join(__dirname, '..', 'test-results', 'screens', 'counter-order-placed.png') });
   await expect(activePage(page)).toHaveJSProperty('tagName', 'PAGE-CUSTOMER-ORDER');
+  await orderPlacedOk(page);
 
   await menuEntry(page, 'My Orders');
   const card = page.locator('page-orders ion-card').filter({ hasText: 'Gallery bangle' });

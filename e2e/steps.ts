@@ -115,3 +115,21 @@ export async function confirmAtCheckout(page: Page, customer: string, mobile = '
 export async function agree(page: Page): Promise<void> {
   await page.locator('ion-alert').getByRole('button', { name: 'Agree', exact: true }).click();
 }
+
+/** The confirmation of a placed order, which stays until OK: gives its message and taps OK. */
+export async function orderPlacedOk(page: Page): Promise<string> {
+  const alert = page.locator('ion-alert').filter({ hasText: 'Order placed' });
+  await expect(alert).toBeVisible();
+  const message = (await alert.locator('.alert-message').textContent()) ?? '';
+  await alert.getByRole('button', { name: 'OK' }).click();
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  return message;
+}
+
+/** "Agree" on the question before a removal or a sign-out, once it is on screen. */
+export async function agreeTo(page: Page, title: string): Promise<void> {
+  const alert = page.locator('ion-alert').filter({ hasText: title });
+  await expect(alert).toBeVisible();
+  await alert.getByRole('button', { name: 'Agree', exact: true }).click();
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+}

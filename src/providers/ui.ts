@@ -3,6 +3,7 @@ import {
   actionSheetController,
   alertController,
   loadingController,
+  modalController,
   toastController,
   popoverController,
 } from '@ionic/core/components';
@@ -154,9 +155,9 @@ export class UiService {
     window.alert(text);
   }
 
-  /** Closes the topmost alert, action sheet or popover list; false when none was open. */
+  /** Closes the topmost alert, action sheet, popover list or modal; false when none was open. */
   async dismissTopOverlay(): Promise<boolean> {
-    for (const controller of [alertController, actionSheetController, popoverController]) {
+    for (const controller of [alertController, actionSheetController, popoverController, modalController]) {
       const top = await controller.getTop();
       if (top) {
         await top.dismiss();
