@@ -188,7 +188,7 @@ test.describe('cart and checkout', () => {
     // The order form is the only screen; the cart and the saved customer are empty.
     await expect(activePage(page)).toHaveJSProperty('tagName', 'PAGE-CUSTOMER-ORDER');
     // The message names the order's number, its pieces and its lines, and stays until OK.
-    expect(await orderPlacedOk(page)).toMatch(/^Order CO\d{6} placed: 3 pieces in 2 lines$/);
+    expect(await orderPlacedOk(page)).toMatch(/^Order CO\d{6} placed: 4 pieces in 2 lines$/);
     await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
     await expect(page.locator('page-customer-order ion-back-button')).toBeHidden();
     expect(await storeText(page, 'appcartitems')).toBe('[]');
