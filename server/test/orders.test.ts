@@ -259,6 +259,15 @@ describe('branch_all_orders and order_status_process', () => {
             remarks: 'heart shape',
             isurgent: 1,
             due_date: '2030-05-20',
+            gold_color: '2',
+            purity: 2,
+            screw: '3',
+            noofdiamonds: 12,
+            diamondweight: '0.36',
+            party_stone: '1',
+            partyvalue: 'ruby',
+            socket: '0',
+            settings: '1',
           }),
         ]),
       )
@@ -280,13 +289,31 @@ describe('branch_all_orders and order_status_process', () => {
       size: '',
       description: 'heart shape',
       images: [],
+      // Everything the branch entered: the catalogue choices by name, the rest as sent.
+      color: 'White Gold',
+      purity: '22K',
+      screw: 'Push Back',
+      noofdiamonds: '12',
+      diamondweight: '0.36',
+      party_stone: '1',
+      partyvalue: 'ruby',
+      socket: '0',
+      settings: '1',
+      remarks: 'heart shape',
+      requested_date: '2030-05-20',
+      promised_date: null,
     });
+    expect(reply.responseData[0]).not.toHaveProperty('item');
 
     const changed = await s.app.repo.setLineStatus(id, 3, '2030-05-18');
     expect(changed).toEqual({ ok: true, code: 3, text: 'Ready', deliveryDate: '2030-05-18' });
     const row = (await list()).responseData.find((r: { id_orderdetails: number }) => r.id_orderdetails === id);
     expect(row).toMatchObject({ status: 3, orderstatus: 'Ready', delivery_date: '2030-05-18' });
-    expect((await detail(id)).responseData[0].due_date).toBe('2030-05-18');
+    expect((await detail(id)).responseData[0]).toMatchObject({
+      due_date: '2030-05-18',
+      requested_date: '2030-05-20',
+      promised_date: '2030-05-18',
+    });
   });
 
   it('refuses an unknown user or line with an empty list', async () => {

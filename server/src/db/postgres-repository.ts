@@ -46,7 +46,7 @@ import type {
   DeviceRecord,
   NewAccount,
   NewOrder,
-  OrderDetail,
+  StoredOrderDetail,
   Person,
   PlacedOrder,
   Repository,
@@ -207,7 +207,8 @@ const ORDER_DETAIL_SQL = `
   SELECT o.orderno, s.text AS orderstatus, ${imageSql('$2::text')} AS image, l.productname AS itemname,
          ${localSql('o.created_at', '$3::text', 'YYYY-MM-DD HH24:MI:SS')} AS orderdate, ${DELIVERY_SQL} AS due_date,
          o.id_customerorder, l.qty AS totalitems, l.weight, l.size, l.description,
-         l.id_orderdetails, l.status, l.sample_details, l.item
+         l.id_orderdetails, l.status, l.sample_details, l.item,
+         l.requested_date, l.delivery_date AS promised_date
     FROM order_lines l
     JOIN orders o ON o.id_customerorder = l.id_customerorder
     JOIN order_statuses s ON s.code = l.status
@@ -578,17 +579,16 @@ export class PostgresRepository implements Repository {
     return row.known ? Buffer.from(fromStoredJson(row.list)) : undefined;
   }
 
-  async orderDetail(idOrderdetails: number, siteRoot: string): Promise<OrderDetail | undefined> {
+  async orderDetail(idOrderdetails: number, siteRoot: string): Promise<StoredOrderDetail | undefined> {
     const id = asId(idOrderdetails);
     if (id === undefined) return undefined;
-    const [row] = await this.q<Omit<OrderDetail, 'images'> & { item: string }>(
+    const [row] = await this.q<Omit<StoredOrderDetail, 'images'>>(
       ORDER_DETAIL_SQL,
       [id, siteRoot, this.timeZone],
       'order-detail',
     );
     if (!row) return undefined;
-    const { item, ...detail } = row;
-    return { ...detail, images: photoAddresses(item, siteRoot) };
+    return { ...row, images: photoAddresses(row.item, siteRoot) };
   }
 
   async setLineStatus(idOrderdetails: number, code: number, deliveryDate?: string): Promise<SetStatusResult> {

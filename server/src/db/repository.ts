@@ -114,6 +114,15 @@ export interface OrderDetail {
   sample_details: string;
   /** The addresses of every reference photo of the line, in the order taken. */
   images: string[];
+  /** The delivery date the branch asked for, and the one the maker promised (null: none). */
+  requested_date: string | null;
+  promised_date: string | null;
+}
+
+/** An order line's detail as the store keeps it: the reply's members and the piece as received. */
+export interface StoredOrderDetail extends OrderDetail {
+  /** The OrderItem as received, as JSON text. */
+  item: string;
 }
 
 export type SetStatusResult =
@@ -172,7 +181,7 @@ export interface Repository {
    * bytes may be handed out again while no order line has changed: callers must not write to them.
    */
   branchOrdersJson(personId: number, siteRoot: string, limit: number): Promise<Buffer | undefined>;
-  orderDetail(idOrderdetails: number, siteRoot: string): Promise<OrderDetail | undefined>;
+  orderDetail(idOrderdetails: number, siteRoot: string): Promise<StoredOrderDetail | undefined>;
   setLineStatus(idOrderdetails: number, code: number, deliveryDate?: string): Promise<SetStatusResult>;
 
   // ---- The maker's office (types below) ----

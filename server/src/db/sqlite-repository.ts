@@ -46,7 +46,7 @@ import type {
   DeviceRecord,
   NewAccount,
   NewOrder,
-  OrderDetail,
+  StoredOrderDetail,
   Repository,
   Person,
   PlacedOrder,
@@ -282,7 +282,8 @@ export class SqliteRepository implements Repository {
         `SELECT o.orderno, s.text AS orderstatus, ${IMAGE_SQL} AS image, l.productname AS itemname,
                 datetime(o.created_at, 'localtime') AS orderdate, ${DELIVERY_SQL} AS due_date,
                 o.id_customerorder, l.qty AS totalitems, l.weight, l.size, l.description,
-                l.id_orderdetails, l.status, l.sample_details,
+                l.id_orderdetails, l.status, l.sample_details, l.item,
+                l.requested_date, l.delivery_date AS promised_date,
                 (SELECT json_group_array(:root || 'assets/images/customorder/' || j.value)
                    FROM json_each(CASE WHEN json_type(l.item, '$.customimages') = 'array'
                                        THEN json_extract(l.item, '$.customimages') ELSE '[]' END) j
@@ -442,9 +443,9 @@ export class SqliteRepository implements Repository {
     return list;
   }
 
-  async orderDetail(idOrderdetails: number, siteRoot: string): Promise<OrderDetail | undefined> {
+  async orderDetail(idOrderdetails: number, siteRoot: string): Promise<StoredOrderDetail | undefined> {
     const row = this.st.orderDetail.get({ id: idOrderdetails, root: siteRoot }) as
-      | (Omit<OrderDetail, 'images'> & { images: string })
+      | (Omit<StoredOrderDetail, 'images'> & { images: string })
       | undefined;
     // Every reference photo of the line, beside the first one in `image`.
     return row && { ...row, images: JSON.parse(row.images) as string[] };

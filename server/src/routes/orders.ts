@@ -12,6 +12,7 @@ import {
   type OrderListBody,
 } from '../http/schemas.js';
 import { checkOrder, tooManyItems } from '../order-input.js';
+import { catalogueNames, pieceParticulars } from '../piece-particulars.js';
 import { KeptReplies, envelope } from './kept-replies.js';
 import type { RouteContext } from './route-context.js';
 
@@ -69,9 +70,12 @@ export async function orderRoutes(app: FastifyInstance, ctx: RouteContext): Prom
     '/order_status_process',
     { schema: { body: orderDetailBody } },
     async (request) => {
-      const detail = await repo.orderDetail(Number(request.body.id_orderdetails), ctx.siteRoot(request));
-      if (!detail) return { success: false, message: 'No order line with this id', responseData: [] };
-      return { success: true, message: 'Order details', responseData: [detail] };
+      const stored = await repo.orderDetail(Number(request.body.id_orderdetails), ctx.siteRoot(request));
+      if (!stored) return { success: false, message: 'No order line with this id', responseData: [] };
+      // Beside the order's members, everything the branch entered for the piece.
+      const { item, ...detail } = stored;
+      const particulars = pieceParticulars(item, await catalogueNames(repo));
+      return { success: true, message: 'Order details', responseData: [{ ...detail, ...particulars }] };
     },
   );
 }
