@@ -4,7 +4,8 @@ import { FLY_ALTERNATE_KEYFRAMES } from '../../providers/animations';
 import { AppEvents } from '../../providers/events';
 import { CommonProvider } from '../../providers/common';
 import { getEmptyProduct, type OrderItem } from '../../providers/records';
-import { TestWorld, setUpWorld } from '../../testing/fakes';
+import { TestWorld, flush, setUpWorld } from '../../testing/fakes';
+import { pieceDetails } from './cart-card';
 
 function piece(id: number, overrides: Partial<OrderItem> = {}): OrderItem {
   return { ...getEmptyProduct(id), name: `Piece ${id}`, reqweight: '1', ...overrides };
@@ -249,6 +250,77 @@ describe('CartComponent', () => {
       // Every card moved up one place; the ones within a screen's height of it slide.
       const near = Math.ceil((2 * 768) / CARD_HEIGHT);
       expect(played).toEqual(cards().slice(0, near));
+    });
+  });
+
+  describe('details', () => {
+    const detailed = piece(7, {
+      name: 'Ruby ring',
+      customer_order_no: 'B-12',
+      gold_color: 2,
+      purity: '3',
+      screw: 9,
+      noofdiamonds: 12,
+      diamondweight: 0.36,
+      party_stone: '1',
+      partyvalue: 'ruby',
+      socket: '0',
+      settings: '1',
+      remarks: 'matte inside',
+      isurgent: '1',
+      due_date: '2027-02-03',
+      customimages: ['1766480000001.jpg', '1766480000002.jpg'],
+    });
+
+    it('a card shows its line; "Details" opens every detail, the photos and "Edit", which opens the form over the cart', async () => {
+      const { el, fixture } = open([detailed]);
+      world.transport
+        .json('customer_api/readall_color', { responseData: [{ id_color: 2, color: 'Rose Gold' }] })
+        .json('customer_api/readall_purity', { responseData: [{ id_purity: 3, purity: '22K' }] })
+        .json('customer_api/readall_screws', { responseData: [] });
+      const more = el.querySelector('.more') as HTMLButtonElement;
+      expect(more.getAttribute('aria-expanded')).toBe('false');
+      expect(el.querySelector('.more-body')).toBeNull();
+      more.click();
+      await flush();
+      fixture.detectChanges();
+      expect(more.getAttribute('aria-expanded')).toBe('true');
+      const shown = Array.from(el.querySelectorAll('.particular'), (row) => [
+        row.querySelector('dt')?.textContent?.trim(),
+        row.querySelector('dd')?.textContent?.trim(),
+      ]);
+      expect(shown).toEqual([
+        ['Order No', 'B-12'],
+        ['No Of Diamonds', '12'],
+        ['Diamonds Weight', '0.36'],
+        ['Delivery Date', '03-02-2027'],
+        ['Gold Color', 'Rose Gold'],
+        ['Screw', '#9'],
+        ['Purity', '22K'],
+        ['Party Stone', 'Yes: ruby'],
+        ['Socket', 'No'],
+        ['Settings', 'Open'],
+        ['Remarks', 'matte inside'],
+      ]);
+      const base = TestBed.inject(CommonProvider).BaseURL + 'assets/images/customorder/';
+      expect(Array.from(el.querySelectorAll('.photos img'), (img) => img.getAttribute('src'))).toEqual([
+        base + '1766480000001.jpg',
+        base + '1766480000002.jpg',
+      ]);
+      (el.querySelector('.edit') as HTMLButtonElement).click();
+      expect(world.nav.calls).toEqual([
+        { op: 'push', page: 'CustomerOrderPage', params: { piece: detailed }, opts: undefined },
+      ]);
+    });
+
+    it('leaves out what the piece does not have', () => {
+      const bare = piece(8, { party_stone: '0', socket: '0' });
+      expect(pieceDetails(bare, () => '')).toEqual([
+        { label: 'Party Stone', value: 'No' },
+        { label: 'Socket', value: 'No' },
+      ]);
+      // An undated piece shows no delivery date, whatever its opening time in due_date.
+      expect(pieceDetails({ isurgent: '0', due_date: '2026-12-23T10:00:00.000Z' }, () => '')).toEqual([]);
     });
   });
 

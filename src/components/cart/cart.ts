@@ -95,6 +95,11 @@ export class CartComponent implements OnInit, OnDestroy {
     this.changeQuantity(item, looseEquals(item.qty, 1) || lower < 1 ? undefined : lower);
   }
 
+  /** "Edit": the order form, filled with the piece, opens over the cart; saving replaces the piece. */
+  protected editPiece(item: OrderItem): void {
+    void this.nav.push('CustomerOrderPage', { piece: item });
+  }
+
   /** The trash button: asks first, as "Empty Cart" does; "Agree" removes the entry. */
   protected confirmRemove(item: OrderItem): void {
     void this.ui.alert({

@@ -409,6 +409,75 @@ describe('CustomerOrderPage', () => {
     });
   });
 
+  describe('editing a piece of the cart', () => {
+    const stored = {
+      ...getEmptyProduct(1766480000001),
+      name: 'Ruby ring',
+      qty: 2,
+      reqweight: '4.5',
+      sizeorlen: 12,
+      gold_color: '2',
+      purity: 3,
+      screw: 5,
+      noofdiamonds: 12,
+      party_stone: '1',
+      partyvalue: 'ruby',
+      socket: '1',
+      settings: '0',
+      remarks: 'matte inside',
+      isurgent: '1',
+      due_date: '2027-02-03',
+      customimages: ['1766480000009.jpg'],
+      id_purity: '1',
+    };
+    const other = { ...getEmptyProduct(1766480000500), name: 'Chain', reqweight: '9', gold_color: 1, id_purity: '1' };
+
+    it('opens filled with the piece, photos included, and saving replaces it in its place', async () => {
+      const { world, published } = setUp({ appcartitems: JSON.stringify([stored, other]) });
+      scriptOptions(world);
+      const fixture = TestBed.createComponent(CustomerOrderPage);
+      fixture.componentRef.setInput('piece', stored);
+      fixture.detectChanges();
+      await flush();
+      await afterFirstFrame();
+      fixture.detectChanges();
+      const page = fixture.componentInstance;
+      const el = fixture.nativeElement as HTMLElement;
+
+      expect(page.form.getRawValue()).toMatchObject({
+        name: 'Ruby ring',
+        qty: 2,
+        reqweight: '4.5',
+        gold_color: '2',
+        purity: 3,
+        settingsparty: 1,
+        partyvalue: 'ruby',
+        settingssocket: 1,
+        settings: '0',
+        remarks: 'matte inside',
+      });
+      expect(el.querySelector('.date-text')?.textContent).toBe('3 Feb 2027');
+      expect(Array.from(el.querySelectorAll('.photo-image'), (img) => img.getAttribute('src'))).toEqual([
+        TestBed.inject(CommonProvider).BaseURL + 'assets/images/customorder/1766480000009.jpg',
+      ]);
+      expect(el.querySelector('ion-title')?.textContent?.trim()).toBe('Edit Piece');
+      expect(el.querySelector('.place-order')?.textContent?.trim()).toBe('Save Piece');
+
+      page.form.controls.name.setValue('Ruby ring, larger');
+      page.form.controls.qty.setValue(3);
+      page.fire(page.productdet);
+      await flush();
+      const cart = storedCart(world);
+      expect(cart.map((e) => [e.id_product, e.name, e.qty])).toEqual([
+        [1766480000001, 'Ruby ring, larger', 3],
+        [1766480000500, 'Chain', 1],
+      ]);
+      expect(cart[0]).toMatchObject({ customimages: ['1766480000009.jpg'], partyvalue: 'ruby', due_date: '2027-02-03' });
+      expect(published).toEqual([2]);
+      expect(world.nav.last()).toEqual({ op: 'setRoot', page: 'CartPage', params: undefined, opts: undefined });
+    });
+  });
+
   describe('add to cart', () => {
     async function openFilled(texts: Partial<Record<StoreKey, string>> = {}, platform: PlatformName = 'web') {
       const setup = setUp(texts, platform);

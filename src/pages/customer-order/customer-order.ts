@@ -4,8 +4,10 @@ import {
   Component,
   ElementRef,
   OnDestroy,
+  OnInit,
   computed,
   inject,
+  input,
   signal,
   viewChild,
 } from '@angular/core';
@@ -43,7 +45,7 @@ import { isNumberFrom, isWholeFrom, localDay, looseEquals, typedNumber } from '.
 import { DeviceStore } from '../../providers/store';
 import { UiService } from '../../providers/ui';
 import { failureText } from '../../providers/failures';
-import { rowsOf } from '../../providers/values';
+import { isRecord, rowsOf } from '../../providers/values';
 import { afterNextFrame } from '../../providers/frames';
 import { calendarValue, openWhenWhole } from './calendar';
 import { mergeIntoCart } from './cart-merge';
@@ -201,7 +203,7 @@ const NUMBER_FIELDS = new Set<keyof FormFields>(['qty', 'sizeorlen', 'reqweight'
   templateUrl: './customer-order.html',
   styleUrl: './customer-order.scss',
 })
-export class CustomerOrderPage implements OnDestroy {
+export class CustomerOrderPage implements OnInit, OnDestroy {
   private readonly common = inject(CommonProvider);
   private readonly store = inject(DeviceStore);
   private readonly events = inject(AppEvents);
@@ -232,6 +234,11 @@ export class CustomerOrderPage implements OnDestroy {
   readonly settingssocket = signal<unknown>(2);
 
   readonly productdet: OrderItem;
+
+  /** A cart entry to change (the cart's "Edit"): the form opens filled with it, photos included. */
+  readonly piece = input<OrderItem | undefined>(undefined);
+  /** Whether the form changes a piece of the cart rather than adding a new one. */
+  protected readonly editing = computed(() => isRecord(this.piece()));
 
   /** The first day the date control offers: today, as the calendar opens. */
   protected readonly today = signal(localDay(this.clock.now()));
@@ -345,6 +352,46 @@ export class CustomerOrderPage implements OnDestroy {
     this.listFailure.set(failureText(`The ${names} could not be loaded`, error, 'Open the form again to retry.'));
   }
 
+  ngOnInit(): void {
+    const piece = this.piece();
+    if (isRecord(piece)) this.fillFrom(piece);
+  }
+
+  /**
+   * Fills the form with a stored piece: the record takes every member of it (its id too, so that
+   * saving replaces it), the controls show its values and the tiles its uploaded photos.
+   */
+  private fillFrom(piece: OrderItem): void {
+    Object.assign(this.productdet, structuredClone(piece));
+    // The radio groups first: "No" on Party Stone empties its text, which then comes in.
+    this.form.patchValue({
+      settingsparty: looseEquals(piece.party_stone, 1) ? 1 : 2,
+      settingssocket: looseEquals(piece.socket, 1) ? 1 : 2,
+      partyvalue: piece.partyvalue ?? '',
+      customer_order_no: piece.customer_order_no ?? '',
+      name: piece.name ?? '',
+      qty: piece.qty ?? '',
+      sizeorlen: piece.sizeorlen ?? '',
+      reqweight: piece.reqweight ?? '',
+      noofdiamonds: piece.noofdiamonds ?? '',
+      diamondweight: piece.diamondweight ?? '',
+      gold_color: piece.gold_color ?? '',
+      screw: piece.screw ?? '',
+      purity: piece.purity ?? '',
+      settings: piece.settings ?? '',
+      remarks: piece.remarks ?? '',
+    });
+    if (looseEquals(piece.isurgent, 1)) this.pickedDay.set(controlDay(piece.due_date));
+    const photos = Array.isArray(piece.customimages) ? piece.customimages : [];
+    for (const name of photos) {
+      if (typeof name !== 'string' || name === '') continue;
+      const address = this.common.BaseURL + 'assets/images/customorder/' + encodeURIComponent(name);
+      this.photos.add(address, name);
+      this.photos.setTileAddress(address, address);
+    }
+    this.productdet.customimages = this.photos.names;
+  }
+
   ngOnDestroy(): void {
     this.destroyed = true;
     this.cancelLowerRows();
@@ -427,7 +474,8 @@ export class CustomerOrderPage implements OnDestroy {
     // The piece goes into the cart once; a second tap while the cart opens would raise its quantity.
     if (this.placed) return;
     this.placed = true;
-    this.addtocart(record);
+    if (this.editing()) this.replaceInCart(record);
+    else this.addtocart(record);
   }
 
   /** The text under a field that "Place Order" refused, while it holds the refused value. */
@@ -493,6 +541,20 @@ export class CustomerOrderPage implements OnDestroy {
     } else {
       void this.ui.toast('Item added to cart', 3000, 'middle');
     }
+    this.events.publish('cart:changed', cart.length);
+    void this.nav.setRoot('CartPage');
+  }
+
+  /** Saves a changed piece in the place of the cart entry it was opened from (by its id). */
+  private replaceInCart(record: OrderItem): void {
+    const stored = this.store.readList<unknown>('appcartitems') ?? [];
+    const at = stored.findIndex((entry) => isRecord(entry) && looseEquals(entry['id_product'], record.id_product));
+    const cart = [...stored];
+    // A piece removed from the cart meanwhile comes back at its end.
+    if (at >= 0) cart[at] = record;
+    else cart.push(record);
+    this.store.writeJson('appcartitems', cart);
+    void this.ui.toast('Piece saved', 3000, 'middle');
     this.events.publish('cart:changed', cart.length);
     void this.nav.setRoot('CartPage');
   }

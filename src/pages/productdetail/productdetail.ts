@@ -7,7 +7,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { TitleBarComponent } from '../../components/title-bar/title-bar';
 import { FlyInTopSlowDirective } from '../../providers/animations';
 import type { OrderDetail } from '../../providers/records';
-import { firstOf, isRecord, textOf } from '../../providers/values';
+import { firstOf, isRecord, settingsText, textOf, yesNo } from '../../providers/values';
 
 /** The order date as shown: its first 10 characters (the date of a "YYYY-MM-DD hh:mm:ss" text). */
 export function shownOrderDate(value: unknown): string {
@@ -44,12 +44,6 @@ export interface DetailRow {
   value: string;
 }
 
-/** A yes-or-no member ("1" or "0") in words; anything else as it came. */
-function yesNo(value: unknown): string {
-  const text = textOf(value).trim();
-  return text === '1' ? 'Yes' : text === '0' ? 'No' : text;
-}
-
 /**
  * The rows of what the branch entered for the piece, and of the office's dates and note, when the
  * server sends them (members beyond the order's own); a member that is absent or empty gives no row.
@@ -57,7 +51,6 @@ function yesNo(value: unknown): string {
 export function pieceRows(d: OrderDetail): DetailRow[] {
   const party = yesNo(d['party_stone']);
   const stone = textOf(d['partyvalue']).trim();
-  const settings = textOf(d['settings']).trim();
   const remarks = textOf(d['remarks']).trim();
   const rejected = textOf(d.orderstatus).trim().toLowerCase() === 'rejected';
   const rows: DetailRow[] = [
@@ -68,7 +61,7 @@ export function pieceRows(d: OrderDetail): DetailRow[] {
     { label: 'Diamonds Weight', value: textOf(d['diamondweight']) },
     { label: 'Party Stone', value: party === 'Yes' && stone !== '' ? `Yes: ${stone}` : party },
     { label: 'Socket', value: yesNo(d['socket']) },
-    { label: 'Settings', value: settings === '0' ? 'Closed' : settings === '1' ? 'Open' : settings },
+    { label: 'Settings', value: settingsText(d['settings']) },
     // The server shows the remarks as the description when there is none: not twice.
     { label: 'Remarks', value: remarks === textOf(d.description).trim() ? '' : remarks },
     { label: 'Asked For', value: textOf(d['requested_date']) },
