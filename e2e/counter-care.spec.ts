@@ -2,9 +2,12 @@
 // values marked at their field, questions before anything is lost, dates that follow the clock,
 // and the browser's Back that behaves as the phone's.
 
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { test, expect, activePage, screenshot, storeText, SIGNED_IN_USER } from './fixtures';
+import { test, expect, activePage, drawJpeg, screenshot, storeText, SIGNED_IN_USER } from './fixtures';
 import { agree, confirmAtCheckout, form, menuEntry, onePieceCart, openCheckout, orderPlacedOk } from './steps';
+import { getEmptyProduct } from '../src/providers/records';
 
 async function chooseColour(page: Page): Promise<void> {
   await form(page)
@@ -99,6 +102,97 @@ test.describe('at the counter, round two', () => {
     await expect(form(page).locator('.field-error')).toHaveCount(0);
     await place.click();
     await expect(activePage(page)).toHaveJSProperty('tagName', 'PAGE-CART');
+  });
+
+  test('a cart card opens to every detail and photo; "Edit" fills the form and saving replaces the piece', async ({
+    page,
+    openApp,
+    server,
+  }) => {
+    const photo = `${Date.now()}.jpg`;
+    writeFileSync(join(server.photoDir, photo), await drawJpeg(page));
+    const piece = {
+      ...getEmptyProduct(1766480000001),
+      name: 'Ruby ring',
+      customer_order_no: 'B-12',
+      qty: 2,
+      reqweight: '4.5',
+      sizeorlen: '12',
+      gold_color: '2',
+      purity: '2',
+      screw: '1',
+      noofdiamonds: '12',
+      diamondweight: '0.36',
+      party_stone: '1',
+      partyvalue: 'ruby',
+      socket: '0',
+      settings: '1',
+      remarks: 'Matte inside, initials A & R',
+      isurgent: '1',
+      due_date: '2030-02-03',
+      customimages: [photo],
+      id_purity: '1',
+    };
+    await openApp({ appcurrentUser: SIGNED_IN_USER, appcartitems: JSON.stringify([piece]) });
+    await menuEntry(page, 'Cart');
+    const card = page.locator('page-cart .cart-card');
+    await card.getByRole('button', { name: 'Show the details of Ruby ring' }).click();
+    const details = card.locator('.particular');
+    await expect(details.filter({ hasText: 'Gold Color' }).locator('dd')).toHaveText('White Gold');
+    await expect(details.filter({ hasText: 'Purity' }).locator('dd')).toHaveText('22K');
+    await expect(details.filter({ hasText: 'Screw' }).locator('dd')).toHaveText('Bombay Screw');
+    await expect(details.filter({ hasText: 'Party Stone' }).locator('dd')).toHaveText('Yes: ruby');
+    await expect(details.filter({ hasText: 'Delivery Date' }).locator('dd')).toHaveText('03-02-2030');
+    await expect(details.filter({ hasText: 'Remarks' }).locator('dd')).toHaveText('Matte inside, initials A & R');
+    await expect
+      .poll(() => card.locator('.photos img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth)))
+      .toEqual([240]);
+    for (const size of [
+      { width: 390, height: 844 },
+      { width: 360, height: 640 },
+    ]) {
+      await page.setViewportSize(size);
+      await card.locator('.edit').scrollIntoViewIfNeeded();
+      await screenshot(page, `care-cart-card-${size.width}`);
+    }
+
+    await card.getByRole('button', { name: 'Edit Ruby ring' }).click();
+    await expect(activePage(page)).toHaveJSProperty('tagName', 'PAGE-CUSTOMER-ORDER');
+    const edit = form(page).last();
+    await expect(edit.locator('ion-title')).toHaveText('Edit Piece');
+    await expect(edit.getByLabel('Name', { exact: true })).toHaveValue('Ruby ring');
+    await expect(edit.getByLabel('Quantity', { exact: true })).toHaveValue('2');
+    await expect(edit.getByLabel('Party Stone details')).toHaveValue('ruby');
+    await expect(edit.locator('.date-text')).toHaveText('3 Feb 2030');
+    // The colour stored as the text "2" shows as its option, which the server lists by the number 2.
+    await expect
+      .poll(() =>
+        edit
+          .locator('ion-select[formcontrolname="gold_color"]')
+          .evaluate((select) => select.shadowRoot?.querySelector('.select-text')?.textContent),
+      )
+      .toBe('White Gold');
+    await expect
+      .poll(() => edit.locator('.photo-image').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth)))
+      .toEqual([240]);
+    await edit.getByLabel('Name', { exact: true }).fill('Ruby ring, larger');
+    await edit.getByLabel('Quantity', { exact: true }).fill('3');
+    for (const size of [
+      { width: 390, height: 844 },
+      { width: 360, height: 640 },
+    ]) {
+      await page.setViewportSize(size);
+      await screenshot(page, `care-edit-piece-${size.width}`);
+    }
+    await edit.locator('ion-footer ion-button').click();
+
+    await expect(activePage(page)).toHaveJSProperty('tagName', 'PAGE-CART');
+    await expect(page.locator('page-cart .cart-card')).toHaveCount(1);
+    await expect(page.locator('page-cart .cart-card .name')).toHaveText('Ruby ring, larger');
+    const cart = JSON.parse((await storeText(page, 'appcartitems')) ?? '[]') as Array<Record<string, unknown>>;
+    expect(cart.map((e) => [e.id_product, e.name, e.qty, e.customimages, e.partyvalue])).toEqual([
+      [1766480000001, 'Ruby ring, larger', 3, [photo], 'ruby'],
+    ]);
   });
 
   test('"Remove" and "Sign Out" with pieces in the cart ask first, as "Empty Cart" does', async ({

@@ -250,6 +250,8 @@ export class CustomerOrderPage implements OnInit, OnDestroy {
   private readonly datePopover = viewChild.required('datePopover', { read: ElementRef });
   private calendarOpening = false;
   protected readonly calendarValue = calendarValue;
+  /** A stored choice matches its option whether the id came as a number or a text. */
+  protected readonly sameChoice = (a: unknown, b: unknown): boolean => looseEquals(a, b);
 
   /** What "Place Order" refused, by field, with the value it refused. */
   protected readonly refusals = signal<Refusals>({});
