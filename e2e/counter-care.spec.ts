@@ -5,7 +5,18 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { test, expect, activePage, drawJpeg, screenshot, storeText, SIGNED_IN_USER } from './fixtures';
+import {
+  test,
+  expect,
+  activePage,
+  branchRouting,
+  callServer,
+  drawJpeg,
+  screenshot,
+  serverLogin,
+  storeText,
+  SIGNED_IN_USER,
+} from './fixtures';
 import { agree, confirmAtCheckout, form, menuEntry, onePieceCart, openCheckout, orderPlacedOk } from './steps';
 import { getEmptyProduct } from '../src/providers/records';
 
@@ -193,6 +204,74 @@ test.describe('at the counter, round two', () => {
     expect(cart.map((e) => [e.id_product, e.name, e.qty, e.customimages, e.partyvalue])).toEqual([
       [1766480000001, 'Ruby ring, larger', 3, [photo], 'ruby'],
     ]);
+  });
+
+  test('the order detail shows everything the branch entered for the piece', async ({
+    page,
+    openApp,
+    server,
+    request,
+  }) => {
+    const user = await serverLogin(request, server);
+    const item = {
+      ...getEmptyProduct(1766480000077),
+      name: 'Peacock pendant',
+      qty: 1,
+      reqweight: '6.5',
+      sizeorlen: '18 in',
+      gold_color: '3',
+      purity: '1',
+      screw: '2',
+      noofdiamonds: '24',
+      diamondweight: '0.8',
+      party_stone: '1',
+      partyvalue: 'emerald',
+      socket: '1',
+      settings: '0',
+      remarks: 'Feathers in enamel',
+      isurgent: '1',
+      due_date: '2030-06-01',
+      id_purity: '1',
+    };
+    const placed = await callServer(request, server, 'customer_api/create_customer_order', {
+      orders: [item],
+      cusdetails: branchRouting(user['userid']),
+      shopcusdetails: { c_mobile: '9123456780', c_name: 'Detail Customer', c_address: null },
+    });
+    expect(placed.success).toBeTruthy();
+    await openApp({ appcurrentUser: JSON.stringify(user) });
+    await menuEntry(page, 'My Orders');
+    await page.locator('page-orders ion-card').filter({ hasText: 'Peacock pendant' }).locator('.order-open').click();
+    await expect(activePage(page)).toHaveJSProperty('tagName', 'PAGE-PRODUCTDETAIL');
+    const rows = page.locator('page-productdetail .particulars tr');
+    const shown = async () =>
+      Object.fromEntries(
+        await rows.evaluateAll((trs) =>
+          trs.map((tr) => [tr.querySelector('th')?.textContent?.trim(), tr.querySelector('.value')?.textContent?.trim()]),
+        ),
+      );
+    await expect.poll(shown).toMatchObject({
+      'Delivery Date': '2030-06-01',
+      Description: 'Feathers in enamel',
+      'Gold Color': 'Rose Gold',
+      Purity: '18K',
+      Screw: 'South Screw',
+      'No Of Diamonds': '24',
+      'Diamonds Weight': '0.8',
+      'Party Stone': 'Yes: emerald',
+      Socket: 'Yes',
+      Settings: 'Closed',
+      'Asked For': '2030-06-01',
+    });
+    for (const size of [
+      { width: 390, height: 844 },
+      { width: 360, height: 640 },
+    ]) {
+      await page.setViewportSize(size);
+      await screenshot(page, `care-detail-${size.width}`);
+      await page.locator('page-productdetail .particulars').scrollIntoViewIfNeeded();
+      await screenshot(page, `care-detail-rows-${size.width}`);
+    }
   });
 
   test('"Remove" and "Sign Out" with pieces in the cart ask first, as "Empty Cart" does', async ({
