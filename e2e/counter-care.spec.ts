@@ -156,7 +156,9 @@ test.describe('at the counter, round two', () => {
     await expect(details.filter({ hasText: 'Delivery Date' }).locator('dd')).toHaveText('03-02-2030');
     await expect(details.filter({ hasText: 'Remarks' }).locator('dd')).toHaveText('Matte inside, initials A & R');
     await expect
-      .poll(() => card.locator('.photos img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth)))
+      .poll(() =>
+        card.locator('.photos img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth)),
+      )
       .toEqual([240]);
     for (const size of [
       { width: 390, height: 844 },
@@ -184,7 +186,9 @@ test.describe('at the counter, round two', () => {
       )
       .toBe('White Gold');
     await expect
-      .poll(() => edit.locator('.photo-image').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth)))
+      .poll(() =>
+        edit.locator('.photo-image').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth)),
+      )
       .toEqual([240]);
     await edit.getByLabel('Name', { exact: true }).fill('Ruby ring, larger');
     await edit.getByLabel('Quantity', { exact: true }).fill('3');
@@ -247,7 +251,10 @@ test.describe('at the counter, round two', () => {
     const shown = async () =>
       Object.fromEntries(
         await rows.evaluateAll((trs) =>
-          trs.map((tr) => [tr.querySelector('th')?.textContent?.trim(), tr.querySelector('.value')?.textContent?.trim()]),
+          trs.map((tr) => [
+            tr.querySelector('th')?.textContent?.trim(),
+            tr.querySelector('.value')?.textContent?.trim(),
+          ]),
         ),
       );
     await expect.poll(shown).toMatchObject({
@@ -274,12 +281,12 @@ test.describe('at the counter, round two', () => {
     }
   });
 
-  test('"Remove" and "Sign Out" with pieces in the cart ask first, as "Empty Cart" does', async ({
-    page,
-    openApp,
-  }) => {
-    const cart = JSON.stringify([...JSON.parse(onePieceCart('Ruby ring')), ...JSON.parse(onePieceCart('Gold chain'))]
-      .map((item: Record<string, unknown>, i: number) => ({ ...item, id_product: 1766480000001 + i })));
+  test('"Remove" and "Sign Out" with pieces in the cart ask first, as "Empty Cart" does', async ({ page, openApp }) => {
+    const cart = JSON.stringify(
+      [...JSON.parse(onePieceCart('Ruby ring')), ...JSON.parse(onePieceCart('Gold chain'))].map(
+        (item: Record<string, unknown>, i: number) => ({ ...item, id_product: 1766480000001 + i }),
+      ),
+    );
     await openApp({ appcurrentUser: SIGNED_IN_USER, appcartitems: cart });
     await menuEntry(page, 'Cart');
     const question = page.locator('ion-alert');

@@ -37,7 +37,9 @@ test('the order number in the success message, and every photo of a piece on its
   await confirmAtCheckout(page, 'Gallery Customer');
   await agree(page);
   const { responseData } = (await (await placed).json()) as { responseData: { orderno: string } };
-  const alert = page.locator('ion-alert').filter({ hasText: `Order ${responseData.orderno} placed: 3 pieces in 2 lines` });
+  const alert = page
+    .locator('ion-alert')
+    .filter({ hasText: `Order ${responseData.orderno} placed: 3 pieces in 2 lines` });
   await expect(alert).toBeVisible();
   // No overlay covers the message, and it is still there to read out long after a toast's time.
   await expect(page.locator('ion-loading')).toHaveCount(0);

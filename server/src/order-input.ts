@@ -179,7 +179,9 @@ function checkDiamonds(where: string, item: Item): void {
   if (given(item.noofdiamonds)) {
     const count = readAmount(item.noofdiamonds);
     if (count === undefined || !Number.isInteger(count) || count > PIECE_LIMITS.noofdiamonds) {
-      throw new OrderRefusal(`${where}number of diamonds must be a whole number from 0 to ${PIECE_LIMITS.noofdiamonds}`);
+      throw new OrderRefusal(
+        `${where}number of diamonds must be a whole number from 0 to ${PIECE_LIMITS.noofdiamonds}`,
+      );
     }
   }
   if (given(item.diamondweight)) {

@@ -56,7 +56,8 @@ export function pieceParticulars(itemJson: string, names: CatalogueNames): Piece
   let item: Record<string, unknown> = {};
   try {
     const parsed: unknown = JSON.parse(itemJson);
-    if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)) item = parsed as Record<string, unknown>;
+    if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed))
+      item = parsed as Record<string, unknown>;
   } catch {
     // A stored item is always JSON; an unreadable one shows no particulars.
   }

@@ -424,7 +424,10 @@ describe('a burst of wrong passwords over the network', () => {
 
 describe('a reset that waits for the office', () => {
   it('answers its new password with the wait, any other wrong password as invalid', async () => {
-    const office = await startServer({ rateLimits: false, office: { resetApproval: 'office', registrationApproval: 'none' } });
+    const office = await startServer({
+      rateLimits: false,
+      office: { resetApproval: 'office', registrationApproval: 'none' },
+    });
     try {
       const check = await office.post('check_user_details', { mobileno: DEMO.mobile });
       const reset = await office.post('reset_user_password', {

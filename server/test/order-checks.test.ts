@@ -85,7 +85,11 @@ describe('numbers are read strictly', () => {
     ],
     ['half a diamond', { noofdiamonds: '2.5' }, 'Item 1: number of diamonds must be a whole number from 0 to 9999'],
     ['a diamond count in words', { noofdiamonds: 'ten' }, /^Item 1: number of diamonds must be/],
-    ['a diamonds weight over 1000', { diamondweight: 1000.5 }, 'Item 1: diamonds weight must be a number from 0 to 1000'],
+    [
+      'a diamonds weight over 1000',
+      { diamondweight: 1000.5 },
+      'Item 1: diamonds weight must be a number from 0 to 1000',
+    ],
     ['a negative diamonds weight', { diamondweight: '-1' }, /^Item 1: diamonds weight must be/],
     ['an advance that is not a number', 'advance:abc', 'The advance amount must be a number of 0 or more, like 5000'],
     ['a negative advance', 'advance:-100', 'The advance amount must be a number of 0 or more, like 5000'],

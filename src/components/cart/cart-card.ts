@@ -84,9 +84,7 @@ export class CartCardComponent {
   /** Whether the card shows every detail of the piece, or only its line. */
   protected readonly expanded = signal(false);
   protected readonly detailsId = `cart-card-details-${++cardsMade}`;
-  protected readonly details = computed(() =>
-    pieceDetails(this.item(), (field, id) => this.catalogue.name(field, id)),
-  );
+  protected readonly details = computed(() => pieceDetails(this.item(), (field, id) => this.catalogue.name(field, id)));
   /** Every reference photo of the piece. */
   protected readonly photos = computed(() => {
     const names = this.item().customimages;

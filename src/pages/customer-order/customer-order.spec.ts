@@ -307,7 +307,12 @@ describe('CustomerOrderPage', () => {
       await flush();
 
       expect(world.ui.toasts).toEqual([
-        { message: '* Fields are Mandatory', duration: 2000, position: 'bottom', clearOf: el.querySelector('ion-footer') },
+        {
+          message: '* Fields are Mandatory',
+          duration: 2000,
+          position: 'bottom',
+          clearOf: el.querySelector('ion-footer'),
+        },
       ]);
       // Each missing field says so under it: here the quantity (emptied) and the gold colour.
       fixture.detectChanges();
@@ -330,14 +335,46 @@ describe('CustomerOrderPage', () => {
       ['a quantity of 1.5', filled({ qty: 1.5 }), ['qty', 'Quantity must be a whole number from 1 to 999']],
       ['a quantity of the text "0"', filled({ qty: '0' }), ['qty', 'Quantity must be a whole number from 1 to 999']],
       ['a quantity of 99999', filled({ qty: 99999 }), ['qty', 'Quantity must be a whole number from 1 to 999']],
-      ['a gold weight of -5', filled({ reqweight: -5 }), ['reqweight', 'Gold Weight must be above 0 and at most 2000 g']],
-      ['a gold weight of "0"', filled({ reqweight: '0' }), ['reqweight', 'Gold Weight must be above 0 and at most 2000 g']],
-      ['a gold weight of 1000.5 kg', filled({ reqweight: 1000500 }), ['reqweight', 'Gold Weight must be above 0 and at most 2000 g']],
-      ['-2 diamonds', filled({ noofdiamonds: -2 }), ['noofdiamonds', 'No Of Diamonds must be a whole number from 0 to 9999']],
-      ['2.5 diamonds', filled({ noofdiamonds: 2.5 }), ['noofdiamonds', 'No Of Diamonds must be a whole number from 0 to 9999']],
-      ['10000 diamonds', filled({ noofdiamonds: 10000 }), ['noofdiamonds', 'No Of Diamonds must be a whole number from 0 to 9999']],
-      ['a diamond weight of -0.1', filled({ diamondweight: -0.1 }), ['diamondweight', 'Diamonds Weight must be a number from 0 to 1000']],
-      ['a diamond weight of 1001', filled({ diamondweight: 1001 }), ['diamondweight', 'Diamonds Weight must be a number from 0 to 1000']],
+      [
+        'a gold weight of -5',
+        filled({ reqweight: -5 }),
+        ['reqweight', 'Gold Weight must be above 0 and at most 2000 g'],
+      ],
+      [
+        'a gold weight of "0"',
+        filled({ reqweight: '0' }),
+        ['reqweight', 'Gold Weight must be above 0 and at most 2000 g'],
+      ],
+      [
+        'a gold weight of 1000.5 kg',
+        filled({ reqweight: 1000500 }),
+        ['reqweight', 'Gold Weight must be above 0 and at most 2000 g'],
+      ],
+      [
+        '-2 diamonds',
+        filled({ noofdiamonds: -2 }),
+        ['noofdiamonds', 'No Of Diamonds must be a whole number from 0 to 9999'],
+      ],
+      [
+        '2.5 diamonds',
+        filled({ noofdiamonds: 2.5 }),
+        ['noofdiamonds', 'No Of Diamonds must be a whole number from 0 to 9999'],
+      ],
+      [
+        '10000 diamonds',
+        filled({ noofdiamonds: 10000 }),
+        ['noofdiamonds', 'No Of Diamonds must be a whole number from 0 to 9999'],
+      ],
+      [
+        'a diamond weight of -0.1',
+        filled({ diamondweight: -0.1 }),
+        ['diamondweight', 'Diamonds Weight must be a number from 0 to 1000'],
+      ],
+      [
+        'a diamond weight of 1001',
+        filled({ diamondweight: 1001 }),
+        ['diamondweight', 'Diamonds Weight must be a number from 0 to 1000'],
+      ],
       [
         'a delivery date before today',
         filled({ isurgent: '1', due_date: '2026-12-01' }),
@@ -472,7 +509,11 @@ describe('CustomerOrderPage', () => {
         [1766480000001, 'Ruby ring, larger', 3],
         [1766480000500, 'Chain', 1],
       ]);
-      expect(cart[0]).toMatchObject({ customimages: ['1766480000009.jpg'], partyvalue: 'ruby', due_date: '2027-02-03' });
+      expect(cart[0]).toMatchObject({
+        customimages: ['1766480000009.jpg'],
+        partyvalue: 'ruby',
+        due_date: '2027-02-03',
+      });
       expect(published).toEqual([2]);
       expect(world.nav.last()).toEqual({ op: 'setRoot', page: 'CartPage', params: undefined, opts: undefined });
     });

@@ -341,7 +341,6 @@ export class CustomerOrderPage implements OnInit, OnDestroy {
       controls[field].valueChanges.subscribe((value) => this.onControlChange(field, value));
     }
 
-
     this.cancelLowerRows = afterNextFrame(() => this.lowerRowsBuilt.set(true));
   }
 

@@ -100,7 +100,9 @@ describe('ProductdetailPage', () => {
     // Another status's note is the office's note; members left empty give no row.
     const other = await open({
       success: true,
-      responseData: [{ ...FULL, party_stone: '0', settings: '', remarks: 'Prong setting', status_note: 'Polish again' }],
+      responseData: [
+        { ...FULL, party_stone: '0', settings: '', remarks: 'Prong setting', status_note: 'Polish again' },
+      ],
     });
     expect(Object.entries(other.rows).slice(7)).toEqual([
       ['Party Stone', 'No'],
