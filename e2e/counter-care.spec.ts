@@ -115,6 +115,21 @@ test.describe('at the counter, round two', () => {
     await expect(activePage(page)).toHaveJSProperty('tagName', 'PAGE-CART');
   });
 
+  test('the checkout marks a refused customer field too, with "Confirm" in sight', async ({ page, openApp }) => {
+    await openApp({ appcurrentUser: SIGNED_IN_USER, appcartitems: onePieceCart('Ring') });
+    await openCheckout(page);
+    const checkout = page.locator('page-checkout');
+    await checkout.getByLabel('Mobile *').fill('98765');
+    await checkout.getByLabel('Name *').fill('Meena');
+    await checkout.getByRole('button', { name: /Confirm/ }).click();
+    await expect(page.locator('ion-toast').filter({ hasText: 'Please enter valid mobile number' })).toBeVisible();
+    await expect(checkout.locator('.field-error')).toHaveText('Please enter valid mobile number');
+    await expect.poll(() => focusedField(page)).toBe('mobile');
+    expect(await overlap(page, 'ion-toast .toast-wrapper', 'page-checkout ion-footer ion-button')).toBe(false);
+    await checkout.getByLabel('Mobile *').fill('9876543210');
+    await expect(checkout.locator('.field-error')).toHaveCount(0);
+  });
+
   test('a cart card opens to every detail and photo; "Edit" fills the form and saving replaces the piece', async ({
     page,
     openApp,

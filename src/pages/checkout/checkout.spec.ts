@@ -292,6 +292,32 @@ describe('CheckoutPage', () => {
       },
     );
 
+    it('marks the refused field with its reason until it changes', async () => {
+      const screen = await open();
+      const errors = () => {
+        screen.fixture.detectChanges();
+        return Array.from(screen.el.querySelectorAll('.field-error'), (p) => [
+          p.previousElementSibling?.querySelector('ion-input')?.getAttribute('data-field'),
+          p.textContent?.trim(),
+        ]);
+      };
+      screen.confirm();
+      expect(errors()).toEqual([['mobile', "Enter the customer's mobile number"]]);
+      screen.type('mobile', '98765');
+      expect(errors()).toEqual([]);
+      screen.confirm();
+      expect(errors()).toEqual([['mobile', 'Please enter valid mobile number']]);
+      screen.type('mobile', '9876543210');
+      screen.type('customer-name', 'Meena');
+      screen.type('advance', '-5');
+      screen.confirm();
+      expect(errors()).toEqual([['advance', 'Advance Amount must be a number of at least 0']]);
+      screen.type('advance', '500');
+      screen.confirm();
+      expect(errors()).toEqual([]);
+      expect(world.ui.alerts.map((a) => a.title)).toEqual(['Order Confirmation?']);
+    });
+
     it.each([
       ['no advance amount', undefined],
       ['an advance amount typed and emptied', ''],
