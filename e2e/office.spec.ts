@@ -12,7 +12,7 @@ import {
   DEMO,
   type OrderServer,
 } from './fixtures';
-import { agree, checkoutFromCart, confirmCustomer } from './steps';
+import { agree, checkoutFromCart, confirmCustomer, orderPlacedOk } from './steps';
 import { getEmptyProduct } from '../src/providers/records';
 
 // The maker's office against the real server, with resets and registrations waiting for it.
@@ -120,6 +120,7 @@ test.describe('the office', () => {
     await agree(page);
     // Accepted: the app is back on an empty order form.
     await expect(activePage(page)).toHaveJSProperty('tagName', 'PAGE-CUSTOMER-ORDER');
+    await orderPlacedOk(page);
 
     // It appears without a reload.
     const row = office.locator('table.inbox tbody tr', { hasText: 'Peacock pendant' });
