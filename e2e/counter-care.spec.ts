@@ -2,8 +2,6 @@
 // values marked at their field, questions before anything is lost, dates that follow the clock,
 // and the browser's Back that behaves as the phone's.
 
-import { writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import {
   test,
@@ -11,13 +9,21 @@ import {
   activePage,
   branchRouting,
   callServer,
-  drawJpeg,
   screenshot,
   serverLogin,
   storeText,
   SIGNED_IN_USER,
 } from './fixtures';
-import { agree, confirmAtCheckout, form, menuEntry, onePieceCart, openCheckout, orderPlacedOk } from './steps';
+import {
+  agree,
+  confirmAtCheckout,
+  form,
+  menuEntry,
+  onePieceCart,
+  openCheckout,
+  orderPlacedOk,
+  uploadPhoto,
+} from './steps';
 import { getEmptyProduct } from '../src/providers/records';
 
 async function chooseColour(page: Page): Promise<void> {
@@ -136,7 +142,7 @@ test.describe('at the counter, round two', () => {
     server,
   }) => {
     const photo = `${Date.now()}.jpg`;
-    writeFileSync(join(server.photoDir, photo), await drawJpeg(page));
+    await uploadPhoto(page, server, photo);
     const piece = {
       ...getEmptyProduct(1766480000001),
       name: 'Ruby ring',

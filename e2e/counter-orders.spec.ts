@@ -1,10 +1,9 @@
 // After the order: the staff member reads the order number from the success message, finds the
 // order in "My Orders" and sees every reference photo of a piece on its detail screen.
 
-import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { test, expect, activePage, drawJpeg, screenshot, serverLogin } from './fixtures';
-import { agree, confirmAtCheckout, menuEntry, orderPlacedOk } from './steps';
+import { test, expect, activePage, screenshot, serverLogin } from './fixtures';
+import { agree, confirmAtCheckout, menuEntry, orderPlacedOk, uploadPhoto } from './steps';
 import { getEmptyProduct } from '../src/providers/records';
 
 test('the order number in the success message, and every photo of a piece on its detail screen', async ({
@@ -15,10 +14,9 @@ test('the order number in the success message, and every photo of a piece on its
 }) => {
   const user = await serverLogin(request, server);
   // Three reference photos already on the server, as the form's uploads leave them.
-  const jpeg = await drawJpeg(page);
   const stamp = Date.now();
   const photos = [0, 1, 2].map((n) => `${stamp + n}.jpg`);
-  for (const name of photos) writeFileSync(join(server.photoDir, name), jpeg);
+  for (const name of photos) await uploadPhoto(page, server, name);
   const cart = [
     {
       ...getEmptyProduct(stamp),

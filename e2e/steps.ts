@@ -1,7 +1,7 @@
 // Shared steps of the browser tests: watching for errors, the menu, and one piece
 // added to the cart through the custom order form.
 import type { Page } from '@playwright/test';
-import { expect, activePage, DEMO } from './fixtures';
+import { expect, activePage, drawJpeg, DEMO, type OrderServer } from './fixtures';
 
 /** Uncaught errors and console errors of the page, collected from now on. */
 export function watchErrors(page: Page): string[] {
@@ -132,4 +132,19 @@ export async function agreeTo(page: Page, title: string): Promise<void> {
   await expect(alert).toBeVisible();
   await alert.getByRole('button', { name: 'Agree', exact: true }).click();
   await expect(page.locator('ion-alert')).toHaveCount(0);
+}
+
+/**
+ * A reference photo on the server, uploaded as the order form uploads it (so it is kept by
+ * either store): a small JPEG drawn by the browser, under the given name.
+ */
+export async function uploadPhoto(page: Page, server: OrderServer, name: string): Promise<void> {
+  const reply = await page.request.post(server.url + 'index.php/customer_api/custom_orderimgupload', {
+    headers: { Authorization: 'Basic ' + Buffer.from('orderapp:orderapp-dev-upload').toString('base64') },
+    multipart: {
+      cusproduct: { name, mimeType: 'multipart/form-data', buffer: await drawJpeg(page) },
+      fileName: name,
+    },
+  });
+  expect(reply.status()).toBe(200);
 }
