@@ -94,6 +94,13 @@ describe('CartComponent', () => {
     expect(stored()[0].qty).toBe(5);
   });
 
+  it('plus stops at 999, the most pieces of one line the order server takes', () => {
+    const { tap, list } = open([piece(1, { qty: 998 })]);
+    tap(0, 'plus');
+    tap(0, 'plus');
+    expect(list.items()[0].qty).toBe(999);
+  });
+
   it.each([
     [3, 2],
     ['3', 2],

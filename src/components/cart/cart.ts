@@ -14,7 +14,7 @@ import { AppEvents } from '../../providers/events';
 import { CommonProvider } from '../../providers/common';
 import { NavService } from '../../providers/nav';
 import type { OrderItem } from '../../providers/records';
-import { looseEquals, toDecimal, totalWeight } from '../../providers/rules';
+import { PIECE_LIMITS, looseEquals, toDecimal, totalWeight } from '../../providers/rules';
 import { DeviceStore } from '../../providers/store';
 import { WeightPipe } from '../weight-pipe';
 import { UiService } from '../../providers/ui';
@@ -85,8 +85,10 @@ export class CartComponent implements OnInit, OnDestroy {
     this.cancelSlice?.();
   }
 
+  /** One piece more, up to the most a piece may have (the order server refuses more). */
   add(item: OrderItem): void {
-    this.changeQuantity(item, toDecimal(item.qty) + 1);
+    const higher = toDecimal(item.qty) + 1;
+    this.changeQuantity(item, higher > PIECE_LIMITS.qty ? undefined : higher);
   }
 
   /** One piece fewer; the stepper never takes a quantity below 1. */

@@ -41,7 +41,7 @@ import { GalleryPaths } from '../../providers/photos/gallery-paths';
 import { PhotoUploader } from '../../providers/photos/uploader';
 import { Clock, PlatformInfo } from '../../providers/platform';
 import { getEmptyProduct, type ColorRow, type OrderItem, type PurityRow, type ScrewRow } from '../../providers/records';
-import { isNumberFrom, isWholeFrom, localDay, looseEquals, typedNumber } from '../../providers/rules';
+import { PIECE_LIMITS, isNumberFrom, isWholeFrom, localDay, looseEquals, typedNumber } from '../../providers/rules';
 import { DeviceStore } from '../../providers/store';
 import { UiService } from '../../providers/ui';
 import { failureText } from '../../providers/failures';
@@ -65,14 +65,6 @@ export function isMissing(value: unknown): boolean {
 export function isComplete(record: Partial<OrderItem>): boolean {
   return MANDATORY_FIELDS.every((field) => !isMissing(record[field]));
 }
-
-/**
- * The largest values a piece may have: beyond them a value is a slip of the keyboard, not an
- * order (a production run of one design stays under a thousand pieces; the heaviest custom piece
- * under 2 kg of gold; a piece's stones under ten thousand, weighing under a thousand). The order
- * server refuses the same.
- */
-export const PIECE_LIMITS = { qty: 999, reqweight: 2000, noofdiamonds: 9999, diamondweight: 1000 } as const;
 
 /** The fields a refusal of "Place Order" points at. */
 export type ProblemField = (typeof MANDATORY_FIELDS)[number] | 'noofdiamonds' | 'diamondweight' | 'due_date';
