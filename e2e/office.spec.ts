@@ -13,7 +13,7 @@ import {
   DEMO,
   type OrderServer,
 } from './fixtures';
-import { agree, checkoutFromCart, confirmCustomer, openOffice, DESKTOP } from './steps';
+import { agree, checkoutFromCart, confirmCustomer, openOffice, orderPlacedOk, DESKTOP } from './steps';
 import { getEmptyProduct } from '../src/providers/records';
 
 // The maker's office against the real server, with resets and registrations waiting for it.
@@ -109,6 +109,7 @@ test.describe('the office', () => {
     await agree(page);
     // Accepted: the app is back on an empty order form.
     await expect(activePage(page)).toHaveJSProperty('tagName', 'PAGE-CUSTOMER-ORDER');
+    await orderPlacedOk(page);
 
     // It appears without a reload.
     const row = office.locator('table.inbox tbody tr', { hasText: 'Peacock pendant' });

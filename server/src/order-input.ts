@@ -15,8 +15,12 @@ import type { Caller } from './auth/app-credentials.js';
 /** The app's own photo names: milliseconds since the epoch and ".jpg". */
 export const PHOTO_NAME = /^[0-9]{1,20}\.jpg$/;
 
-const MAX_QTY = 100_000;
-const MAX_WEIGHT_G = 1_000_000;
+/**
+ * The largest values a piece may have; beyond them a value is a slip of the keyboard, not an
+ * order (a run of one design stays under a thousand pieces, the heaviest custom piece under
+ * 2 kg of gold, its stones under ten thousand weighing under a thousand). The app refuses the same.
+ */
+export const PIECE_LIMITS = { qty: 999, reqweight: 2000, noofdiamonds: 9999, diamondweight: 1000 } as const;
 
 /** Longest text of the members a person types; every other text member: OTHER_TEXT. */
 const TEXT_LIMITS: Record<string, number> = {
@@ -170,6 +174,25 @@ function checkDate(where: string, member: string, value: unknown): void {
   }
 }
 
+/** The stones of a piece, when given: a whole count and a weight, each within its limit. */
+function checkDiamonds(where: string, item: Item): void {
+  const given = (value: unknown) => value !== undefined && value !== null && value !== '';
+  if (given(item.noofdiamonds)) {
+    const count = readAmount(item.noofdiamonds);
+    if (count === undefined || !Number.isInteger(count) || count > PIECE_LIMITS.noofdiamonds) {
+      throw new OrderRefusal(
+        `${where}number of diamonds must be a whole number from 0 to ${PIECE_LIMITS.noofdiamonds}`,
+      );
+    }
+  }
+  if (given(item.diamondweight)) {
+    const weight = readAmount(item.diamondweight);
+    if (weight === undefined || weight > PIECE_LIMITS.diamondweight) {
+      throw new OrderRefusal(`${where}diamonds weight must be a number from 0 to ${PIECE_LIMITS.diamondweight}`);
+    }
+  }
+}
+
 /** What an item refers to in the catalogue and the staff lists. */
 interface ItemReferences {
   color: number | 'bad';
@@ -187,12 +210,15 @@ function prepareLine(item: Item, position: number): { line: NewOrderLine; refs: 
   if (name === '') throw new OrderRefusal(`${where}the name is empty`);
   const qty = readQty(item.qty);
   if (qty === undefined) throw new OrderRefusal(`${where}quantity must be a whole number of at least 1`);
-  if (qty > MAX_QTY) throw new OrderRefusal(`${where}quantity must be at most ${MAX_QTY}`);
+  if (qty > PIECE_LIMITS.qty) throw new OrderRefusal(`${where}quantity must be at most ${PIECE_LIMITS.qty}`);
   const weightOfOne = readWeight(item.reqweight);
   if (weightOfOne === undefined) {
     throw new OrderRefusal(`${where}gold weight must be a number of grams above 0, like 4.5`);
   }
-  if (weightOfOne > MAX_WEIGHT_G) throw new OrderRefusal(`${where}gold weight must be at most ${MAX_WEIGHT_G} g`);
+  if (weightOfOne > PIECE_LIMITS.reqweight) {
+    throw new OrderRefusal(`${where}gold weight must be at most ${PIECE_LIMITS.reqweight} g`);
+  }
+  checkDiamonds(where, item);
   const goldColor = asText(item.gold_color).trim();
   if (goldColor === '') throw new OrderRefusal(`${where}choose a gold colour`);
   checkDate(where, 'due_date', item.due_date);

@@ -181,6 +181,16 @@ describe('MyApp', () => {
 
       app.logout();
       await flush();
+      // With pieces in the cart it asks first.
+      expect(world.nav.last()).not.toEqual(expect.objectContaining({ page: 'LoginPage' }));
+      const [question] = world.ui.alerts;
+      expect([question.title, question.message, question.buttons.map((b) => b.text)]).toEqual([
+        'Sign Out Confirmation?',
+        'The cart holds 2 items; they stay on this device. Do you agree to sign out?',
+        ['Disagree', 'Agree'],
+      ]);
+      world.ui.tapAlertButton('Agree');
+      await flush();
       expect([common.UserName, common.UserId, common.DisplayName, common.Loggedin]).toEqual(['', 0, '', false]);
       expect(JSON.parse(world.store.get('appcurrentUser') ?? 'null')).toEqual(
         JSON.parse(user({ validity: 0, validity_period: '2027-01-01 00:00:00', is_logged_in: false })),
@@ -191,6 +201,22 @@ describe('MyApp', () => {
       expect(world.nav.last()).toEqual({ op: 'setRoot', page: 'LoginPage', params: undefined, opts: undefined });
       expect(world.store.get('appcartitems')).toBe(cart(2));
       expect(world.clock.pending()).toBe(1);
+    });
+
+    it('signs out at once with an empty cart, and "Disagree" keeps the signed-in state', async () => {
+      const { app } = start({ appcurrentUser: user(), appcartitems: cart(1) });
+      await flush();
+      app.logout();
+      world.ui.tapAlertButton('Disagree');
+      await flush();
+      expect(app.signedIn()).toBe(true);
+      expect(world.nav.calls.filter((c) => c.page === 'LoginPage')).toEqual([]);
+
+      world.store.set('appcartitems', '[]');
+      app.logout();
+      await flush();
+      expect(world.ui.alerts).toHaveLength(1);
+      expect(world.nav.last()).toEqual({ op: 'setRoot', page: 'LoginPage', params: undefined, opts: undefined });
     });
   });
 

@@ -184,9 +184,22 @@ export class MyApp extends AccountTimerOwner implements AfterViewInit {
     void this.closeMenu().then(() => this.navService.push('OrdersPage'));
   }
 
+  /** "Sign Out": asks first while the cart holds pieces, as "Empty Cart" does. */
   logout(): void {
     void this.closeMenu();
-    void this.session.signOut();
+    const count = this.common.getTotalCartItems();
+    if (count <= 0) {
+      void this.session.signOut();
+      return;
+    }
+    void this.ui.alert({
+      title: 'Sign Out Confirmation?',
+      message: `The cart holds ${count} ${count === 1 ? 'item' : 'items'}; they stay on this device. Do you agree to sign out?`,
+      buttons: [
+        { text: 'Disagree', role: 'cancel' },
+        { text: 'Agree', handler: () => void this.session.signOut() },
+      ],
+    });
   }
 
   /** A modal alert with the message under the title and one "Ok" that closes the app. */

@@ -162,7 +162,7 @@ export class DeviceTasks {
       this.allowClose = true;
       this.showExitToast();
     } else if (now - this.lastBack < CLOSE_DELAY_MS && this.allowClose) {
-      await this.exit.exitApp();
+      if (!(await this.backButton.leave())) await this.exit.exitApp();
     }
     this.lastBack = now;
   }

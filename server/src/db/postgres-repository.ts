@@ -71,7 +71,7 @@ import type {
   DeviceRecord,
   NewAccount,
   NewOrder,
-  OrderDetail,
+  StoredOrderDetail,
   Person,
   PlacedOrder,
   Repository,
@@ -245,7 +245,8 @@ const ORDER_DETAIL_SQL = `
   SELECT o.orderno, s.text AS orderstatus, ${imageSql('$2::text')} AS image, l.productname AS itemname,
          ${localSql('o.created_at', '$3::text', 'YYYY-MM-DD HH24:MI:SS')} AS orderdate, ${DELIVERY_SQL} AS due_date,
          o.id_customerorder, l.qty AS totalitems, l.weight, l.size, l.description,
-         l.id_orderdetails, l.status, l.sample_details, ${STATUS_NOTE_SQL} AS status_note, l.item
+         l.id_orderdetails, l.status, l.sample_details, ${STATUS_NOTE_SQL} AS status_note, l.item,
+         l.requested_date, l.delivery_date AS promised_date
     FROM order_lines l
     JOIN orders o ON o.id_customerorder = l.id_customerorder
     JOIN order_statuses s ON s.code = l.status
@@ -757,17 +758,20 @@ export class PostgresRepository implements Repository {
     return row.known ? Buffer.from(fromStoredJson(row.list)) : undefined;
   }
 
-  async orderDetail(idOrderdetails: number, siteRoot: string, branchId?: number): Promise<OrderDetail | undefined> {
+  async orderDetail(
+    idOrderdetails: number,
+    siteRoot: string,
+    branchId?: number,
+  ): Promise<StoredOrderDetail | undefined> {
     const id = asId(idOrderdetails);
     if (id === undefined) return undefined;
-    const [row] = await this.q<Omit<OrderDetail, 'images'> & { item: string }>(
+    const [row] = await this.q<Omit<StoredOrderDetail, 'images'>>(
       ORDER_DETAIL_SQL,
       [id, siteRoot, this.timeZone, branchId === undefined ? null : (asId(branchId) ?? -1)],
       'order-detail',
     );
     if (!row) return undefined;
-    const { item, ...detail } = row;
-    return { ...detail, images: photoAddresses(item, siteRoot) };
+    return { ...row, images: photoAddresses(row.item, siteRoot) };
   }
 
   async setLineStatus(idOrderdetails: number, code: number, deliveryDate?: string): Promise<SetStatusResult> {
@@ -1236,6 +1240,17 @@ export class PostgresRepository implements Repository {
 
   async pendingResets(): Promise<ResetRequest[]> {
     return this.q<ResetRequest>(PENDING_RESETS_SQL);
+  }
+
+  async pendingResetHash(userid: number): Promise<string | undefined> {
+    const id = asId(userid);
+    if (id === undefined) return undefined;
+    const [row] = await this.q<{ new_hash: string }>(
+      `SELECT new_hash FROM password_reset_requests WHERE id_user = $1 AND state = 'pending'
+        ORDER BY id_request DESC LIMIT 1`,
+      [id],
+    );
+    return row?.new_hash;
   }
 
   async decideReset(id: number, decision: ResetDecision, officeUserId: number): Promise<'done' | 'stale' | 'none'> {

@@ -171,6 +171,15 @@ export interface OrderDetail {
   status_note: string;
   /** The addresses of every reference photo of the line, in the order taken. */
   images: string[];
+  /** The delivery date the branch asked for, and the one the maker promised (null: none). */
+  requested_date: string | null;
+  promised_date: string | null;
+}
+
+/** An order line's detail as the store keeps it: the reply's members and the piece as received. */
+export interface StoredOrderDetail extends OrderDetail {
+  /** The OrderItem as received, as JSON text. */
+  item: string;
 }
 
 export type SetStatusResult =
@@ -253,7 +262,7 @@ export interface Repository {
    */
   branchOrdersJson(personId: number, siteRoot: string, limit: number): Promise<Buffer | undefined>;
   /** One order line; with `branchId`, only when the line is of that branch. */
-  orderDetail(idOrderdetails: number, siteRoot: string, branchId?: number): Promise<OrderDetail | undefined>;
+  orderDetail(idOrderdetails: number, siteRoot: string, branchId?: number): Promise<StoredOrderDetail | undefined>;
   setLineStatus(idOrderdetails: number, code: number, deliveryDate?: string): Promise<SetStatusResult>;
 
   // ---- The maker's office (types below) ----
@@ -320,6 +329,8 @@ export interface Repository {
   /** Keeps a reset asked from the app until the office decides; replaces older pending ones. */
   requestPasswordReset(userid: number, expectedHash: string, newHash: string): Promise<void>;
   pendingResets(): Promise<ResetRequest[]>;
+  /** The new password hash of the account's reset that waits for the office, if one does. */
+  pendingResetHash(userid: number): Promise<string | undefined>;
   /**
    * Approving sets the new password (only while the account still has the hash the reset was
    * asked against); 'stale' when it has changed since, 'none' when no such pending request.

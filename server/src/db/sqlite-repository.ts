@@ -65,7 +65,7 @@ import type {
   DeviceRecord,
   NewAccount,
   NewOrder,
-  OrderDetail,
+  StoredOrderDetail,
   Repository,
   Person,
   PlacedOrder,
@@ -325,7 +325,8 @@ export class SqliteRepository implements Repository {
         `SELECT o.orderno, s.text AS orderstatus, ${IMAGE_SQL} AS image, l.productname AS itemname,
                 order_time(o.created_at) AS orderdate, ${DELIVERY_SQL} AS due_date,
                 o.id_customerorder, l.qty AS totalitems, l.weight, l.size, l.description,
-                l.id_orderdetails, l.status, l.sample_details, ${STATUS_NOTE_SQL} AS status_note,
+                l.id_orderdetails, l.status, l.sample_details, ${STATUS_NOTE_SQL} AS status_note, l.item,
+                l.requested_date, l.delivery_date AS promised_date,
                 (SELECT json_group_array(:root || 'assets/images/customorder/' || j.value)
                    FROM json_each(CASE WHEN json_type(l.item, '$.customimages') = 'array'
                                        THEN json_extract(l.item, '$.customimages') ELSE '[]' END) j
@@ -566,9 +567,13 @@ export class SqliteRepository implements Repository {
     return list;
   }
 
-  async orderDetail(idOrderdetails: number, siteRoot: string, branchId?: number): Promise<OrderDetail | undefined> {
+  async orderDetail(
+    idOrderdetails: number,
+    siteRoot: string,
+    branchId?: number,
+  ): Promise<StoredOrderDetail | undefined> {
     const row = this.st.orderDetail.get({ id: idOrderdetails, root: siteRoot, branch: branchId ?? null }) as
-      | (Omit<OrderDetail, 'images'> & { images: string })
+      | (Omit<StoredOrderDetail, 'images'> & { images: string })
       | undefined;
     // Every reference photo of the line, beside the first one in `image`.
     return row && { ...row, images: JSON.parse(row.images) as string[] };
@@ -1032,6 +1037,15 @@ export class SqliteRepository implements Repository {
 
   async pendingResets(): Promise<ResetRequest[]> {
     return this.os(PENDING_RESETS_SQL).all() as ResetRequest[];
+  }
+
+  async pendingResetHash(userid: number): Promise<string | undefined> {
+    return this.os(
+      `SELECT new_hash FROM password_reset_requests WHERE id_user = ? AND state = 'pending'
+        ORDER BY id_request DESC LIMIT 1`,
+    )
+      .pluck()
+      .get(userid) as string | undefined;
   }
 
   async decideReset(id: number, decision: ResetDecision, officeUserId: number): Promise<'done' | 'stale' | 'none'> {

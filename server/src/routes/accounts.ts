@@ -28,6 +28,8 @@ const MOBILE = /^[0-9]{10,15}$/;
 
 export const INVALID_LOGIN = 'Invalid mobile number or password';
 const AWAITING_OFFICE = 'Your account is waiting for the office to confirm it. Please try again later.';
+export const RESET_AWAITING_OFFICE =
+  'Your new password is waiting for the office to confirm it. Until then, sign in with your old password.';
 const SWITCHED_OFF = 'This account has been switched off. Please ask the office.';
 const RESET_NOT_VALID = 'This password reset is not valid any more. Enter your registered mobile number again.';
 
@@ -61,6 +63,12 @@ export async function accountRoutes(app: FastifyInstance, ctx: RouteContext): Pr
   const { repo } = app;
   const { guard } = ctx;
 
+  /** Whether a password is the one of the account's reset that waits for the office. */
+  async function isPendingPassword(userid: number, password: string): Promise<boolean> {
+    const pending = await repo.pendingResetHash(userid);
+    return pending !== undefined && (await verifyPassword(password, pending));
+  }
+
   app.post<{ Body: LoginBody }>('/login_user', { schema: { body: loginBody } }, async (request) => {
     const mobile = mobileText(request.body.username);
     // Counted before the check, so a burst of parallel attempts cannot slip past the limit;
@@ -77,6 +85,11 @@ export async function accountRoutes(app: FastifyInstance, ctx: RouteContext): Pr
     const valid = account
       ? await verifyPassword(request.body.password, account.passwordHash)
       : await verifyAgainstDummy(request.body.password);
+    if (account && !valid && (await isPendingPassword(account.userid, request.body.password))) {
+      // The new password of a reset the office has not yet approved: say so, not "invalid".
+      await guard.succeeded(mobile, request.ip);
+      return { status: false, message: RESET_AWAITING_OFFICE };
+    }
     if (!account || !valid) return { status: false, message: INVALID_LOGIN };
     // The right password: not a guess, whatever the account's standing.
     await guard.succeeded(mobile, request.ip);

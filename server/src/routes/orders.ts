@@ -14,11 +14,19 @@ import {
   type OrderListBody,
 } from '../http/schemas.js';
 import { checkOrder, tooManyItems } from '../order-input.js';
+import { catalogueNames, pieceParticulars } from '../piece-particulars.js';
 import { KeptReplies, envelope } from './kept-replies.js';
 import type { RouteContext } from './route-context.js';
 import type { Caller } from '../auth/app-credentials.js';
 
 const OTHER_BRANCH = 'You can see the orders of your own branch only';
+
+/** "Order CO000033 placed: 3 pieces in 1 line": the pieces counted by quantity, and the lines. */
+export function placedMessage(orderno: string, lines: ReadonlyArray<{ qty: number }>): string {
+  const pieces = lines.reduce((sum, line) => sum + line.qty, 0);
+  const count = (n: number, one: string) => `${n} ${one}${n === 1 ? '' : 's'}`;
+  return `Order ${orderno} placed: ${count(pieces, 'piece')} in ${count(lines.length, 'line')}`;
+}
 
 export async function orderRoutes(app: FastifyInstance, ctx: RouteContext): Promise<void> {
   const { repo } = app;
@@ -44,8 +52,7 @@ export async function orderRoutes(app: FastifyInstance, ctx: RouteContext): Prom
       if (!checked.ok) return { success: false, message: checked.message };
       const placed = await repo.placeOrder(checked.order);
       // The staff member reads the order number out to the customer from this message.
-      const pieces = placed.id_orderdetails.length;
-      const message = `Order ${placed.orderno} placed: ${pieces} ${pieces === 1 ? 'piece' : 'pieces'}`;
+      const message = placedMessage(placed.orderno, checked.order.lines);
       return { success: true, message, responseData: placed };
     },
   );
@@ -80,13 +87,16 @@ export async function orderRoutes(app: FastifyInstance, ctx: RouteContext): Prom
     { schema: { body: orderDetailBody } },
     async (request) => {
       // Another branch's line is answered as one that does not exist.
-      const detail = await repo.orderDetail(
+      const stored = await repo.orderDetail(
         Number(request.body.id_orderdetails),
         ctx.siteRoot(request),
         request.caller?.branchId,
       );
-      if (!detail) return { success: false, message: 'No order line with this id', responseData: [] };
-      return { success: true, message: 'Order details', responseData: [detail] };
+      if (!stored) return { success: false, message: 'No order line with this id', responseData: [] };
+      // Beside the order's members, everything the branch entered for the piece.
+      const { item, ...detail } = stored;
+      const particulars = pieceParticulars(item, await catalogueNames(repo));
+      return { success: true, message: 'Order details', responseData: [{ ...detail, ...particulars }] };
     },
   );
 }

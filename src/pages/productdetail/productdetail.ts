@@ -8,7 +8,7 @@ import { TitleBarComponent } from '../../components/title-bar/title-bar';
 import { FlyInTopSlowDirective } from '../../providers/animations';
 import { CommonProvider } from '../../providers/common';
 import type { OrderDetail } from '../../providers/records';
-import { firstOf, isRecord, textOf } from '../../providers/values';
+import { firstOf, isRecord, settingsText, textOf, yesNo } from '../../providers/values';
 
 /** The order date as shown: its first 10 characters (the date of a "YYYY-MM-DD hh:mm:ss" text). */
 export function shownOrderDate(value: unknown): string {
@@ -43,6 +43,33 @@ export function lineImages(detail: OrderDetail): string[] {
 export interface DetailRow {
   label: string;
   value: string;
+}
+
+/**
+ * The rows of what the branch entered for the piece, and of the office's dates and note, when the
+ * server sends them (members beyond the order's own); a member that is absent or empty gives no row.
+ */
+export function pieceRows(d: OrderDetail): DetailRow[] {
+  const party = yesNo(d['party_stone']);
+  const stone = textOf(d['partyvalue']).trim();
+  const remarks = textOf(d['remarks']).trim();
+  const rejected = textOf(d.orderstatus).trim().toLowerCase() === 'rejected';
+  const rows: DetailRow[] = [
+    { label: 'Gold Color', value: textOf(d['color']) },
+    { label: 'Purity', value: textOf(d['purity']) },
+    { label: 'Screw', value: textOf(d['screw']) },
+    { label: 'No Of Diamonds', value: textOf(d['noofdiamonds']) },
+    { label: 'Diamonds Weight', value: textOf(d['diamondweight']) },
+    { label: 'Party Stone', value: party === 'Yes' && stone !== '' ? `Yes: ${stone}` : party },
+    { label: 'Socket', value: yesNo(d['socket']) },
+    { label: 'Settings', value: settingsText(d['settings']) },
+    // The server shows the remarks as the description when there is none: not twice.
+    { label: 'Remarks', value: remarks === textOf(d.description).trim() ? '' : remarks },
+    { label: 'Asked For', value: textOf(d['requested_date']) },
+    { label: 'Promised Date', value: textOf(d['promised_date']) },
+    { label: rejected ? 'Rejection Reason' : 'Office Note', value: textOf(d['status_note']) },
+  ];
+  return rows.filter((row) => row.value.trim() !== '');
 }
 
 /** One order's particulars, as the order list fetched them. */
@@ -89,6 +116,7 @@ export class ProductdetailPage {
       { label: 'Weight', value: `${textOf(d.weight)} g` },
       { label: 'Size', value: textOf(d.size) },
       { label: 'Description', value: textOf(d.description) },
+      ...pieceRows(d),
     ];
   });
 }
