@@ -143,6 +143,81 @@ describe.skipIf(onPostgres)('kept answers of a running server', () => {
     expect(after((await read()) as never)).toBe(true);
   });
 
+  it('keeps a built order list through new lines and rebuilds it for any other change, as a fresh build has it', async () => {
+    const root = 'http://localhost/';
+    const listed = async (repo: SqliteRepository, limit: number) =>
+      JSON.parse(String(await repo.branchOrdersJson(DEMO.userid, root, limit))) as unknown[];
+    const ours = (limit: number) => listed(s.app.repo as SqliteRepository, limit);
+    const order = async (name: string) =>
+      expect((await s.post('create_customer_order', orderBody([orderItem({ name })]))).json().success).toBe(true);
+    const newest = () => s.query<{ id: number }>('SELECT max(id_orderdetails) AS id FROM order_lines')[0]!.id;
+    // Another connection adds an order the way the writer does, optionally with a line id of its choosing.
+    const theirOrder = (name: string, lineId: number | null = null) => {
+      const id = other
+        .prepare(
+          `INSERT INTO orders (id_branch, taken_by, cusdetails, shopcusdetails, created_at)
+           VALUES (1, 1, '{}', '{}', '2030-05-01 10:00:00')`,
+        )
+        .run().lastInsertRowid;
+      other.prepare('UPDATE orders SET orderno = ? WHERE id_customerorder = ?').run(`T${id}`, id);
+      other
+        .prepare(
+          `INSERT INTO order_lines (id_orderdetails, id_customerorder, id_branch, line_no, productname, qty,
+                                    weight, size, description, sample_details, item)
+           VALUES (?, ?, 1, 1, ?, 1, 4.5, '', '', '', '{}')`,
+        )
+        .run(lineId, id, name);
+    };
+    let gap = 0;
+    const steps: Array<[string, () => unknown]> = [
+      ['an order of this server', () => order('First')],
+      ['another order of this server', () => order('Second')],
+      ["another connection's order", () => theirOrder('Theirs')],
+      [
+        'a line deleted',
+        () => other.prepare('DELETE FROM order_lines WHERE id_orderdetails = ?').run((gap = newest() - 1)),
+      ],
+      ['a line added below the newest', () => theirOrder('Below', gap)],
+      ['a status renamed', () => other.prepare("UPDATE order_statuses SET text = 'Taken in' WHERE code = 1").run()],
+      [
+        "an order's number changed",
+        () => other.prepare("UPDATE orders SET orderno = 'X1' WHERE id_customerorder = 1").run(),
+      ],
+      [
+        'an order of another branch',
+        () => {
+          other.prepare("INSERT INTO branches (name) VALUES ('Elsewhere')").run();
+          other.prepare('UPDATE order_lines SET id_branch = 2 WHERE id_orderdetails = 1').run();
+        },
+      ],
+      [
+        'orders of this server after it',
+        async () => {
+          for (let i = 0; i < 4; i++) await order(`Later ${i}`);
+        },
+      ],
+    ];
+    const wrong: string[] = [];
+    for (const limit of [3, 200]) await ours(limit);
+    for (const [change, make] of steps) {
+      await make();
+      const fresh = new SqliteRepository(s.dbFile);
+      for (const limit of [3, 200]) {
+        const [kept, built] = [await ours(limit), await listed(fresh, limit)];
+        if (JSON.stringify(kept) !== JSON.stringify(built)) wrong.push(`${change}, limit ${limit}`);
+      }
+      await fresh.close();
+    }
+    expect(wrong).toEqual([]);
+    expect(((await ours(200)) as Array<{ productname: string }>).map((l) => l.productname).slice(0, 5)).toEqual([
+      'Later 3',
+      'Later 2',
+      'Later 1',
+      'Later 0',
+      'Theirs',
+    ]);
+  });
+
   it('takes an order from staff the command line added, after refusing the id while it was unknown', async () => {
     const next = (s.query<{ id: number }>('SELECT max(id_person) + 1 AS id FROM people')[0]!.id as number) ?? 0;
     const refused = (await s.post('create_customer_order', orderBody([orderItem()], next))).json();
