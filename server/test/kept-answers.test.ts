@@ -15,6 +15,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { ChangeWatch } from '../src/db/sqlite-changes.js';
 import { openPragmas } from '../src/db/sqlite-order-writer.js';
 import { SqliteRepository } from '../src/db/sqlite-repository.js';
+import type { GroupResult } from '../src/db/sqlite-order-writer.js';
+import { GroupCommit } from '../src/db/sqlite-writer.js';
 import { seedDemo } from '../src/demo.js';
 import { DEMO, onPostgres, orderBody, orderItem, startServer, storeOrder, type TestServer } from './helpers.js';
 
@@ -371,6 +373,58 @@ describe.skipIf(onPostgres)('the order writer', () => {
       n: 40,
     });
     db.close();
+  });
+
+  it('hands the writer a second group while the first commits, and settles each order with its own group', async () => {
+    const calls: Array<{ names: string[]; finish: (ok: boolean) => void }> = [];
+    const commit = new GroupCommit(
+      (group) =>
+        new Promise<GroupResult>((resolve, reject) =>
+          calls.push({
+            names: group.map((g) => g.order.lines[0]!.productname),
+            finish: (ok) =>
+              ok
+                ? resolve({
+                    outcomes: group.map((g, i) => ({
+                      ok: true,
+                      placed: { id_customerorder: i, orderno: g.order.lines[0]!.productname, id_orderdetails: [i] },
+                    })),
+                    commits: 1,
+                  })
+                : reject(new Error('the writer stopped')),
+          }),
+        ),
+      () => {},
+    );
+    const turn = () => new Promise((resolve) => setImmediate(resolve));
+    const settled: string[] = [];
+    const place = (name: string) =>
+      commit.place({ order: order(name), createdAt: '2030-01-01 00:00:00' }).then(
+        (placed) => settled.push(`${placed.orderno} placed`),
+        () => settled.push(`${name} failed`),
+      );
+    const placed = [place('A')];
+    await turn();
+    placed.push(place('B'));
+    await turn();
+    placed.push(place('C'), place('D'));
+    await turn();
+    // Two groups on their way; the third waits for one of them.
+    expect(calls.map((c) => c.names)).toEqual([['A'], ['B']]);
+    let drained = false;
+    void commit.drain().then(() => (drained = true));
+    calls[1]!.finish(true);
+    await turn();
+    await turn();
+    expect(calls.map((c) => c.names)).toEqual([['A'], ['B'], ['C', 'D']]);
+    calls[2]!.finish(true);
+    await turn();
+    expect(drained).toBe(false);
+    calls[0]!.finish(false);
+    await Promise.all(placed);
+    await turn();
+    expect(drained).toBe(true);
+    expect(settled).toEqual(['B placed', 'C placed', 'D placed', 'A failed']);
   });
 
   it('writes on the store’s own connection for an in-memory database', async () => {
