@@ -285,9 +285,7 @@ function idsOf(rows: CatalogueRow[], id: string): Set<number> {
  */
 function referenceLists(refs: ItemReferences[], repo: Repository): Promise<Array<CatalogueRow[] | undefined>> {
   return Promise.all(
-    REFERENCE_KINDS.map((kind) =>
-      refs.every((r) => r[kind] === null) ? undefined : REFERENCE_LISTS[kind].rows(repo),
-    ),
+    REFERENCE_KINDS.map((kind) => (refs.every((r) => r[kind] === null) ? undefined : REFERENCE_LISTS[kind].rows(repo))),
   );
 }
 
