@@ -71,6 +71,8 @@ export class MyApp extends AccountTimerOwner implements AfterViewInit {
    * would look its picture up too early (a screen may define the icon component first) and stay empty.
    */
   protected readonly iconsReady = signal(false);
+  /** Whether the menu's contents are built: once the first screen is up, before anyone can open it. */
+  readonly menuBuilt = signal(false);
 
   override readonly timers = new AccountTimers('shell');
 
@@ -106,6 +108,7 @@ export class MyApp extends AccountTimerOwner implements AfterViewInit {
   ngAfterViewInit(): void {
     this.navService.attach(this.navRef().nativeElement as NavElement);
     void this.navService.setRoot(this.rootPage).then(() => {
+      this.menuBuilt.set(true);
       void import('./menu-icons')
         .then((icons) => {
           icons.defineMenuIcons();
