@@ -172,7 +172,7 @@ describe.skipIf(onPostgres)('kept answers of a running server', () => {
     };
     let gap = 0;
     const steps: Array<[string, () => unknown]> = [
-      ['an order of this server', () => order('First')],
+      ['an order of this server', () => order('First ring, 22 ct – ₹ 1,20,000 💍')],
       ['another order of this server', () => order('Second')],
       ["another connection's order", () => theirOrder('Theirs')],
       [

@@ -126,9 +126,10 @@ class LocalDays {
   }
 }
 
-/** A branch's order list as built: its lines' summaries, newest first, and their JSON text. */
+/** A branch's order list as built: the JSON text of its lines' summaries, newest first. */
 interface KeptList {
-  summaries: string[];
+  /** The bytes of each line's summary in `json`, in the same order. */
+  sizes: number[];
   /** The id of the newest line (0: none). */
   newest: number;
   json: Buffer;
@@ -483,16 +484,24 @@ export class SqliteRepository implements Repository {
       kept.version = this.keptVersion;
       return kept.json;
     }
-    // The summaries are JSON texts already: joined as they are, not parsed again.
-    let summaries = added.map((line) => line.summary);
-    if (kept) {
-      const room = limit > 0 ? Math.max(0, limit - added.length) : kept.summaries.length;
-      summaries = summaries.concat(kept.summaries.slice(0, room));
+    // The summaries are JSON texts already: joined as they are, not parsed again. The kept list's
+    // lines follow the new ones as the bytes they are, as many as the limit leaves room for.
+    const summaries = added.map((line) => line.summary);
+    const sizes = summaries.map((summary) => Buffer.byteLength(summary));
+    const parts: Buffer[] = [Buffer.from(`[${summaries.join(',')}`)];
+    const room = kept ? Math.min(kept.sizes.length, limit > 0 ? limit - added.length : Infinity) : 0;
+    if (kept && room > 0) {
+      // Here at least one line is new (an unchanged list was handed out above).
+      const keptSizes = kept.sizes.slice(0, room);
+      const bytes = keptSizes.reduce((sum, size) => sum + size, room - 1);
+      parts.push(Buffer.from(','), kept.json.subarray(1, 1 + bytes));
+      sizes.push(...keptSizes);
     }
+    parts.push(Buffer.from(']'));
     const list: KeptList = {
-      summaries,
+      sizes,
       newest: added[0]?.id ?? 0,
-      json: Buffer.from(`[${summaries.join(',')}]`),
+      json: Buffer.concat(parts),
       version: this.keptVersion,
     };
     // Only a few distinct site roots and branches are expected; a burst of others just starts over.
