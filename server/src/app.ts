@@ -7,7 +7,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { MemorySignInGuard, type SignInGuard } from './auth/login-guard.js';
-import { setScryptN } from './auth/password-hash.js';
+import { setScryptMemoryMb, setScryptN } from './auth/password-hash.js';
 import {
   DAY_MS,
   DEFAULT_APP_IDLE_DAYS,
@@ -132,6 +132,8 @@ export interface ServerOptions {
   appSessionMs?: number;
   /** Whether the upload still takes the fixed Basic pair of older app builds (default: only with appAuth 'off'). */
   uploadBasic?: boolean;
+  /** Memory all password hashes computed at once may take, MiB; default: see password-hash.ts. */
+  scryptMemoryMb?: number;
   /** The maker's office (see office/settings.ts); resets and registrations wait for it by default. */
   office?: Partial<OfficeSettings>;
 }
@@ -174,6 +176,7 @@ export async function build(opts: ServerOptions): Promise<FastifyInstance> {
   // On PostgreSQL there is no database file to check (":memory:" stands for none).
   assertWritable(opts.databaseUrl ? ':memory:' : opts.dbFile, photoDir);
   if (opts.scryptN !== undefined) setScryptN(opts.scryptN);
+  setScryptMemoryMb(opts.scryptMemoryMb);
   const requestTimeout = opts.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
   const headersTimeout = Math.min(opts.headersTimeoutMs ?? DEFAULT_HEADERS_TIMEOUT_MS, requestTimeout);
 

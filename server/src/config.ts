@@ -206,6 +206,8 @@ export interface EnvSettings {
   maxConnections: number;
   hstsMaxAge: number;
   scryptN: number;
+  /** Memory all password hashes computed at once may take, MiB; undefined: the default. */
+  scryptMemoryMb: number | undefined;
   maxOrderItems: number;
   uploadTimeoutMs: number;
   photoNameAheadMs: number;
@@ -363,6 +365,7 @@ export function settingsFromEnv(env: Env = process.env): EnvSettings {
     maxConnections: positiveSetting(env, 'ORDER_MAX_CONNECTIONS', DEFAULT_MAX_CONNECTIONS),
     hstsMaxAge: intSetting(env, 'ORDER_HSTS_MAX_AGE', 0),
     scryptN,
+    scryptMemoryMb: env.ORDER_SCRYPT_MEMORY_MB ? positiveSetting(env, 'ORDER_SCRYPT_MEMORY_MB', 1) : undefined,
     maxOrderItems: intSetting(env, 'ORDER_MAX_ORDER_ITEMS', DEFAULT_MAX_ORDER_ITEMS),
     uploadTimeoutMs: positiveSetting(env, 'ORDER_UPLOAD_TIMEOUT_MS', DEFAULT_UPLOAD_TIMEOUT_MS),
     photoNameAheadMs: intSetting(env, 'ORDER_PHOTO_NAME_AHEAD_MS', DEFAULT_PHOTO_NAME_AHEAD_MS),

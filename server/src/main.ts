@@ -56,6 +56,7 @@ async function main(): Promise<void> {
     maxConnections: settings.maxConnections,
     hstsMaxAge: settings.hstsMaxAge,
     scryptN: settings.scryptN,
+    scryptMemoryMb: settings.scryptMemoryMb,
     maxOrderItems: settings.maxOrderItems,
     uploadTimeoutMs: settings.uploadTimeoutMs,
     photoNameAheadMs: settings.photoNameAheadMs,

@@ -284,6 +284,8 @@ const REFERENCE_LISTS: Record<
   },
 };
 
+const REFERENCE_KINDS = Object.keys(REFERENCE_LISTS) as ReferenceKind[];
+
 const ITEM_MEMBER: Record<ReferenceKind, string> = {
   color: 'gold_color',
   screw: 'screw',
@@ -292,19 +294,44 @@ const ITEM_MEMBER: Record<ReferenceKind, string> = {
   issuer: 'issueby',
 };
 
-/** Refuses the first reference that names nothing the store holds (the lists are read once each). */
-async function checkReferences(items: Item[], refs: ItemReferences[], repo: Repository): Promise<void> {
-  for (const kind of Object.keys(REFERENCE_LISTS) as ReferenceKind[]) {
-    const used = refs.map((r) => r[kind]);
-    if (used.every((id) => id === null)) continue;
+/** The ids of a list's rows, worked out once for as long as the store hands out the same rows. */
+const knownIds = new WeakMap<CatalogueRow[], Set<number>>();
+
+function idsOf(rows: CatalogueRow[], id: string): Set<number> {
+  let ids = knownIds.get(rows);
+  if (!ids) {
+    ids = new Set(rows.map((row) => Number(row[id])));
+    knownIds.set(rows, ids);
+  }
+  return ids;
+}
+
+/**
+ * The lists the items refer to, asked for all at once (the SQLite store answers them all from
+ * one look for changes); a kind no item uses is not asked for.
+ */
+function referenceLists(refs: ItemReferences[], repo: Repository): Promise<Array<CatalogueRow[] | undefined>> {
+  return Promise.all(
+    REFERENCE_KINDS.map((kind) => (refs.every((r) => r[kind] === null) ? undefined : REFERENCE_LISTS[kind].rows(repo))),
+  );
+}
+
+/** Refuses the first reference that names nothing the store holds, kind by kind. */
+function checkReferences(items: Item[], refs: ItemReferences[], lists: Array<CatalogueRow[] | undefined>): void {
+  REFERENCE_KINDS.forEach((kind, k) => {
+    const rows = lists[k];
+    if (!rows) return;
     const list = REFERENCE_LISTS[kind];
-    const known = new Set((await list.rows(repo)).map((row) => Number(row[list.id])));
-    const at = used.findIndex((id) => id !== null && (id === 'bad' || !known.has(id)));
+    const known = idsOf(rows, list.id);
+    const at = refs.findIndex((r) => {
+      const id = r[kind];
+      return id !== null && (id === 'bad' || !known.has(id));
+    });
     if (at >= 0) {
       const sent = String(items[at][ITEM_MEMBER[kind]]).trim();
       throw new OrderRefusal(`Item ${at + 1}: ${list.unknown(sent)}`);
     }
-  }
+  });
 }
 
 function checkCustomer(shop: Record<string, unknown>, routing: Record<string, unknown>): void {
@@ -372,11 +399,16 @@ export async function checkOrder(
     // order_to carries the same person.
     const takenBy = Number(cusdetails.order_taken_by);
     const orderTo = Number(cusdetails.order_to);
-    const person = await repo.findPerson(takenBy);
-    if (!person) throw unknownStaff(takenBy);
-    if (orderTo !== takenBy && !(await repo.findPerson(orderTo))) throw unknownStaff(orderTo);
     const refs = prepared.map((p) => p.refs);
-    await checkReferences(items, refs, repo);
+    // Everything the order refers to is looked up together; the refusals keep their order.
+    const [person, addressee, lists] = await Promise.all([
+      repo.findPerson(takenBy),
+      orderTo === takenBy ? undefined : repo.findPerson(orderTo),
+      referenceLists(refs, repo),
+    ]);
+    if (!person) throw unknownStaff(takenBy);
+    if (orderTo !== takenBy && !addressee) throw unknownStaff(orderTo);
+    checkReferences(items, refs, lists);
     if (caller) await checkCallerOwns(items, refs, [takenBy, orderTo], repo, caller);
     return {
       ok: true,

@@ -31,6 +31,8 @@ describe('network settings', () => {
     [{ ORDER_RATE_LIMITS: 'ON' }, { rateLimits: true }],
     [{ ORDER_HOSTS: 'orders.example.com, 10.0.0.5 ,' }, { hosts: ['orders.example.com', '10.0.0.5'] }],
     [{ ORDER_SCRYPT_N: '1024' }, { scryptN: 1024 }],
+    [{ ORDER_SCRYPT_MEMORY_MB: '2048' }, { scryptMemoryMb: 2048 }],
+    [{ ORDER_SCRYPT_MEMORY_MB: '' }, { scryptMemoryMb: undefined }],
     [{ ORDER_HSTS_MAX_AGE: '31536000' }, { hstsMaxAge: 31536000 }],
     [{ ORDER_APP_AUTH: 'off' }, { appAuth: 'off', uploadBasic: true }],
     [
@@ -49,6 +51,8 @@ describe('network settings', () => {
     [{ ORDER_RATE_LIMITS: 'sometimes' }, /ORDER_RATE_LIMITS must be on or off/],
     [{ ORDER_SCRYPT_N: '100000' }, /ORDER_SCRYPT_N must be a power of two/],
     [{ ORDER_SCRYPT_N: '512' }, /ORDER_SCRYPT_N must be a power of two/],
+    [{ ORDER_SCRYPT_MEMORY_MB: '0' }, /ORDER_SCRYPT_MEMORY_MB must be at least 1/],
+    [{ ORDER_SCRYPT_MEMORY_MB: 'lots' }, /ORDER_SCRYPT_MEMORY_MB must be a whole number/],
     [{ ORDER_REQUEST_TIMEOUT_MS: '0' }, /ORDER_REQUEST_TIMEOUT_MS must be at least 1/],
     [{ ORDER_REQUEST_TIMEOUT_MS: '1000', ORDER_HEADERS_TIMEOUT_MS: '5000' }, /must not be longer than/],
     [{ ORDER_MAX_CONNECTIONS: 'many' }, /ORDER_MAX_CONNECTIONS must be a whole number/],

@@ -361,7 +361,7 @@ describe('the order list reads only the columns it answers', () => {
     expect(JSON.parse(list.toString())).toHaveLength(200);
     // The repository's own statement, and the same without the index, over these rows.
     const source = (s.app.repo as unknown as { st: { branchOrders: { source: string } } }).st.branchOrders.source;
-    const params = { branch: branch.id_branch, root: 'http://localhost/', limit: 200 };
+    const params = { branch: branch.id_branch, root: 'http://localhost/', after: 0, limit: 200 };
     const plan = db
       .prepare(`EXPLAIN QUERY PLAN ${source}`)
       .all(params)

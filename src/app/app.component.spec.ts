@@ -89,14 +89,19 @@ describe('MyApp', () => {
       },
     );
 
-    it('a record without is_logged_in opens the order form with its menu entry, but the menu stays signed out', () => {
+    it('a record without is_logged_in opens the order form with its menu entry, but the menu stays signed out', async () => {
       const record = JSON.parse(user()) as CurrentUser;
       delete record.is_logged_in;
       const { app, fixture } = start({ appcurrentUser: JSON.stringify(record) });
       expect(app.rootPage).toBe('CustomerOrderPage');
       expect(app.pages().map((p) => p.title)).toEqual(['Customer Order']);
       expect(app.signedIn()).toBe(false);
+      // The menu's entries are built once the first screen is up.
       const menu = (fixture.nativeElement as HTMLElement).querySelector('ion-menu') as HTMLElement;
+      expect(menu.textContent?.trim()).toBe('');
+      await flush();
+      fixture.detectChanges();
+      expect(world.nav.last()).toMatchObject({ op: 'setRoot', page: 'CustomerOrderPage' });
       expect(menu.textContent).toContain('(Sign In)');
       expect(menu.textContent).toContain('Customer Order');
       expect(menu.textContent).not.toContain('(Sign Out)');
@@ -158,8 +163,9 @@ describe('MyApp', () => {
       ['a count of 4 is taken', 4, 4],
       ['an empty text is ignored', '', 2],
       ['no count is ignored', undefined, 2],
-    ])('cart:changed: %s', (_name, count, shown) => {
+    ])('cart:changed: %s', async (_name, count, shown) => {
       const { app, fixture } = start({ appcurrentUser: user(), appcartitems: cart(2) });
+      await flush();
       TestBed.inject(AppEvents).publish('cart:changed', count);
       expect(app.totalcartitems()).toBe(shown);
       fixture.detectChanges();

@@ -71,15 +71,14 @@ export class MyApp extends AccountTimerOwner implements AfterViewInit {
    * would look its picture up too early (a screen may define the icon component first) and stay empty.
    */
   protected readonly iconsReady = signal(false);
+  /** Whether the menu's contents are built: once the first screen is up, before anyone can open it. */
+  readonly menuBuilt = signal(false);
 
   override readonly timers = new AccountTimers('shell');
 
   constructor() {
     super();
     inject(Title).setTitle(APP_TITLE);
-
-    // The alert loads at once: the offline alert must be able to show soon after start.
-    void this.ui.prepare(['alert']).catch(() => undefined);
 
     // The device tasks run once the platform is ready, always after the rest of start-up.
     void this.platform.ready().then(() => this.deviceTasks.run(this));
@@ -109,6 +108,10 @@ export class MyApp extends AccountTimerOwner implements AfterViewInit {
   ngAfterViewInit(): void {
     this.navService.attach(this.navRef().nativeElement as NavElement);
     void this.navService.setRoot(this.rootPage).then(() => {
+      // The alert loads as soon as the first screen is up: the offline alert must be able to show
+      // soon after start, while its code can still be fetched.
+      void this.ui.prepare(['alert']).catch(() => undefined);
+      this.menuBuilt.set(true);
       void import('./menu-icons')
         .then((icons) => {
           icons.defineMenuIcons();

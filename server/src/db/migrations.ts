@@ -246,6 +246,41 @@ export const migrations: Migration[] = [
       CREATE INDEX office_audit_by_record ON office_audit (record_kind, record_id, id_audit);
     `,
   },
+  {
+    version: 6,
+    name: 'a count of the changes to lines already listed',
+    sql: `
+      -- Counts every change that can alter a line of a branch's order list other than a new line
+      -- at the end: a line changed or removed, a line added below the newest one, an order's
+      -- number or date changed once set, an order removed, a status renamed. While the count stands,
+      -- a list built before holds, and only the lines added since are new. It starts at a random
+      -- value, so that another database put in the file's place does not count the same.
+      CREATE TABLE list_changes (
+        id  INTEGER PRIMARY KEY CHECK (id = 1),
+        n   INTEGER NOT NULL
+      );
+      INSERT INTO list_changes (id, n) VALUES (1, abs(random() % 1000000000000));
+
+      CREATE TRIGGER list_changes_line_updated AFTER UPDATE ON order_lines
+      BEGIN UPDATE list_changes SET n = n + 1; END;
+      CREATE TRIGGER list_changes_line_deleted AFTER DELETE ON order_lines
+      BEGIN UPDATE list_changes SET n = n + 1; END;
+      CREATE TRIGGER list_changes_line_below AFTER INSERT ON order_lines
+      WHEN NEW.id_orderdetails < (SELECT max(id_orderdetails) FROM order_lines)
+      BEGIN UPDATE list_changes SET n = n + 1; END;
+      CREATE TRIGGER list_changes_order_updated AFTER UPDATE OF orderno, created_at ON orders
+      WHEN OLD.orderno IS NOT NULL OR NEW.created_at IS NOT OLD.created_at
+      BEGIN UPDATE list_changes SET n = n + 1; END;
+      CREATE TRIGGER list_changes_order_deleted AFTER DELETE ON orders
+      BEGIN UPDATE list_changes SET n = n + 1; END;
+      CREATE TRIGGER list_changes_status_added AFTER INSERT ON order_statuses
+      BEGIN UPDATE list_changes SET n = n + 1; END;
+      CREATE TRIGGER list_changes_status_updated AFTER UPDATE ON order_statuses
+      BEGIN UPDATE list_changes SET n = n + 1; END;
+      CREATE TRIGGER list_changes_status_deleted AFTER DELETE ON order_statuses
+      BEGIN UPDATE list_changes SET n = n + 1; END;
+    `,
+  },
 ];
 
 export const latestVersion = migrations[migrations.length - 1].version;

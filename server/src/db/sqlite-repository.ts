@@ -3,7 +3,8 @@
 // synchronous=FULL, so a commit that returned has reached the disk and survives a crash or a
 // power cut. Orders placed close together share one commit, written by a worker thread with its
 // own connection (see sqlite-writer.ts). Staff, the catalogue lists and built order lists are
-// kept in memory while the database has not changed (see sqlite-changes.ts). Write transactions
+// kept in memory while the database has not changed (see sqlite-changes.ts); a built order list
+// outlives commits that only added lines, which are put in front of it. Write transactions
 // on this connection begin IMMEDIATE: with the writer's connection committing beside it, a
 // transaction that read first and wrote later could find its snapshot overtaken and fail.
 
@@ -158,6 +159,17 @@ class LocalDays {
   }
 }
 
+/** A branch's order list as built: the JSON text of its lines' summaries, newest first. */
+interface KeptList {
+  /** The bytes of each line's summary in `json`, in the same order. */
+  sizes: number[];
+  /** The id of the newest line (0: none). */
+  newest: number;
+  json: Buffer;
+  /** The change watch's version the list is known to be up to date at. */
+  version: number;
+}
+
 export class SqliteRepository implements Repository {
   readonly db: Db;
   readonly schemaVersion: number;
@@ -174,8 +186,12 @@ export class SqliteRepository implements Repository {
    * site root and limit.
    */
   private readonly kept = new Map<string, unknown>();
-  private readonly keptLists = new Map<string, Buffer>();
+  private readonly keptLists = new Map<string, KeptList>();
   private keptVersion = -1;
+  /** list_changes' count when the kept lists were built or last brought up to date. */
+  private listChanges: unknown;
+  /** The look for changes that calls made now share (see looked). */
+  private looking: Promise<void> | undefined;
   /** Commits of order lines through this store (the office's inbox stamp counts them). */
   private orderWrites = 0;
   private closed = false;
@@ -208,11 +224,10 @@ export class SqliteRepository implements Repository {
 
   /**
    * `load()`'s answer, kept under `key` until the database changes (any commit, by any
-   * connection or process). The change is looked for before loading, so a kept answer is never
-   * older than the last look.
+   * connection or process). Callers have awaited looked(), so a kept answer is never older than
+   * the call.
    */
   private remembered<T>(key: string, load: () => T): T {
-    this.freshen();
     if (this.kept.has(key)) return this.kept.get(key) as T;
     // Ids from requests are unbounded: a burst of unknown ones just starts over.
     if (this.kept.size >= 10_000) this.kept.clear();
@@ -226,12 +241,34 @@ export class SqliteRepository implements Repository {
     return this.db.transaction(fn).immediate();
   }
 
+  /**
+   * Resolves after a look for changes that began after this call. The calls made while the event
+   * loop handles one round of requests share one look (one read of the WAL-index header for
+   * them all), taken once every handler of the round has come to wait for it.
+   */
+  private looked(): Promise<void> {
+    this.looking ??= new Promise((resolve, reject) =>
+      setImmediate(() => {
+        this.looking = undefined;
+        try {
+          if (!this.closed) this.freshen();
+          resolve();
+        } catch (err) {
+          reject(err);
+        }
+      }),
+    );
+    return this.looking;
+  }
+
   private freshen(): void {
     const version = this.changes.version();
     if (version === this.keptVersion) return;
     this.kept.clear();
-    this.keptLists.clear();
     this.keptVersion = version;
+    const listChanges = this.st.listChanges.get();
+    if (listChanges !== this.listChanges) this.keptLists.clear();
+    this.listChanges = listChanges;
   }
 
   /** A catalogue list, frozen: the same rows are handed to every caller while they hold. */
@@ -297,10 +334,10 @@ export class SqliteRepository implements Repository {
       ),
       person: p(`SELECT id_person AS id, id_branch AS branchId FROM people WHERE id_person = ?`),
       dataVersion: p(`PRAGMA data_version`),
+      listChanges: p(`SELECT n FROM list_changes`).pluck(),
+      // A branch's lines above :after, newest first, each as the JSON text of its summary.
       branchOrders: p(
-        // The summaries are JSON texts already: joined as they are, not parsed again.
-        `SELECT '[' || COALESCE(group_concat(summary, ',' ORDER BY id DESC), '') || ']' AS list FROM (
-           SELECT l.id_orderdetails AS id, json_object(
+        `SELECT l.id_orderdetails AS id, json_object(
                     'id_orderdetails', l.id_orderdetails,
                     'orderno', o.orderno,
                     'productcode', o.orderno || '-' || l.line_no,
@@ -313,13 +350,13 @@ export class SqliteRepository implements Repository {
                     'order_date', order_day(o.created_at),
                     'delivery_date', ${DELIVERY_SQL},
                     'sample_details', l.sample_details) AS summary
-             FROM order_lines l
-             -- The order's number and date from their index, not from its (possibly long) row.
-             JOIN orders o INDEXED BY orders_listed ON o.id_customerorder = l.id_customerorder
-             JOIN order_statuses s ON s.code = l.status
-            WHERE l.id_branch = :branch
-            ORDER BY l.id_orderdetails DESC
-            LIMIT :limit)`,
+           FROM order_lines l
+           -- The order's number and date from their index, not from its (possibly long) row.
+           JOIN orders o INDEXED BY orders_listed ON o.id_customerorder = l.id_customerorder
+           JOIN order_statuses s ON s.code = l.status
+          WHERE l.id_branch = :branch AND l.id_orderdetails > :after
+          ORDER BY l.id_orderdetails DESC
+          LIMIT :limit`,
       ),
       orderDetail: p(
         `SELECT o.orderno, s.text AS orderstatus, ${IMAGE_SQL} AS image, l.productname AS itemname,
@@ -432,18 +469,23 @@ export class SqliteRepository implements Repository {
   }
 
   async colors(): Promise<CatalogueRow[]> {
+    await this.looked();
     return this.list('colors', this.st.colors);
   }
   async screws(): Promise<CatalogueRow[]> {
+    await this.looked();
     return this.list('screws', this.st.screws);
   }
   async purities(): Promise<CatalogueRow[]> {
+    await this.looked();
     return this.list('purities', this.st.purities);
   }
   async karigars(): Promise<CatalogueRow[]> {
+    await this.looked();
     return this.list('karigars', this.st.karigars);
   }
   async employees(branchId?: number): Promise<CatalogueRow[]> {
+    await this.looked();
     if (branchId === undefined) return this.list('employees', this.st.employees);
     return this.remembered(`employees ${branchId}`, () =>
       Object.freeze((this.st.branchEmployees.all(branchId) as CatalogueRow[]).map((r) => Object.freeze(r))),
@@ -465,7 +507,9 @@ export class SqliteRepository implements Repository {
   }
 
   async findAppCredential(hash: string, by: 'token' | 'photo-key' = 'token'): Promise<AppCredentialRecord | undefined> {
-    // Read on every call of the app: kept until the database changes, like the staff.
+    // Read on every call of the app: kept until the database changes, like the staff. The look for
+    // changes comes first, so a credential the office has just ended is never answered as working.
+    await this.looked();
     return this.remembered(`credential ${by} ${hash}`, () => {
       const sql = APP_CREDENTIAL_SELECT_WITH('?', CREDENTIAL_COLUMNS[by]);
       const row = this.os(sql).get(hash) as AppCredentialRecord | undefined;
@@ -533,6 +577,7 @@ export class SqliteRepository implements Repository {
   }
 
   async findPerson(id: number): Promise<Person | undefined> {
+    await this.looked();
     return this.person(id);
   }
 
@@ -549,22 +594,47 @@ export class SqliteRepository implements Repository {
   }
 
   async branchOrdersJson(personId: number, siteRoot: string, limit: number): Promise<Buffer | undefined> {
+    await this.looked();
     const person = this.person(personId);
     if (!person) return undefined;
-    // person() has just looked for changes: a kept list is as new as the database.
     const key = `${person.branchId}\n${siteRoot}\n${limit}`;
     const kept = this.keptLists.get(key);
-    if (kept) return kept;
-    const row = this.st.branchOrders.get({
+    if (kept?.version === this.keptVersion) return kept.json;
+    // A kept list of an older version is still right but for the lines added since (see freshen).
+    const added = this.st.branchOrders.all({
       branch: person.branchId,
       root: siteRoot,
+      after: kept?.newest ?? 0,
       limit: limit > 0 ? limit : -1,
-    }) as { list: string };
+    }) as Array<{ id: number; summary: string }>;
+    if (kept && added.length === 0) {
+      kept.version = this.keptVersion;
+      return kept.json;
+    }
+    // The summaries are JSON texts already: joined as they are, not parsed again. The kept list's
+    // lines follow the new ones as the bytes they are, as many as the limit leaves room for.
+    const summaries = added.map((line) => line.summary);
+    const sizes = summaries.map((summary) => Buffer.byteLength(summary));
+    const parts: Buffer[] = [Buffer.from(`[${summaries.join(',')}`)];
+    const room = kept ? Math.min(kept.sizes.length, limit > 0 ? limit - added.length : Infinity) : 0;
+    if (kept && room > 0) {
+      // Here at least one line is new (an unchanged list was handed out above).
+      const keptSizes = kept.sizes.slice(0, room);
+      const bytes = keptSizes.reduce((sum, size) => sum + size, room - 1);
+      parts.push(Buffer.from(','), kept.json.subarray(1, 1 + bytes));
+      sizes.push(...keptSizes);
+    }
+    parts.push(Buffer.from(']'));
+    const list: KeptList = {
+      sizes,
+      newest: added[0]?.id ?? 0,
+      json: Buffer.concat(parts),
+      version: this.keptVersion,
+    };
     // Only a few distinct site roots and branches are expected; a burst of others just starts over.
-    if (this.keptLists.size >= 256) this.keptLists.clear();
-    const list = Buffer.from(row.list);
+    if (!kept && this.keptLists.size >= 256) this.keptLists.clear();
     this.keptLists.set(key, list);
-    return list;
+    return list.json;
   }
 
   async orderDetail(
