@@ -415,6 +415,7 @@ describe.skipIf(onPostgres)('the order writer', () => {
     expect(said).toHaveLength(1);
     expect(said[0]).toMatch(/^Order store: The order writer could not open the database: .+; the next order starts/);
     await writer.close();
+  });
 
   it('hands the writer a second group while the first commits, and settles each order with its own group', async () => {
     const calls: Array<{ names: string[]; finish: (ok: boolean) => void }> = [];
