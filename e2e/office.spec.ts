@@ -13,7 +13,7 @@ import {
   DEMO,
   type OrderServer,
 } from './fixtures';
-import { agree, checkoutFromCart, confirmCustomer, openOffice, orderPlacedOk, DESKTOP } from './steps';
+import { agree, checkoutFromCart, confirmCustomer, openOffice, orderPlacedOk, DESKTOP, OFFICE } from './steps';
 import { getEmptyProduct } from '../src/providers/records';
 
 // The maker's office against the real server, with resets and registrations waiting for it.

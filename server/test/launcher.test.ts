@@ -131,8 +131,7 @@ describe('the launcher', () => {
 
   it('starts a server whose orders are stored: the order writer’s thread is not tied to the launcher', async () => {
     const { launcher, port } = await startLauncher('orders');
-    let credential: string | undefined;
-    const call = (route: string, body: unknown) =>
+    const call = (route: string, body: unknown, credential?: string) =>
       fetch(`http://127.0.0.1:${port}/index.php/customer_api/${route}`, {
         method: 'POST',
         headers: {
@@ -144,9 +143,11 @@ describe('the launcher', () => {
     // Signed in as the app signs in: the shipped server asks for the sign-in's credential.
     const login = await call('login_user', { username: DEMO.mobile, password: DEMO.password });
     expect(login.status).toBe(200);
-    credential = String(((await login.json()) as { responsedata: Record<string, unknown> }).responsedata.auth_token);
+    const credential = String(
+      ((await login.json()) as { responsedata: Record<string, unknown> }).responsedata.auth_token,
+    );
     for (const name of ['First through the launcher', 'Second through the launcher']) {
-      const reply = await call('create_customer_order', orderBody([orderItem({ productname: name })]));
+      const reply = await call('create_customer_order', orderBody([orderItem({ productname: name })]), credential);
       const text = await reply.text();
       expect(reply.status, text).toBe(200);
       expect(JSON.parse(text)).toMatchObject({ success: true });
