@@ -14,7 +14,16 @@ import {
   DEMO,
   type OrderServer,
 } from './fixtures';
-import { addPiece, agree, checkoutFromCart, confirmCustomer, form, menuEntry, signInThroughForm } from './steps';
+import {
+  addPiece,
+  agree,
+  checkoutFromCart,
+  confirmCustomer,
+  form,
+  menuEntry,
+  orderPlacedOk,
+  signInThroughForm,
+} from './steps';
 
 const test = appTest.extend<object, { server: OrderServer }>({
   server: [
@@ -129,6 +138,7 @@ test('with a credential: sign in, order, list and detail work, and every call af
   await expectPictureShown(page.locator('page-checkout img').first(), photoAddress);
   await confirmCustomer(page, 'Latha');
   await agree(page);
+  await orderPlacedOk(page);
   await expect(activePage(page)).toHaveJSProperty('tagName', 'PAGE-CUSTOMER-ORDER');
   expect(ordersOf(server, DEMO.mobile)).toBeGreaterThan(0);
 
@@ -169,7 +179,12 @@ test('deactivated in the office, the phone is signed out at its next action with
   const office = await openOffice(browser, server);
   await office.getByRole('link', { name: 'Staff' }).click();
   const row = office.locator('tr', { hasText: staff.mobile });
-  await row.getByRole('button', { name: 'Deactivate' }).click();
+  await row.getByRole('button', { name: /^Deactivate/ }).click();
+  // The office asks before it locks someone out.
+  await office
+    .getByRole('dialog', { name: 'Deactivate Ravi Kumar?' })
+    .getByRole('button', { name: 'Deactivate' })
+    .click();
   await expect(office.getByRole('status').first()).toHaveText('Ravi Kumar can no longer sign in.');
   await office.context().close();
 
@@ -262,6 +277,7 @@ test.describe('against a server that speaks the contract alone', () => {
     await checkoutFromCart(page);
     await confirmCustomer(page, 'Latha');
     await agree(page);
+    await orderPlacedOk(page);
     await expect(activePage(page)).toHaveJSProperty('tagName', 'PAGE-CUSTOMER-ORDER');
     await menuEntry(page, 'My Orders');
     await page

@@ -23,6 +23,7 @@ import {
   menuEntry,
   openOffice,
   signInThroughForm,
+  orderPlacedOk,
 } from './steps';
 
 const repoRoot = resolve(__dirname, '..');
@@ -282,6 +283,7 @@ test('the order road over HTTPS through nginx, with a certificate the browser tr
   const reply = (await (await replied).json()) as { success?: unknown; message?: string };
   expect(reply.success, reply.message).toBeTruthy();
   const orderNo = /\bCO\d{6}\b/.exec(reply.message ?? '')?.[0];
+  expect(await orderPlacedOk(page)).toContain(orderNo!);
 
   await menuEntry(page, 'My Orders');
   const card = page.locator('page-orders ion-card', { hasText: piece });
@@ -290,7 +292,8 @@ test('the order road over HTTPS through nginx, with a certificate the browser tr
   const picture = card.locator('img').first();
   await expect(picture).toHaveAttribute(
     'src',
-    new RegExp(`^${siteRoot.replace(/[.]/g, '\\.')}assets/images/customorder/\\d+\\.jpg$`),
+    // (with the sign-in's photo key after it)
+    new RegExp(`^${siteRoot.replace(/[.]/g, '\\.')}assets/images/customorder/\\d+\\.jpg(\\?k=[\\w-]+)?$`),
   );
   await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
   await dismissToasts(page);

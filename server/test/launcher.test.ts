@@ -31,6 +31,9 @@ const npm = npmCli && /npm-cli\.js$/.test(npmCli) ? [process.execPath, npmCli] :
 function launcherEnv(port: number | string, data: string): NodeJS.ProcessEnv {
   return {
     ...process.env,
+    // npm, its shell and the launcher run on the Node.js that runs these tests (a run on another
+    // Node.js version loads a better-sqlite3 built for it).
+    PATH: `${path.dirname(process.execPath)}${path.delimiter}${process.env.PATH ?? ''}`,
     PORT: String(port),
     ORDER_DB: path.join(dir, data, 'orders.sqlite'),
     ORDER_PHOTO_DIR: path.join(dir, data, 'photos'),

@@ -23,7 +23,7 @@ import {
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { orderBody, orderItem } from './helpers.js';
+import { DEMO, orderBody, orderItem } from './helpers.js';
 
 const serverDir = path.resolve(import.meta.dirname, '..');
 const repoRoot = path.resolve(serverDir, '..');
@@ -199,9 +199,17 @@ describe('the server unit as systemd runs it', () => {
       const cli = asUnit(server, `/usr/local/bin/node /srv/orders/server/dist/cli.js seed`, '0');
       const seeded = spawnSync(cli.command[0], cli.command.slice(1), { ...cli.options, encoding: 'utf8' });
       expect(seeded.status, seeded.stderr).toBe(0);
-      const order = await fetch(`${base}index.php/customer_api/create_customer_order`, {
+      // Signed in as the app signs in: a service asks for the sign-in's credential.
+      const login = await fetch(`${base}index.php/customer_api/login_user`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ username: DEMO.mobile, password: DEMO.password }),
+      });
+      const credential = ((await login.json()) as { responsedata?: { auth_token?: string } }).responsedata?.auth_token;
+      expect(credential).toBeTruthy();
+      const order = await fetch(`${base}index.php/customer_api/create_customer_order`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${credential}` },
         body: JSON.stringify(orderBody([orderItem({ name: 'service ring' })])),
       });
       const placed = (await order.json()) as { success: boolean };

@@ -232,6 +232,8 @@ describe('MyApp', () => {
       await flush();
       world.transport.json('customer_api/logout_user', { success: true });
       app.logout();
+      // With pieces in the cart the sign-out asks first.
+      world.ui.tapAlertButton('Agree');
       await flush();
       const logout = world.transport.requests.find((r) => r.url.endsWith('customer_api/logout_user'));
       expect(logout?.headers['Authorization']).toBe('Bearer tok-1');
