@@ -22,6 +22,7 @@ module.exports = tseslint.config(
       'node_modules/**',
       'www/**',
       'www-office/**',
+      'server/dist/**',
       '.angular/**',
       'android/**',
       'ios/**',
@@ -52,7 +53,7 @@ module.exports = tseslint.config(
     rules: {
       ...shared,
       '@angular-eslint/component-selector': ['error', { type: 'element', prefix: 'office', style: 'kebab-case' }],
-      '@angular-eslint/component-class-suffix': ['error', { suffixes: ['Page', 'App'] }],
+      '@angular-eslint/component-class-suffix': ['error', { suffixes: ['Page', 'App', 'Component'] }],
       eqeqeq: ['error', 'always'],
     },
   },

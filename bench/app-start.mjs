@@ -7,7 +7,7 @@
 // Then Lighthouse's mobile performance and accessibility scores of the login screen and of the
 // reference app, interleaved too.
 //
-//   node bench/app-start.mjs [--pairs 21] [--throttle 4] [--lighthouse-runs 2] [--rebuild]
+//   node bench/app-start.mjs [--pairs 21] [--throttle 4] [--lighthouse-runs 3] [--rebuild]
 
 import { ensureBuilds } from './lib/builds.mjs';
 import { launchBrowser, timeStart } from './lib/browser.mjs';
@@ -75,7 +75,7 @@ function paintedAt(list, kind) {
 export async function run(flags = {}) {
   const pairs = Math.max(1, Number(flags.pairs ?? 21));
   const throttle = Number(flags.throttle ?? 4);
-  const lighthouseRuns = Number(flags.lighthouseRuns ?? 2);
+  const lighthouseRuns = Number(flags.lighthouseRuns ?? 3);
   const builds = flags.builds ?? (await ensureBuilds({ rebuild: Boolean(flags.rebuild) }));
   const servers = await startAppServers(builds);
   const browser = await launchBrowser();
@@ -162,8 +162,8 @@ export async function run(flags = {}) {
       spread(samples.order),
       spread(samples.reference),
       orderRatio,
-      '≤ 1.20×',
-      meets(orderRatio.median, '<=', 1.2),
+      '≤ 1.00×',
+      meets(orderRatio.median, '<=', 1),
     ),
     row(
       B,
@@ -202,6 +202,7 @@ export async function run(flags = {}) {
     const a11y = [score('ours', 'accessibility'), score('reference', 'accessibility')];
     const failed = (who) => [...new Set(lh[who].flatMap((r) => r.failedA11y))].join(', ') || 'none';
     const idx = median([...lh.ours, ...lh.reference].map((r) => r.benchmarkIndex));
+    const tbt = [median(lh.ours.map((r) => r.metrics.tbt)), median(lh.reference.map((r) => r.metrics.tbt))];
     rows.push(
       row(
         B,
@@ -209,8 +210,8 @@ export async function run(flags = {}) {
         score100(perf[0]),
         score100(perf[1]),
         ratio(perf[0], perf[1]),
-        '≥ 95',
-        meets(perf[0], '>=', 95),
+        '≥ the reference',
+        meets(perf[0], '>=', perf[1]),
       ),
       row(
         B,
@@ -229,6 +230,15 @@ export async function run(flags = {}) {
         ['fcp', 'lcp', 'tbt'].map((m) => ms(median(lh.ours.map((r) => r.metrics[m])))).join(' / '),
         ['fcp', 'lcp', 'tbt'].map((m) => ms(median(lh.reference.map((r) => r.metrics[m])))).join(' / '),
         ratio(median(lh.ours.map((r) => r.metrics.lcp)), median(lh.reference.map((r) => r.metrics.lcp))),
+      ),
+      row(
+        B,
+        '  Lighthouse total blocking time, simulated',
+        ms(tbt[0]),
+        ms(tbt[1]),
+        ratio(tbt[0], tbt[1]),
+        '≤ the reference',
+        meets(tbt[0], '<=', tbt[1]),
       ),
     );
   }

@@ -22,7 +22,7 @@ import { log, ms, parseFlags } from './lib/common.mjs';
 import { startOrderServer } from './lib/order-server.mjs';
 import { SIGNED_IN_USER } from './lib/records.mjs';
 import { TAP_TRACE_CATEGORIES, mainThreadSummary } from './lib/trace.mjs';
-import { runTarget, seedDatabase, serverTargets } from './server.mjs';
+import { runTarget, seedDatabase, serverTargets, signedInHeaders } from './server.mjs';
 
 const pct = (share) => `${(share * 100).toFixed(1)} %`;
 
@@ -66,7 +66,7 @@ async function profileServer(flags) {
       });
       let result;
       try {
-        const { targets } = serverTargets(server.origin, seeded);
+        const { targets } = serverTargets(server.origin, seeded, await signedInHeaders(server.origin, seeded));
         await runTarget(targets, figure, { connections: 50, writers: 10, seconds: 2 });
         result = await runTarget(targets, figure, { connections: 50, writers: 10, seconds: duration });
       } finally {

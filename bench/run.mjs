@@ -4,7 +4,7 @@
 //
 // Flags are handed to every benchmark (see each file's header): --pairs and --lighthouse-runs
 // (app start), --sizes, --loads, --taps and --budget (cart), --duration, --server-pairs,
-// --connections, --writers, --lines and --accounts (server), --throttle (app start and cart),
+// --connections, --writers, --lines, --accounts, --rush and --rush-seconds (server), --throttle (app start and cart),
 // --rebuild (both builds).
 
 import { writeFileSync } from 'node:fs';

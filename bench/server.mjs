@@ -7,17 +7,22 @@
 //   - the branch's order list while orders are being submitted (--writers connections) to the
 //     same server;
 //   - the colour list;
-//   - login, spread over the accounts so the per-account throttle never refuses one.
+//   - login, spread over the accounts so the per-account throttle never refuses one;
+//   - the morning rush: --rush accounts (300) each signing in once, spread evenly over
+//     --rush-seconds (60), each on a connection of its own: when the last is in, the sign-in times
+//     beside one sign-in alone, and the order list's answers meanwhile (10 connections) beside the
+//     same load just before the rush.
 // Each run is paired with a run of a bare Fastify route returning a small JSON object (the
 // ceiling) just before it, and the ratio ours/ceiling is taken within the pair. Every figure
 // gets --server-pairs pairs, taken in rounds over all figures; the ratio is the median of its
 // pairs, with their spread.
 //
 //   node bench/server.mjs [--duration 5] [--server-pairs 3] [--connections 50] [--writers 10]
-//                         [--lines 100000] [--accounts 200]
+//                         [--lines 100000] [--accounts 300] [--rush 300] [--rush-seconds 60]
 
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
@@ -31,6 +36,7 @@ import {
   meets,
   ms,
   parseFlags,
+  quantile,
   ratio,
   ratioSpread,
   repoRoot,
@@ -87,12 +93,27 @@ export function cannon(options) {
 }
 
 /**
- * The loads of the figures against the order server at `origin` (seeded by seedDatabase), as
- * autocannon options; `logins` counts the logins that succeeded and were refused.
+ * The credential a sign-in of the first bench account gets, as the app sends it on later calls
+ * ({} when the server issues none).
  */
-export function serverTargets(origin, seeded) {
+export async function signedInHeaders(origin, seeded) {
+  const reply = await fetch(`${origin}${API}/login_user`, {
+    method: 'POST',
+    headers: { 'content-type': APP_CONTENT_TYPE },
+    body: JSON.stringify({ username: String(seeded.firstMobile), password: seeded.password }),
+  });
+  const token = (await reply.json()).responsedata?.auth_token;
+  return typeof token === 'string' ? { authorization: `Bearer ${token}` } : {};
+}
+
+/**
+ * The loads of the figures against the order server at `origin` (seeded by seedDatabase), as
+ * autocannon options; `logins` counts the logins that succeeded and were refused. `signedIn`:
+ * the headers of a signed-in app (signedInHeaders) on the calls that need them.
+ */
+export function serverTargets(origin, seeded, signedIn = {}) {
   // Headers as the app's web view sends them; the plain order list is a client without gzip.
-  const json = { 'content-type': APP_CONTENT_TYPE, 'accept-encoding': APP_ACCEPT_ENCODING };
+  const json = { 'content-type': APP_CONTENT_TYPE, 'accept-encoding': APP_ACCEPT_ENCODING, ...signedIn };
   const submit = JSON.stringify(orderBody(seeded.userid));
   const logins = { ok: 0, refused: 0 };
   let nextAccount = 0;
@@ -107,7 +128,7 @@ export function serverTargets(origin, seeded) {
     orderListPlain: {
       url: `${origin}${API}/branch_all_orders`,
       method: 'POST',
-      headers: { 'content-type': APP_CONTENT_TYPE },
+      headers: { 'content-type': APP_CONTENT_TYPE, ...signedIn },
       body: JSON.stringify({ id_user: seeded.userid }),
     },
     orderListWriting: 'the order list and submissions at once',
@@ -122,7 +143,7 @@ export function serverTargets(origin, seeded) {
         {
           method: 'POST',
           path: `${API}/login_user`,
-          headers: json,
+          headers: { 'content-type': APP_CONTENT_TYPE, 'accept-encoding': APP_ACCEPT_ENCODING },
           setupRequest: (req) => {
             const mobile = String(seeded.firstMobile + (nextAccount++ % seeded.accounts));
             return { ...req, body: JSON.stringify({ username: mobile, password: seeded.password }) };
@@ -163,13 +184,67 @@ function summary(result) {
   };
 }
 
+/** One sign-in of `mobile` on a connection of its own; resolves to its time (ms) and whether it succeeded. */
+async function signIn(origin, mobile, password) {
+  const started = performance.now();
+  const body = JSON.stringify({ username: mobile, password });
+  const { status, text } = await new Promise((resolve, reject) => {
+    const req = request(
+      `${origin}${API}/login_user`,
+      {
+        method: 'POST',
+        agent: false,
+        headers: { 'content-type': APP_CONTENT_TYPE, 'content-length': Buffer.byteLength(body) },
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (d) => (text += d));
+        res.on('end', () => resolve({ status: res.statusCode, text }));
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+  return { ms: performance.now() - started, at: performance.now(), ok: status === 200 && /"status":true/.test(text) };
+}
+
+/**
+ * The morning rush: `count` accounts sign in once each, the starts spread evenly over `seconds`,
+ * while `connections` connections read the order list. Before it, the same reading alone and
+ * three sign-ins one after another (the reference).
+ */
+async function morningRush(origin, targets, seeded, { count: signIns, seconds, connections }) {
+  const mobile = (i) => String(seeded.firstMobile + (i % seeded.accounts));
+  const alone = [];
+  for (let i = 0; i < 3; i++) alone.push((await signIn(origin, mobile(i), seeded.password)).ms);
+  const quiet = summary(await cannon({ ...targets.orderList, connections, duration: Math.min(10, seconds) }));
+  const started = performance.now();
+  const reading = cannon({ ...targets.orderList, connections, duration: seconds + 2 });
+  const logins = [];
+  for (let i = 0; i < signIns; i++) {
+    const due = started + (i * seconds * 1000) / signIns;
+    const wait = due - performance.now();
+    if (wait > 0) await sleep(wait);
+    logins.push(signIn(origin, mobile(i), seeded.password).catch(() => ({ ms: NaN, at: NaN, ok: false })));
+  }
+  const done = await Promise.all(logins);
+  const lastIn = Math.max(...done.map((d) => d.at)) - started;
+  const busy = summary(await reading);
+  return { alone, quiet, busy, done, lastIn, lastSent: ((signIns - 1) * seconds * 1000) / signIns };
+}
+
 export async function run(flags = {}) {
   const duration = Number(flags.duration ?? 5);
   const pairs = Math.max(1, Number(flags.serverPairs ?? 3));
   const connections = Number(flags.connections ?? 50);
   const writers = Math.max(1, Number(flags.writers ?? 10));
   const lines = Number(flags.lines ?? 100_000);
-  const accounts = Number(flags.accounts ?? 200);
+  const accounts = Number(flags.accounts ?? 300);
+  const rushCount = Number(flags.rush ?? 300);
+  const rushSeconds = Number(flags.rushSeconds ?? 60);
+  let rush;
   const dir = mkdtempSync(join(tmpdir(), 'order-bench-server-'));
   const dbFile = join(dir, 'orders.sqlite');
   let server;
@@ -184,7 +259,7 @@ export async function run(flags = {}) {
     server = await startOrderServer({ dir, dbFile, seedDemo: false });
     ceiling = await startPortChild([join(benchDir, 'lib', 'ceiling-server.mjs')], { cwd: repoRoot });
 
-    const { targets, logins } = serverTargets(server.origin, seeded);
+    const { targets, logins } = serverTargets(server.origin, seeded, await signedInHeaders(server.origin, seeded));
     const ceilingTarget = {
       url: `${ceiling.origin}/ceiling`,
       method: 'GET',
@@ -221,6 +296,13 @@ export async function run(flags = {}) {
       }
     }
     runs.login.forEach((r) => Object.assign(r.ours, { succeeded: logins.ok, refused: logins.refused }));
+    log(`morning rush: ${rushCount} sign-ins over ${rushSeconds} s`);
+    rush = await morningRush(server.origin, targets, seeded, {
+      count: rushCount,
+      seconds: rushSeconds,
+      connections: 10,
+    });
+    log(`morning rush: the last sign-in in after ${ms(rush.lastIn)}`);
   } finally {
     await ceiling?.close();
     await server?.close();
@@ -312,7 +394,47 @@ export async function run(flags = {}) {
       rows.push(row(B, '  logins succeeded / refused', `${list[0].ours.succeeded} / ${list[0].ours.refused}`, '', ''));
     }
   }
-  return { rows, duration, pairs, connections, writers, seeded, runs, stored };
+  rows.push(...rushRows(B, rush, rushCount, rushSeconds));
+  return { rows, duration, pairs, connections, writers, seeded, runs, stored, rush };
+}
+
+function rushRows(B, rush, signIns, seconds) {
+  const times = rush.done.map((d) => d.ms);
+  const alone = median(rush.alone);
+  const failed = rush.done.filter((d) => !d.ok).length;
+  const s = (value) => `${(value / 1000).toFixed(1)} s`;
+  return [
+    row(
+      B,
+      `morning rush: ${signIns} sign-ins, one each, spread over ${seconds} s: the last one in after`,
+      s(rush.lastIn),
+      `${s(rush.lastSent)} (the last one sent)`,
+      ratio(rush.lastIn, rush.lastSent),
+    ),
+    row(
+      B,
+      '  sign-in time during the rush: p50 / p99 / longest',
+      `${ms(quantile(times, 0.5))} / ${ms(quantile(times, 0.99))} / ${ms(Math.max(...times))}`,
+      `${ms(alone)} (one sign-in alone)`,
+      ratio(quantile(times, 0.99), alone),
+    ),
+    row(B, '  sign-ins succeeded / failed', `${signIns - failed} / ${failed}`, '', ''),
+    row(
+      B,
+      '  order list meanwhile, 10 conn: req/s',
+      count(rush.busy.rps),
+      `${count(rush.quiet.rps)} (just before the rush)`,
+      ratio(rush.busy.rps, rush.quiet.rps),
+    ),
+    row(
+      B,
+      '  p50 / p99 latency (ratio: of the means)',
+      `${ms(rush.busy.p50)} / ${ms(rush.busy.p99)}`,
+      `${ms(rush.quiet.p50)} / ${ms(rush.quiet.p99)}`,
+      // autocannon counts whole milliseconds: the ratio is that of the mean latencies.
+      ratio(rush.busy.mean, rush.quiet.mean),
+    ),
+  ];
 }
 
 function countOrders(dbFile) {

@@ -13,6 +13,7 @@ import {
   confirmCustomer,
   menuEntry,
   openOffice,
+  orderPlacedOk,
   signInThroughForm,
   watchErrors,
 } from './steps';
@@ -63,7 +64,8 @@ test('a branch places an order with a photo, and the office sets it Ready, on th
   expect(reply.success, reply.message).toBeTruthy();
   const orderNo = /\bCO\d{6}\b/.exec(reply.message ?? '')?.[0];
   expect(orderNo, reply.message).toBeDefined();
-  await expect(page.locator('ion-toast, ion-alert').filter({ hasText: orderNo! })).toBeAttached();
+  // Shown until the staff member has read the number out and taps OK.
+  expect(await orderPlacedOk(page)).toContain(orderNo!);
   await expect(activePage(page)).toHaveJSProperty('tagName', 'PAGE-CUSTOMER-ORDER');
 
   // My Orders lists it; its detail shows the number and the photo.

@@ -12,7 +12,7 @@ import {
   branchRouting,
   type OrderServer,
 } from './fixtures';
-import { checkoutFromCart, withoutKeys } from './steps';
+import { checkoutFromCart, orderPlacedOk, withoutKeys } from './steps';
 import { getEmptyProduct, type OrderItem } from '../src/providers/records';
 
 async function staffList(
@@ -187,8 +187,8 @@ test.describe('cart and checkout', () => {
 
     // The order form is the only screen; the cart and the saved customer are empty.
     await expect(activePage(page)).toHaveJSProperty('tagName', 'PAGE-CUSTOMER-ORDER');
-    // The message names the order's number and its pieces, for the customer.
-    await expect(page.locator('ion-toast').filter({ hasText: /^Order CO\d{6} placed: 2 pieces$/ })).toBeAttached();
+    // The message names the order's number, its pieces and its lines, and stays until OK.
+    expect(await orderPlacedOk(page)).toMatch(/^Order CO\d{6} placed: 4 pieces in 2 lines$/);
     await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
     await expect(page.locator('page-customer-order ion-back-button')).toBeHidden();
     expect(await storeText(page, 'appcartitems')).toBe('[]');

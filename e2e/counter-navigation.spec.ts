@@ -4,7 +4,7 @@
 
 import type { Page } from '@playwright/test';
 import { test, expect, activePage, screenshot, storeText, SIGNED_IN_USER, DEMO } from './fixtures';
-import { menuEntry, onePieceCart } from './steps';
+import { agreeTo, menuEntry, onePieceCart } from './steps';
 
 const ONE_PIECE = onePieceCart('Only ring');
 
@@ -106,6 +106,7 @@ test.describe('at the counter: screens and buttons', () => {
     const cart = page.locator('page-cart');
     await expect(cart.getByRole('button', { name: /Checkout/ })).toBeEnabled();
     await cart.locator('cart .trash').click();
+    await agreeTo(page, 'Remove Piece Confirmation?');
     await expect(activePage(page)).toHaveJSProperty('tagName', 'PAGE-CUSTOMER-ORDER');
     await page.locator('page-customer-order ion-back-button').click();
     await expect(activePage(page)).toHaveJSProperty('tagName', 'PAGE-CART');

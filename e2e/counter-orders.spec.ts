@@ -1,10 +1,9 @@
 // After the order: the staff member reads the order number from the success message, finds the
 // order in "My Orders" and sees every reference photo of a piece on its detail screen.
 
-import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { test, expect, activePage, drawJpeg, screenshot, serverLogin } from './fixtures';
-import { agree, confirmAtCheckout, menuEntry } from './steps';
+import { test, expect, activePage, screenshot, serverLogin } from './fixtures';
+import { agree, confirmAtCheckout, menuEntry, orderPlacedOk, uploadPhoto } from './steps';
 import { getEmptyProduct } from '../src/providers/records';
 
 test('the order number in the success message, and every photo of a piece on its detail screen', async ({
@@ -15,10 +14,9 @@ test('the order number in the success message, and every photo of a piece on its
 }) => {
   const user = await serverLogin(request, server);
   // Three reference photos already on the server, as the form's uploads leave them.
-  const jpeg = await drawJpeg(page);
   const stamp = Date.now();
   const photos = [0, 1, 2].map((n) => `${stamp + n}.jpg`);
-  for (const name of photos) writeFileSync(join(server.photoDir, name), jpeg);
+  for (const name of photos) await uploadPhoto(page, server, name);
   const cart = [
     {
       ...getEmptyProduct(stamp),
@@ -37,12 +35,17 @@ test('the order number in the success message, and every photo of a piece on its
   await confirmAtCheckout(page, 'Gallery Customer');
   await agree(page);
   const { responseData } = (await (await placed).json()) as { responseData: { orderno: string } };
-  const toast = page.locator('ion-toast').filter({ hasText: `Order ${responseData.orderno} placed: 2 pieces` });
-  await expect(toast).toBeAttached();
-  // No overlay covers the message.
+  const alert = page
+    .locator('ion-alert')
+    .filter({ hasText: `Order ${responseData.orderno} placed: 3 pieces in 2 lines` });
+  await expect(alert).toBeVisible();
+  // No overlay covers the message, and it is still there to read out long after a toast's time.
   await expect(page.locator('ion-loading')).toHaveCount(0);
+  await page.waitForTimeout(3000);
+  await expect(alert).toBeVisible();
   await page.screenshot({ path: join(__dirname, '..', 'test-results', 'screens', 'counter-order-placed.png') });
   await expect(activePage(page)).toHaveJSProperty('tagName', 'PAGE-CUSTOMER-ORDER');
+  await orderPlacedOk(page);
 
   await menuEntry(page, 'My Orders');
   const card = page.locator('page-orders ion-card').filter({ hasText: 'Gallery bangle' });

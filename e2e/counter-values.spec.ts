@@ -27,9 +27,9 @@ test.describe('at the counter: values that make sense', () => {
     await form(page).getByLabel('Name', { exact: true }).fill('Odd ring');
     await chooseColour(page);
     const cases: Array<[string, string, string]> = [
-      ['-1', '2', 'Quantity must be a whole number of at least 1'],
-      ['1.5', '2', 'Quantity must be a whole number of at least 1'],
-      ['2', '-5', 'Gold Weight must be a number above 0'],
+      ['-1', '2', 'Quantity must be a whole number from 1 to 999'],
+      ['1.5', '2', 'Quantity must be a whole number from 1 to 999'],
+      ['2', '-5', 'Gold Weight must be above 0 and at most 2000 g'],
     ];
     for (const [qty, weight, message] of cases) {
       await form(page).getByLabel('Quantity', { exact: true }).fill(qty);

@@ -180,8 +180,14 @@ export async function startServer(
   };
 }
 
-/** The app's own tests expect a reset or a registration to take effect at once. */
-export const AT_ONCE = { ORDER_RESET_APPROVAL: 'none', ORDER_REGISTRATION_APPROVAL: 'none' };
+/**
+ * The settings of the app's own tests' servers: a reset or a registration takes effect at once,
+ * and the server speaks the app's contract alone (it issues no credential at sign-in, so the app
+ * sends none and a test may seed a signed-in record). The credential's own tests
+ * (credentials.spec.ts) and the roads as shipped (as-started.spec.ts) run with the shipped
+ * ORDER_APP_AUTH=required.
+ */
+export const AT_ONCE = { ORDER_RESET_APPROVAL: 'none', ORDER_REGISTRATION_APPROVAL: 'none', ORDER_APP_AUTH: 'off' };
 
 /** Store texts to put into the app's device store before it starts. */
 export type StoreSeed = Partial<

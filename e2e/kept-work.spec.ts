@@ -111,7 +111,7 @@ test.describe('kept work', () => {
     await page.clock.fastForward(30_500);
     await page.clock.fastForward(2_500);
     await expect(
-      page.locator('ion-toast').filter({ hasText: `Order ${first.responseData.orderno} placed: 1 piece` }),
+      page.locator('ion-alert').filter({ hasText: `Order ${first.responseData.orderno} placed: 1 piece in 1 line` }),
     ).toBeAttached();
     await expect(activePage(page)).toHaveJSProperty('tagName', 'PAGE-CUSTOMER-ORDER');
     expect(lost.bodies).toHaveLength(2);
@@ -144,7 +144,7 @@ test.describe('kept work', () => {
     await confirmAtCheckout(again, 'Closed customer');
     await agree(again);
     await expect(
-      again.locator('ion-toast').filter({ hasText: `Order ${first.responseData.orderno} placed: 1 piece` }),
+      again.locator('ion-alert').filter({ hasText: `Order ${first.responseData.orderno} placed: 1 piece in 1 line` }),
     ).toBeAttached();
     expect(JSON.parse(lost.bodies[1]).idempotency_key).toBe(JSON.parse(lost.bodies[0]).idempotency_key);
     expect(orders()).toBe(before + 1);
@@ -184,7 +184,9 @@ test.describe('kept work', () => {
     expect(orders()).toBe(before);
 
     await context.setOffline(false);
-    const sent = page.locator('ion-toast').filter({ hasText: /^Sent from the outbox: Order CO\d{6} placed: 1 piece$/ });
+    const sent = page
+      .locator('ion-toast')
+      .filter({ hasText: /^Sent from the outbox: Order CO\d{6} placed: 1 piece in 1 line$/ });
     await expect(sent).toBeAttached();
     await expect(card).toHaveCount(0);
     await expect(page.locator('page-outbox')).toContainText('Nothing waits to be sent.');

@@ -3,7 +3,7 @@
 
 import type { Page } from '@playwright/test';
 import { test, expect, activePage, screenshot, storeText, serverLogin, type OrderServer } from './fixtures';
-import { agree, checkoutFromCart, confirmCustomer, menuEntry } from './steps';
+import { agree, agreeTo, checkoutFromCart, confirmCustomer, menuEntry } from './steps';
 import { getEmptyProduct, type OrderItem } from '../src/providers/records';
 
 function cartOf(): OrderItem[] {
@@ -83,6 +83,7 @@ test('a piece the server refuses shows its message at checkout and the cart stay
   await page.locator('page-checkout ion-back-button').click();
   await expect(activePage(page)).toHaveJSProperty('tagName', 'PAGE-CART');
   await page.getByRole('button', { name: 'Remove Rope chain' }).click();
+  await agreeTo(page, 'Remove Piece Confirmation?');
   await expect(page.locator('page-cart .cart-card')).toHaveCount(1);
   await checkoutFromCart(page);
   await submitAt(page, 'Kavitha Suresh');

@@ -182,7 +182,8 @@ test('My Orders lists the submitted lines, shows a delivery date for status 3 an
     ['Description', shown(detail['description'])],
   ];
   const tableRows = detailPage.locator('.particulars tr');
-  await expect(tableRows).toHaveCount(7);
+  // The seven rows of the order, then what the branch entered for the piece.
+  await expect(tableRows.nth(7).locator('th')).toHaveText('Gold Color');
   for (const [i, [label, value]] of expected.entries()) {
     await expect(tableRows.nth(i).locator('th')).toHaveText(label);
     await expect(tableRows.nth(i).locator('.value')).toHaveText(value);

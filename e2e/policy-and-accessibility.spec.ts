@@ -9,6 +9,7 @@ import {
   dismissToasts,
   form,
   menuEntry,
+  orderPlacedOk,
   signInThroughForm,
 } from './steps';
 
@@ -130,6 +131,7 @@ test.describe('the order road', () => {
     await confirmCustomer(page, 'Road Customer');
     await agree(page);
     await expect(activePage(page)).toHaveJSProperty('tagName', 'PAGE-CUSTOMER-ORDER');
+    await orderPlacedOk(page);
     await dismissToasts(page);
 
     await menuEntry(page, 'My Orders');

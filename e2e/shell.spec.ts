@@ -1,4 +1,5 @@
 import { test, expect, activePage, storeText, SIGNED_IN_USER as signedInUser } from './fixtures';
+import { agreeTo } from './steps';
 
 const twoEntries = JSON.stringify([
   { id_product: 1, name: 'Ring', qty: 1, reqweight: '2', customimages: [], productimgdetails: [], prodefaultimg: '' },
@@ -33,6 +34,8 @@ test.describe('start-up and side menu', () => {
     }
 
     await menu.getByText('(Sign Out)').click();
+    // Two pieces in the cart: it asks first.
+    await agreeTo(page, 'Sign Out Confirmation?');
     await expect(activePage(page)).toHaveJSProperty('tagName', 'PAGE-LOGIN');
     await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
     await expect(page.locator('page-login ion-back-button')).toBeHidden();

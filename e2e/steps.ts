@@ -1,7 +1,7 @@
 // Shared steps of the browser tests: watching for errors, the menu, and one piece
 // added to the cart through the custom order form.
 import type { Browser, Page } from '@playwright/test';
-import { expect, activePage, DEMO, type OrderServer } from './fixtures';
+import { expect, activePage, drawJpeg, DEMO, type OrderServer } from './fixtures';
 
 /** Uncaught errors and console errors of the page, collected from now on. */
 export function watchErrors(page: Page): string[] {
@@ -168,3 +168,36 @@ export async function withoutKeys(page: Page): Promise<void> {
 /** The toast that says an order waits in the outbox. */
 export const keptInOutbox = (page: Page) =>
   page.locator('ion-toast').filter({ hasText: 'Saved on this phone. It will be sent when the connection returns.' });
+
+/** The confirmation of a placed order, which stays until OK: gives its message and taps OK. */
+export async function orderPlacedOk(page: Page): Promise<string> {
+  const alert = page.locator('ion-alert').filter({ hasText: 'Order placed' });
+  await expect(alert).toBeVisible();
+  const message = (await alert.locator('.alert-message').textContent()) ?? '';
+  await alert.getByRole('button', { name: 'OK' }).click();
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  return message;
+}
+
+/** "Agree" on the question before a removal or a sign-out, once it is on screen. */
+export async function agreeTo(page: Page, title: string): Promise<void> {
+  const alert = page.locator('ion-alert').filter({ hasText: title });
+  await expect(alert).toBeVisible();
+  await alert.getByRole('button', { name: 'Agree', exact: true }).click();
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+}
+
+/**
+ * A reference photo on the server, uploaded as the order form uploads it (so it is kept by
+ * either store): a small JPEG drawn by the browser, under the given name.
+ */
+export async function uploadPhoto(page: Page, server: OrderServer, name: string): Promise<void> {
+  const reply = await page.request.post(server.url + 'index.php/customer_api/custom_orderimgupload', {
+    headers: { Authorization: 'Basic ' + Buffer.from('orderapp:orderapp-dev-upload').toString('base64') },
+    multipart: {
+      cusproduct: { name, mimeType: 'multipart/form-data', buffer: await drawJpeg(page) },
+      fileName: name,
+    },
+  });
+  expect(reply.status()).toBe(200);
+}

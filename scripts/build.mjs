@@ -13,6 +13,7 @@ import { existsSync, readFileSync, readdirSync, renameSync, rmSync, statSync, wr
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildOffice, ngBuild } from './build-office.mjs';
+import { buildServer } from './build-server.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 // --out DIR writes the build elsewhere than www/ (used by the launcher's tests).
@@ -112,7 +113,8 @@ function contentSecurityPolicy(settings) {
 }
 
 const settings = settingsFromEnv(process.env);
-// The maker's office (www-office/, served at /office/) first; it has no settings of its own.
+// The server, compiled to JavaScript in server/dist/, then the maker's office.
+if (outArg < 0 && !buildServer(root, { ifStale: process.argv.includes('--if-stale') })) process.exit(1);
 if (outArg < 0 && !buildOffice(root, { ifStale: process.argv.includes('--if-stale') })) process.exit(1);
 if (process.argv.includes('--if-stale') && isFresh(settings)) {
   console.log(`build: ${wwwLabel} is up to date`);

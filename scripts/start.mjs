@@ -16,6 +16,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildServer } from './build-server.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const www = process.env.ORDER_WEB_ROOT || join(root, 'www');
@@ -61,13 +62,19 @@ if (!process.env.ORDER_WEB_ROOT) {
   }
 }
 
+// The server itself runs as built (server/dist/); the app's build above builds it too.
+if (process.env.ORDER_WEB_ROOT && !buildServer(root, { ifStale: true })) {
+  console.error("start: the server's build failed; not starting the server.");
+  process.exit(1);
+}
+
 if (!existsSync(join(www, 'index.html'))) {
   console.error(`start: ${join(www, 'index.html')} is missing; not starting the server.`);
   process.exit(1);
 }
 
-// Password hashing runs on libuv's thread pool (four threads by default); the pool starts before
-// the server's own code runs under tsx, so its size is set here, for the whole process.
+// Password hashing runs on libuv's thread pool (four threads by default); its size is set here
+// too, for the whole process, in case anything starts the pool before the server's own code.
 const env = {
   UV_THREADPOOL_SIZE: String(Math.min(32, Math.max(4, availableParallelism()))),
   ...process.env,
@@ -79,7 +86,7 @@ const env = {
 
 // The IPC channel is the server's tie to the launcher (server/src/main.ts stops when it closes).
 // It exists in the server's main thread only, so the server's worker threads are not touched by it.
-const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
+const server = spawn(process.execPath, [join(root, 'server', 'dist', 'main.js')], {
   cwd: root,
   env,
   stdio: ['ignore', 'pipe', 'inherit', 'ipc'],

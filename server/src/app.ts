@@ -7,13 +7,21 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { MemorySignInGuard, type SignInGuard } from './auth/login-guard.js';
-import { setScryptN } from './auth/password-hash.js';
+import { setScryptMemoryMb, setScryptN } from './auth/password-hash.js';
+import {
+  DAY_MS,
+  DEFAULT_APP_IDLE_DAYS,
+  DEFAULT_APP_SESSION_DAYS,
+  installAppAuth,
+  type AppAuthMode,
+} from './auth/app-credentials.js';
 import {
   DEFAULT_BODY_LIMIT,
   DEFAULT_HEADERS_TIMEOUT_MS,
   DEFAULT_KEEP_ALIVE_TIMEOUT_MS,
   DEFAULT_MAX_CONNECTIONS,
   DEFAULT_MAX_ORDER_ITEMS,
+  DEFAULT_METRICS_ALLOW,
   DEFAULT_ORDER_KEY_DAYS,
   DEFAULT_ORDER_LIST_LIMIT,
   DEFAULT_PHOTO_LIMIT,
@@ -28,8 +36,10 @@ import { SqliteRepository } from './db/sqlite-repository.js';
 import { PostgresRepository } from './db/postgres-repository.js';
 import { PostgresSignInGuard, postgresRateLimitStore } from './db/postgres-limits.js';
 import { PostgresPhotoStore } from './db/postgres-photos.js';
-import { FolderPhotoStore } from './photos.js';
+import { FolderPhotoStore, folderReady } from './photos.js';
 import { installCors } from './http/cors.js';
+import { installOperations, requestIdFor, type SheddingOptions } from './http/operations.js';
+import { OutageWatch } from './http/outages.js';
 import { installErrorHandling } from './http/errors.js';
 import { installJsonBodies } from './http/json-body.js';
 import { installRateLimits, type RateLimitOptions } from './http/rate-limits.js';
@@ -43,6 +53,7 @@ import { orderRoutes } from './routes/orders.js';
 import type { RouteContext } from './routes/route-context.js';
 import { uploadRoutes } from './routes/uploads.js';
 import { installOffice } from './office/index.js';
+import { checkedTimeZone, processTimeZone } from './time-zone.js';
 import { assertWritable } from './writable.js';
 import { DEFAULT_IDLE_MINUTES, DEFAULT_SESSION_HOURS, type OfficeSettings } from './office/settings.js';
 
@@ -53,6 +64,19 @@ export interface ServerOptions {
   databaseUrl?: string;
   /** Connections this process keeps to PostgreSQL at most (default 10). */
   databasePoolSize?: number;
+  /** PostgreSQL time limits (ms): connecting, one statement, a transaction left idle. */
+  databaseConnectTimeoutMs?: number;
+  databaseStatementTimeoutMs?: number;
+  databaseIdleTxTimeoutMs?: number;
+  /** How long /ready waits for each part (ms). */
+  readyTimeoutMs?: number;
+  /** Who may read /metrics: addresses or networks; default this machine. And a bearer token. */
+  metricsAllow?: string[];
+  metricsToken?: string;
+  /** Load shedding thresholds (see http/operations.ts); default none (main.ts sets them). */
+  shedding?: SheddingOptions | false;
+  /** How often an outage's end is looked for (ms). */
+  outageProbeMs?: number;
   /** Folder of the uploaded photos, served at /assets/images/customorder/. */
   photoDir: string;
   /** The app's built web folder, served at / with index.html; none: no app is served. */
@@ -62,11 +86,17 @@ export interface ServerOptions {
   uploadPassword: string;
   /** Origins allowed to call the server from a browser (same-origin calls always are). */
   corsOrigins: string[];
-  logger: boolean;
+  /** The JSON request log on stdout, or on the given stream (tests). */
+  logger: boolean | { stream: NodeJS.WritableStream };
   /** Key of the password-reset tokens; default: a random key for this process. */
   resetSecret?: string;
-  /** Honour X-Forwarded-Proto/Host from a reverse proxy in front of the server. */
-  trustProxy?: boolean;
+  /**
+   * Honour X-Forwarded-For/-Proto/-Host from the reverse proxies in front: `true` or a number,
+   * that many hops (the right-most forwarded entries); a list, the proxies at these addresses.
+   */
+  trustProxy?: boolean | number | string[];
+  /** The maker's time zone (IANA name) of the app's order dates and the office; default: this process's. */
+  timeZone?: string;
   /** The public site root (e.g. https://orders.example.com/); default: from each request. */
   publicUrl?: string;
   orderListLimit?: number;
@@ -98,6 +128,15 @@ export interface ServerOptions {
   hstsMaxAge?: number;
   /** scrypt cost N of new password hashes (a power of two); default 2^17. */
   scryptN?: number;
+  /** Whether the app's calls must carry the credential issued at sign-in (default 'required'). */
+  appAuth?: AppAuthMode;
+  /** A credential unused this long (ms) stops working; one stops this long (ms) after its sign-in. */
+  appIdleMs?: number;
+  appSessionMs?: number;
+  /** Whether the upload still takes the fixed Basic pair of older app builds (default: only with appAuth 'off'). */
+  uploadBasic?: boolean;
+  /** Memory all password hashes computed at once may take, MiB; default: see password-hash.ts. */
+  scryptMemoryMb?: number;
   /** The maker's office (see office/settings.ts); resets and registrations wait for it by default. */
   office?: Partial<OfficeSettings>;
 }
@@ -122,24 +161,62 @@ function siteRootFor(publicUrl: string | undefined): (request: FastifyRequest) =
   };
 }
 
+/** The proxies believed, as Fastify takes them: a number of hops becomes a rule on the hop. */
+function trustedProxies(
+  setting: ServerOptions['trustProxy'],
+): false | string[] | ((address: string, hop: number) => boolean) {
+  if (setting === undefined || setting === false || setting === 0) return false;
+  const hops = setting === true ? 1 : setting;
+  return typeof hops === 'number' ? (_address, hop) => hop < hops : hops;
+}
+
 export async function build(opts: ServerOptions): Promise<FastifyInstance> {
   const bodyLimit = opts.bodyLimit ?? DEFAULT_BODY_LIMIT;
   const photoLimit = opts.photoLimit ?? DEFAULT_PHOTO_LIMIT;
   const now = opts.now ?? Date.now;
+  const timeZone = checkedTimeZone(opts.timeZone ?? processTimeZone(), 'timeZone');
   const photoDir = path.resolve(opts.photoDir);
   // On PostgreSQL there is no database file to check (":memory:" stands for none).
   assertWritable(opts.databaseUrl ? ':memory:' : opts.dbFile, photoDir);
   if (opts.scryptN !== undefined) setScryptN(opts.scryptN);
+  setScryptMemoryMb(opts.scryptMemoryMb);
   const requestTimeout = opts.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
   const headersTimeout = Math.min(opts.headersTimeoutMs ?? DEFAULT_HEADERS_TIMEOUT_MS, requestTimeout);
 
   const repo: Repository = opts.databaseUrl
-    ? await PostgresRepository.open(opts.databaseUrl, { now, poolSize: opts.databasePoolSize })
-    : new SqliteRepository(opts.dbFile, { now });
+    ? await PostgresRepository.open(opts.databaseUrl, {
+        now,
+        poolSize: opts.databasePoolSize,
+        timeZone,
+        connectTimeoutMs: opts.databaseConnectTimeoutMs,
+        statementTimeoutMs: opts.databaseStatementTimeoutMs,
+        idleTxTimeoutMs: opts.databaseIdleTxTimeoutMs,
+      })
+    : new SqliteRepository(opts.dbFile, { now, timeZone });
+  const redact = ['req.headers.authorization', 'req.headers.cookie'];
+  const proxies = trustedProxies(opts.trustProxy);
   const app = Fastify({
-    logger: opts.logger ? { level: 'info', redact: ['req.headers.authorization'] } : false,
+    logger: opts.logger
+      ? {
+          level: 'info',
+          redact,
+          // A photo address carries the photo key of a sign-in (?k=): never in the log.
+          serializers: {
+            req: (request: FastifyRequest) => ({
+              method: request.method,
+              url: request.url.replace(/([?&]k=)[^&#]*/g, '$1[Redacted]'),
+              host: request.host,
+              remoteAddress: request.ip,
+              remotePort: request.socket?.remotePort,
+            }),
+          },
+          ...(typeof opts.logger === 'object' ? { stream: opts.logger.stream } : {}),
+        }
+      : false,
+    // A request id sent by a trusted proxy is kept, so its log and ours name the request alike.
+    genReqId: requestIdFor(proxies !== false),
     bodyLimit,
-    trustProxy: opts.trustProxy ?? false,
+    trustProxy: proxies,
     requestTimeout,
     keepAliveTimeout: opts.keepAliveTimeoutMs ?? DEFAULT_KEEP_ALIVE_TIMEOUT_MS,
     // Node looks for connections over their time limits at this interval.
@@ -156,7 +233,41 @@ export async function build(opts: ServerOptions): Promise<FastifyInstance> {
   app.addHook('onClose', async () => repo.close());
 
   installJsonBodies(app);
-  installErrorHandling(app, { bodyLimit, photoLimit }, !opts.logger);
+  const outages = new OutageWatch({
+    probe: () => repo.checkReady(),
+    log: opts.logger ? app.log : undefined,
+    onOutage: () => metrics.outages.inc(),
+    onRefused: () => metrics.outageRefusals.inc(),
+    probeIntervalMs: opts.outageProbeMs,
+  });
+  app.addHook('onClose', async () => outages.close());
+  installErrorHandling(app, { bodyLimit, photoLimit }, !opts.logger, outages);
+
+  // On PostgreSQL the limits are counted in the database, the same for every server process, and
+  // the photos are kept there, so that every server process serves them.
+  const shared = repo instanceof PostgresRepository ? repo.pool : undefined;
+  const photos = shared ? new PostgresPhotoStore(shared) : new FolderPhotoStore(photoDir);
+  // Operations first: a request shed for load is refused before any other work.
+  const metrics = await installOperations(app, {
+    readyChecks: [
+      { name: 'store', check: () => repo.checkReady() },
+      // On PostgreSQL the folder still takes each upload's temporary file.
+      { name: 'photos', check: async () => void (await Promise.all([photos.checkReady(), folderReady(photoDir)])) },
+    ],
+    readyTimeoutMs: opts.readyTimeoutMs,
+    metricsAllow: opts.metricsAllow ?? DEFAULT_METRICS_ALLOW,
+    metricsToken: opts.metricsToken,
+    shedding: opts.shedding,
+    orderQueue: repo instanceof SqliteRepository ? () => repo.queuedOrders : undefined,
+    pool: shared,
+  });
+  // Every order stored is counted, whichever route stored it.
+  const placeOrder = repo.placeOrder.bind(repo);
+  repo.placeOrder = async (order) => {
+    const placed = await placeOrder(order);
+    metrics.ordersPlaced.inc();
+    return placed;
+  };
 
   const allowed = installOriginRules(app, {
     hosts: opts.hosts ?? defaultHosts(opts.publicUrl),
@@ -170,8 +281,6 @@ export async function build(opts: ServerOptions): Promise<FastifyInstance> {
     ],
     hstsMaxAge: opts.hstsMaxAge ?? 0,
   });
-  // On PostgreSQL the limits are counted in the database, the same for every server process.
-  const shared = repo instanceof PostgresRepository ? repo.pool : undefined;
   if (opts.rateLimits !== false) {
     const given = typeof opts.rateLimits === 'object' ? opts.rateLimits : {};
     await installRateLimits(app, shared && !given.store ? { ...given, store: postgresRateLimitStore(shared) } : given);
@@ -179,9 +288,17 @@ export async function build(opts: ServerOptions): Promise<FastifyInstance> {
   installCors(app, {
     allowed: (origin, request) => originAllowed(origin, allowed, request),
     methods: ['GET', 'HEAD', 'POST'],
-    allowedHeaders: ['Content-Type', 'Authorization'],
+    allowedHeaders: ['Content-Type', 'Authorization', 'X-App-Version'],
     maxAge: 600,
   });
+  const appAuth = {
+    mode: opts.appAuth ?? 'required',
+    idleMs: opts.appIdleMs ?? DEFAULT_APP_IDLE_DAYS * DAY_MS,
+    absoluteMs: opts.appSessionMs ?? DEFAULT_APP_SESSION_DAYS * DAY_MS,
+    now,
+  } as const;
+  // After the CORS hook, so that a refusal carries its headers too.
+  installAppAuth(app, repo, appAuth);
 
   const ctx: RouteContext = {
     guard: opts.signInGuard ?? (shared ? new PostgresSignInGuard(shared, now) : new MemorySignInGuard(now)),
@@ -189,14 +306,21 @@ export async function build(opts: ServerOptions): Promise<FastifyInstance> {
     now,
     orderListLimit: opts.orderListLimit ?? DEFAULT_ORDER_LIST_LIMIT,
     photoDir,
-    // On PostgreSQL the photos are kept in the database, so that every server process serves them.
-    photos: shared ? new PostgresPhotoStore(shared) : new FolderPhotoStore(photoDir),
+    photos,
     photoLimit,
     maxOrderItems: opts.maxOrderItems ?? DEFAULT_MAX_ORDER_ITEMS,
     orderKeyDays: opts.orderKeyDays ?? DEFAULT_ORDER_KEY_DAYS,
     uploadTimeoutMs: opts.uploadTimeoutMs ?? DEFAULT_UPLOAD_TIMEOUT_MS,
     photoNameAheadMs: opts.photoNameAheadMs ?? DEFAULT_PHOTO_NAME_AHEAD_MS,
     photoNameBehindMs: opts.photoNameBehindMs ?? DEFAULT_PHOTO_NAME_BEHIND_MS,
+    appAuth,
+    officeSessionTimes: {
+      idleMs: opts.office?.idleMs ?? DEFAULT_IDLE_MINUTES * 60_000,
+      absoluteMs: opts.office?.absoluteMs ?? DEFAULT_SESSION_HOURS * 3_600_000,
+      now,
+      publicHttps: opts.publicUrl?.startsWith('https:') ?? false,
+    },
+    uploadBasic: opts.uploadBasic ?? appAuth.mode === 'off',
     uploadUser: opts.uploadUser,
     uploadPassword: opts.uploadPassword,
     siteRoot: siteRootFor(opts.publicUrl),
@@ -209,11 +333,12 @@ export async function build(opts: ServerOptions): Promise<FastifyInstance> {
   await app.register(catalogueRoutes, { ...ctx, prefix: customerApi });
   await app.register(orderRoutes, { ...ctx, prefix: customerApi });
   await app.register(uploadRoutes, { ...ctx, prefix: customerApi });
-  await app.register(deviceRoutes, { prefix: '/index.php/Vendor_api' });
+  await app.register(deviceRoutes, { ...ctx, prefix: '/index.php/Vendor_api' });
   await app.register(assetRoutes, ctx);
 
   await installOffice(app, {
     now,
+    timeZone,
     publicUrl: opts.publicUrl,
     settings: {
       idleMs: DEFAULT_IDLE_MINUTES * 60_000,

@@ -3,7 +3,7 @@
 // beside the target, checked, and only then renamed to the target, so a file under the target
 // name is always a whole backup.
 
-import { existsSync, renameSync, rmSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 
@@ -54,4 +54,21 @@ export async function backupDatabase(source: string, target: string): Promise<Ba
     for (const f of [partial, `${partial}-wal`, `${partial}-shm`]) rmSync(f, { force: true });
     throw err;
   }
+}
+
+/** Dated backups in a folder: orders-2030-03-01T09-00-00-000Z.sqlite, in the order they were taken. */
+const BACKUP_NAME = /^orders-\d{4}-\d{2}-\d{2}T\d{2}-\d{2}-\d{2}-\d{3}Z\.sqlite$/;
+
+export function backupName(at: Date): string {
+  return `orders-${at.toISOString().replace(/[:.]/g, '-')}.sqlite`;
+}
+
+/** Removes all but the `keep` newest dated backups in `folder` (no other file); returns those removed. */
+export function pruneBackups(folder: string, keep: number): string[] {
+  const dated = readdirSync(folder)
+    .filter((name) => BACKUP_NAME.test(name))
+    .sort();
+  const old = dated.slice(0, Math.max(0, dated.length - keep)).map((name) => path.join(folder, name));
+  for (const file of old) rmSync(file);
+  return old;
 }

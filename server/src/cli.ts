@@ -6,14 +6,16 @@
 //   set-versions --android A --newver-android B --ios C --newver-ios D
 //                [--android-message T --ios-message T --title T]
 //   backup --to FILE                  a consistent copy of the database, safe while the server runs
+//   backup --into FOLDER [--keep N]   the same under a dated name in FOLDER, keeping the N newest
 //   add-office-user --username U --password P --name "N" [--role admin|office]
 // Every command takes --db FILE or --db postgres://… (default: the ORDER_DATABASE_URL setting,
 // else the ORDER_DB setting, else data/orders.sqlite).
 // Errors go to stderr with a non-zero exit code.
 
+import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { hashPassword, setScryptN } from './auth/password-hash.js';
-import { backupDatabase } from './backup.js';
+import { backupDatabase, backupName, pruneBackups } from './backup.js';
 import {
   databaseLabel,
   databaseUrlFromEnv,
@@ -37,7 +39,7 @@ const USAGE = `Usage: npm run cli -w server -- <command> [options]
   set-status --order-line ID --status CODE [--delivery-date YYYY-MM-DD]
   set-versions --android A --newver-android B --ios C --newver-ios D [--android-message T] [--ios-message T] [--title T]
   add-office-user --username U --password P --name "Display Name" [--role admin|office]
-  backup --to FILE
+  backup --to FILE | --into FOLDER [--keep N]
 Options for every command: --db FILE or --db postgres://… (default: ORDER_DATABASE_URL, else ORDER_DB, else data/orders.sqlite)`;
 
 type Values = Record<string, string | undefined>;
@@ -192,13 +194,25 @@ const commands: Record<string, Command> = {
     },
   },
   backup: {
-    options: { to: { type: 'string' } },
+    options: { to: { type: 'string' }, into: { type: 'string' }, keep: { type: 'string' } },
     onFile: async (v, db) => {
-      const result = await backupDatabase(db, resolveFromStart(need(v, 'to')));
+      if ((v.to === undefined) === (v.into === undefined))
+        throw new UsageError('give either --to FILE or --into FOLDER');
+      if (v.keep !== undefined && v.into === undefined) throw new UsageError('--keep goes with --into');
+      const keep = v.keep === undefined ? undefined : wholeNumber(v, 'keep');
+      if (keep === 0) throw new UsageError('--keep must be at least 1');
+      const folder = v.into === undefined ? undefined : resolveFromStart(v.into);
+      const result = await backupDatabase(
+        db,
+        folder ? path.join(folder, backupName(new Date())) : resolveFromStart(need(v, 'to')),
+      );
       const mib = (result.bytes / (1024 * 1024)).toFixed(1);
       console.log(
         `Backed up ${db} to ${result.file}: ${result.orders} orders, ${result.lines} order lines, ${mib} MiB in ${Math.round(result.ms)} ms`,
       );
+      if (folder && keep !== undefined) {
+        for (const old of pruneBackups(folder, keep)) console.log(`Removed the older backup ${old}`);
+      }
     },
   },
 };

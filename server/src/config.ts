@@ -3,10 +3,13 @@
 
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { hostname, networkInterfaces } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { checkedTimeZone, processTimeZone } from './time-zone.js';
 import { DEFAULT_SCRYPT_N, MIN_SCRYPT_N, validScryptN } from './auth/password-hash.js';
+import { DAY_MS, DEFAULT_APP_IDLE_DAYS, DEFAULT_APP_SESSION_DAYS, type AppAuthMode } from './auth/app-credentials.js';
 
 /** The repository root: server/src/config.ts lives two folders below it. */
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -39,6 +42,24 @@ export const DEFAULT_BODY_LIMIT = 1024 * 1024;
 export const DEFAULT_PHOTO_LIMIT = 10 * 1024 * 1024;
 /** Connections one server process keeps to PostgreSQL at most (pg's pool). */
 export const DEFAULT_DATABASE_POOL = 10;
+/**
+ * PostgreSQL time limits (ms): opening a connection (or waiting for one of the pool), one
+ * statement, and a transaction left idle. A database that stops or hangs then holds a request
+ * at most about that long before it is answered 503.
+ */
+export const DEFAULT_DATABASE_CONNECT_TIMEOUT_MS = 3_000;
+export const DEFAULT_DATABASE_STATEMENT_TIMEOUT_MS = 5_000;
+export const DEFAULT_DATABASE_IDLE_TX_TIMEOUT_MS = 10_000;
+/** How long /ready waits for the store and the photo store to answer (ms). */
+export const DEFAULT_READY_TIMEOUT_MS = 2_000;
+/**
+ * Load shedding: above this mean event-loop delay (ms), or this much of V8's heap in use, new
+ * requests are refused with 503 at once instead of every answer slowing down.
+ */
+export const DEFAULT_SHED_EVENT_LOOP_DELAY_MS = 100;
+export const DEFAULT_SHED_HEAP_SHARE = 0.9;
+/** Addresses that may read /metrics when ORDER_METRICS_ALLOW is not set: this machine only. */
+export const DEFAULT_METRICS_ALLOW = ['127.0.0.1', '::1'];
 /** At most this many order lines in one order list reply (0 = no limit). */
 export const DEFAULT_ORDER_LIST_LIMIT = 200;
 /**
@@ -153,6 +174,18 @@ export interface EnvSettings {
   databaseUrl: string | undefined;
   /** Connections each process keeps to PostgreSQL at most. */
   databasePoolSize: number;
+  /** PostgreSQL time limits (ms). */
+  databaseConnectTimeoutMs: number;
+  databaseStatementTimeoutMs: number;
+  databaseIdleTxTimeoutMs: number;
+  readyTimeoutMs: number;
+  /** Who may read /metrics: addresses or networks (a/n), and a bearer token. */
+  metricsAllow: string[];
+  metricsToken: string | undefined;
+  /** Load shedding thresholds; 0: that check is off. */
+  shedEventLoopDelayMs: number;
+  shedEventLoopUtilization: number;
+  shedHeapUsedMb: number | undefined;
   photoDir: string;
   webRoot: string | undefined;
   uploadUser: string;
@@ -160,8 +193,11 @@ export interface EnvSettings {
   corsOrigins: string[];
   seedDemo: boolean;
   resetSecret: string;
-  trustProxy: boolean;
+  /** Proxies whose X-Forwarded-* headers count: false, a number of hops, or their addresses. */
+  trustProxy: TrustProxy;
   publicUrl: string | undefined;
+  /** The maker's time zone (IANA name): the day and time the app's list and the office show. */
+  timeZone: string;
   orderListLimit: number;
   logger: boolean;
   hosts: string[];
@@ -172,11 +208,17 @@ export interface EnvSettings {
   maxConnections: number;
   hstsMaxAge: number;
   scryptN: number;
+  /** Memory all password hashes computed at once may take, MiB; undefined: the default. */
+  scryptMemoryMb: number | undefined;
   maxOrderItems: number;
   orderKeyDays: number;
   uploadTimeoutMs: number;
   photoNameAheadMs: number;
   photoNameBehindMs: number;
+  appAuth: AppAuthMode;
+  appIdleMs: number;
+  appSessionMs: number;
+  uploadBasic: boolean;
 }
 
 function listSetting(env: Env, name: string): string[] | undefined {
@@ -188,12 +230,58 @@ function listSetting(env: Env, name: string): string[] | undefined {
     .filter(Boolean);
 }
 
+/** ORDER_METRICS_ALLOW: addresses and networks (10.0.0.0/8) that may read /metrics; "none": only the token. */
+function metricsAllowSetting(env: Env): string[] {
+  const list = listSetting(env, 'ORDER_METRICS_ALLOW');
+  if (!list) return DEFAULT_METRICS_ALLOW;
+  if (list.length === 1 && list[0].toLowerCase() === 'none') return [];
+  for (const entry of list) {
+    const [address, bits] = entry.split('/');
+    const family = isIP(address);
+    const max = family === 6 ? 128 : 32;
+    if (!family || (bits !== undefined && !(/^\d+$/.test(bits) && Number(bits) <= max))) {
+      throw new Error(`ORDER_METRICS_ALLOW must list addresses or networks such as 10.0.0.0/8 (got "${entry}")`);
+    }
+  }
+  return list;
+}
+
+/** Which proxies in front are believed: none, the last N hops, or the proxies at these addresses. */
+export type TrustProxy = false | number | string[];
+
+const ADDRESS_OR_RANGE = /^[0-9a-fA-F:.]+(\/[0-9]{1,3})?$/;
+
+/**
+ * ORDER_TRUST_PROXY: a number of proxies in front (1: one proxy, whose own entry, the right-most
+ * of X-Forwarded-For, names the client), or the proxies' addresses or ranges, comma-separated.
+ * The client's own entries further left are never believed.
+ */
+function trustProxySetting(env: Env): TrustProxy {
+  const raw = (env.ORDER_TRUST_PROXY ?? '').trim();
+  if (raw === '' || raw === '0') return false;
+  if (/^[0-9]{1,2}$/.test(raw)) return Number(raw);
+  const list = listSetting(env, 'ORDER_TRUST_PROXY') ?? [];
+  const bad = list.find((a) => !ADDRESS_OR_RANGE.test(a) || isIP(a.split('/')[0]) === 0);
+  if (bad !== undefined) {
+    throw new Error(`ORDER_TRUST_PROXY must be a number of proxies or their addresses (got "${bad}")`);
+  }
+  return list;
+}
+
 function switchSetting(env: Env, name: string, fallback: boolean): boolean {
   const raw = (env[name] ?? '').trim().toLowerCase();
   if (raw === '') return fallback;
   if (['1', 'on', 'true', 'yes'].includes(raw)) return true;
   if (['0', 'off', 'false', 'no'].includes(raw)) return false;
   throw new Error(`${name} must be on or off (got "${env[name]}")`);
+}
+
+function shareSetting(env: Env, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!(value >= 0 && value <= 1)) throw new Error(`${name} must be a number from 0 to 1 (got "${raw}")`);
+  return value;
 }
 
 function positiveSetting(env: Env, name: string, fallback: number): number {
@@ -226,6 +314,10 @@ export function settingsFromEnv(env: Env = process.env): EnvSettings {
   if (headersTimeoutMs > requestTimeoutMs) {
     throw new Error('ORDER_HEADERS_TIMEOUT_MS must not be longer than ORDER_REQUEST_TIMEOUT_MS');
   }
+  const appAuth = (env.ORDER_APP_AUTH ?? '').trim().toLowerCase() || 'required';
+  if (appAuth !== 'required' && appAuth !== 'off') {
+    throw new Error(`ORDER_APP_AUTH must be required or off (got "${env.ORDER_APP_AUTH}")`);
+  }
   const port = intSetting(env, 'PORT', DEFAULT_PORT);
   if (port > 65535) throw new Error(`PORT must be at most 65535 (got ${port})`);
   return {
@@ -234,6 +326,27 @@ export function settingsFromEnv(env: Env = process.env): EnvSettings {
     dbFile: defaultDbFile(env),
     databaseUrl: databaseUrlFromEnv(env),
     databasePoolSize: positiveSetting(env, 'ORDER_DATABASE_POOL', DEFAULT_DATABASE_POOL),
+    databaseConnectTimeoutMs: positiveSetting(
+      env,
+      'ORDER_DATABASE_CONNECT_TIMEOUT_MS',
+      DEFAULT_DATABASE_CONNECT_TIMEOUT_MS,
+    ),
+    databaseStatementTimeoutMs: positiveSetting(
+      env,
+      'ORDER_DATABASE_STATEMENT_TIMEOUT_MS',
+      DEFAULT_DATABASE_STATEMENT_TIMEOUT_MS,
+    ),
+    databaseIdleTxTimeoutMs: positiveSetting(
+      env,
+      'ORDER_DATABASE_IDLE_TX_TIMEOUT_MS',
+      DEFAULT_DATABASE_IDLE_TX_TIMEOUT_MS,
+    ),
+    readyTimeoutMs: positiveSetting(env, 'ORDER_READY_TIMEOUT_MS', DEFAULT_READY_TIMEOUT_MS),
+    metricsAllow: metricsAllowSetting(env),
+    metricsToken: env.ORDER_METRICS_TOKEN || undefined,
+    shedEventLoopDelayMs: intSetting(env, 'ORDER_SHED_EVENT_LOOP_DELAY_MS', DEFAULT_SHED_EVENT_LOOP_DELAY_MS),
+    shedEventLoopUtilization: shareSetting(env, 'ORDER_SHED_EVENT_LOOP_UTILIZATION', 0),
+    shedHeapUsedMb: env.ORDER_SHED_HEAP_USED_MB ? intSetting(env, 'ORDER_SHED_HEAP_USED_MB', 0) : undefined,
     photoDir: defaultPhotoDir(env),
     webRoot: defaultWebRoot(env),
     uploadUser: env.ORDER_UPLOAD_USER || DEFAULT_UPLOAD_USER,
@@ -242,7 +355,8 @@ export function settingsFromEnv(env: Env = process.env): EnvSettings {
     seedDemo: env.ORDER_SEED_DEMO === '1',
     // Without a configured secret, reset tokens are valid only while this process runs.
     resetSecret: env.ORDER_RESET_SECRET || randomBytes(32).toString('hex'),
-    trustProxy: env.ORDER_TRUST_PROXY === '1',
+    trustProxy: trustProxySetting(env),
+    timeZone: checkedTimeZone(env.ORDER_TIME_ZONE?.trim() || processTimeZone()),
     publicUrl,
     orderListLimit: intSetting(env, 'ORDER_LIST_LIMIT', DEFAULT_ORDER_LIST_LIMIT),
     logger: env.ORDER_LOG === '1',
@@ -254,10 +368,15 @@ export function settingsFromEnv(env: Env = process.env): EnvSettings {
     maxConnections: positiveSetting(env, 'ORDER_MAX_CONNECTIONS', DEFAULT_MAX_CONNECTIONS),
     hstsMaxAge: intSetting(env, 'ORDER_HSTS_MAX_AGE', 0),
     scryptN,
+    scryptMemoryMb: env.ORDER_SCRYPT_MEMORY_MB ? positiveSetting(env, 'ORDER_SCRYPT_MEMORY_MB', 1) : undefined,
     maxOrderItems: intSetting(env, 'ORDER_MAX_ORDER_ITEMS', DEFAULT_MAX_ORDER_ITEMS),
     orderKeyDays: intSetting(env, 'ORDER_IDEMPOTENCY_KEY_DAYS', DEFAULT_ORDER_KEY_DAYS),
     uploadTimeoutMs: positiveSetting(env, 'ORDER_UPLOAD_TIMEOUT_MS', DEFAULT_UPLOAD_TIMEOUT_MS),
     photoNameAheadMs: intSetting(env, 'ORDER_PHOTO_NAME_AHEAD_MS', DEFAULT_PHOTO_NAME_AHEAD_MS),
     photoNameBehindMs: intSetting(env, 'ORDER_PHOTO_NAME_BEHIND_MS', DEFAULT_PHOTO_NAME_BEHIND_MS),
+    appAuth,
+    appIdleMs: positiveSetting(env, 'ORDER_APP_IDLE_DAYS', DEFAULT_APP_IDLE_DAYS) * DAY_MS,
+    appSessionMs: positiveSetting(env, 'ORDER_APP_SESSION_DAYS', DEFAULT_APP_SESSION_DAYS) * DAY_MS,
+    uploadBasic: switchSetting(env, 'ORDER_UPLOAD_BASIC', appAuth === 'off'),
   };
 }

@@ -10,12 +10,17 @@
 
 import type { CatalogueRow, NewOrder, NewOrderLine, Repository } from './db/repository.js';
 import type { OrderBody } from './http/schemas.js';
+import type { Caller } from './auth/app-credentials.js';
 
 /** The app's own photo names: milliseconds since the epoch and ".jpg". */
 export const PHOTO_NAME = /^[0-9]{1,20}\.jpg$/;
 
-const MAX_QTY = 100_000;
-const MAX_WEIGHT_G = 1_000_000;
+/**
+ * The largest values a piece may have; beyond them a value is a slip of the keyboard, not an
+ * order (a run of one design stays under a thousand pieces, the heaviest custom piece under
+ * 2 kg of gold, its stones under ten thousand weighing under a thousand). The app refuses the same.
+ */
+export const PIECE_LIMITS = { qty: 999, reqweight: 2000, noofdiamonds: 9999, diamondweight: 1000 } as const;
 
 /** Longest text of the members a person types; every other text member: OTHER_TEXT. */
 const TEXT_LIMITS: Record<string, number> = {
@@ -169,6 +174,25 @@ function checkDate(where: string, member: string, value: unknown): void {
   }
 }
 
+/** The stones of a piece, when given: a whole count and a weight, each within its limit. */
+function checkDiamonds(where: string, item: Item): void {
+  const given = (value: unknown) => value !== undefined && value !== null && value !== '';
+  if (given(item.noofdiamonds)) {
+    const count = readAmount(item.noofdiamonds);
+    if (count === undefined || !Number.isInteger(count) || count > PIECE_LIMITS.noofdiamonds) {
+      throw new OrderRefusal(
+        `${where}number of diamonds must be a whole number from 0 to ${PIECE_LIMITS.noofdiamonds}`,
+      );
+    }
+  }
+  if (given(item.diamondweight)) {
+    const weight = readAmount(item.diamondweight);
+    if (weight === undefined || weight > PIECE_LIMITS.diamondweight) {
+      throw new OrderRefusal(`${where}diamonds weight must be a number from 0 to ${PIECE_LIMITS.diamondweight}`);
+    }
+  }
+}
+
 /** What an item refers to in the catalogue and the staff lists. */
 interface ItemReferences {
   color: number | 'bad';
@@ -186,12 +210,15 @@ function prepareLine(item: Item, position: number): { line: NewOrderLine; refs: 
   if (name === '') throw new OrderRefusal(`${where}the name is empty`);
   const qty = readQty(item.qty);
   if (qty === undefined) throw new OrderRefusal(`${where}quantity must be a whole number of at least 1`);
-  if (qty > MAX_QTY) throw new OrderRefusal(`${where}quantity must be at most ${MAX_QTY}`);
+  if (qty > PIECE_LIMITS.qty) throw new OrderRefusal(`${where}quantity must be at most ${PIECE_LIMITS.qty}`);
   const weightOfOne = readWeight(item.reqweight);
   if (weightOfOne === undefined) {
     throw new OrderRefusal(`${where}gold weight must be a number of grams above 0, like 4.5`);
   }
-  if (weightOfOne > MAX_WEIGHT_G) throw new OrderRefusal(`${where}gold weight must be at most ${MAX_WEIGHT_G} g`);
+  if (weightOfOne > PIECE_LIMITS.reqweight) {
+    throw new OrderRefusal(`${where}gold weight must be at most ${PIECE_LIMITS.reqweight} g`);
+  }
+  checkDiamonds(where, item);
   const goldColor = asText(item.gold_color).trim();
   if (goldColor === '') throw new OrderRefusal(`${where}choose a gold colour`);
   checkDate(where, 'due_date', item.due_date);
@@ -257,6 +284,8 @@ const REFERENCE_LISTS: Record<
   },
 };
 
+const REFERENCE_KINDS = Object.keys(REFERENCE_LISTS) as ReferenceKind[];
+
 const ITEM_MEMBER: Record<ReferenceKind, string> = {
   color: 'gold_color',
   screw: 'screw',
@@ -265,19 +294,44 @@ const ITEM_MEMBER: Record<ReferenceKind, string> = {
   issuer: 'issueby',
 };
 
-/** Refuses the first reference that names nothing the store holds (the lists are read once each). */
-async function checkReferences(items: Item[], refs: ItemReferences[], repo: Repository): Promise<void> {
-  for (const kind of Object.keys(REFERENCE_LISTS) as ReferenceKind[]) {
-    const used = refs.map((r) => r[kind]);
-    if (used.every((id) => id === null)) continue;
+/** The ids of a list's rows, worked out once for as long as the store hands out the same rows. */
+const knownIds = new WeakMap<CatalogueRow[], Set<number>>();
+
+function idsOf(rows: CatalogueRow[], id: string): Set<number> {
+  let ids = knownIds.get(rows);
+  if (!ids) {
+    ids = new Set(rows.map((row) => Number(row[id])));
+    knownIds.set(rows, ids);
+  }
+  return ids;
+}
+
+/**
+ * The lists the items refer to, asked for all at once (the SQLite store answers them all from
+ * one look for changes); a kind no item uses is not asked for.
+ */
+function referenceLists(refs: ItemReferences[], repo: Repository): Promise<Array<CatalogueRow[] | undefined>> {
+  return Promise.all(
+    REFERENCE_KINDS.map((kind) => (refs.every((r) => r[kind] === null) ? undefined : REFERENCE_LISTS[kind].rows(repo))),
+  );
+}
+
+/** Refuses the first reference that names nothing the store holds, kind by kind. */
+function checkReferences(items: Item[], refs: ItemReferences[], lists: Array<CatalogueRow[] | undefined>): void {
+  REFERENCE_KINDS.forEach((kind, k) => {
+    const rows = lists[k];
+    if (!rows) return;
     const list = REFERENCE_LISTS[kind];
-    const known = new Set((await list.rows(repo)).map((row) => Number(row[list.id])));
-    const at = used.findIndex((id) => id !== null && (id === 'bad' || !known.has(id)));
+    const known = idsOf(rows, list.id);
+    const at = refs.findIndex((r) => {
+      const id = r[kind];
+      return id !== null && (id === 'bad' || !known.has(id));
+    });
     if (at >= 0) {
       const sent = String(items[at][ITEM_MEMBER[kind]]).trim();
       throw new OrderRefusal(`Item ${at + 1}: ${list.unknown(sent)}`);
     }
-  }
+  });
 }
 
 function checkCustomer(shop: Record<string, unknown>, routing: Record<string, unknown>): void {
@@ -291,6 +345,33 @@ function checkCustomer(shop: Record<string, unknown>, routing: Record<string, un
 
 const unknownStaff = (id: number) =>
   new OrderRefusal(`Order not placed: no staff member with the id ${id} is known to the server`);
+const otherBranch = (id: number | string) =>
+  new OrderRefusal(`Order not placed: the staff member ${id} is not of your branch`);
+
+/** The photos an order's items name (every text of `customimages`). */
+function namedPhotos(items: Item[]): string[] {
+  const names = items.flatMap((item) => (Array.isArray(item.customimages) ? item.customimages : []));
+  return [...new Set(names.map((n) => (typeof n === 'string' ? n : JSON.stringify(n))))];
+}
+
+/**
+ * With a signed-in caller: every person the order names (who took it, who it is for, who
+ * issued each item) is of the caller's branch, and every photo was uploaded by the caller.
+ */
+async function checkCallerOwns(items: Item[], refs: ItemReferences[], ids: number[], repo: Repository, caller: Caller) {
+  const issuers = refs.map((r) => r.issuer).filter((id): id is number => typeof id === 'number');
+  for (const id of new Set([...ids, ...issuers])) {
+    if (id === caller.userid) continue;
+    const person = await repo.findPerson(id);
+    if (person && person.branchId !== caller.branchId) throw otherBranch(id);
+  }
+  const foreign = await repo.photosNotUploadedBy(caller.userid, namedPhotos(items));
+  if (foreign.length > 0) {
+    throw new OrderRefusal(
+      `Order not placed: the photo ${foreign[0]} was not uploaded from this sign-in's account: add the photo again`,
+    );
+  }
+}
 
 const capitalised = (text: string) => text.charAt(0).toUpperCase() + text.slice(1);
 
@@ -298,7 +379,12 @@ const capitalised = (text: string) => text.charAt(0).toUpperCase() + text.slice(
  * Checks a submitted order against its rules and the store, and builds what the store keeps.
  * The body has passed the JSON schema; `maxItems` 0 means no limit.
  */
-export async function checkOrder(body: OrderBody, repo: Repository, maxItems: number): Promise<OrderCheck> {
+export async function checkOrder(
+  body: OrderBody,
+  repo: Repository,
+  maxItems: number,
+  caller?: Caller,
+): Promise<OrderCheck> {
   const { orders, cusdetails, shopcusdetails } = body;
   const items = orders as Item[];
   try {
@@ -313,14 +399,17 @@ export async function checkOrder(body: OrderBody, repo: Repository, maxItems: nu
     // order_to carries the same person.
     const takenBy = Number(cusdetails.order_taken_by);
     const orderTo = Number(cusdetails.order_to);
-    const person = await repo.findPerson(takenBy);
+    const refs = prepared.map((p) => p.refs);
+    // Everything the order refers to is looked up together; the refusals keep their order.
+    const [person, addressee, lists] = await Promise.all([
+      repo.findPerson(takenBy),
+      orderTo === takenBy ? undefined : repo.findPerson(orderTo),
+      referenceLists(refs, repo),
+    ]);
     if (!person) throw unknownStaff(takenBy);
-    if (orderTo !== takenBy && !(await repo.findPerson(orderTo))) throw unknownStaff(orderTo);
-    await checkReferences(
-      items,
-      prepared.map((p) => p.refs),
-      repo,
-    );
+    if (orderTo !== takenBy && !addressee) throw unknownStaff(orderTo);
+    checkReferences(items, refs, lists);
+    if (caller) await checkCallerOwns(items, refs, [takenBy, orderTo], repo, caller);
     return {
       ok: true,
       order: {

@@ -3,7 +3,8 @@
 // (the SQLite default) links the file into the photo folder; on PostgreSQL the photos are kept in
 // the database (postgres-photos.ts), so that every server process serves every photo.
 
-import { link } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { access, link } from 'node:fs/promises';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
@@ -14,10 +15,17 @@ export interface PhotoStore {
   publish(file: string, name: string): Promise<'stored' | 'exists'>;
   /** Serves the stored photos under `prefix` (ending in "/"): only names of the app's own form. */
   serve(app: FastifyInstance, prefix: string): Promise<void>;
+  /** Resolves when stored photos can be read and new ones written; rejects with the reason. */
+  checkReady(): Promise<void>;
 }
 
 /** A photo is served as the JPEG it was checked to be; no browser may sniff it as anything else. */
 export const PHOTO_HEADERS = { 'x-content-type-options': 'nosniff' };
+
+/** Resolves when `dir` can be read and written (the photos, or the uploads' temporary files). */
+export async function folderReady(dir: string): Promise<void> {
+  await access(dir, constants.R_OK | constants.W_OK | constants.X_OK);
+}
 
 export class FolderPhotoStore implements PhotoStore {
   constructor(readonly dir: string) {}
@@ -31,6 +39,10 @@ export class FolderPhotoStore implements PhotoStore {
       if ((err as NodeJS.ErrnoException).code === 'EEXIST') return 'exists';
       throw err;
     }
+  }
+
+  checkReady(): Promise<void> {
+    return folderReady(this.dir);
   }
 
   async serve(app: FastifyInstance, prefix: string): Promise<void> {

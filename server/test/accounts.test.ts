@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { LightMyRequestResponse } from 'fastify';
 import { NUMBER_MAX_FAILURES, WINDOW_MS } from '../src/auth/login-guard.js';
 import { DEFAULT_SCRYPT_N, hashPassword, MIN_SCRYPT_N, setScryptN, verifyPassword } from '../src/auth/password-hash.js';
-import { INVALID_LOGIN as INVALID } from '../src/routes/accounts.js';
+import { INVALID_LOGIN as INVALID, RESET_AWAITING_OFFICE } from '../src/routes/accounts.js';
 import { APP_CONTENT_TYPE, DEMO, registrationBody, startServer, type TestServer } from './helpers.js';
 
 let s: TestServer;
@@ -418,6 +418,30 @@ describe('a burst of wrong passwords over the network', () => {
       );
     } finally {
       await s.close();
+    }
+  });
+});
+
+describe('a reset that waits for the office', () => {
+  it('answers its new password with the wait, any other wrong password as invalid', async () => {
+    const office = await startServer({
+      rateLimits: false,
+      office: { resetApproval: 'office', registrationApproval: 'none' },
+    });
+    try {
+      const check = await office.post('check_user_details', { mobileno: DEMO.mobile });
+      const reset = await office.post('reset_user_password', {
+        passworddata: { password: 'waiting-pw', confirmPass: 'waiting-pw' },
+        userdata: check.json().responsedata,
+      });
+      expect(reset.json().success).toBe(true);
+      const signIn = async (password: string) =>
+        (await office.post('login_user', { username: DEMO.mobile, password })).json();
+      expect(await signIn('waiting-pw')).toEqual({ status: false, message: RESET_AWAITING_OFFICE });
+      expect(await signIn('not-the-one')).toEqual({ status: false, message: INVALID });
+      expect((await signIn(DEMO.password)).status).toBe(true);
+    } finally {
+      await office.close();
     }
   });
 });

@@ -42,6 +42,8 @@ async function withApp<T>(fn: (app: Awaited<ReturnType<typeof build>>) => Promis
     uploadPassword: 'p',
     corsOrigins: [],
     logger: false,
+    // The order is placed as the contract's calls place it, without a sign-in.
+    appAuth: 'off',
   });
   try {
     return await fn(app);

@@ -16,6 +16,10 @@ describe('network settings', () => {
       keepAliveTimeoutMs: 10_000,
       maxConnections: 1000,
       hstsMaxAge: 0,
+      appAuth: 'required',
+      appIdleMs: 14 * 86_400_000,
+      appSessionMs: 30 * 86_400_000,
+      uploadBasic: false,
     });
     for (const name of ['localhost', '127.0.0.1', '::1', hostname().toLowerCase(), 'orders.example.com', '0.0.0.0']) {
       expect(s.hosts).toContain(name);
@@ -27,7 +31,18 @@ describe('network settings', () => {
     [{ ORDER_RATE_LIMITS: 'ON' }, { rateLimits: true }],
     [{ ORDER_HOSTS: 'orders.example.com, 10.0.0.5 ,' }, { hosts: ['orders.example.com', '10.0.0.5'] }],
     [{ ORDER_SCRYPT_N: '1024' }, { scryptN: 1024 }],
+    [{ ORDER_SCRYPT_MEMORY_MB: '2048' }, { scryptMemoryMb: 2048 }],
+    [{ ORDER_SCRYPT_MEMORY_MB: '' }, { scryptMemoryMb: undefined }],
     [{ ORDER_HSTS_MAX_AGE: '31536000' }, { hstsMaxAge: 31536000 }],
+    [{ ORDER_APP_AUTH: 'off' }, { appAuth: 'off', uploadBasic: true }],
+    [
+      { ORDER_APP_AUTH: 'Required', ORDER_UPLOAD_BASIC: 'on' },
+      { appAuth: 'required', uploadBasic: true },
+    ],
+    [
+      { ORDER_APP_IDLE_DAYS: '2', ORDER_APP_SESSION_DAYS: '7' },
+      { appIdleMs: 2 * 86_400_000, appSessionMs: 7 * 86_400_000 },
+    ],
   ])('read %j', (env, expected) => {
     expect(settingsFromEnv(env)).toMatchObject(expected);
   });
@@ -36,10 +51,14 @@ describe('network settings', () => {
     [{ ORDER_RATE_LIMITS: 'sometimes' }, /ORDER_RATE_LIMITS must be on or off/],
     [{ ORDER_SCRYPT_N: '100000' }, /ORDER_SCRYPT_N must be a power of two/],
     [{ ORDER_SCRYPT_N: '512' }, /ORDER_SCRYPT_N must be a power of two/],
+    [{ ORDER_SCRYPT_MEMORY_MB: '0' }, /ORDER_SCRYPT_MEMORY_MB must be at least 1/],
+    [{ ORDER_SCRYPT_MEMORY_MB: 'lots' }, /ORDER_SCRYPT_MEMORY_MB must be a whole number/],
     [{ ORDER_REQUEST_TIMEOUT_MS: '0' }, /ORDER_REQUEST_TIMEOUT_MS must be at least 1/],
     [{ ORDER_REQUEST_TIMEOUT_MS: '1000', ORDER_HEADERS_TIMEOUT_MS: '5000' }, /must not be longer than/],
     [{ ORDER_MAX_CONNECTIONS: 'many' }, /ORDER_MAX_CONNECTIONS must be a whole number/],
     [{ ORDER_PUBLIC_URL: 'orders.example.com' }, /ORDER_PUBLIC_URL must be an absolute address/],
+    [{ ORDER_APP_AUTH: 'optional' }, /ORDER_APP_AUTH must be required or off/],
+    [{ ORDER_APP_IDLE_DAYS: '0' }, /ORDER_APP_IDLE_DAYS must be at least 1/],
   ])('refuse %j', (env, message) => {
     expect(() => settingsFromEnv(env)).toThrow(message);
   });

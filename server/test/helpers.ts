@@ -57,6 +57,9 @@ export async function startServer(options: Partial<ServerOptions> & { seed?: boo
     now: () => clock.now,
     // Resets and registrations take effect at once here; the office tests ask for approvals.
     office: { resetApproval: 'none', registrationApproval: 'none' },
+    // The contract's own calls, without the credential of a sign-in: the tests of the
+    // credential (app-credentials.test.ts) ask for it.
+    appAuth: 'off',
     ...overrides,
   });
   if (seed) await seedDemo(app.repo);

@@ -15,7 +15,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { ChangeWatch } from '../src/db/sqlite-changes.js';
 import { openPragmas } from '../src/db/sqlite-order-writer.js';
 import { SqliteRepository } from '../src/db/sqlite-repository.js';
-import { WorkerWriter } from '../src/db/sqlite-writer.js';
+import type { GroupResult } from '../src/db/sqlite-order-writer.js';
+import { GroupCommit, WorkerWriter } from '../src/db/sqlite-writer.js';
 import { seedDemo } from '../src/demo.js';
 import { DEMO, onPostgres, orderBody, orderItem, startServer, storeOrder, type TestServer } from './helpers.js';
 
@@ -144,6 +145,81 @@ describe.skipIf(onPostgres)('kept answers of a running server', () => {
     expect(after((await read()) as never)).toBe(true);
   });
 
+  it('keeps a built order list through new lines and rebuilds it for any other change, as a fresh build has it', async () => {
+    const root = 'http://localhost/';
+    const listed = async (repo: SqliteRepository, limit: number) =>
+      JSON.parse(String(await repo.branchOrdersJson(DEMO.userid, root, limit))) as unknown[];
+    const ours = (limit: number) => listed(s.app.repo as SqliteRepository, limit);
+    const order = async (name: string) =>
+      expect((await s.post('create_customer_order', orderBody([orderItem({ name })]))).json().success).toBe(true);
+    const newest = () => s.query<{ id: number }>('SELECT max(id_orderdetails) AS id FROM order_lines')[0]!.id;
+    // Another connection adds an order the way the writer does, optionally with a line id of its choosing.
+    const theirOrder = (name: string, lineId: number | null = null) => {
+      const id = other
+        .prepare(
+          `INSERT INTO orders (id_branch, taken_by, cusdetails, shopcusdetails, created_at)
+           VALUES (1, 1, '{}', '{}', '2030-05-01 10:00:00')`,
+        )
+        .run().lastInsertRowid;
+      other.prepare('UPDATE orders SET orderno = ? WHERE id_customerorder = ?').run(`T${id}`, id);
+      other
+        .prepare(
+          `INSERT INTO order_lines (id_orderdetails, id_customerorder, id_branch, line_no, productname, qty,
+                                    weight, size, description, sample_details, item)
+           VALUES (?, ?, 1, 1, ?, 1, 4.5, '', '', '', '{}')`,
+        )
+        .run(lineId, id, name);
+    };
+    let gap = 0;
+    const steps: Array<[string, () => unknown]> = [
+      ['an order of this server', () => order('First ring, 22 ct – ₹ 1,20,000 💍')],
+      ['another order of this server', () => order('Second')],
+      ["another connection's order", () => theirOrder('Theirs')],
+      [
+        'a line deleted',
+        () => other.prepare('DELETE FROM order_lines WHERE id_orderdetails = ?').run((gap = newest() - 1)),
+      ],
+      ['a line added below the newest', () => theirOrder('Below', gap)],
+      ['a status renamed', () => other.prepare("UPDATE order_statuses SET text = 'Taken in' WHERE code = 1").run()],
+      [
+        "an order's number changed",
+        () => other.prepare("UPDATE orders SET orderno = 'X1' WHERE id_customerorder = 1").run(),
+      ],
+      [
+        'an order of another branch',
+        () => {
+          other.prepare("INSERT INTO branches (name) VALUES ('Elsewhere')").run();
+          other.prepare('UPDATE order_lines SET id_branch = 2 WHERE id_orderdetails = 1').run();
+        },
+      ],
+      [
+        'orders of this server after it',
+        async () => {
+          for (let i = 0; i < 4; i++) await order(`Later ${i}`);
+        },
+      ],
+    ];
+    const wrong: string[] = [];
+    for (const limit of [3, 200]) await ours(limit);
+    for (const [change, make] of steps) {
+      await make();
+      const fresh = new SqliteRepository(s.dbFile);
+      for (const limit of [3, 200]) {
+        const [kept, built] = [await ours(limit), await listed(fresh, limit)];
+        if (JSON.stringify(kept) !== JSON.stringify(built)) wrong.push(`${change}, limit ${limit}`);
+      }
+      await fresh.close();
+    }
+    expect(wrong).toEqual([]);
+    expect(((await ours(200)) as Array<{ productname: string }>).map((l) => l.productname).slice(0, 5)).toEqual([
+      'Later 3',
+      'Later 2',
+      'Later 1',
+      'Later 0',
+      'Theirs',
+    ]);
+  });
+
   it('takes an order from staff the command line added, after refusing the id while it was unknown', async () => {
     const next = (s.query<{ id: number }>('SELECT max(id_person) + 1 AS id FROM people')[0]!.id as number) ?? 0;
     const refused = (await s.post('create_customer_order', orderBody([orderItem()], next))).json();
@@ -178,8 +254,11 @@ describe.skipIf(onPostgres)('kept answers of a running server', () => {
 
   it('dates each line of the order list by the local day of its order, as SQLite reckons it', async () => {
     const zone = process.env.TZ;
-    // Five and a half hours ahead of UTC: an evening order falls on the next local day.
+    // Five and a half hours ahead of UTC: an evening order falls on the next local day. The
+    // server takes its zone as it starts (by default the process's own), so it starts anew.
     process.env.TZ = 'Asia/Kolkata';
+    await s.close();
+    s = await startServer();
     try {
       const times = ['2030-03-01T00:10:00Z', '2030-03-01T20:00:00Z', '2030-07-15T18:29:59Z', '2030-07-15T18:30:00Z'];
       for (const [i, at] of times.entries()) {
@@ -339,6 +418,58 @@ describe.skipIf(onPostgres)('the order writer', () => {
     expect(said).toHaveLength(1);
     expect(said[0]).toMatch(/^Order store: The order writer could not open the database: .+; the next order starts/);
     await writer.close();
+  });
+
+  it('hands the writer a second group while the first commits, and settles each order with its own group', async () => {
+    const calls: Array<{ names: string[]; finish: (ok: boolean) => void }> = [];
+    const commit = new GroupCommit(
+      (group) =>
+        new Promise<GroupResult>((resolve, reject) =>
+          calls.push({
+            names: group.map((g) => g.order.lines[0]!.productname),
+            finish: (ok) =>
+              ok
+                ? resolve({
+                    outcomes: group.map((g, i) => ({
+                      ok: true,
+                      placed: { id_customerorder: i, orderno: g.order.lines[0]!.productname, id_orderdetails: [i] },
+                    })),
+                    commits: 1,
+                  })
+                : reject(new Error('the writer stopped')),
+          }),
+        ),
+      () => {},
+    );
+    const turn = () => new Promise((resolve) => setImmediate(resolve));
+    const settled: string[] = [];
+    const place = (name: string) =>
+      commit.place({ order: order(name), createdAt: '2030-01-01 00:00:00' }).then(
+        (placed) => settled.push(`${placed.orderno} placed`),
+        () => settled.push(`${name} failed`),
+      );
+    const placed = [place('A')];
+    await turn();
+    placed.push(place('B'));
+    await turn();
+    placed.push(place('C'), place('D'));
+    await turn();
+    // Two groups on their way; the third waits for one of them.
+    expect(calls.map((c) => c.names)).toEqual([['A'], ['B']]);
+    let drained = false;
+    void commit.drain().then(() => (drained = true));
+    calls[1]!.finish(true);
+    await turn();
+    await turn();
+    expect(calls.map((c) => c.names)).toEqual([['A'], ['B'], ['C', 'D']]);
+    calls[2]!.finish(true);
+    await turn();
+    expect(drained).toBe(false);
+    calls[0]!.finish(false);
+    await Promise.all(placed);
+    await turn();
+    expect(drained).toBe(true);
+    expect(settled).toEqual(['B placed', 'C placed', 'D placed', 'A failed']);
   });
 
   it('writes on the store’s own connection for an in-memory database', async () => {

@@ -31,6 +31,9 @@ const npm = npmCli && /npm-cli\.js$/.test(npmCli) ? [process.execPath, npmCli] :
 function launcherEnv(port: number | string, data: string): NodeJS.ProcessEnv {
   return {
     ...process.env,
+    // npm, its shell and the launcher run on the Node.js that runs these tests (a run on another
+    // Node.js version loads a better-sqlite3 built for it).
+    PATH: `${path.dirname(process.execPath)}${path.delimiter}${process.env.PATH ?? ''}`,
     PORT: String(port),
     ORDER_DB: path.join(dir, data, 'orders.sqlite'),
     ORDER_PHOTO_DIR: path.join(dir, data, 'photos'),
@@ -131,16 +134,23 @@ describe('the launcher', () => {
 
   it('starts a server whose orders are stored: the order writer’s thread is not tied to the launcher', async () => {
     const { launcher, port } = await startLauncher('orders');
-    const call = (route: string, body: unknown) =>
+    const call = (route: string, body: unknown, credential?: string) =>
       fetch(`http://127.0.0.1:${port}/index.php/customer_api/${route}`, {
         method: 'POST',
-        headers: { 'Content-Type': APP_CONTENT_TYPE },
+        headers: {
+          'Content-Type': APP_CONTENT_TYPE,
+          ...(credential ? { Authorization: `Bearer ${credential}` } : {}),
+        },
         body: JSON.stringify(body),
       });
+    // Signed in as the app signs in: the shipped server asks for the sign-in's credential.
     const login = await call('login_user', { username: DEMO.mobile, password: DEMO.password });
     expect(login.status).toBe(200);
+    const credential = String(
+      ((await login.json()) as { responsedata: Record<string, unknown> }).responsedata.auth_token,
+    );
     for (const name of ['First through the launcher', 'Second through the launcher']) {
-      const reply = await call('create_customer_order', orderBody([orderItem({ productname: name })]));
+      const reply = await call('create_customer_order', orderBody([orderItem({ productname: name })]), credential);
       const text = await reply.text();
       expect(reply.status, text).toBe(200);
       expect(JSON.parse(text)).toMatchObject({ success: true });

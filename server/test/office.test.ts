@@ -2,60 +2,16 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { LightMyRequestResponse } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { hashPassword } from '../src/auth/password-hash.js';
 import { seedOfficeDemo } from '../src/demo.js';
+import { settingsFromEnv } from '../src/config.js';
 import { officeSettingsFromEnv } from '../src/office/settings.js';
 import pg from 'pg';
-import { DEMO, onPostgres, orderBody, orderItem, startServer, type TestServer } from './helpers.js';
+import { DEMO, onPostgres, orderBody, orderItem, startServer } from './helpers.js';
+import { ADMIN, call, HOST, officeServer, ORIGIN, placeOrder, s, setServer, signIn } from './support/office.js';
 
-const ORIGIN = 'http://localhost:80';
-const HOST = 'localhost:80';
-const ADMIN = { username: 'office', password: 'office-test-pw' };
-
-let s: TestServer;
 afterEach(async () => s?.close());
-
-/** A server with the office approvals on and the demo office account. */
-async function officeServer(): Promise<TestServer> {
-  s = await startServer({ office: { resetApproval: 'office', registrationApproval: 'office' } });
-  await seedOfficeDemo(s.app.repo, ADMIN.password);
-  return s;
-}
-
-function call(
-  method: 'GET' | 'POST' | 'PATCH' | 'PUT' | 'DELETE',
-  url: string,
-  options: { cookie?: string; body?: unknown; origin?: string | null; headers?: Record<string, string> } = {},
-): Promise<LightMyRequestResponse> {
-  const headers: Record<string, string> = { host: HOST, ...options.headers };
-  if (options.origin !== null) headers.origin = options.origin ?? ORIGIN;
-  if (options.cookie) headers.cookie = options.cookie;
-  if (options.body !== undefined) headers['content-type'] = 'application/json';
-  return s.app.inject({
-    method,
-    url: `/office/api${url}`,
-    headers,
-    payload: options.body === undefined ? undefined : JSON.stringify(options.body),
-  });
-}
-
-async function signIn(who = ADMIN): Promise<string> {
-  const res = await call('POST', '/session', { body: who });
-  expect(res.statusCode, res.body).toBe(200);
-  const set = res.cookies.find((c) => c.name === 'office_session');
-  expect(set).toBeDefined();
-  return `office_session=${set!.value}`;
-}
-
-async function placeOrder(items: Array<Record<string, unknown>>, customer?: { c_name: string; c_mobile: string }) {
-  const body = orderBody(items);
-  if (customer) body.shopcusdetails = { ...customer, c_address: null };
-  const res = await s.post('create_customer_order', body);
-  expect(res.json().success, res.body).toBe(true);
-  return res.json().responseData as { id_customerorder: number; orderno: string; id_orderdetails: number[] };
-}
 
 describe('office sessions', () => {
   it('refuses every route without a valid session', async () => {
@@ -122,7 +78,7 @@ describe('office sessions', () => {
   });
 
   it('marks the cookie Secure behind an HTTPS proxy', async () => {
-    s = await startServer({ trustProxy: true });
+    setServer(await startServer({ trustProxy: true }));
     await seedOfficeDemo(s.app.repo, ADMIN.password);
     const res = await call('POST', '/session', {
       body: ADMIN,
@@ -134,7 +90,7 @@ describe('office sessions', () => {
   });
 
   it('behind a proxy with a public HTTPS root: Secure cookie, and that origin counts as the office own', async () => {
-    s = await startServer({ publicUrl: 'https://orders.example.com/' });
+    setServer(await startServer({ publicUrl: 'https://orders.example.com/' }));
     await seedOfficeDemo(s.app.repo, ADMIN.password);
     const res = await call('POST', '/session', { body: ADMIN, origin: 'https://orders.example.com' });
     expect(res.statusCode, res.body).toBe(200);
@@ -220,7 +176,7 @@ describe('office sessions', () => {
       ['{"name": ', 400, /not valid JSON/],
       ['["Green"]', 400, /JSON object/],
       ['{"__proto__": {"x": 1}, "name": "A"}', 400, /forbidden member/],
-      ['{"name": "A", "extra": 1}', 400, /Invalid request/],
+      ['{"name": "A", "extra": 1}', 400, /not one of its fields/],
       [JSON.stringify({ name: 'x'.repeat(2 * 1024 * 1024) }), 413, /larger than/],
       ['name=A', 415, /content type/, 'text/plain'],
     ];
@@ -273,7 +229,7 @@ describe('the inbox', () => {
     });
     const other = (await s.app.repo.findAccountByMobile('9000000001'))!.userid;
     for (let i = 0; i < 6; i++) await placeOrder([orderItem({ name: `Ring ${i}` }), orderItem({ name: `Chain ${i}` })]);
-    const urgent = await placeOrder([orderItem({ name: 'Bangle', isurgent: '1', deliverydate: '2030-03-20' })], {
+    const urgent = await placeOrder([orderItem({ name: 'Bangle', isurgent: '1', deliverydate: '2030-03-05' })], {
       c_name: 'Meena 50% off_',
       c_mobile: '9444455555',
     });
@@ -340,6 +296,24 @@ describe('the inbox', () => {
     }
   });
 
+  it("finds a line by the branch's own order and reference numbers, and shows the order number", async () => {
+    await officeServer();
+    const cookie = await signIn();
+    await placeOrder([orderItem({ name: 'Ring', customer_order_no: 'BR-1001', customer_ref_no: 'REF-77' })]);
+    await placeOrder([orderItem({ name: 'Chain' })]);
+    for (const q of ['BR-1001', 'br-10', 'ref-77']) {
+      const body = (await call('GET', `/inbox?q=${q}`, { cookie })).json();
+      expect(
+        body.lines.map((l: { productname: string }) => l.productname),
+        q,
+      ).toEqual(['Ring']);
+      expect(body.lines[0].branch_order_no).toBe('BR-1001');
+    }
+    const csv = (await call('GET', '/inbox.csv', { cookie })).body.replace(/^\ufeff/, '').split('\r\n');
+    expect(csv[0]).toMatch(/^Order number,Line,Branch's order no,/);
+    expect(csv[2]).toMatch(/^[^,]+,1,BR-1001,/);
+  });
+
   it('changes its stamp when an order arrives or a line changes', async () => {
     await officeServer();
     const cookie = await signIn();
@@ -388,7 +362,7 @@ describe('the inbox', () => {
       .trim()
       .split('\r\n');
     expect(rows).toHaveLength(2);
-    expect(rows[0]).toMatch(/^Order number,Line,Branch,Piece/);
+    expect(rows[0]).toMatch(/^Order number,Line,Branch's order no,Branch,Piece/);
     expect(rows[1]).toContain('"Ring, ""plain"""');
     expect(rows[1]).toContain(`"'=HYPERLINK(""x"")"`);
   });
@@ -455,6 +429,355 @@ describe('one order', () => {
   });
 });
 
+describe('several lines at once', () => {
+  it('changes all the lines or, naming the refused ones, none', async () => {
+    await officeServer();
+    const cookie = await signIn();
+    const names = ['Ring', 'Chain', 'Bangle', 'Stud', 'Pendant'];
+    const placed = await placeOrder(names.map((name) => orderItem({ name })));
+    const lines = placed.id_orderdetails;
+    const statuses = () =>
+      s
+        .query<{
+          status: number;
+        }>(`SELECT status FROM order_lines WHERE id_customerorder = ? ORDER BY line_no`, placed.id_customerorder)
+        .map((r) => r.status);
+    const bulk = (body: unknown) => call('POST', '/lines/status', { cookie, body });
+
+    expect((await call('POST', `/lines/${lines[1]}/status`, { cookie, body: { status: 2 } })).statusCode).toBe(200);
+    // The second line is In Progress already: nothing changes, and the reply says which line.
+    const refused = await bulk({ lines, status: 2 });
+    expect(refused.statusCode).toBe(409);
+    expect(refused.json().message).toBe(`Nothing was changed: ${placed.orderno}-2 already has this status and date.`);
+    expect(statuses()).toEqual([1, 2, 1, 1, 1]);
+    expect((await bulk({ lines: [...lines, 999_999], status: 3, deliveryDate: '2030-03-20' })).json().message).toMatch(
+      /#999999 no longer exists/,
+    );
+    expect(statuses()).toEqual([1, 2, 1, 1, 1]);
+
+    // The same rules as for one line.
+    const noDate = await bulk({ lines, status: 3 });
+    expect([noDate.statusCode, noDate.json().field]).toEqual([400, 'deliveryDate']);
+    const noReason = await bulk({ lines, status: 5 });
+    expect([noReason.statusCode, noReason.json().field]).toEqual([400, 'note']);
+
+    const done = await bulk({ lines, status: 3, deliveryDate: '2030-03-20' });
+    expect(done.statusCode, done.body).toBe(200);
+    expect(done.json().changes).toHaveLength(5);
+    expect(statuses()).toEqual([3, 3, 3, 3, 3]);
+    const history = (await call('GET', `/orders/${placed.id_customerorder}`, { cookie })).json().order.history;
+    expect(history).toHaveLength(6);
+    const list = (await s.post('branch_all_orders', { id_user: DEMO.userid })).json().responseData;
+    expect(list.map((l: { orderstatus: string; delivery_date: string }) => [l.orderstatus, l.delivery_date])).toEqual(
+      names.map(() => ['Ready', '2030-03-20']),
+    );
+  });
+});
+
+describe('the inbox by order and sorted', () => {
+  it('lists one row per order with its lines’ statuses, and sorts lines by the column asked for', async () => {
+    await officeServer();
+    const cookie = await signIn();
+    const first = await placeOrder(
+      [orderItem({ name: 'Ring', isurgent: '1', deliverydate: '2030-03-09' }), orderItem({ name: 'Chain' })],
+      { c_name: 'Zeenat', c_mobile: '9444400001' },
+    );
+    const second = await placeOrder(
+      ['Stud', 'Bangle', 'Pendant'].map((name) => orderItem({ name, isurgent: '1', deliverydate: '2030-03-05' })),
+      { c_name: 'Anita', c_mobile: '9444400002' },
+    );
+    await call('POST', '/lines/status', {
+      cookie,
+      body: { lines: second.id_orderdetails.slice(0, 2), status: 3, deliveryDate: '2030-03-12' },
+    });
+    const byOrder = (await call('GET', '/inbox/orders', { cookie })).json();
+    expect(byOrder.total).toBe(2);
+    expect(byOrder.orders.map((o: { orderno: string }) => o.orderno)).toEqual([second.orderno, first.orderno]);
+    expect(byOrder.orders[0]).toMatchObject({
+      customer_name: 'Anita',
+      lines: 3,
+      requested_date: '2030-03-05',
+      statuses: [
+        { code: 1, text: 'Pending', count: 1 },
+        { code: 3, text: 'Ready', count: 2 },
+      ],
+    });
+    expect(typeof byOrder.stamp).toBe('string');
+    const ready = (await call('GET', '/inbox/orders?status=3', { cookie })).json();
+    expect([ready.total, ready.orders[0].lines]).toEqual([1, 2]);
+    expect((await call('GET', '/inbox/orders?q=zeenat', { cookie })).json().orders[0].orderno).toBe(first.orderno);
+
+    const sorted = async (sort: string) =>
+      (await call('GET', `/inbox?sort=${sort}`, { cookie }))
+        .json()
+        .lines.map((l: { productname: string }) => l.productname);
+    expect(await sorted('newest')).toEqual(['Pendant', 'Bangle', 'Stud', 'Chain', 'Ring']);
+    expect(await sorted('oldest')).toEqual(['Ring', 'Chain', 'Stud', 'Bangle', 'Pendant']);
+    expect(await sorted('requested')).toEqual(['Pendant', 'Bangle', 'Stud', 'Ring', 'Chain']);
+    expect(await sorted('promised')).toEqual(['Bangle', 'Stud', 'Pendant', 'Chain', 'Ring']);
+    expect(await sorted('customer')).toEqual(['Pendant', 'Bangle', 'Stud', 'Chain', 'Ring']);
+    expect((await call('GET', '/inbox?sort=price', { cookie })).statusCode).toBe(400);
+  });
+});
+
+describe('who changed what', () => {
+  it('keeps every office change with who, when, before and after, shown per record', async () => {
+    await officeServer();
+    const cookie = await signIn();
+    const changes = async (query: string, as = cookie) =>
+      (await call('GET', `/changes?${query}`, { cookie: as })).json();
+
+    const colors = (await call('GET', '/catalogue/colors', { cookie })).json().entries;
+    const gold = colors[0];
+    await call('PATCH', `/catalogue/colors/${gold.id}`, { cookie, body: { name: 'Yellow Gold 22K' } });
+    const renamed = (await changes(`kind=catalogue&id=colors/${gold.id}`)).changes;
+    expect(renamed).toEqual([
+      expect.objectContaining({
+        changed_by: 'Office',
+        action: 'changed',
+        at: '2030-03-01 09:00:00',
+        before: expect.objectContaining({ name: gold.name }),
+        after: expect.objectContaining({ name: 'Yellow Gold 22K' }),
+      }),
+    ]);
+
+    await call('PATCH', `/staff/${DEMO.userid}`, { cookie, body: { validity: 0, validityPeriod: '2030-06-30 18:00' } });
+    await call('PATCH', `/staff/${DEMO.userid}`, { cookie, body: { password: 'set-by-office' } });
+    const staff = (await changes(`kind=staff&id=${DEMO.userid}`)).changes;
+    expect(staff.map((c: { action: string }) => c.action)).toEqual(['set a new password', 'changed']);
+    expect(staff[1].before).toMatchObject({ validity: 1, validityPeriod: null });
+    expect(staff[1].after).toMatchObject({ validity: 0, validityPeriod: '2030-06-30 18:00' });
+
+    const versions = (await call('GET', '/versions', { cookie })).json().versions;
+    await call('PUT', '/versions', { cookie, body: { ...versions, newver_android: '1.2.0' } });
+    expect((await changes('kind=versions')).changes[0]).toMatchObject({
+      before: { newver_android: versions.newver_android },
+      after: { newver_android: '1.2.0' },
+    });
+
+    const created = await call('POST', '/users', {
+      cookie,
+      body: { username: 'clerk', displayName: 'Clerk', password: 'clerk-pass-1', role: 'office' },
+    });
+    await call('PATCH', `/users/${created.json().id}`, { cookie, body: { active: false } });
+    const users = (await changes(`kind=office-user&id=${created.json().id}`)).changes;
+    expect(users.map((c: { action: string }) => c.action)).toEqual(['changed', 'added']);
+    expect(users[0]).toMatchObject({ before: { active: true }, after: { active: false } });
+    const all = await changes('');
+    expect(all.changes).toHaveLength(6);
+    expect(JSON.stringify(all)).not.toMatch(/scrypt|passwordHash|set-by-office|clerk-pass/);
+
+    // The office role sees the changes, but not those of office accounts.
+    await call('PATCH', `/users/${created.json().id}`, { cookie, body: { active: true } });
+    const clerk = await signIn({ username: 'clerk', password: 'clerk-pass-1' });
+    expect((await call('GET', '/changes?kind=office-user', { cookie: clerk })).statusCode).toBe(403);
+    const seen = (await changes('', clerk)).changes.map((c: { record_kind: string }) => c.record_kind);
+    expect(seen).not.toContain('office-user');
+    expect(seen).toContain('catalogue');
+  });
+});
+
+describe('plain words and passwords', () => {
+  it("refuses a form's field in that field's own words, and names the field", async () => {
+    await officeServer();
+    const cookie = await signIn();
+    const staff = { firstname: 'Kavya', mobile: '9000012345', password: 'kavya-pass-1', branchId: 1 };
+    const cases: Array<[string, unknown, string, RegExp]> = [
+      ['/staff', { ...staff, mobile: '98765-4321' }, 'mobile', /mobile number must be 10 to 15 digits/],
+      ['/staff', { ...staff, password: 'short' }, 'password', /at least 8 characters/],
+      ['/staff', { ...staff, firstname: 'Al' }, 'firstname', /first name must have 3/],
+      [
+        '/users',
+        { username: 'a b', displayName: 'X', password: 'long-enough-1', role: 'office' },
+        'username',
+        /user name/,
+      ],
+    ];
+    for (const [url, body, field, words] of cases) {
+      const res = await call('POST', url, { cookie, body });
+      expect(res.statusCode, field).toBe(400);
+      expect(res.json(), field).toMatchObject({ success: false, field });
+      expect(res.json().message, field).toMatch(words);
+      expect(res.json().message).not.toMatch(/must match pattern|must NOT have/);
+    }
+  });
+
+  it('lets an account change its own password and an admin set a staff member’s', async () => {
+    await officeServer();
+    let cookie = await signIn();
+    const other = await signIn();
+    const wrong = await call('POST', '/session/password', {
+      cookie,
+      body: { currentPassword: 'not-it', password: 'new-office-pw' },
+    });
+    expect(wrong.statusCode).toBe(400);
+    expect(wrong.json().field).toBe('currentPassword');
+    const changed = await call('POST', '/session/password', {
+      cookie,
+      body: { currentPassword: ADMIN.password, password: 'new-office-pw' },
+    });
+    expect(changed.statusCode, changed.body).toBe(200);
+    // This browser stays signed in with a new session; the account's other sessions end.
+    cookie = `office_session=${changed.cookies.find((c) => c.name === 'office_session')!.value}`;
+    expect((await call('GET', '/session', { cookie })).statusCode).toBe(200);
+    expect((await call('GET', '/session', { cookie: other })).statusCode).toBe(401);
+    expect((await call('POST', '/session', { body: ADMIN })).statusCode).toBe(401);
+    await signIn({ username: 'office', password: 'new-office-pw' });
+
+    // An admin sets a staff member's password; the app signs in with it, not with the old one.
+    const set = await call('PATCH', `/staff/${DEMO.userid}`, { cookie, body: { password: 'set-by-office' } });
+    expect(set.statusCode, set.body).toBe(200);
+    const login = async (password: string) =>
+      (await s.post('login_user', { username: DEMO.mobile, password })).json().status;
+    expect(await login('set-by-office')).toBe(true);
+    expect(await login(DEMO.password)).toBe(false);
+    // The office role may not.
+    await call('POST', '/users', {
+      cookie,
+      body: { username: 'clerk', displayName: 'Clerk', password: 'clerk-pass-1', role: 'office' },
+    });
+    const clerk = await signIn({ username: 'clerk', password: 'clerk-pass-1' });
+    const refused = await call('PATCH', `/staff/${DEMO.userid}`, { cookie: clerk, body: { password: 'by-a-clerk' } });
+    expect(refused.statusCode).toBe(403);
+    expect(await login('by-a-clerk')).toBe(false);
+  });
+});
+
+describe('requested and promised dates', () => {
+  it('names both dates, flags urgent and late lines, counts days in the status and checks promises', async () => {
+    await officeServer({ timeZone: 'UTC' });
+    let cookie = await signIn();
+    const asked = (name: string, date: string) => orderItem({ name, isurgent: '1', deliverydate: date });
+    // Today is 2030-03-01.
+    const placed = await placeOrder([
+      asked('Soon', '2030-03-06'),
+      asked('In three weeks', '2030-03-22'),
+      asked('Overdue', '2030-02-27'),
+      orderItem({ name: 'No date' }),
+      asked('Delivered long ago', '2030-02-20'),
+    ]);
+    const [soon, , overdue, , delivered] = placed.id_orderdetails;
+    const change = (line: number, body: unknown) => call('POST', `/lines/${line}/status`, { cookie, body });
+    expect((await change(delivered, { status: 4 })).statusCode).toBe(200);
+    s.clock.now += 3 * 86_400_000 + 3_600_000;
+    cookie = await signIn();
+    // Now 2030-03-04: "Soon" asks for a date two days ahead; "Overdue" is past its date.
+    const inbox = (await call('GET', '/inbox', { cookie })).json();
+    const byName = Object.fromEntries(inbox.lines.map((l: { productname: string }) => [l.productname, l]));
+    const flags = (name: string) => {
+      const l = byName[name];
+      return [l.requested_date, l.delivery_date, l.urgent, l.late, l.days_in_status];
+    };
+    expect(flags('Soon')).toEqual(['2030-03-06', null, true, false, 3]);
+    expect(flags('In three weeks')).toEqual(['2030-03-22', null, false, false, 3]);
+    expect(flags('Overdue')).toEqual(['2030-02-27', null, true, true, 3]);
+    expect(flags('No date')).toEqual([null, null, false, false, 3]);
+    expect(flags('Delivered long ago')).toEqual(['2030-02-20', null, false, false, 3]);
+    const urgentOnly = (await call('GET', '/inbox?urgent=1', { cookie })).json();
+    expect(urgentOnly.lines.map((l: { productname: string }) => l.productname).sort()).toEqual(['Overdue', 'Soon']);
+    expect((await call('GET', '/inbox?urgent=0', { cookie })).json().total).toBe(3);
+
+    // Promises: not before the order's day, within sensible years.
+    for (const [date, status] of [
+      ['2030-02-28', 400],
+      ['0000-01-01', 400],
+      ['2036-03-01', 400],
+      ['2030-03-01', 200],
+    ] as const) {
+      const res = await change(overdue, { status: 3, deliveryDate: date });
+      expect(res.statusCode, date).toBe(status);
+      if (status === 400) expect(res.json().message).toMatch(/delivery date/);
+    }
+    // A promise of 2030-03-01 for a piece that is still not Delivered on 03-04 is late.
+    const order = (await call('GET', `/orders/${placed.id_customerorder}`, { cookie })).json().order;
+    const line = order.lines.find((l: { id_orderdetails: number }) => l.id_orderdetails === overdue);
+    expect([line.delivery_date, line.late, line.days_in_status]).toEqual(['2030-03-01', true, 0]);
+
+    // Back from Ready: the old promise is no longer shown as current in the app.
+    expect((await change(soon, { status: 3, deliveryDate: '2030-03-10' })).statusCode).toBe(200);
+    const due = async () =>
+      (await s.post('order_status_process', { id_orderdetails: soon })).json().responseData[0].due_date;
+    expect(await due()).toBe('2030-03-10');
+    expect((await change(soon, { status: 2 })).statusCode).toBe(200);
+    expect(await due()).toBe('2030-03-06');
+
+    const csv = (await call('GET', '/inbox.csv?q=overdue', { cookie })).body.replace(/^\ufeff/, '').split('\r\n');
+    expect(csv[0]).toMatch(/Asked for,Promised,Urgent,Late,Status,Days in status$/);
+    expect(csv[1]).toMatch(/,2030-02-27,2030-03-01,yes,yes,Ready,0$/);
+  });
+});
+
+describe("the maker's time zone", () => {
+  it('files an order under the same day and time in the app, the office, its filters and the CSV', async () => {
+    await officeServer({ timeZone: 'Asia/Kolkata' });
+    // 01:30 in India on 2 March is 20:00 UTC on 1 March.
+    s.clock.now = Date.parse('2030-03-01T20:00:00Z');
+    const cookie = await signIn();
+    const placed = await placeOrder([orderItem({ name: 'Jhumka' })]);
+    const list = (await s.post('branch_all_orders', { id_user: DEMO.userid })).json().responseData;
+    expect(list[0].order_date).toBe('2030-03-02');
+    const detail = (await s.post('order_status_process', { id_orderdetails: placed.id_orderdetails[0] })).json();
+    expect(detail.responseData[0].orderdate).toBe('2030-03-02 01:30:00');
+
+    const inbox = (await call('GET', '/inbox', { cookie })).json();
+    expect(inbox.timeZone).toBe('Asia/Kolkata');
+    expect(inbox.lines[0].ordered_at).toBe('2030-03-02 01:30:00');
+    const cases: Array<[string, number]> = [
+      ['orderedFrom=2030-03-02&orderedTo=2030-03-02', 1],
+      ['orderedFrom=2030-03-01&orderedTo=2030-03-01', 0],
+      ['orderedTo=2030-03-01', 0],
+      ['orderedFrom=2030-03-03', 0],
+    ];
+    for (const [query, total] of cases)
+      expect((await call('GET', `/inbox?${query}`, { cookie })).json().total, query).toBe(total);
+
+    const order = (await call('GET', `/orders/${placed.id_customerorder}`, { cookie })).json();
+    expect(order.order.ordered_at).toBe('2030-03-02 01:30:00');
+    await call('POST', `/lines/${placed.id_orderdetails[0]}/status`, { cookie, body: { status: 2 } });
+    const history = (await call('GET', `/orders/${placed.id_customerorder}`, { cookie })).json().order.history;
+    expect(history[0].changed_at).toBe('2030-03-02 01:30:00');
+
+    const csv = await call('GET', '/inbox.csv', { cookie });
+    expect(csv.headers['content-disposition']).toMatch(/orders-2030-03-02\.csv/);
+    const rows = csv.body.replace(/^\ufeff/, '').split('\r\n');
+    expect(rows[0]).toContain('Ordered (Asia/Kolkata)');
+    expect(rows[1]).toContain('2030-03-02 01:30:00');
+  });
+
+  it('reads ORDER_TIME_ZONE and refuses a zone it does not know', () => {
+    expect(settingsFromEnv({ ORDER_TIME_ZONE: 'Asia/Kolkata' }).timeZone).toBe('Asia/Kolkata');
+    expect(settingsFromEnv({ ORDER_TIME_ZONE: 'UTC' }).timeZone).toBe('UTC');
+    expect(() => settingsFromEnv({ ORDER_TIME_ZONE: 'Mars/Olympus' })).toThrow(/ORDER_TIME_ZONE/);
+  });
+});
+
+describe("the office's notes in the app", () => {
+  it("sends the note of the line's current status with the line's details", async () => {
+    await officeServer();
+    const cookie = await signIn();
+    const [line] = (await placeOrder([orderItem({ name: 'Ring' })])).id_orderdetails;
+    const note = async () =>
+      (await s.post('order_status_process', { id_orderdetails: line })).json().responseData[0].status_note;
+    expect(await note()).toBe('');
+    const change = (body: unknown) => call('POST', `/lines/${line}/status`, { cookie, body });
+    expect((await change({ status: 5, note: 'Stone size not available' })).statusCode).toBe(200);
+    expect(await note()).toBe('Stone size not available');
+    expect((await change({ status: 5, note: 'Stone not in stock' })).statusCode).toBe(200);
+    expect(await note()).toBe('Stone not in stock');
+    // A later status without a note has no note; the old reason is not shown as current.
+    expect((await change({ status: 2 })).statusCode).toBe(200);
+    expect(await note()).toBe('');
+    // A status set outside the office (no history entry) does not bring an old reason back.
+    expect((await change({ status: 5, note: 'Again' })).statusCode).toBe(200);
+    await s.app.repo.setLineStatus(line, 2);
+    await s.app.repo.setLineStatus(line, 5);
+    expect(await note()).toBe('Again');
+    expect((await change({ status: 1 })).statusCode).toBe(200);
+    await s.app.repo.setLineStatus(line, 5);
+    expect(await note()).toBe('');
+  });
+});
+
 describe('approvals of the app', () => {
   it('lets a registered account sign in only once the office has approved it', async () => {
     await officeServer();
@@ -483,6 +806,20 @@ describe('approvals of the app', () => {
     // Switched off again: refused with its own message.
     await call('PATCH', `/staff/${pending[0].userid}`, { cookie, body: { state: 'inactive' } });
     expect((await login()).json()).toMatchObject({ status: false, message: expect.stringMatching(/switched off/) });
+  });
+
+  it('counts what waits for the office', async () => {
+    await officeServer();
+    const cookie = await signIn();
+    const waiting = async () => (await call('GET', '/approvals/waiting', { cookie })).json();
+    expect(await waiting()).toEqual({ resets: 0, registrations: 0 });
+    const check = await s.post('check_user_details', { mobileno: DEMO.mobile });
+    const res = await s.post('reset_user_password', {
+      passworddata: { password: 'waiting-pw-1', confirmPass: 'waiting-pw-1' },
+      userdata: check.json().responsedata,
+    });
+    expect(res.json().success, res.body).toBe(true);
+    expect(await waiting()).toEqual({ resets: 1, registrations: 0 });
   });
 
   it('applies a password reset asked from the app only once the office approves it', async () => {
@@ -588,7 +925,7 @@ describe('the office page and its settings', () => {
   it('serves the office build under /office/ and sends /office there', async () => {
     const web = mkdtempSync(path.join(tmpdir(), 'office-web-'));
     writeFileSync(path.join(web, 'index.html'), '<!doctype html><title>Office</title><office-root></office-root>');
-    s = await startServer({ office: { webRoot: web } });
+    setServer(await startServer({ office: { webRoot: web } }));
     const moved = await s.app.inject({ method: 'GET', url: '/office' });
     expect(moved.statusCode).toBe(301);
     expect(moved.headers.location).toBe('/office/');
@@ -615,7 +952,7 @@ describe('the office page and its settings', () => {
 
 describe('add-office-user on the command line', () => {
   it('adds an account that signs in, and refuses a short password or a taken name', async () => {
-    s = await startServer();
+    setServer(await startServer());
     const cli = (...args: string[]) =>
       spawnSync(
         process.execPath,

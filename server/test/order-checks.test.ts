@@ -72,11 +72,25 @@ describe('numbers are read strictly', () => {
     ['a negative weight', { reqweight: '-4' }, /^Item 1: gold weight must be/],
     ['a weight with a comma', { reqweight: '4,5' }, /^Item 1: gold weight must be/],
     ['an infinite weight', { reqweight: 'Infinity' }, /^Item 1: gold weight must be/],
-    ['a weight over a tonne', { reqweight: 1_000_001 }, 'Item 1: gold weight must be at most 1000000 g'],
+    ['a weight over 2 kg', { reqweight: 2000.001 }, 'Item 1: gold weight must be at most 2000 g'],
     ['a quantity with an exponent', { qty: '1e2' }, 'Item 1: quantity must be a whole number of at least 1'],
     ['a fractional quantity', { qty: 1.5 }, 'Item 1: quantity must be a whole number of at least 1'],
     ['a negative quantity', { qty: -2 }, 'Item 1: quantity must be a whole number of at least 1'],
-    ['a huge quantity', { qty: 100_001 }, 'Item 1: quantity must be at most 100000'],
+    ['a quantity of 99999', { qty: 99_999 }, 'Item 1: quantity must be at most 999'],
+    ['a quantity of 1000', { qty: '1000' }, 'Item 1: quantity must be at most 999'],
+    [
+      'ten thousand diamonds',
+      { noofdiamonds: 10_000 },
+      'Item 1: number of diamonds must be a whole number from 0 to 9999',
+    ],
+    ['half a diamond', { noofdiamonds: '2.5' }, 'Item 1: number of diamonds must be a whole number from 0 to 9999'],
+    ['a diamond count in words', { noofdiamonds: 'ten' }, /^Item 1: number of diamonds must be/],
+    [
+      'a diamonds weight over 1000',
+      { diamondweight: 1000.5 },
+      'Item 1: diamonds weight must be a number from 0 to 1000',
+    ],
+    ['a negative diamonds weight', { diamondweight: '-1' }, /^Item 1: diamonds weight must be/],
     ['an advance that is not a number', 'advance:abc', 'The advance amount must be a number of 0 or more, like 5000'],
     ['a negative advance', 'advance:-100', 'The advance amount must be a number of 0 or more, like 5000'],
   ])('refuses %s', async (_label, change, message) => {
@@ -89,11 +103,22 @@ describe('numbers are read strictly', () => {
     ['a plain decimal text', { reqweight: '4.25' }, 4.25],
     ['a decimal text with spaces around it', { reqweight: ' 4.5 ' }, 4.5],
     ['a text without leading digit', { reqweight: '.5' }, 0.5],
-    ['a JSON number with an exponent, which is just a number', { reqweight: 1e5 }, 100_000],
+    ['a JSON number with an exponent, which is just a number', { reqweight: 1.5e3 }, 1500],
+    ['the heaviest piece taken', { reqweight: 2000 }, 2000],
     ['one milligram', { reqweight: '0.001' }, 0.001],
   ])('takes %s', async (_label, change, grams) => {
     const line = await storedLine(orderItem({ ...change, qty: 2 }));
     expect(line.weight).toBeCloseTo(2 * grams, 6);
+  });
+
+  it('takes the largest quantity and stones, and stones left empty', async () => {
+    for (const item of [
+      { qty: 999, noofdiamonds: 9999, diamondweight: 1000 },
+      { qty: '999', noofdiamonds: '0', diamondweight: '0.25' },
+      { noofdiamonds: '', diamondweight: '' },
+    ]) {
+      expect((await submit(orderBody([orderItem(item)]))).json().success).toBe(true);
+    }
   });
 
   it('takes a quantity as a text of digits and an advance as a number or a text', async () => {
@@ -336,7 +361,7 @@ describe('the order list reads only the columns it answers', () => {
     expect(JSON.parse(list.toString())).toHaveLength(200);
     // The repository's own statement, and the same without the index, over these rows.
     const source = (s.app.repo as unknown as { st: { branchOrders: { source: string } } }).st.branchOrders.source;
-    const params = { branch: branch.id_branch, root: 'http://localhost/', limit: 200 };
+    const params = { branch: branch.id_branch, root: 'http://localhost/', after: 0, limit: 200 };
     const plan = db
       .prepare(`EXPLAIN QUERY PLAN ${source}`)
       .all(params)

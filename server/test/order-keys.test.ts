@@ -29,7 +29,7 @@ describe('checkout attempt keys', () => {
     expect(first.statusCode).toBe(200);
     expect(first.json()).toMatchObject({
       success: true,
-      message: expect.stringMatching(/^Order CO\d{6} placed: 1 piece$/),
+      message: expect.stringMatching(/^Order CO\d{6} placed: 1 piece in 1 line$/),
     });
     expect(again.statusCode).toBe(200);
     expect(again.body).toBe(first.body);

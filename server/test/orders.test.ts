@@ -2,6 +2,7 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SqliteRepository } from '../src/db/sqlite-repository.js';
+import { placedMessage } from '../src/routes/orders.js';
 import { DEMO, onPostgres, orderBody, orderItem, startServer, storeOrder, type TestServer } from './helpers.js';
 
 let s: TestServer;
@@ -17,6 +18,14 @@ const list = async (idUser: number | string = DEMO.userid) =>
 const detail = async (id: number | string) => (await s.post('order_status_process', { id_orderdetails: id })).json();
 
 describe('create_customer_order', () => {
+  it.each([
+    [[{ qty: 1 }], 'Order CO000001 placed: 1 piece in 1 line'],
+    [[{ qty: 3 }], 'Order CO000001 placed: 3 pieces in 1 line'],
+    [[{ qty: 2 }, { qty: 1 }], 'Order CO000001 placed: 3 pieces in 2 lines'],
+  ])('counts the pieces by quantity and the lines apart: %j', (lines, message) => {
+    expect(placedMessage('CO000001', lines)).toBe(message);
+  });
+
   it('stores every item as its own order line with status Pending, keeping every member', async () => {
     const ring = orderItem({
       name: 'Ring',
@@ -41,8 +50,8 @@ describe('create_customer_order', () => {
     const reply = res.json();
     expect(reply).toMatchObject({ success: true });
     const { id_customerorder, orderno, id_orderdetails } = reply.responseData;
-    // The success message names the order and its number of pieces, for the customer.
-    expect(reply.message).toBe(`Order ${orderno} placed: 2 pieces`);
+    // The success message names the order, its pieces (by quantity) and its lines, for the customer.
+    expect(reply.message).toBe(`Order ${orderno} placed: 3 pieces in 2 lines`);
     expect(orderno).toMatch(/^CO\d{6}$/);
     expect(id_orderdetails).toHaveLength(2);
     expect(new Set(id_orderdetails).size).toBe(2);
@@ -250,6 +259,15 @@ describe('branch_all_orders and order_status_process', () => {
             remarks: 'heart shape',
             isurgent: 1,
             due_date: '2030-05-20',
+            gold_color: '2',
+            purity: 2,
+            screw: '3',
+            noofdiamonds: 12,
+            diamondweight: '0.36',
+            party_stone: '1',
+            partyvalue: 'ruby',
+            socket: '0',
+            settings: '1',
           }),
         ]),
       )
@@ -271,13 +289,31 @@ describe('branch_all_orders and order_status_process', () => {
       size: '',
       description: 'heart shape',
       images: [],
+      // Everything the branch entered: the catalogue choices by name, the rest as sent.
+      color: 'White Gold',
+      purity: '22K',
+      screw: 'Push Back',
+      noofdiamonds: '12',
+      diamondweight: '0.36',
+      party_stone: '1',
+      partyvalue: 'ruby',
+      socket: '0',
+      settings: '1',
+      remarks: 'heart shape',
+      requested_date: '2030-05-20',
+      promised_date: null,
     });
+    expect(reply.responseData[0]).not.toHaveProperty('item');
 
     const changed = await s.app.repo.setLineStatus(id, 3, '2030-05-18');
     expect(changed).toEqual({ ok: true, code: 3, text: 'Ready', deliveryDate: '2030-05-18' });
     const row = (await list()).responseData.find((r: { id_orderdetails: number }) => r.id_orderdetails === id);
     expect(row).toMatchObject({ status: 3, orderstatus: 'Ready', delivery_date: '2030-05-18' });
-    expect((await detail(id)).responseData[0].due_date).toBe('2030-05-18');
+    expect((await detail(id)).responseData[0]).toMatchObject({
+      due_date: '2030-05-18',
+      requested_date: '2030-05-20',
+      promised_date: '2030-05-18',
+    });
   });
 
   it('refuses an unknown user or line with an empty list', async () => {

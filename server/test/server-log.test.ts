@@ -57,6 +57,8 @@ beforeAll(async () => {
       // The new account and its reset take effect at once: no office approves them here.
       ORDER_REGISTRATION_APPROVAL: 'none',
       ORDER_RESET_APPROVAL: 'none',
+      // The fixed upload pair as older app builds send it, beside the credential of a sign-in.
+      ORDER_UPLOAD_BASIC: 'on',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -82,9 +84,17 @@ afterAll(() => {
 });
 
 describe('the server log', () => {
-  it('carries no password, hash, reset token or upload credential through sign-in, registration, reset and upload', async () => {
+  it('carries no password, hash, reset token, credential or upload credential through sign-in, registration, reset and upload', async () => {
     const mobile = '9000000555';
-    expect((await login(DEMO.mobile, DEMO.password)).json.status).toBe(true);
+    const signIn = await login(DEMO.mobile, DEMO.password);
+    expect(signIn.json.status).toBe(true);
+    const appToken = (signIn.json.responsedata as { auth_token: string }).auth_token;
+    // Calls that carry it, one refused, and a photo address with its photo key.
+    for (const token of [appToken, `${appToken}x`]) {
+      await fetch(`${base}index.php/customer_api/read_shop_manager`, { headers: { authorization: `Bearer ${token}` } });
+    }
+    const photoKey = appToken.split('.')[0];
+    await fetch(`${base}assets/images/customorder/1.jpg?k=${photoKey}`);
     expect((await login(DEMO.mobile, SECRETS.wrongPassword)).json.status).toBe(false);
     const registration = registrationBody(mobile, SECRETS.newAccountPassword, { firstname: 'Log', lastname: 'Check' });
     expect((await post('customer_api/create_appuser', registration)).json.success).toBe(true);
@@ -149,6 +159,8 @@ describe('the server log', () => {
       'the upload credential': credential,
       'a wrong upload credential': wrongCredential,
       'the reset secret': SECRETS.resetSecret,
+      "a sign-in's credential": appToken,
+      "a sign-in's photo key": photoKey,
       'the reset token': userdata.reset_token,
       'the reset token signature': userdata.reset_token.split('.').pop()!,
       'a password hash marker': 'scrypt$',

@@ -73,7 +73,9 @@ describe('MyApp', () => {
         pieces: 1,
         state: 'refused',
       };
-      const { fixture } = start({ appcurrentUser: user(), apporderoutbox: JSON.stringify([waiting]) });
+      const { fixture, app } = start({ appcurrentUser: user(), apporderoutbox: JSON.stringify([waiting]) });
+      app.menuBuilt.set(true);
+      fixture.detectChanges();
       const el = fixture.nativeElement as HTMLElement;
       const entry = () => Array.from(el.querySelectorAll('ion-item')).find((i) => i.textContent?.includes('Outbox'));
       expect(entry()?.querySelector('ion-badge')?.textContent?.trim()).toBe('1');
@@ -113,14 +115,19 @@ describe('MyApp', () => {
       },
     );
 
-    it('a record without is_logged_in opens the order form with its menu entry, but the menu stays signed out', () => {
+    it('a record without is_logged_in opens the order form with its menu entry, but the menu stays signed out', async () => {
       const record = JSON.parse(user()) as CurrentUser;
       delete record.is_logged_in;
       const { app, fixture } = start({ appcurrentUser: JSON.stringify(record) });
       expect(app.rootPage).toBe('CustomerOrderPage');
       expect(app.pages().map((p) => p.title)).toEqual(['Customer Order']);
       expect(app.signedIn()).toBe(false);
+      // The menu's entries are built once the first screen is up.
       const menu = (fixture.nativeElement as HTMLElement).querySelector('ion-menu') as HTMLElement;
+      expect(menu.textContent?.trim()).toBe('');
+      await flush();
+      fixture.detectChanges();
+      expect(world.nav.last()).toMatchObject({ op: 'setRoot', page: 'CustomerOrderPage' });
       expect(menu.textContent).toContain('(Sign In)');
       expect(menu.textContent).toContain('Customer Order');
       expect(menu.textContent).not.toContain('(Sign Out)');
@@ -182,8 +189,9 @@ describe('MyApp', () => {
       ['a count of 4 is taken', 4, 4],
       ['an empty text is ignored', '', 2],
       ['no count is ignored', undefined, 2],
-    ])('cart:changed: %s', (_name, count, shown) => {
+    ])('cart:changed: %s', async (_name, count, shown) => {
       const { app, fixture } = start({ appcurrentUser: user(), appcartitems: cart(2) });
+      await flush();
       TestBed.inject(AppEvents).publish('cart:changed', count);
       expect(app.totalcartitems()).toBe(shown);
       fixture.detectChanges();
@@ -205,6 +213,16 @@ describe('MyApp', () => {
 
       app.logout();
       await flush();
+      // With pieces in the cart it asks first.
+      expect(world.nav.last()).not.toEqual(expect.objectContaining({ page: 'LoginPage' }));
+      const [question] = world.ui.alerts;
+      expect([question.title, question.message, question.buttons.map((b) => b.text)]).toEqual([
+        'Sign Out Confirmation?',
+        'The cart holds 2 items; they stay on this device. Do you agree to sign out?',
+        ['Disagree', 'Agree'],
+      ]);
+      world.ui.tapAlertButton('Agree');
+      await flush();
       expect([common.UserName, common.UserId, common.DisplayName, common.Loggedin]).toEqual(['', 0, '', false]);
       expect(JSON.parse(world.store.get('appcurrentUser') ?? 'null')).toEqual(
         JSON.parse(user({ validity: 0, validity_period: '2027-01-01 00:00:00', is_logged_in: false })),
@@ -215,6 +233,53 @@ describe('MyApp', () => {
       expect(world.nav.last()).toEqual({ op: 'setRoot', page: 'LoginPage', params: undefined, opts: undefined });
       expect(world.store.get('appcartitems')).toBe(cart(2));
       expect(world.clock.pending()).toBe(1);
+    });
+
+    it('signs out at once with an empty cart, and "Disagree" keeps the signed-in state', async () => {
+      const { app } = start({ appcurrentUser: user(), appcartitems: cart(1) });
+      await flush();
+      app.logout();
+      world.ui.tapAlertButton('Disagree');
+      await flush();
+      expect(app.signedIn()).toBe(true);
+      expect(world.nav.calls.filter((c) => c.page === 'LoginPage')).toEqual([]);
+
+      world.store.set('appcartitems', '[]');
+      app.logout();
+      await flush();
+      expect(world.ui.alerts).toHaveLength(1);
+      expect(world.nav.last()).toEqual({ op: 'setRoot', page: 'LoginPage', params: undefined, opts: undefined });
+    });
+  });
+
+  describe('a sign-in the server refuses', () => {
+    it('a sign-out from the menu ends the credential on the server too', async () => {
+      const { app } = start({ appcurrentUser: user({ auth_token: 'tok-1' }), appcartitems: cart(2) });
+      await flush();
+      world.transport.json('customer_api/logout_user', { success: true });
+      app.logout();
+      // With pieces in the cart the sign-out asks first.
+      world.ui.tapAlertButton('Agree');
+      await flush();
+      const logout = world.transport.requests.find((r) => r.url.endsWith('customer_api/logout_user'));
+      expect(logout?.headers['Authorization']).toBe('Bearer tok-1');
+      expect(JSON.parse(world.store.get('appcurrentUser') ?? 'null')).not.toHaveProperty('auth_token');
+      expect(world.store.get('appcartitems')).toBe(cart(2));
+    });
+
+    it('signs out to the login screen with the server’s words, forgets the credential and keeps the cart', async () => {
+      const { app } = start({ appcurrentUser: user({ auth_token: 'tok-1' }), appcartitems: cart(2) });
+      await flush();
+      const message = 'You were signed out: your account was switched off. Contact the office.';
+      TestBed.inject(AppEvents).publish('credential:changed', message);
+      await flush();
+      const stored = JSON.parse(world.store.get('appcurrentUser') ?? 'null');
+      expect(stored.is_logged_in).toBe(false);
+      expect(stored).not.toHaveProperty('auth_token');
+      expect(app.signedIn()).toBe(false);
+      expect(world.nav.last()).toMatchObject({ op: 'setRoot', page: 'LoginPage' });
+      expect(world.ui.toasts.at(-1)).toMatchObject({ message });
+      expect(world.store.get('appcartitems')).toBe(cart(2));
     });
   });
 });

@@ -77,15 +77,14 @@ export class MyApp extends AccountTimerOwner implements AfterViewInit {
    * would look its picture up too early (a screen may define the icon component first) and stay empty.
    */
   protected readonly iconsReady = signal(false);
+  /** Whether the menu's contents are built: once the first screen is up, before anyone can open it. */
+  readonly menuBuilt = signal(false);
 
   override readonly timers = new AccountTimers('shell');
 
   constructor() {
     super();
     inject(Title).setTitle(APP_TITLE);
-
-    // The alert loads at once: the offline alert must be able to show soon after start.
-    void this.ui.prepare(['alert']).catch(() => undefined);
 
     // The device tasks run once the platform is ready, always after the rest of start-up.
     void this.platform.ready().then(() => {
@@ -109,6 +108,9 @@ export class MyApp extends AccountTimerOwner implements AfterViewInit {
 
     this.events.subscribe('username:changed', (name, flag, branch) => this.onUsernameChanged(name, flag, branch));
     this.events.subscribe('cart:changed', (count) => this.onCartChanged(count));
+    // The server refused this device's sign-in: back to the login screen, saying why. The cart
+    // stays on the device.
+    this.events.subscribe('credential:changed', (message) => void this.session.signOut(message));
 
     this.timers.startupDecision();
   }
@@ -116,6 +118,10 @@ export class MyApp extends AccountTimerOwner implements AfterViewInit {
   ngAfterViewInit(): void {
     this.navService.attach(this.navRef().nativeElement as NavElement);
     void this.navService.setRoot(this.rootPage).then(() => {
+      // The alert loads as soon as the first screen is up: the offline alert must be able to show
+      // soon after start, while its code can still be fetched.
+      void this.ui.prepare(['alert']).catch(() => undefined);
+      this.menuBuilt.set(true);
       void import('./menu-icons')
         .then((icons) => {
           icons.defineMenuIcons();
@@ -198,9 +204,22 @@ export class MyApp extends AccountTimerOwner implements AfterViewInit {
     void this.closeMenu().then(() => this.navService.push('OrdersPage'));
   }
 
+  /** "Sign Out": asks first while the cart holds pieces, as "Empty Cart" does. */
   logout(): void {
     void this.closeMenu();
-    void this.session.signOut();
+    const count = this.common.getTotalCartItems();
+    if (count <= 0) {
+      void this.session.signOut();
+      return;
+    }
+    void this.ui.alert({
+      title: 'Sign Out Confirmation?',
+      message: `The cart holds ${count} ${count === 1 ? 'item' : 'items'}; they stay on this device. Do you agree to sign out?`,
+      buttons: [
+        { text: 'Disagree', role: 'cancel' },
+        { text: 'Agree', handler: () => void this.session.signOut() },
+      ],
+    });
   }
 
   /** A modal alert with the message under the title and one "Ok" that closes the app. */

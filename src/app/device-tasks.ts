@@ -108,6 +108,7 @@ export class DeviceTasks {
     return this.appInfo.version().then(
       (version) => {
         this.app_version = version;
+        this.common.appVersion = typeof version === 'string' ? version : undefined;
         return true;
       },
       (error: unknown) => {
@@ -161,7 +162,7 @@ export class DeviceTasks {
       this.allowClose = true;
       this.showExitToast();
     } else if (now - this.lastBack < CLOSE_DELAY_MS && this.allowClose) {
-      await this.exit.exitApp();
+      if (!(await this.backButton.leave())) await this.exit.exitApp();
     }
     this.lastBack = now;
   }

@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { CommonProvider, JSON_CALL_CONTENT_TYPE } from './common';
 import { TransportError } from './transport';
 import { FakeTransport, setUpWorld } from '../testing/fakes';
+import { AppEvents } from './events';
 
 describe('CommonProvider server operations', () => {
   let transport: FakeTransport;
@@ -114,5 +115,112 @@ describe('CommonProvider server operations', () => {
     expect(common.BaseAPIURL).toBe(common.BaseURL + 'index.php/');
     expect(common.getAuthUserName()).toBe('orderapp');
     expect(common.getAuthUserPwd()).toBe('orderapp-dev-upload');
+  });
+});
+
+describe('CommonProvider and the credential of a sign-in', () => {
+  const signedIn = (extra: Record<string, unknown>) =>
+    setUpWorld({ appcurrentUser: JSON.stringify({ userid: 12, is_logged_in: true, ...extra }) });
+
+  it('sends the credential the login reply carried on every call, the upload too', async () => {
+    const world = signedIn({ auth_token: 'tok-1' });
+    const common = TestBed.inject(CommonProvider);
+    world.transport.json('customer_api/readall_color', { responseData: [] });
+    world.transport.json('customer_api/branch_all_orders', { success: true });
+    world.transport.json('customer_api/custom_orderimgupload', { success: true });
+    await common.getcolor();
+    await common.getDashListData();
+    await common.send({
+      method: 'POST',
+      url: common.BaseAPIURL + 'customer_api/custom_orderimgupload',
+      headers: {
+        Authorization: 'Basic b3JkZXJhcHA6eA==',
+      },
+    });
+    expect(world.transport.requests.map((r) => r.headers)).toEqual([
+      { 'Content-Type': JSON_CALL_CONTENT_TYPE, Authorization: 'Bearer tok-1' },
+      { 'Content-Type': JSON_CALL_CONTENT_TYPE, Authorization: 'Bearer tok-1' },
+      { Authorization: 'Bearer tok-1' },
+    ]);
+  });
+
+  it('names the installed app’s version beside the credential once the device told it', async () => {
+    const world = signedIn({ auth_token: 'tok-1' });
+    const common = TestBed.inject(CommonProvider);
+    common.appVersion = '2.4.0';
+    world.transport.json('Vendor_api/update_deviceinfo', { success: true });
+    await common.doUpdateDeviceIds('{}');
+    expect(world.transport.requests[0].headers).toEqual({
+      'Content-Type': JSON_CALL_CONTENT_TYPE,
+      Authorization: 'Bearer tok-1',
+      'X-App-Version': '2.4.0',
+    });
+  });
+
+  it('tells the app to sign out, with the server’s words, when the server refuses the credential', async () => {
+    const world = signedIn({ auth_token: 'tok-1' });
+    const common = TestBed.inject(CommonProvider);
+    const told: string[] = [];
+    TestBed.inject(AppEvents).subscribe('credential:changed', (message) => told.push(message));
+    const refusal = {
+      success: false,
+      message: 'You were signed out: your account was switched off. Contact the office.',
+      signed_out: 'switched-off',
+    };
+    world.transport.json('customer_api/create_customer_order', refusal, 401);
+    const failure = await common.doConfirmOrder('{}').catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(TransportError);
+    expect(told).toEqual([refusal.message]);
+  });
+
+  it('signs out a record from before credentials when the server asks for one', async () => {
+    const world = signedIn({});
+    const common = TestBed.inject(CommonProvider);
+    const told: string[] = [];
+    TestBed.inject(AppEvents).subscribe('credential:changed', (message) => told.push(message));
+    world.transport.json(
+      'customer_api/read_shop_manager',
+      { message: 'Please sign in to continue.', signed_out: 'missing' },
+      401,
+    );
+    common.appVersion = '2.4.0';
+    await expect(common.getmanager()).rejects.toBeInstanceOf(TransportError);
+    expect(world.transport.requests[0].headers).toEqual({ 'Content-Type': JSON_CALL_CONTENT_TYPE });
+    expect(told).toEqual(['Please sign in to continue.']);
+  });
+
+  it.each([
+    ['a 401 without the sign-out member', { auth_token: 'tok-1' }, { success: false, message: 'No' }],
+    ['a sign-out reply once signed out', { auth_token: 'tok-1', is_logged_in: false }, { signed_out: 'unknown' }],
+  ])('does not sign out on %s', async (_case, user, body) => {
+    const world = signedIn(user);
+    const common = TestBed.inject(CommonProvider);
+    const told: string[] = [];
+    TestBed.inject(AppEvents).subscribe('credential:changed', (message) => told.push(message));
+    world.transport.json('customer_api/readall_employee', body, 401);
+    await expect(common.getemployee()).rejects.toBeInstanceOf(TransportError);
+    expect(told).toEqual([]);
+  });
+});
+
+describe('CommonProvider.pictureFor', () => {
+  it.each([
+    ['a photo of the server, with a credential of two parts', 'p1.rest', 'customorder/1.jpg', 'customorder/1.jpg?k=p1'],
+    ['a photo address that has a query already', 'p1.rest', 'customorder/1.jpg?v=2', 'customorder/1.jpg?v=2&k=p1'],
+    ['the placeholder', 'p1.rest', 'no-image.png', 'no-image.png'],
+    ['a photo, without a credential', undefined, 'customorder/1.jpg', 'customorder/1.jpg'],
+    ['a photo, with a credential of one part', 'whole', 'customorder/1.jpg', 'customorder/1.jpg'],
+  ])('%s', (_case, token, path, expected) => {
+    setUpWorld({ appcurrentUser: JSON.stringify({ userid: 1, is_logged_in: true, auth_token: token }) });
+    const common = TestBed.inject(CommonProvider);
+    const root = common.BaseURL + 'assets/images/';
+    expect(common.pictureFor(root + path)).toBe(root + expected);
+  });
+
+  it('leaves another site’s address alone', () => {
+    setUpWorld({ appcurrentUser: JSON.stringify({ auth_token: 'p1.rest' }) });
+    expect(TestBed.inject(CommonProvider).pictureFor('https://elsewhere.example/assets/images/customorder/1.jpg')).toBe(
+      'https://elsewhere.example/assets/images/customorder/1.jpg',
+    );
   });
 });

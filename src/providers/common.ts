@@ -1,9 +1,11 @@
 import { Injectable, inject } from '@angular/core';
 import { BUILD_SETTINGS, resolveSiteRoot } from '../environments/build-settings';
+import { AppEvents } from './events';
 import { DeviceStore } from './store';
-import { HttpTransport, TransportError } from './transport';
+import { HttpTransport, TransportError, type TransportReply, type TransportRequest } from './transport';
 import type { ApiResponse, CurrentUser, OrderItem, VersionInfo } from './records';
 import { isRecord } from './values';
+import { isLooselyFalse } from './rules';
 
 /** The `message` of an error reply's body, when the body is a JSON object that carries one. */
 function errorMessageOf(text: string): string | undefined {
@@ -11,6 +13,18 @@ function errorMessageOf(text: string): string | undefined {
     const body: unknown = JSON.parse(text);
     const message = isRecord(body) ? body['message'] : undefined;
     return typeof message === 'string' && message.trim() !== '' ? message.trim() : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The message of the server's refusal of a credential (HTTP 401 with `signed_out`), if the reply is one. */
+export function signedOutMessage(reply: TransportReply): string | undefined {
+  if (reply.status !== 401) return undefined;
+  try {
+    const body: unknown = JSON.parse(reply.text);
+    if (!isRecord(body) || typeof body['signed_out'] !== 'string') return undefined;
+    return errorMessageOf(reply.text) ?? 'You were signed out. Sign in again.';
   } catch {
     return undefined;
   }
@@ -28,11 +42,15 @@ export const JSON_CALL_CONTENT_TYPE = 'application/x-www-form-urlencoded; charse
 export class CommonProvider {
   private readonly store = inject(DeviceStore);
   private readonly transport = inject(HttpTransport);
+  private readonly events = inject(AppEvents);
 
   /** Site root of the order server, ending in "/": prefix of picture addresses. */
   readonly BaseURL = resolveSiteRoot(BUILD_SETTINGS, globalThis.location?.origin);
   /** Prefix of every route. */
   readonly BaseAPIURL = this.BaseURL + 'index.php/';
+
+  /** The installed app's version, once the device has told it (sent with a credential only). */
+  appVersion: string | undefined;
 
   UserName: unknown = '';
   UserId: unknown = 0;
@@ -53,6 +71,15 @@ export class CommonProvider {
 
   doLogin(loginValues: string): Promise<ApiResponse> {
     return this.post('customer_api/login_user', loginValues);
+  }
+
+  /**
+   * Ends this device's sign-in on the server. Only a server that issued a credential hears of
+   * it: without one nothing is sent.
+   */
+  endSignIn(): Promise<unknown> {
+    if (!this.credential()) return Promise.resolve(undefined);
+    return this.post('customer_api/logout_user', '{}');
   }
 
   doRegister(registration: string): Promise<ApiResponse> {
@@ -160,10 +187,58 @@ export class CommonProvider {
     return this.store.readRecord<CurrentUser>('appcurrentUser') ?? null;
   }
 
+  // ---- the credential of the sign-in ----
+
+  /** The credential the login reply carried, or undefined (a server that issues none). */
+  private credential(): string | undefined {
+    const token = this.readUser()?.auth_token;
+    return typeof token === 'string' && token !== '' ? token : undefined;
+  }
+
+  /**
+   * Sends a request to the order server: every call of the app goes through here. With a
+   * credential from the login reply it goes as "Authorization: Bearer …" (in place of any
+   * other Authorization, such as the upload's fixed pair), with the installed app's version as
+   * "X-App-Version" once known; without one the request goes exactly
+   * as given. When the server refuses the sign-in (its credential ended, or a server that now
+   * asks for one), the app is told to sign out, once: the sign-out ends the stored sign-in.
+   */
+  async send(request: TransportRequest): Promise<TransportReply> {
+    const token = this.credential();
+    const headers = token ? { ...request.headers, ...this.signedInHeaders(token) } : request.headers;
+    const reply = await this.transport.send({ ...request, headers });
+    const signedOut = signedOutMessage(reply);
+    if (signedOut !== undefined && this.stillSignedInWith(token)) this.events.publish('credential:changed', signedOut);
+    return reply;
+  }
+
+  /** The credential, and the app's version for the office's list of devices once it is known. */
+  private signedInHeaders(token: string): Record<string, string> {
+    const headers: Record<string, string> = { Authorization: `Bearer ${token}` };
+    if (this.appVersion) headers['X-App-Version'] = this.appVersion;
+    return headers;
+  }
+
+  private stillSignedInWith(token: string | undefined): boolean {
+    const user = this.readUser();
+    return !!user && !isLooselyFalse(user.is_logged_in) && this.credential() === token;
+  }
+
+  /**
+   * A picture address as this device may load it. An address of the server's photos carries the
+   * sign-in's photo key (the first part of a credential of two parts): an <img> sends no header.
+   * Any other address, and every address without such a credential, is given back unchanged.
+   */
+  pictureFor<T extends string | undefined>(address: T): T {
+    const photoKey = this.credential()?.split('.')[1] !== undefined ? this.credential()!.split('.')[0] : undefined;
+    if (!address || !photoKey || !address.startsWith(this.BaseURL + 'assets/images/customorder/')) return address;
+    return `${address}${address.includes('?') ? '&' : '?'}k=${encodeURIComponent(photoKey)}` as T;
+  }
+
   // ---- one JSON call ----
 
   private async call(method: 'GET' | 'POST', route: string, body?: string): Promise<unknown> {
-    const reply = await this.transport.send({
+    const reply = await this.send({
       method,
       url: this.BaseAPIURL + route,
       headers: { 'Content-Type': JSON_CALL_CONTENT_TYPE },

@@ -6,6 +6,8 @@ export interface AppEventMap {
   'cart:changed': [count: unknown];
   /** Display name, signed-in flag and, on a sign-in, the branch name. */
   'username:changed': [name: unknown, loggedIn: unknown, branchname?: unknown];
+  /** The server no longer takes this device's sign-in; carries why, in words for the user. */
+  'credential:changed': [message: string];
 }
 
 type Handler<K extends keyof AppEventMap> = (...args: AppEventMap[K]) => void;

@@ -12,6 +12,8 @@ export interface CurrentUser {
   designshow_expiry?: unknown;
   default_show_type?: unknown;
   show_type?: unknown;
+  /** The credential of this sign-in, when the server issued one: sent with every later call. */
+  auth_token?: unknown;
   [member: string]: unknown;
 }
 

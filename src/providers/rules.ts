@@ -74,6 +74,14 @@ export function toDecimal(value: unknown): number {
   return 0;
 }
 
+/**
+ * The largest values a piece may have: beyond them a value is a slip of the keyboard, not an
+ * order (a production run of one design stays under a thousand pieces; the heaviest custom piece
+ * under 2 kg of gold; a piece's stones under ten thousand, weighing under a thousand). The order
+ * server refuses the same.
+ */
+export const PIECE_LIMITS = { qty: 999, reqweight: 2000, noofdiamonds: 9999, diamondweight: 1000 } as const;
+
 /** The cart's total weight: the sum of quantity times gold weight over the entries. */
 export function totalWeight(items: ReadonlyArray<{ qty?: unknown; reqweight?: unknown }>): number {
   let total = 0;

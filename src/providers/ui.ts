@@ -3,6 +3,7 @@ import {
   actionSheetController,
   alertController,
   loadingController,
+  modalController,
   toastController,
   popoverController,
 } from '@ionic/core/components';
@@ -72,12 +73,22 @@ export class UiService {
     return Promise.all(kinds.map(defineOverlay)).then(() => undefined);
   }
 
-  async toast(message: unknown, duration: number, position: ToastPosition): Promise<OverlayHandle> {
+  /**
+   * A toast; at the top or bottom it may be given an element of the screen (a footer) that it
+   * stays clear of, so it never covers the button to press next.
+   */
+  async toast(
+    message: unknown,
+    duration: number,
+    position: ToastPosition,
+    clearOf?: HTMLElement,
+  ): Promise<OverlayHandle> {
     await defineOverlay('toast');
     const toast = await toastController.create({
       message: textOf(message),
       duration,
       position,
+      positionAnchor: clearOf,
       cssClass: 'app-toast',
     });
     await toast.present();
@@ -144,9 +155,9 @@ export class UiService {
     window.alert(text);
   }
 
-  /** Closes the topmost alert, action sheet or popover list; false when none was open. */
+  /** Closes the topmost alert, action sheet, popover list or modal; false when none was open. */
   async dismissTopOverlay(): Promise<boolean> {
-    for (const controller of [alertController, actionSheetController, popoverController]) {
+    for (const controller of [alertController, actionSheetController, popoverController, modalController]) {
       const top = await controller.getTop();
       if (top) {
         await top.dismiss();

@@ -51,3 +51,15 @@ export function rowsOf<T extends object>(data: unknown, what: string): T[] {
 export function pieceName(item: { name?: unknown }): string {
   return textOf(item.name).trim() || 'this piece';
 }
+
+/** A yes-or-no member ("1" or "0", as text or number) in words; anything else as it came. */
+export function yesNo(value: unknown): string {
+  const text = textOf(value).trim();
+  return text === '1' ? 'Yes' : text === '0' ? 'No' : text;
+}
+
+/** The Settings choice ("0" or "1") in words; anything else as it came. */
+export function settingsText(value: unknown): string {
+  const text = textOf(value).trim();
+  return text === '0' ? 'Closed' : text === '1' ? 'Open' : text;
+}

@@ -113,7 +113,7 @@ export class FakeBackButton extends BackButtonPort {
   takeOver(handler: () => Promise<void>): void {
     this.handler = handler;
   }
-  async closeMenu(): Promise<boolean> {
+  override async closeMenu(): Promise<boolean> {
     const wasOpen = this.menuOpen;
     this.menuOpen = false;
     return wasOpen;

@@ -70,6 +70,8 @@ export interface ShownToast {
   message: unknown;
   duration: number;
   position: ToastPosition;
+  /** The element the toast stays clear of, when it was given one. */
+  clearOf?: HTMLElement;
 }
 
 class FakeOverlay implements OverlayHandle {
@@ -90,8 +92,13 @@ export class FakeUi extends UiService {
   readonly messageBoxes: string[] = [];
 
   override async prepare(_kinds?: unknown): Promise<void> {}
-  override async toast(message: unknown, duration: number, position: ToastPosition): Promise<OverlayHandle> {
-    this.toasts.push({ message, duration, position });
+  override async toast(
+    message: unknown,
+    duration: number,
+    position: ToastPosition,
+    clearOf?: HTMLElement,
+  ): Promise<OverlayHandle> {
+    this.toasts.push(clearOf ? { message, duration, position, clearOf } : { message, duration, position });
     return new FakeOverlay();
   }
   override async alert(options: AlertSpec): Promise<OverlayHandle> {

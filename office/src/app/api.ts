@@ -4,6 +4,8 @@
 import { Injectable, signal } from '@angular/core';
 // The records are the server's own types, as its office routes send them.
 import type {
+  DueFacts,
+  InboxLine,
   InboxPage,
   OfficeOrder,
   OfficeOrderLine,
@@ -14,6 +16,7 @@ import type {
 export type {
   Branch,
   CatalogueEntry,
+  InboxOrder,
   OfficeRole,
   ResetRequest,
   StaffAccount,
@@ -24,6 +27,8 @@ export class ApiError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** The form field the server refused, when it named one. */
+    readonly field?: string,
   ) {
     super(message);
   }
@@ -35,14 +40,17 @@ export type OfficeUser = Omit<StoredOfficeUser, 'passwordHash'>;
 /** An order status: its code and its text. */
 export type Status = Omit<InboxPage['counts'][number], 'count'>;
 
-export interface InboxReply extends InboxPage {
+export interface InboxReply extends Omit<InboxPage, 'lines'> {
+  lines: InboxLine[];
   page: number;
   pageSize: number;
-  stamp: string;
+  /** The maker's time zone, in which every day and time of the reply is. */
+  timeZone: string;
 }
 
-export type OrderLine = OfficeOrderLine;
-export type Order = OfficeOrder;
+/** An order's line as the office shows it, with what its dates mean today. */
+export type OrderLine = OfficeOrderLine & DueFacts & { status_since: string };
+export type Order = Omit<OfficeOrder, 'lines'> & { lines: OrderLine[] };
 export type Versions = Omit<VersionInfo, 'publicUrl'>;
 
 const BASE = 'api/';
@@ -76,7 +84,8 @@ export class OfficeApi {
         data && typeof data === 'object' && typeof (data as { message?: unknown }).message === 'string'
           ? (data as { message: string }).message
           : `The request failed (HTTP ${response.status}).`;
-      throw new ApiError(response.status, message);
+      const field = (data as { field?: unknown } | null)?.field;
+      throw new ApiError(response.status, message, typeof field === 'string' ? field : undefined);
     }
     if (data === null || typeof data !== 'object') {
       throw new ApiError(response.status, 'The server sent a reply that is not readable.');

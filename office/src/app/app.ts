@@ -1,10 +1,12 @@
 // The office's shell: a header with the maker's name, the sections and the signed-in user,
 // and the page of the current address beneath.
 
-import { ChangeDetectionStrategy, Component, effect, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, effect, inject } from '@angular/core';
 import { Router, RouterLink, RouterLinkActive, RouterOutlet } from '@angular/router';
 import { OfficeApi } from './api';
-import { OfficeSession } from './session';
+import { OfficeSession, signInThenBackTo } from './session';
+
+const WAITING_POLL_MS = 15_000;
 
 export const MAKER_NAME = 'Quorvane Diamond Jewellery';
 
@@ -19,7 +21,12 @@ export const MAKER_NAME = 'Quorvane Diamond Jewellery';
       @if (session.user(); as user) {
         <nav aria-label="Sections">
           <a routerLink="/inbox" routerLinkActive="current" ariaCurrentWhenActive="page">Orders</a>
-          <a routerLink="/approvals" routerLinkActive="current" ariaCurrentWhenActive="page">Approvals</a>
+          <a routerLink="/approvals" routerLinkActive="current" ariaCurrentWhenActive="page"
+            >Approvals
+            @if (session.waiting() > 0) {
+              <span class="count">{{ session.waiting() }}<span class="visually-hidden"> waiting</span></span>
+            }
+          </a>
           <a routerLink="/staff" routerLinkActive="current" ariaCurrentWhenActive="page">Staff</a>
           <a routerLink="/catalogue" routerLinkActive="current" ariaCurrentWhenActive="page">Catalogue</a>
           <a routerLink="/versions" routerLinkActive="current" ariaCurrentWhenActive="page">App versions</a>
@@ -28,7 +35,9 @@ export const MAKER_NAME = 'Quorvane Diamond Jewellery';
           }
         </nav>
         <span class="who">
-          {{ user.displayName }} ({{ user.role }})
+          <a routerLink="/password" routerLinkActive="current" ariaCurrentWhenActive="page"
+            >{{ user.displayName }} ({{ user.role }})<span class="visually-hidden">: my password</span></a
+          >
           <button type="button" class="link" (click)="signOut()">Sign out</button>
         </span>
       }
@@ -49,9 +58,18 @@ export class OfficeApp {
     effect(() => {
       if (this.api.signedOut()) {
         this.session.user.set(null);
-        void this.router.navigateByUrl('/sign-in');
+        const here = this.router.url;
+        void this.router.navigateByUrl(here.startsWith('/sign-in') ? here : signInThenBackTo(this.router, here));
       }
     });
+    // The number of waiting approvals beside the menu entry, looked at while signed in.
+    effect(() => {
+      if (this.session.user()) void this.session.countWaiting();
+    });
+    const timer = setInterval(() => {
+      if (!document.hidden) void this.session.countWaiting();
+    }, WAITING_POLL_MS);
+    inject(DestroyRef).onDestroy(() => clearInterval(timer));
   }
 
   async signOut(): Promise<void> {

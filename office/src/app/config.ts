@@ -32,6 +32,11 @@ export const officeRoutes: Routes = [
         loadComponent: () => import('./pages/versions').then((m) => m.VersionsPage),
       },
       {
+        path: 'password',
+        title: 'My password',
+        loadComponent: () => import('./pages/password').then((m) => m.PasswordPage),
+      },
+      {
         path: 'users',
         title: 'Office accounts',
         canActivate: [adminOnly],

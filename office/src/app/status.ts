@@ -1,11 +1,13 @@
 // The status line of a page: what the last action did, or why it failed, as plain text.
 
 import { signal } from '@angular/core';
-import { messageOf } from './api';
+import { ApiError, messageOf } from './api';
 
 export class StatusLine {
   readonly message = signal('');
   readonly failed = signal(false);
+  /** The server's words about one field of the form, shown next to that field. */
+  readonly fieldErrors = signal<Record<string, string>>({});
 
   /** `reload` reads the page's data again after each action run here. */
   constructor(private readonly reload?: () => Promise<void>) {}
@@ -13,10 +15,17 @@ export class StatusLine {
   report(text: string, failed = false): void {
     this.message.set(text);
     this.failed.set(failed);
+    this.fieldErrors.set({});
   }
 
   fail(error: unknown): void {
     this.report(messageOf(error), true);
+    if (error instanceof ApiError && error.field) this.fieldErrors.set({ [error.field]: error.message });
+  }
+
+  /** What is wrong with `field`, or ''. */
+  fieldError(field: string): string {
+    return this.fieldErrors()[field] ?? '';
   }
 
   /**

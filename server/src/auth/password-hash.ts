@@ -2,7 +2,13 @@
 // p=1, 64-byte key, 16-byte random salt), stored as "scrypt$N$r$p$salt$key" in base64.
 // Verification compares in constant time. A hash made with other parameters (an older, cheaper
 // N) still verifies, and `needsRehash` tells the sign-in to store a new one.
+//
+// Each derivation runs on a thread of libuv's pool (see threadpool.ts) and takes 128·N·r bytes.
+// Derivations run side by side while their memory together stays within a bound
+// (ORDER_SCRYPT_MEMORY_MB): by default one for every core but one, so that a crowd signing in
+// at once uses the machine without leaving the pool no thread for files.
 
+import { availableParallelism, totalmem } from 'node:os';
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 
 /** Current guidance for scrypt: N = 2^17 with r = 8, p = 1 (128 MiB per hash). */
@@ -15,10 +21,37 @@ const R = 8;
 const P = 1;
 const KEY_LENGTH = 64;
 const SALT_LENGTH = 16;
-/** Memory all derivations running at once may take together; further ones wait their turn. */
-const MEMORY_BUDGET = 512 * 1024 * 1024;
+const MIB = 1024 * 1024;
+const bytesFor = (n: number, r: number) => 128 * n * r;
 
 let costN = DEFAULT_SCRYPT_N;
+/** Memory all derivations running at once may take together; further ones wait their turn. */
+let memoryBudget: number | undefined;
+
+/**
+ * The default bound, in MiB, for new hashes of cost `n`: one derivation for every core but one
+ * (at least one), within a quarter of the machine's memory.
+ */
+export function defaultScryptMemoryMb(n: number = DEFAULT_SCRYPT_N): number {
+  const one = bytesFor(n, R) / MIB;
+  const cores = Math.max(1, availableParallelism() - 1);
+  return Math.max(one, Math.min(cores * one, Math.floor(totalmem() / 4 / MIB)));
+}
+
+/**
+ * Sets the memory all derivations at once may take (the ORDER_SCRYPT_MEMORY_MB setting, in MiB;
+ * undefined: the default for the current N). One derivation always runs, whatever its size.
+ */
+export function setScryptMemoryMb(mb: number | undefined): void {
+  if (mb !== undefined && !(Number.isInteger(mb) && mb >= 1))
+    throw new Error('The scrypt memory bound must be a whole number of MiB');
+  memoryBudget = mb === undefined ? undefined : mb * MIB;
+}
+
+/** The memory bound in bytes now in force. */
+export function scryptMemoryBytes(): number {
+  return memoryBudget ?? defaultScryptMemoryMb(costN) * MIB;
+}
 
 /** Whether n is a power of two scrypt may be set to here. */
 export function validScryptN(n: number): boolean {
@@ -36,15 +69,13 @@ export function scryptN(): number {
   return costN;
 }
 
-const bytesFor = (n: number, r: number) => 128 * n * r;
-
 let running = 0;
 let memoryInUse = 0;
 const waiting: Array<() => void> = [];
 
 /** Runs one derivation once the memory budget has room for it (always, when none runs). */
 async function withMemory<T>(bytes: number, work: () => Promise<T>): Promise<T> {
-  while (running > 0 && memoryInUse + bytes > MEMORY_BUDGET) {
+  while (running > 0 && memoryInUse + bytes > scryptMemoryBytes()) {
     await new Promise<void>((resolve) => waiting.push(resolve));
   }
   running += 1;

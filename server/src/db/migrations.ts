@@ -193,6 +193,96 @@ export const migrations: Migration[] = [
   },
   {
     version: 4,
+    name: 'the credentials of signed-in app installations, and who uploaded each photo',
+    sql: `
+      -- One row per sign-in of an app installation. token_hash is the SHA-256 of the credential
+      -- (the credential itself is never stored), photo_key_hash that of its first part, which
+      -- opens the photos of the branch; password_ref ties it to the password it was
+      -- issued under. Times are milliseconds since the epoch; an ended row keeps its reason
+      -- for the phone's next call.
+      CREATE TABLE app_credentials (
+        id_credential    INTEGER PRIMARY KEY,
+        token_hash       TEXT NOT NULL UNIQUE,
+        photo_key_hash   TEXT NOT NULL UNIQUE,
+        id_user          INTEGER NOT NULL REFERENCES accounts (id_user),
+        password_ref     TEXT NOT NULL,
+        created_at       BIGINT NOT NULL,
+        last_seen        BIGINT NOT NULL,
+        platform         TEXT NOT NULL DEFAULT '',
+        app_version      TEXT NOT NULL DEFAULT '',
+        installation_id  TEXT,
+        push_token       TEXT,
+        device_type      INTEGER,
+        ended_at         BIGINT,
+        ended_reason     TEXT
+      );
+      CREATE INDEX app_credentials_by_user ON app_credentials (id_user, created_at);
+
+      -- The photos uploaded by signed-in staff: an order may name only its caller's own.
+      CREATE TABLE uploaded_photos (
+        name         TEXT PRIMARY KEY,
+        id_user      INTEGER NOT NULL REFERENCES accounts (id_user),
+        uploaded_at  BIGINT NOT NULL
+      );
+    `,
+  },
+  {
+    version: 5,
+    name: 'the office keeps who changed what',
+    sql: `
+      -- Every change the office makes to staff, the catalogue, the versions, office accounts and
+      -- approvals: who, when, and the record before and after (JSON texts; passwords never).
+      CREATE TABLE office_audit (
+        id_audit        INTEGER PRIMARY KEY,
+        at              TEXT NOT NULL,   -- UTC, 'YYYY-MM-DD HH:MM:SS'
+        id_office_user  INTEGER REFERENCES office_users (id_office_user),
+        changed_by      TEXT NOT NULL,
+        record_kind     TEXT NOT NULL,
+        record_id       TEXT NOT NULL,
+        action          TEXT NOT NULL,
+        before          TEXT,
+        after           TEXT
+      );
+      CREATE INDEX office_audit_by_record ON office_audit (record_kind, record_id, id_audit);
+    `,
+  },
+  {
+    version: 6,
+    name: 'a count of the changes to lines already listed',
+    sql: `
+      -- Counts every change that can alter a line of a branch's order list other than a new line
+      -- at the end: a line changed or removed, a line added below the newest one, an order's
+      -- number or date changed once set, an order removed, a status renamed. While the count stands,
+      -- a list built before holds, and only the lines added since are new. It starts at a random
+      -- value, so that another database put in the file's place does not count the same.
+      CREATE TABLE list_changes (
+        id  INTEGER PRIMARY KEY CHECK (id = 1),
+        n   INTEGER NOT NULL
+      );
+      INSERT INTO list_changes (id, n) VALUES (1, abs(random() % 1000000000000));
+
+      CREATE TRIGGER list_changes_line_updated AFTER UPDATE ON order_lines
+      BEGIN UPDATE list_changes SET n = n + 1; END;
+      CREATE TRIGGER list_changes_line_deleted AFTER DELETE ON order_lines
+      BEGIN UPDATE list_changes SET n = n + 1; END;
+      CREATE TRIGGER list_changes_line_below AFTER INSERT ON order_lines
+      WHEN NEW.id_orderdetails < (SELECT max(id_orderdetails) FROM order_lines)
+      BEGIN UPDATE list_changes SET n = n + 1; END;
+      CREATE TRIGGER list_changes_order_updated AFTER UPDATE OF orderno, created_at ON orders
+      WHEN OLD.orderno IS NOT NULL OR NEW.created_at IS NOT OLD.created_at
+      BEGIN UPDATE list_changes SET n = n + 1; END;
+      CREATE TRIGGER list_changes_order_deleted AFTER DELETE ON orders
+      BEGIN UPDATE list_changes SET n = n + 1; END;
+      CREATE TRIGGER list_changes_status_added AFTER INSERT ON order_statuses
+      BEGIN UPDATE list_changes SET n = n + 1; END;
+      CREATE TRIGGER list_changes_status_updated AFTER UPDATE ON order_statuses
+      BEGIN UPDATE list_changes SET n = n + 1; END;
+      CREATE TRIGGER list_changes_status_deleted AFTER DELETE ON order_statuses
+      BEGIN UPDATE list_changes SET n = n + 1; END;
+    `,
+  },
+  {
+    version: 7,
     name: 'checkout attempt keys',
     sql: `
       -- A checkout attempt's key, per branch, with the order it placed: a repeat of the key

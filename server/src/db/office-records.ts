@@ -51,42 +51,93 @@ export type AccountState = 'active' | 'pending' | 'inactive';
 export interface InboxFilter {
   branchId?: number;
   status?: number;
+  /** Only lines that are urgent (true) or not (false): asked for by `urgentBy` at the latest. */
   urgent?: boolean;
-  /** Inclusive ranges of 'YYYY-MM-DD' dates. */
-  orderedFrom?: string;
-  orderedTo?: string;
+  urgentBy?: string;
+  /** Ordered at or after this UTC stamp ('YYYY-MM-DD HH:MM:SS'), and before this one. */
+  orderedSince?: string;
+  orderedBefore?: string;
+  /** An inclusive range of 'YYYY-MM-DD' dates. */
   deliveryFrom?: string;
   deliveryTo?: string;
   /** Part of an order number, piece name, customer name or mobile number. */
   text?: string;
+  /** The order of the lines; newest first when not given. */
+  sort?: InboxSort;
 }
 
-export interface InboxLine {
+/** The orders the inbox can list its lines in. */
+export const INBOX_SORTS = ['newest', 'oldest', 'requested', 'promised', 'status', 'branch', 'customer'] as const;
+export type InboxSort = (typeof INBOX_SORTS)[number];
+
+/** One order of the inbox's view by order: its lines' statuses at a glance. */
+export interface InboxOrder {
+  id_customerorder: number;
+  orderno: string;
+  branch: string;
+  customer_name: string | null;
+  customer_mobile: string | null;
+  /** As InboxLine's ordered_at. */
+  ordered_at: string;
+  /** Lines of the order under the filter, and how many of them have each status. */
+  lines: number;
+  statuses: Array<{ code: number; text: string; count: number }>;
+  /** The earliest date asked for among them, or null. */
+  requested_date: string | null;
+}
+
+export interface InboxOrdersPage {
+  orders: InboxOrder[];
+  total: number;
+}
+
+/** An inbox line as the stores read it. */
+export interface StoredInboxLine {
   id_orderdetails: number;
   id_customerorder: number;
   orderno: string;
   line_no: number;
   branch: string;
   productname: string;
+  /** The branch's own order number for the piece (its `customer_order_no`), when it gave one. */
+  branch_order_no: string | null;
   weight: number;
   qty: number;
   customer_name: string | null;
   customer_mobile: string | null;
-  /** UTC, 'YYYY-MM-DD HH:MM:SS'. */
+  /** 'YYYY-MM-DD HH:MM:SS': UTC from the store, the maker's time zone in the office's replies. */
   ordered_at: string;
+  /** The date the office promised (set with Ready), or null. */
   delivery_date: string | null;
+  /** The date the branch asked for, or null. */
   requested_date: string | null;
-  urgent: boolean;
   status: number;
   status_text: string;
+  /** When the line took its current status (its latest change, else the order's time), as ordered_at. */
+  status_since: string;
   first_image: string | null;
 }
 
+/** An inbox line as the office shows it, with what its dates mean today. */
+export interface InboxLine extends StoredInboxLine, DueFacts {}
+
+/** What a line's dates mean on a given day. */
+export interface DueFacts {
+  /** Asked for within the next few days (or before), and not yet Delivered or Rejected. */
+  urgent: boolean;
+  /** Its promised date, or without one its requested date, has passed; not Delivered or Rejected. */
+  late: boolean;
+  /** Whole days since the line took its current status. */
+  days_in_status: number;
+}
+
 export interface InboxPage {
-  lines: InboxLine[];
+  lines: StoredInboxLine[];
   total: number;
   /** Lines per status code under the same filter without its status part. */
   counts: Array<{ code: number; text: string; count: number }>;
+  /** The change stamp (see inboxStamp) of the moment the page was read. */
+  stamp: string;
 }
 
 export interface StatusChange {
@@ -99,7 +150,7 @@ export interface StatusChange {
   delivery_date: string | null;
   note: string;
   changed_by: string;
-  /** UTC, 'YYYY-MM-DD HH:MM:SS'. */
+  /** 'YYYY-MM-DD HH:MM:SS': UTC from the store, the maker's time zone in the office's replies. */
   changed_at: string;
 }
 
@@ -135,9 +186,23 @@ export interface OfficeOrder {
   history: StatusChange[];
 }
 
-export type OfficeStatusResult =
-  | { ok: true; change: StatusChange }
-  | { ok: false; reason: 'no-line' | 'no-status' | 'unchanged' };
+export type OfficeStatusRefusal = 'no-line' | 'no-status' | 'unchanged';
+
+export type OfficeStatusResult = { ok: true; change: StatusChange } | { ok: false; reason: OfficeStatusRefusal };
+
+/** Several lines changed at once: every change, or (nothing changed) why each refused line was. */
+export type OfficeStatusesResult =
+  | { ok: true; changes: StatusChange[] }
+  | { ok: false; refused: Array<{ id_orderdetails: number; reason: OfficeStatusRefusal }> };
+
+/** A status change as the office asks for it. */
+export interface OfficeStatusChange {
+  code: number;
+  deliveryDate: string | null;
+  note: string;
+  changedBy: string;
+  officeUserId: number;
+}
 
 export interface StaffAccount {
   userid: number;
@@ -203,3 +268,27 @@ export interface Branch {
   id: number;
   name: string;
 }
+
+/** The kinds of record whose changes the office keeps. */
+export const AUDIT_KINDS = ['staff', 'catalogue', 'versions', 'office-user', 'reset'] as const;
+export type AuditKind = (typeof AUDIT_KINDS)[number];
+
+/** One change the office made: who, when, to which record, and the record before and after. */
+export interface OfficeChange {
+  id: number;
+  /** 'YYYY-MM-DD HH:MM:SS': UTC from the store, the maker's time zone in the office's replies. */
+  at: string;
+  changed_by: string;
+  record_kind: AuditKind;
+  /** The record's id; for the catalogue "list/id", for the versions "app". */
+  record_id: string;
+  /** What was done: "added", "changed", "approved", … */
+  action: string;
+  before: Record<string, unknown> | null;
+  after: Record<string, unknown> | null;
+}
+
+export type NewOfficeChange = Omit<OfficeChange, 'id' | 'at' | 'changed_by'> & {
+  changedBy: string;
+  officeUserId: number;
+};

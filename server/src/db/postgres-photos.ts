@@ -10,25 +10,26 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type pg from 'pg';
 import { PHOTO_NAME } from '../order-input.js';
 import { PHOTO_HEADERS, type PhotoStore } from '../photos.js';
+import { inTransaction } from './postgres-repository.js';
 
 export const CHUNK = 256 * 1024;
 
 export class PostgresPhotoStore implements PhotoStore {
   constructor(private readonly pool: pg.Pool) {}
 
+  async checkReady(): Promise<void> {
+    await this.pool.query('SELECT 1 FROM photos LIMIT 1');
+  }
+
   async publish(file: string, name: string): Promise<'stored' | 'exists'> {
-    const db = await this.pool.connect();
-    try {
-      await db.query('BEGIN');
+    return inTransaction(this.pool, async (db) => {
       // A concurrent upload of the same name waits here until this one commits or rolls back.
       const claimed = await db.query(
         `INSERT INTO photos (name, size) VALUES ($1, 0) ON CONFLICT (name) DO NOTHING RETURNING name`,
         [name],
       );
-      if (claimed.rowCount === 0) {
-        await db.query('ROLLBACK');
-        return 'exists';
-      }
+      // Nothing was written: the transaction ends with nothing to commit.
+      if (claimed.rowCount === 0) return 'exists';
       let seq = 0;
       let size = 0;
       for await (const piece of createReadStream(file, { highWaterMark: CHUNK })) {
@@ -37,14 +38,8 @@ export class PostgresPhotoStore implements PhotoStore {
         size += bytes.length;
       }
       await db.query(`UPDATE photos SET size = $2 WHERE name = $1`, [name, size]);
-      await db.query('COMMIT');
       return 'stored';
-    } catch (err) {
-      await db.query('ROLLBACK').catch(() => undefined);
-      throw err;
-    } finally {
-      db.release();
-    }
+    });
   }
 
   /** The pieces of a stored photo, in order, one query each. */

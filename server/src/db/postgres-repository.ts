@@ -11,10 +11,20 @@
 
 import pg from 'pg';
 import type { PoolClient, QueryResultRow } from 'pg';
-import { DEFAULT_DATABASE_POOL } from '../config.js';
-import { migratePostgres } from './postgres-migrations.js';
+import {
+  DEFAULT_DATABASE_CONNECT_TIMEOUT_MS,
+  DEFAULT_DATABASE_IDLE_TX_TIMEOUT_MS,
+  DEFAULT_DATABASE_POOL,
+  DEFAULT_DATABASE_STATEMENT_TIMEOUT_MS,
+} from '../config.js';
+import { isStoreUnavailable } from '../http/outages.js';
+import { latestPostgresVersion, migratePostgres } from './postgres-migrations.js';
 import {
   ACCOUNT_SELECT,
+  APP_CREDENTIAL_SELECT_WITH,
+  APP_DEVICES_SELECT_WITH,
+  CREDENTIAL_COLUMNS,
+  PHOTO_BRANCH_SELECT_WITH,
   CATALOGUE_TABLES,
   OFFICE_USER_SELECT,
   PENDING_RESETS_SQL,
@@ -22,33 +32,48 @@ import {
   INBOX_FROM,
   accountValues,
   changedDeliveryDate,
+  distinctIds,
+  StatusRefused,
   inboxCountsSql,
   inboxLinesSql,
+  officeChangeValues,
+  officeChangesSql,
+  toOfficeChange,
+  inboxOrdersSql,
+  toInboxOrder,
   inboxTextCondition,
   keptOrder,
   likePattern,
+  losesAdmin,
   orderValues,
+  LINE_FACTS_SQL,
+  STATUS_NOTE_SQL,
   statusChangesSql,
   toAccount,
-  toInboxLines,
+  urgentSql,
   toOfficeOrder,
   toOfficeUser,
   utcStamp,
   withActiveFlag,
   type AccountRow,
   type OfficeOrderRow,
+  type SearchDialect,
 } from './rows.js';
 import { orderNumber, sampleDetails } from './sample-details.js';
 import type {
   Account,
+  AppCredentialRecord,
+  AppDevice,
   CatalogueRow,
+  CredentialEnd,
+  NewAppCredential,
   CreateAccountResult,
   DemoData,
   DeviceRecord,
   NewAccount,
   NewOrder,
-  OrderDetail,
   OrderKey,
+  StoredOrderDetail,
   Person,
   PlacedOrder,
   Repository,
@@ -64,14 +89,20 @@ import type {
   CatalogueList,
   CatalogueUpdateResult,
   InboxFilter,
-  InboxLine,
+  StoredInboxLine,
   InboxPage,
+  AuditKind,
+  NewOfficeChange,
+  OfficeChange,
+  InboxOrdersPage,
   NewOfficeUser,
   OfficeOrder,
   OfficeOrderLine,
   OfficeRole,
   OfficeSession,
-  OfficeStatusResult,
+  OfficeStatusesResult,
+  OfficeStatusChange,
+  OfficeStatusRefusal,
   OfficeUser,
   ResetDecision,
   ResetRequest,
@@ -79,6 +110,7 @@ import type {
   StaffChanges,
   StatusChange,
 } from './repository.js';
+import { processTimeZone } from '../time-zone.js';
 
 /** How many of the latest line changes the office's inbox stamp looks at (see inboxStamp). */
 const INBOX_STAMP_WINDOW = 10_000;
@@ -88,6 +120,10 @@ export interface PostgresRepositoryOptions {
   now?: () => number;
   /** Connections this process keeps at most (ORDER_DATABASE_POOL). */
   poolSize?: number;
+  /** Time limits (ms): opening a connection or waiting for one, a statement, an idle transaction. */
+  connectTimeoutMs?: number;
+  statementTimeoutMs?: number;
+  idleTxTimeoutMs?: number;
   /** The time zone order dates are shown in; default: this process's own, as SQLite's 'localtime'. */
   timeZone?: string;
 }
@@ -167,11 +203,6 @@ function catalogueId(text: string): number | undefined {
   return asId(Number(text));
 }
 
-/** The IANA name of this process's time zone, which SQLite's 'localtime' also follows. */
-function processTimeZone(): string {
-  return Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
-}
-
 // The picture of a line: its first reference photo, or the placeholder. $root ends in "/".
 const imageSql = (root: string) => `CASE WHEN l.first_image IS NULL
     THEN ${root} || 'assets/images/no-image.png'
@@ -182,6 +213,13 @@ const localSql = (column: string, zone: string, format: string) =>
   `to_char((${column} AT TIME ZONE 'UTC') AT TIME ZONE ${zone}, '${format}')`;
 
 const DELIVERY_SQL = `COALESCE(l.delivery_date, l.requested_date, '')`;
+
+// The search folds case with ICU's root rules, whatever the database's own locale (C folds only
+// A to Z). An item whose JSON holds an escaped U+0000 is skipped: PostgreSQL cannot read it out.
+const POSTGRES_SEARCH: SearchDialect = {
+  fold: (sql) => `lower((${sql}) COLLATE "und-x-icu")`,
+  itemMember: (name) => `CASE WHEN strpos(l.item, '\\u0000') = 0 THEN l.item::json ->> '${name}' END`,
+};
 
 // The person's branch and, built by the database as one JSON text, its newest lines: one round
 // trip, and one value to read instead of a row per line.
@@ -209,11 +247,12 @@ const ORDER_DETAIL_SQL = `
   SELECT o.orderno, s.text AS orderstatus, ${imageSql('$2::text')} AS image, l.productname AS itemname,
          ${localSql('o.created_at', '$3::text', 'YYYY-MM-DD HH24:MI:SS')} AS orderdate, ${DELIVERY_SQL} AS due_date,
          o.id_customerorder, l.qty AS totalitems, l.weight, l.size, l.description,
-         l.id_orderdetails, l.status, l.sample_details, l.item
+         l.id_orderdetails, l.status, l.sample_details, ${STATUS_NOTE_SQL} AS status_note, l.item,
+         l.requested_date, l.delivery_date AS promised_date
     FROM order_lines l
     JOIN orders o ON o.id_customerorder = l.id_customerorder
     JOIN order_statuses s ON s.code = l.status
-   WHERE l.id_orderdetails = $1`;
+   WHERE l.id_orderdetails = $1 AND ($4::bigint IS NULL OR l.id_branch = $4)`;
 
 const INSERT_LINES_SQL = `
   INSERT INTO order_lines (id_customerorder, id_branch, line_no, status, requested_date, productname, qty,
@@ -242,17 +281,50 @@ async function run<T extends QueryResultRow>(
 /** Runs `work` in one transaction on a connection of `pool`; rolls back when it throws. */
 export async function inTransaction<T>(pool: pg.Pool, work: (db: pg.PoolClient) => Promise<T>): Promise<T> {
   const client = await pool.connect();
+  // A connection whose rollback failed (broken, or past its time limit with a statement still
+  // running) is closed rather than handed to the next request. The database ending the
+  // connection between two statements is an error event, not a thrown error.
+  let broken: Error | undefined;
+  const ended = (err: Error) => {
+    broken = err;
+  };
+  client.on('error', ended);
   try {
     await client.query('BEGIN');
     const result = await work(client);
     await client.query('COMMIT');
     return result;
   } catch (err) {
-    await client.query('ROLLBACK').catch(() => undefined);
+    // A connection that is gone or hangs cannot roll back: closing it ends the transaction.
+    if (isStoreUnavailable(err)) broken = err as Error;
+    else
+      await client.query('ROLLBACK').catch((e: unknown) => {
+        broken = e instanceof Error ? e : new Error(String(e));
+      });
     throw err;
   } finally {
-    client.release();
+    client.off('error', ended);
+    client.release(broken);
   }
+}
+
+/**
+ * The pool's settings: the time limits go to every connection, PostgreSQL's own statement and
+ * idle-transaction limits, and a limit of our own a little longer than the statement limit for
+ * a database that hangs and so cannot enforce its own.
+ */
+export function poolConfig(url: string, options: PostgresRepositoryOptions): pg.PoolConfig {
+  const statement = options.statementTimeoutMs ?? DEFAULT_DATABASE_STATEMENT_TIMEOUT_MS;
+  return {
+    connectionString: url,
+    max: options.poolSize ?? DEFAULT_DATABASE_POOL,
+    types,
+    connectionTimeoutMillis: options.connectTimeoutMs ?? DEFAULT_DATABASE_CONNECT_TIMEOUT_MS,
+    statement_timeout: statement,
+    idle_in_transaction_session_timeout: options.idleTxTimeoutMs ?? DEFAULT_DATABASE_IDLE_TX_TIMEOUT_MS,
+    query_timeout: statement + 1_000,
+    keepAlive: true,
+  };
 }
 
 export class PostgresRepository implements Repository {
@@ -271,14 +343,28 @@ export class PostgresRepository implements Repository {
 
   /** Connects to `url` (postgres://…), brings the schema up to date and returns the store. */
   static async open(url: string, options: PostgresRepositoryOptions = {}): Promise<PostgresRepository> {
-    const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? DEFAULT_DATABASE_POOL, types });
+    const config = poolConfig(url, options);
+    const pool = new pg.Pool(config);
     // A connection that breaks while idle (a restarted database) is dropped from the pool; the
-    // next query opens a new one. Without a listener the error would end the process.
-    pool.on('error', (err) => console.error('Order store: an idle database connection failed:', err.message));
+    // next query opens a new one. Without a listener the error would end the process. An outage
+    // is logged once by the server (http/outages.ts), not once per connection.
+    pool.on('error', () => undefined);
+    // A connection the database ends while it is checked out, or after the pool has let it go
+    // for an error, still reports the end as an error event; without a listener of its own that
+    // would end the process. The request using it learns of the failure from its query.
+    pool.on('connect', (client) => client.on('error', () => undefined));
+    // The migrations run on a connection of their own without the statement limits: a migration
+    // on a large table, or waiting for another process's, may take longer.
+    const setup = new pg.Pool({
+      connectionString: url,
+      max: 1,
+      types,
+      connectionTimeoutMillis: config.connectionTimeoutMillis,
+    });
     let version: number;
     let timeZone: string;
     try {
-      const client = await pool.connect();
+      const client = await setup.connect();
       try {
         version = await migratePostgres(client);
         timeZone = await knownTimeZone(client, options.timeZone ?? processTimeZone());
@@ -288,6 +374,8 @@ export class PostgresRepository implements Repository {
     } catch (err) {
       await pool.end();
       throw err;
+    } finally {
+      await setup.end();
     }
     return new PostgresRepository(pool, version, options.now ?? Date.now, timeZone);
   }
@@ -301,6 +389,14 @@ export class PostgresRepository implements Repository {
   private async tx<T>(work: (db: Queryable) => Promise<T>): Promise<T> {
     if (this.closed) throw new Error('The order store is closed');
     return inTransaction(this.pool, work);
+  }
+
+  async checkReady(): Promise<void> {
+    const [row] = await this.q<{ v: number | null }>('SELECT max(version) AS v FROM schema_migrations');
+    const version = Number(row?.v ?? 0);
+    if (version < latestPostgresVersion) {
+      throw new Error(`the database's schema is at ${version}, this server needs ${latestPostgresVersion}`);
+    }
   }
 
   async hasBranch(): Promise<boolean> {
@@ -471,11 +567,11 @@ export class PostgresRepository implements Repository {
       'karigars',
     );
   }
-  async employees(): Promise<CatalogueRow[]> {
+  async employees(branchId?: number): Promise<CatalogueRow[]> {
     return this.q(
       `SELECT id_person AS id_employee, firstname, lastname FROM people
-        WHERE is_employee = 1 AND active = 1 ORDER BY id_person`,
-      [],
+        WHERE is_employee = 1 AND active = 1 AND ($1::bigint IS NULL OR id_branch = $1) ORDER BY id_person`,
+      [branchId === undefined ? null : (asId(branchId) ?? -1)],
       'employees',
     );
   }
@@ -489,6 +585,90 @@ export class PostgresRepository implements Repository {
       [d.installationId, d.pushToken, d.deviceType, d.acctype, utcStamp(this.now())],
       'save-device',
     );
+  }
+
+  // ---- The app's credentials ----
+
+  async createAppCredential(c: NewAppCredential): Promise<void> {
+    await this.q(
+      `INSERT INTO app_credentials (token_hash, photo_key_hash, id_user, password_ref, created_at, last_seen,
+                                   platform, app_version)
+       VALUES ($1, $2, $3, $4, $5, $5, $6, $7)`,
+      [c.tokenHash, c.photoKeyHash, c.userid, c.passwordRef, c.createdAt, c.platform, c.appVersion],
+    );
+  }
+
+  async findAppCredential(hash: string, by: 'token' | 'photo-key' = 'token'): Promise<AppCredentialRecord | undefined> {
+    const [row] = await this.q<AppCredentialRecord>(
+      APP_CREDENTIAL_SELECT_WITH('$1', CREDENTIAL_COLUMNS[by]),
+      [hash],
+      `app-credential-by-${by}`,
+    );
+    return row;
+  }
+
+  async photoBranch(name: string): Promise<number | undefined> {
+    const [row] = await this.q<{ branchId: number }>(PHOTO_BRANCH_SELECT_WITH('$1'), [name], 'photo-branch');
+    return row?.branchId;
+  }
+
+  async touchAppCredential(id: number, lastSeen: number): Promise<void> {
+    await this.q(`UPDATE app_credentials SET last_seen = $1 WHERE id_credential = $2`, [lastSeen, id]);
+  }
+
+  async endAppCredentials(
+    target: { id: number } | { userid: number },
+    reason: CredentialEnd,
+    at: number,
+  ): Promise<number> {
+    const [column, value] = 'id' in target ? ['id_credential', target.id] : ['id_user', target.userid];
+    const rows = await this.q(
+      `UPDATE app_credentials SET ended_at = $1, ended_reason = $2
+        WHERE ${column} = $3 AND ended_at IS NULL RETURNING id_credential`,
+      [at, reason, asId(value) ?? -1],
+    );
+    return rows.length;
+  }
+
+  async rebindAppCredentials(userid: number, fromRef: string, toRef: string): Promise<void> {
+    await this.q(
+      `UPDATE app_credentials SET password_ref = $1 WHERE id_user = $2 AND password_ref = $3 AND ended_at IS NULL`,
+      [toRef, userid, fromRef],
+    );
+  }
+
+  async tieDevice(credentialId: number, d: DeviceRecord, appVersion: string): Promise<void> {
+    await this.q(
+      `UPDATE app_credentials SET installation_id = $1, push_token = $2, device_type = $3,
+              app_version = CASE WHEN $5 = '' THEN app_version ELSE $5 END
+        WHERE id_credential = $4`,
+      [d.installationId, d.pushToken, d.deviceType, credentialId, appVersion],
+    );
+  }
+
+  async appDevices(userid: number): Promise<AppDevice[]> {
+    return this.q<AppDevice>(APP_DEVICES_SELECT_WITH('$1'), [asId(userid) ?? -1]);
+  }
+
+  async purgeAppCredentials(before: number): Promise<void> {
+    await this.q(`DELETE FROM app_credentials WHERE ended_at < $1 OR created_at < $1`, [before]);
+  }
+
+  async recordUpload(name: string, userid: number, at: number): Promise<void> {
+    await this.q(
+      `INSERT INTO uploaded_photos (name, id_user, uploaded_at) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING`,
+      [name, userid, at],
+    );
+  }
+
+  async photosNotUploadedBy(userid: number, names: string[]): Promise<string[]> {
+    if (names.length === 0) return [];
+    const rows = await this.q<{ name: string }>(
+      `SELECT name FROM uploaded_photos WHERE id_user = $1 AND name = ANY($2::text[])`,
+      [userid, names],
+    );
+    const mine = new Set(rows.map((r) => r.name));
+    return names.filter((n) => !mine.has(n));
   }
 
   async findPerson(id: number): Promise<Person | undefined> {
@@ -630,17 +810,20 @@ export class PostgresRepository implements Repository {
     return row.known ? Buffer.from(fromStoredJson(row.list)) : undefined;
   }
 
-  async orderDetail(idOrderdetails: number, siteRoot: string): Promise<OrderDetail | undefined> {
+  async orderDetail(
+    idOrderdetails: number,
+    siteRoot: string,
+    branchId?: number,
+  ): Promise<StoredOrderDetail | undefined> {
     const id = asId(idOrderdetails);
     if (id === undefined) return undefined;
-    const [row] = await this.q<Omit<OrderDetail, 'images'> & { item: string }>(
+    const [row] = await this.q<Omit<StoredOrderDetail, 'images'>>(
       ORDER_DETAIL_SQL,
-      [id, siteRoot, this.timeZone],
+      [id, siteRoot, this.timeZone, branchId === undefined ? null : (asId(branchId) ?? -1)],
       'order-detail',
     );
     if (!row) return undefined;
-    const { item, ...detail } = row;
-    return { ...detail, images: photoAddresses(item, siteRoot) };
+    return { ...row, images: photoAddresses(row.item, siteRoot) };
   }
 
   async setLineStatus(idOrderdetails: number, code: number, deliveryDate?: string): Promise<SetStatusResult> {
@@ -710,28 +893,38 @@ export class PostgresRepository implements Repository {
   async updateOfficeUser(
     id: number,
     changes: { role?: OfficeRole; active?: boolean; passwordHash?: string },
-  ): Promise<boolean> {
+  ): Promise<'done' | 'none' | 'last-admin'> {
     const officeId = asId(id);
-    if (officeId === undefined) return false;
-    const rows = await this.q(
-      `UPDATE office_users SET role = COALESCE($2, role), active = COALESCE($3, active),
-              password_hash = COALESCE($4, password_hash)
-        WHERE id_office_user = $1 RETURNING id_office_user`,
-      [
-        officeId,
-        changes.role ?? null,
-        changes.active === undefined ? null : changes.active ? 1 : 0,
-        changes.passwordHash ?? null,
-      ],
-    );
-    return rows.length === 1;
-  }
-
-  async countOfficeAdmins(): Promise<number> {
-    const [row] = await this.q<{ n: number }>(
-      `SELECT count(*) AS n FROM office_users WHERE role = 'admin' AND active = 1`,
-    );
-    return row.n;
+    if (officeId === undefined) return 'none';
+    return this.tx(async (db) => {
+      // The active admins' rows are locked first: of two admins demoting each other, the second
+      // waits here and then no longer counts the first.
+      const admins = await run<{ id: number }>(
+        db,
+        `SELECT id_office_user AS id FROM office_users WHERE role = 'admin' AND active = 1
+          ORDER BY id_office_user FOR UPDATE`,
+      );
+      const [target] = await run<{ role: string; active: number }>(
+        db,
+        `SELECT role, active FROM office_users WHERE id_office_user = $1 FOR UPDATE`,
+        [officeId],
+      );
+      if (!target) return 'none';
+      if (losesAdmin(target, changes) && admins.length <= 1) return 'last-admin';
+      await run(
+        db,
+        `UPDATE office_users SET role = COALESCE($2, role), active = COALESCE($3, active),
+                password_hash = COALESCE($4, password_hash)
+          WHERE id_office_user = $1`,
+        [
+          officeId,
+          changes.role ?? null,
+          changes.active === undefined ? null : changes.active ? 1 : 0,
+          changes.passwordHash ?? null,
+        ],
+      );
+      return 'done';
+    });
   }
 
   async createOfficeSession(s: OfficeSession): Promise<void> {
@@ -804,48 +997,126 @@ export class PostgresRepository implements Repository {
       return `$${params.length}`;
     };
     if (f.branchId !== undefined) where.push(`l.id_branch = ${bind(asId(f.branchId) ?? -1)}`);
-    if (f.urgent !== undefined) where.push(f.urgent ? 'l.requested_date IS NOT NULL' : 'l.requested_date IS NULL');
-    const day = `to_char(o.created_at, 'YYYY-MM-DD')`;
-    if (f.orderedFrom !== undefined) where.push(`${day} >= ${bind(f.orderedFrom)}`);
-    if (f.orderedTo !== undefined) where.push(`${day} <= ${bind(f.orderedTo)}`);
+    if (f.urgent !== undefined) {
+      const by = urgentSql(bind(f.urgentBy ?? '9999-12-31'));
+      where.push(f.urgent ? by : `NOT ${by}`);
+    }
+    if (f.orderedSince !== undefined) where.push(`o.created_at >= ${bind(f.orderedSince)}::timestamp`);
+    if (f.orderedBefore !== undefined) where.push(`o.created_at < ${bind(f.orderedBefore)}::timestamp`);
     if (f.deliveryFrom !== undefined) {
       where.push(`COALESCE(l.delivery_date, l.requested_date) >= ${bind(f.deliveryFrom)}`);
     }
     if (f.deliveryTo !== undefined) where.push(`COALESCE(l.delivery_date, l.requested_date) <= ${bind(f.deliveryTo)}`);
-    if (f.text !== undefined && f.text !== '') where.push(inboxTextCondition(bind(likePattern(f.text))));
+    if (f.text !== undefined && f.text !== '') {
+      where.push(inboxTextCondition(bind(likePattern(f.text)), POSTGRES_SEARCH));
+    }
     return { where, params };
   }
 
   async inbox(filter: InboxFilter, offset: number, limit: number): Promise<InboxPage> {
-    const { where, params } = PostgresRepository.inboxWhere(filter);
-    const countWhere = where.length ? `WHERE ${where.join(' AND ')}` : '';
-    const counts = await this.q<InboxPage['counts'][number]>(inboxCountsSql(countWhere), params);
+    // One snapshot: the stamp, the counts, the total and the page see the same commits, and the
+    // stamp is read first, so a line committed meanwhile changes the next poll's stamp.
+    return this.tx(async (db) => {
+      await db.query('SET TRANSACTION ISOLATION LEVEL REPEATABLE READ, READ ONLY');
+      const stamp = await this.readInboxStamp(db);
+      const { where, params } = PostgresRepository.inboxWhere(filter);
+      const countWhere = where.length ? `WHERE ${where.join(' AND ')}` : '';
+      const counts = await run<InboxPage['counts'][number]>(db, inboxCountsSql(countWhere), params);
+      const { whereSql, lineParams } = PostgresRepository.lineWhere(filter, where, params);
+      const [{ total }] = await run<{ total: number }>(
+        db,
+        `SELECT count(*) AS total ${INBOX_FROM} ${whereSql}`,
+        lineParams,
+      );
+      const n = lineParams.length;
+      const rows = await run<StoredInboxLine>(
+        db,
+        `${inboxLinesSql(whereSql, POSTGRES_SEARCH, filter.sort)} LIMIT $${n + 1} OFFSET $${n + 2}`,
+        [...lineParams, limit, offset],
+      );
+      return { lines: rows, total, counts, stamp };
+    });
+  }
+
+  /** The filter's conditions with its status part, as a WHERE clause and its values. */
+  private static lineWhere(filter: InboxFilter, where: string[], params: unknown[]) {
     const lineWhere = [...where];
     const lineParams = [...params];
     if (filter.status !== undefined) {
       lineParams.push(asId(filter.status) ?? -1);
       lineWhere.push(`l.status = $${lineParams.length}`);
     }
-    const whereSql = lineWhere.length ? `WHERE ${lineWhere.join(' AND ')}` : '';
-    const [{ total }] = await this.q<{ total: number }>(
-      `SELECT count(*) AS total ${INBOX_FROM} ${whereSql}`,
-      lineParams,
+    return { whereSql: lineWhere.length ? `WHERE ${lineWhere.join(' AND ')}` : '', lineParams };
+  }
+
+  async recordOfficeChange(change: NewOfficeChange): Promise<void> {
+    await this.q(
+      `INSERT INTO office_audit (at, id_office_user, changed_by, record_kind, record_id, action, before, after)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
+      officeChangeValues(change, utcStamp(this.now())),
     );
-    const n = lineParams.length;
-    const rows = await this.q<Omit<InboxLine, 'urgent'>>(
-      `${inboxLinesSql(whereSql)} LIMIT $${n + 1} OFFSET $${n + 2}`,
-      [...lineParams, limit, offset],
+  }
+
+  async officeChanges(filter: { kind?: AuditKind; recordId?: string }, limit: number): Promise<OfficeChange[]> {
+    const where: string[] = [];
+    const params: unknown[] = [];
+    if (filter.kind !== undefined) where.push(`record_kind = $${params.push(filter.kind)}`);
+    if (filter.recordId !== undefined) where.push(`record_id = $${params.push(filter.recordId)}`);
+    const rows = await this.q<Parameters<typeof toOfficeChange>[0]>(
+      `${officeChangesSql(where.length ? `WHERE ${where.join(' AND ')}` : '')} LIMIT $${params.push(limit)}`,
+      params,
     );
-    return { lines: toInboxLines(rows), total, counts };
+    return rows.map(toOfficeChange);
+  }
+
+  async inboxOrders(filter: InboxFilter, offset: number, limit: number): Promise<InboxOrdersPage> {
+    const { where, params } = PostgresRepository.inboxWhere(filter);
+    const { whereSql, lineParams } = PostgresRepository.lineWhere(filter, where, params);
+    return this.tx(async (db) => {
+      await db.query('SET TRANSACTION ISOLATION LEVEL REPEATABLE READ, READ ONLY');
+      const [{ total }] = await run<{ total: number }>(
+        db,
+        `SELECT count(DISTINCT l.id_customerorder) AS total ${INBOX_FROM} ${whereSql}`,
+        lineParams,
+      );
+      const n = lineParams.length;
+      const rows = await run<Parameters<typeof toInboxOrder>[0]>(
+        db,
+        `${inboxOrdersSql(whereSql, "string_agg(l.status::text, ',')")} LIMIT $${n + 1} OFFSET $${n + 2}`,
+        [...lineParams, limit, offset],
+      );
+      const statuses = await run<{ code: number; text: string }>(db, `SELECT code, text FROM order_statuses`);
+      return { total: Number(total), orders: rows.map((r) => toInboxOrder(r, statuses)) };
+    });
+  }
+
+  async inboxLinesBefore(filter: InboxFilter, beforeId: number | null, limit: number): Promise<StoredInboxLine[]> {
+    const { where, params } = PostgresRepository.inboxWhere(filter);
+    if (beforeId !== null) {
+      params.push(beforeId);
+      where.push(`l.id_orderdetails < $${params.length}`);
+    }
+    const { whereSql, lineParams } = PostgresRepository.lineWhere(filter, where, params);
+    const rows = await this.q<StoredInboxLine>(
+      `${inboxLinesSql(whereSql, POSTGRES_SEARCH)} LIMIT $${lineParams.length + 1}`,
+      [...lineParams, limit],
+    );
+    return rows;
   }
 
   async inboxStamp(): Promise<string> {
+    return this.readInboxStamp(this.pool);
+  }
+
+  private async readInboxStamp(db: Queryable): Promise<string> {
     // change_no is renewed by a trigger on every write to a line, from any process or tool, and
     // each new number is larger than every number handed out before. Transactions may commit out
     // of the order of their numbers, so the largest number alone could already be seen while a
     // smaller one is still to commit; the count and sum of the recent numbers change with that
     // commit too. Only writes in flight at the same time can be late, and they hold recent numbers.
-    const [row] = await this.q<{ top: string; n: string; total: string | null }>(
+    if (this.closed) throw new Error('The order store is closed');
+    const [row] = await run<{ top: string; n: string; total: string | null }>(
+      db,
       `SELECT COALESCE(max(change_no), 0) AS top, count(*) AS n, sum(change_no) AS total
          FROM order_lines
         WHERE change_no > (SELECT COALESCE(max(change_no), 0) FROM order_lines) - ${INBOX_STAMP_WINDOW}`,
@@ -857,6 +1128,13 @@ export class PostgresRepository implements Repository {
 
   private async statusChanges(db: Queryable, whereSql: string, id: number): Promise<StatusChange[]> {
     return run<StatusChange>(db, statusChangesSql(whereSql), [id]);
+  }
+
+  async lineFacts(idOrderdetails: number): Promise<{ orderedAt: string; code: string } | undefined> {
+    const id = asId(idOrderdetails);
+    if (id === undefined) return undefined;
+    const [row] = await this.q<{ orderedAt: string; code: string }>(LINE_FACTS_SQL, [id]);
+    return row;
   }
 
   async officeOrder(idCustomerorder: number): Promise<OfficeOrder | undefined> {
@@ -889,49 +1167,61 @@ export class PostgresRepository implements Repository {
     return toOfficeOrder(row, taken_by_name ?? '', lines, history);
   }
 
-  async changeLineStatus(
-    idOrderdetails: number,
-    change: { code: number; deliveryDate: string | null; note: string; changedBy: string; officeUserId: number },
-  ): Promise<OfficeStatusResult> {
-    const id = asId(idOrderdetails);
+  async changeLinesStatus(ids: number[], change: OfficeStatusChange): Promise<OfficeStatusesResult> {
     const code = asId(change.code);
-    if (id === undefined) return { ok: false, reason: 'no-line' };
-    return this.tx(async (db): Promise<OfficeStatusResult> => {
-      // The row lock keeps two offices changing the same line from writing one history twice.
-      const [line] = await run<{ status: number; delivery_date: string | null }>(
-        db,
-        `SELECT status, delivery_date FROM order_lines WHERE id_orderdetails = $1 FOR UPDATE`,
-        [id],
-      );
-      if (!line) return { ok: false, reason: 'no-line' };
-      if (code === undefined || (await run(db, 'SELECT 1 FROM order_statuses WHERE code = $1', [code])).length === 0) {
-        return { ok: false, reason: 'no-status' };
-      }
-      const changed = changedDeliveryDate(line, code, change);
-      if (!changed) return { ok: false, reason: 'unchanged' };
-      await run(db, `UPDATE order_lines SET status = $1, delivery_date = $2 WHERE id_orderdetails = $3`, [
-        code,
-        changed.date,
-        id,
-      ]);
-      const [history] = await run<{ id: number }>(
-        db,
-        `INSERT INTO order_status_history (id_orderdetails, from_status, to_status, delivery_date, note,
-                                           changed_by, id_office_user, changed_at)
-         VALUES ($1, $2, $3, $4, $5, $6, $7, $8) RETURNING id_history AS id`,
-        [
-          id,
-          line.status,
-          code,
-          change.deliveryDate,
-          change.note,
-          change.changedBy,
-          change.officeUserId,
-          utcStamp(this.now()),
-        ],
-      );
-      return { ok: true, change: (await this.statusChanges(db, 'h.id_history = $1', history.id))[0] };
-    });
+    try {
+      return await this.tx(async (db): Promise<OfficeStatusesResult> => {
+        const known =
+          code !== undefined && (await run(db, 'SELECT 1 FROM order_statuses WHERE code = $1', [code])).length > 0;
+        const refused: Array<{ id_orderdetails: number; reason: OfficeStatusRefusal }> = [];
+        const changes: StatusChange[] = [];
+        // Lines are locked in id order, so two offices changing overlapping lines cannot deadlock.
+        const wanted = distinctIds(ids);
+        const rows = await run<{ id_orderdetails: number; status: number; delivery_date: string | null }>(
+          db,
+          `SELECT id_orderdetails, status, delivery_date FROM order_lines
+            WHERE id_orderdetails = ANY($1::bigint[]) ORDER BY id_orderdetails FOR UPDATE`,
+          [wanted.map((id) => asId(id) ?? -1)],
+        );
+        const lines = new Map(rows.map((r) => [Number(r.id_orderdetails), r]));
+        for (const id of wanted) {
+          const line = lines.get(id);
+          const changed = line && known ? changedDeliveryDate(line, code as number, change) : undefined;
+          if (!line || !known || !changed) {
+            refused.push({ id_orderdetails: id, reason: !line ? 'no-line' : !known ? 'no-status' : 'unchanged' });
+            continue;
+          }
+          await run(db, `UPDATE order_lines SET status = $1, delivery_date = $2 WHERE id_orderdetails = $3`, [
+            code,
+            changed.date,
+            id,
+          ]);
+          const [history] = await run<{ id: number }>(
+            db,
+            `INSERT INTO order_status_history (id_orderdetails, from_status, to_status, delivery_date, note,
+                                               changed_by, id_office_user, changed_at)
+             VALUES ($1, $2, $3, $4, $5, $6, $7, $8) RETURNING id_history AS id`,
+            [
+              id,
+              line.status,
+              code,
+              change.deliveryDate,
+              change.note,
+              change.changedBy,
+              change.officeUserId,
+              utcStamp(this.now()),
+            ],
+          );
+          changes.push((await this.statusChanges(db, 'h.id_history = $1', history.id))[0]);
+        }
+        // Thrown, so that the transaction takes back the lines already changed.
+        if (refused.length > 0) throw new StatusRefused(refused);
+        return { ok: true, changes };
+      });
+    } catch (err) {
+      if (err instanceof StatusRefused) return { ok: false, refused: err.refused };
+      throw err;
+    }
   }
 
   async staffAccounts(filter: { branchId?: number; state?: AccountState }): Promise<StaffAccount[]> {
@@ -968,6 +1258,9 @@ export class PostgresRepository implements Repository {
         c.state ?? null,
       ],
     );
+    // Switched off means signed out on every phone at once, and stays so if switched on again.
+    if (rows.length === 1 && c.state === 'inactive')
+      await this.endAppCredentials({ userid }, 'switched-off', this.now());
     return rows.length === 1;
   }
 
@@ -999,6 +1292,17 @@ export class PostgresRepository implements Repository {
 
   async pendingResets(): Promise<ResetRequest[]> {
     return this.q<ResetRequest>(PENDING_RESETS_SQL);
+  }
+
+  async pendingResetHash(userid: number): Promise<string | undefined> {
+    const id = asId(userid);
+    if (id === undefined) return undefined;
+    const [row] = await this.q<{ new_hash: string }>(
+      `SELECT new_hash FROM password_reset_requests WHERE id_user = $1 AND state = 'pending'
+        ORDER BY id_request DESC LIMIT 1`,
+      [id],
+    );
+    return row?.new_hash;
   }
 
   async decideReset(id: number, decision: ResetDecision, officeUserId: number): Promise<'done' | 'stale' | 'none'> {

@@ -10,9 +10,15 @@ import type {
   OfficeSession,
   AccountState,
   InboxFilter,
+  StoredInboxLine,
   InboxPage,
+  AuditKind,
+  NewOfficeChange,
+  OfficeChange,
+  InboxOrdersPage,
   OfficeOrder,
-  OfficeStatusResult,
+  OfficeStatusesResult,
+  OfficeStatusChange,
   StaffAccount,
   StaffChanges,
   ResetRequest,
@@ -55,6 +61,55 @@ export interface DeviceRecord {
   pushToken: string;
   deviceType: number | null;
   acctype: number | null;
+}
+
+/** Why a credential of the app stopped working (see auth/app-credentials.ts). */
+export type CredentialEnd =
+  | 'expired'
+  | 'switched-off'
+  | 'validity-ended'
+  | 'password-changed'
+  | 'device-signed-out'
+  | 'signed-out';
+
+export interface NewAppCredential {
+  /** SHA-256 (hex) of the credential handed to the app, and of its photo key (its first part). */
+  tokenHash: string;
+  photoKeyHash: string;
+  userid: number;
+  /** Ties the credential to the password it was issued under (see app-credentials.ts). */
+  passwordRef: string;
+  createdAt: number;
+  platform: string;
+  appVersion: string;
+}
+
+/** A credential as the check reads it, with its account's standing. */
+export interface AppCredentialRecord {
+  id: number;
+  userid: number;
+  branchId: number;
+  passwordRef: string;
+  createdAt: number;
+  lastSeen: number;
+  endedReason: CredentialEnd | null;
+  accountState: AccountState;
+  validity: number;
+  validityPeriod: string | null;
+  /** Stays inside the server, like the account's. */
+  passwordHash: string;
+}
+
+/** A signed-in installation as the office lists it. */
+export interface AppDevice {
+  id: number;
+  createdAt: number;
+  lastSeen: number;
+  platform: string;
+  appVersion: string;
+  installationId: string | null;
+  pushToken: string | null;
+  deviceType: number | null;
 }
 
 export interface Person {
@@ -129,8 +184,19 @@ export interface OrderDetail {
   id_orderdetails: number;
   status: number;
   sample_details: string;
+  /** The note the office gave with the line's current status (the reason of a rejection); '' when none. */
+  status_note: string;
   /** The addresses of every reference photo of the line, in the order taken. */
   images: string[];
+  /** The delivery date the branch asked for, and the one the maker promised (null: none). */
+  requested_date: string | null;
+  promised_date: string | null;
+}
+
+/** An order line's detail as the store keeps it: the reply's members and the piece as received. */
+export interface StoredOrderDetail extends OrderDetail {
+  /** The OrderItem as received, as JSON text. */
+  item: string;
 }
 
 export type SetStatusResult =
@@ -172,9 +238,32 @@ export interface Repository {
   screws(): Promise<CatalogueRow[]>;
   purities(): Promise<CatalogueRow[]>;
   karigars(): Promise<CatalogueRow[]>;
-  employees(): Promise<CatalogueRow[]>;
+  /** The employees offered at checkout: of one branch when given, else of every branch. */
+  employees(branchId?: number): Promise<CatalogueRow[]>;
 
   saveDevice(device: DeviceRecord): Promise<void>;
+
+  // ---- The app's credentials ----
+  createAppCredential(credential: NewAppCredential): Promise<void>;
+  /** A credential by the hash of the whole credential, or (`by` 'photo-key') of its photo key. */
+  findAppCredential(hash: string, by?: 'token' | 'photo-key'): Promise<AppCredentialRecord | undefined>;
+  /** The branch of the staff member who uploaded a photo; undefined when none is noted. */
+  photoBranch(name: string): Promise<number | undefined>;
+  touchAppCredential(id: number, lastSeen: number): Promise<void>;
+  /** Ends the credentials still working of one credential id or of every one of an account. */
+  endAppCredentials(target: { id: number } | { userid: number }, reason: CredentialEnd, at: number): Promise<number>;
+  /** Moves an account's working credentials to a new password reference (the same password, rehashed). */
+  rebindAppCredentials(userid: number, fromRef: string, toRef: string): Promise<void>;
+  /** The push ids an installation reported, and its app version when it named one (else ''). */
+  tieDevice(credentialId: number, device: DeviceRecord, appVersion: string): Promise<void>;
+  /** The installations signed in to an account (credentials still working), newest first. */
+  appDevices(userid: number): Promise<AppDevice[]>;
+  /** Removes credentials ended, or created, before `before` (ms). */
+  purgeAppCredentials(before: number): Promise<void>;
+  /** Notes who uploaded a photo. */
+  recordUpload(name: string, userid: number, at: number): Promise<void>;
+  /** Of `names`, those not uploaded by `userid`. */
+  photosNotUploadedBy(userid: number, names: string[]): Promise<string[]>;
 
   /** A person with a staff id (an account or an employee), for an order's routing. */
   findPerson(id: number): Promise<Person | undefined>;
@@ -190,7 +279,8 @@ export interface Repository {
    * bytes may be handed out again while no order line has changed: callers must not write to them.
    */
   branchOrdersJson(personId: number, siteRoot: string, limit: number): Promise<Buffer | undefined>;
-  orderDetail(idOrderdetails: number, siteRoot: string): Promise<OrderDetail | undefined>;
+  /** One order line; with `branchId`, only when the line is of that branch. */
+  orderDetail(idOrderdetails: number, siteRoot: string, branchId?: number): Promise<StoredOrderDetail | undefined>;
   setLineStatus(idOrderdetails: number, code: number, deliveryDate?: string): Promise<SetStatusResult>;
 
   // ---- The maker's office (types below) ----
@@ -201,12 +291,15 @@ export interface Repository {
   findOfficeUser(username: string): Promise<OfficeUser | undefined>;
   findOfficeUserById(id: number): Promise<OfficeUser | undefined>;
   listOfficeUsers(): Promise<OfficeUser[]>;
-  /** Changes role, active flag or password of an office account; false when there is none. */
+  /**
+   * Changes role, active flag or password of an office account, in one transaction with the check
+   * that an active admin remains: `none` when there is no such account, `last-admin` (and nothing
+   * changed) when the change would leave no active admin.
+   */
   updateOfficeUser(
     id: number,
     changes: { role?: OfficeRole; active?: boolean; passwordHash?: string },
-  ): Promise<boolean>;
-  countOfficeAdmins(): Promise<number>;
+  ): Promise<'done' | 'none' | 'last-admin'>;
 
   createOfficeSession(session: OfficeSession): Promise<void>;
   findOfficeSession(idHash: string): Promise<OfficeSession | undefined>;
@@ -227,14 +320,24 @@ export interface Repository {
   orderStatuses(): Promise<Array<{ code: number; text: string }>>;
   /** The inbox: lines of every branch, newest first, one page of them. */
   inbox(filter: InboxFilter, offset: number, limit: number): Promise<InboxPage>;
+  /** Keeps one change the office made. */
+  recordOfficeChange(change: NewOfficeChange): Promise<void>;
+  /** The changes kept, newest first: of one record, of one kind, or all. */
+  officeChanges(filter: { kind?: AuditKind; recordId?: string }, limit: number): Promise<OfficeChange[]>;
+  /** The inbox by order: the orders with lines under the filter, newest first, one page of them. */
+  inboxOrders(filter: InboxFilter, offset: number, limit: number): Promise<InboxOrdersPage>;
+  /** The inbox's lines below the id `beforeId` (null: from the newest), newest first: the CSV's chunks. */
+  inboxLinesBefore(filter: InboxFilter, beforeId: number | null, limit: number): Promise<StoredInboxLine[]>;
   /** A text that changes whenever an order line is added or changes status. */
   inboxStamp(): Promise<string>;
   officeOrder(idCustomerorder: number): Promise<OfficeOrder | undefined>;
-  /** Moves a line to a status and keeps the change in its history, in one transaction. */
-  changeLineStatus(
-    idOrderdetails: number,
-    change: { code: number; deliveryDate: string | null; note: string; changedBy: string; officeUserId: number },
-  ): Promise<OfficeStatusResult>;
+  /** The UTC created_at stamp of a line's order and the line's product code; undefined: no such line. */
+  lineFacts(idOrderdetails: number): Promise<{ orderedAt: string; code: string } | undefined>;
+  /**
+   * Moves lines to a status and keeps each change in its history, in one transaction: all of them, or, when any is refused, none (the
+   * reply names each refused line and why).
+   */
+  changeLinesStatus(ids: number[], change: OfficeStatusChange): Promise<OfficeStatusesResult>;
 
   staffAccounts(filter: { branchId?: number; state?: AccountState }): Promise<StaffAccount[]>;
   updateStaff(userid: number, changes: StaffChanges): Promise<boolean>;
@@ -244,6 +347,8 @@ export interface Repository {
   /** Keeps a reset asked from the app until the office decides; replaces older pending ones. */
   requestPasswordReset(userid: number, expectedHash: string, newHash: string): Promise<void>;
   pendingResets(): Promise<ResetRequest[]>;
+  /** The new password hash of the account's reset that waits for the office, if one does. */
+  pendingResetHash(userid: number): Promise<string | undefined>;
   /**
    * Approving sets the new password (only while the account still has the hash the reset was
    * asked against); 'stale' when it has changed since, 'none' when no such pending request.
@@ -255,5 +360,10 @@ export interface Repository {
   updateCatalogueEntry(list: CatalogueList, id: number, changes: CatalogueChanges): Promise<CatalogueUpdateResult>;
   // ---- end of the office section ----
 
+  /**
+   * Resolves when the store answers and its schema is the one this server needs; rejects with
+   * the reason otherwise (the readiness check, and the probe that sees an outage end).
+   */
+  checkReady(): Promise<void>;
   close(): Promise<void>;
 }

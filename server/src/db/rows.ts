@@ -6,11 +6,15 @@
 import type {
   Account,
   CatalogueList,
-  InboxLine,
   NewAccount,
   NewOrder,
   OfficeOrder,
   OfficeOrderLine,
+  InboxOrder,
+  InboxSort,
+  NewOfficeChange,
+  OfficeChange,
+  OfficeStatusRefusal,
   OfficeUser,
   OrderKey,
   PlacedOrder,
@@ -87,6 +91,14 @@ export function toOfficeUser(row: Record<string, unknown> | undefined): OfficeUs
   return row && ({ ...row, active: row.active === 1 } as unknown as OfficeUser);
 }
 
+/** Whether a change takes an active admin account's role or active flag away. */
+export function losesAdmin(
+  account: { role: string; active: number },
+  changes: { role?: string; active?: boolean },
+): boolean {
+  return account.role === 'admin' && account.active === 1 && (changes.role === 'office' || changes.active === false);
+}
+
 /** A stored 0/1 `active` column as the office's true or false. */
 export function withActiveFlag<T extends { active: number }>(
   rows: T[],
@@ -105,23 +117,88 @@ export function inboxCountsSql(whereSql: string): string {
         GROUP BY s.code, s.text ORDER BY s.code`;
 }
 
-/** The inbox's lines under `whereSql`, newest first; the caller adds LIMIT and OFFSET. */
-export function inboxLinesSql(whereSql: string): string {
+/** ORDER BY of each of the inbox's sorts; the line id last, so that pages never overlap. */
+const INBOX_ORDER: Record<InboxSort, string> = {
+  newest: 'l.id_orderdetails DESC',
+  oldest: 'l.id_orderdetails ASC',
+  requested: 'l.requested_date IS NULL, l.requested_date, l.id_orderdetails DESC',
+  promised: 'l.delivery_date IS NULL, l.delivery_date, l.id_orderdetails DESC',
+  status: 'l.status, l.id_orderdetails DESC',
+  branch: 'b.name, l.id_orderdetails DESC',
+  customer: "COALESCE(o.c_name, '') = '', o.c_name, l.id_orderdetails DESC",
+};
+
+/** The inbox's lines under `whereSql` in the order `sort`; the caller adds LIMIT and OFFSET. */
+export function inboxLinesSql(whereSql: string, d: SearchDialect, sort: InboxSort = 'newest'): string {
   return `SELECT l.id_orderdetails, l.id_customerorder, o.orderno, l.line_no, b.name AS branch, l.productname,
+              ${d.itemMember('customer_order_no')} AS branch_order_no,
               l.weight, l.qty, o.c_name AS customer_name, o.c_mobile AS customer_mobile, o.created_at AS ordered_at,
-              COALESCE(l.delivery_date, l.requested_date) AS delivery_date, l.requested_date,
-              l.status, s.text AS status_text, l.first_image
+              l.delivery_date, l.requested_date, l.status, s.text AS status_text,
+              COALESCE((SELECT h.changed_at FROM order_status_history h WHERE h.id_orderdetails = l.id_orderdetails
+                         ORDER BY h.id_history DESC LIMIT 1), o.created_at) AS status_since,
+              l.first_image
          ${INBOX_FROM}
          JOIN branches b ON b.id_branch = l.id_branch
          JOIN order_statuses s ON s.code = l.status
          ${whereSql}
-        ORDER BY l.id_orderdetails DESC`;
+        ORDER BY ${INBOX_ORDER[sort] ?? INBOX_ORDER.newest}`;
 }
 
-/** The inbox's search condition on `text`, the placeholder bound to likePattern()'s pattern. */
-export function inboxTextCondition(text: string): string {
-  return `(lower(o.orderno) LIKE ${text} ESCAPE '\\' OR lower(l.productname) LIKE ${text} ESCAPE '\\'
-          OR lower(COALESCE(o.c_name, '')) LIKE ${text} ESCAPE '\\' OR COALESCE(o.c_mobile, '') LIKE ${text} ESCAPE '\\')`;
+/**
+ * The orders with lines under `whereSql`, newest first, each with its lines' statuses as one
+ * text of codes (`status_list`, split by the caller); the caller adds LIMIT and OFFSET.
+ */
+export function inboxOrdersSql(whereSql: string, statusList: string): string {
+  return `SELECT o.id_customerorder, o.orderno, b.name AS branch, o.c_name AS customer_name,
+              o.c_mobile AS customer_mobile, o.created_at AS ordered_at, count(*) AS lines,
+              ${statusList} AS status_list, min(l.requested_date) AS requested_date
+         ${INBOX_FROM}
+         JOIN branches b ON b.id_branch = o.id_branch
+         ${whereSql}
+        GROUP BY o.id_customerorder, o.orderno, b.name, o.c_name, o.c_mobile, o.created_at
+        ORDER BY o.id_customerorder DESC`;
+}
+
+/** An inbox order from its row: the status codes counted, named by `statuses`. */
+export function toInboxOrder(
+  row: Omit<InboxOrder, 'statuses'> & { status_list: string },
+  statuses: Array<{ code: number; text: string }>,
+): InboxOrder {
+  const { status_list, ...order } = row;
+  const codes = status_list.split(',').map(Number);
+  return {
+    ...order,
+    lines: Number(order.lines),
+    statuses: statuses
+      .map((s) => ({ ...s, count: codes.filter((c) => c === s.code).length }))
+      .filter((s) => s.count > 0),
+  };
+}
+
+/** How a store writes the inbox's search in its dialect. */
+export interface SearchDialect {
+  /** The text `sql` in lower case, the same for every script (not only A to Z). */
+  fold(sql: string): string;
+  /** The text member `name` of a line's stored item (SQL NULL when missing). */
+  itemMember(name: string): string;
+}
+
+/**
+ * The inbox's search condition on `text`, the placeholder bound to likePattern()'s pattern: the
+ * order number, the branch's own order and reference numbers, the piece, the customer's name and
+ * mobile number.
+ */
+export function inboxTextCondition(text: string, d: SearchDialect): string {
+  const like = (sql: string) => `${d.fold(`COALESCE(${sql}, '')`)} LIKE ${text} ESCAPE '\\'`;
+  return `(${[
+    'o.orderno',
+    d.itemMember('customer_order_no'),
+    d.itemMember('customer_ref_no'),
+    'l.productname',
+    'o.c_name',
+  ]
+    .map(like)
+    .join(' OR ')} OR COALESCE(o.c_mobile, '') LIKE ${text} ESCAPE '\\')`;
 }
 
 /** A LIKE pattern that finds `text` anywhere, whatever case, with LIKE's own characters escaped. */
@@ -129,10 +206,28 @@ export function likePattern(text: string): string {
   return `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
-/** An inbox line as the office reads it: urgent when the branch asked for a date. */
-export function toInboxLines(rows: Array<Omit<InboxLine, 'urgent'>>): InboxLine[] {
-  return rows.map((r) => ({ ...r, urgent: r.requested_date !== null }));
+/** Statuses that keep a promised delivery date: Ready and Delivered. */
+export const PROMISE_STATUSES = [3, 4];
+
+/** Statuses after which a line is neither urgent nor late: Delivered and Rejected. */
+export const CLOSED_STATUSES = [4, 5];
+
+/** The condition "urgent": asked for by the date bound to `by`, and not closed. */
+export function urgentSql(by: string): string {
+  return `(l.requested_date IS NOT NULL AND l.requested_date <= ${by} AND l.status NOT IN (${CLOSED_STATUSES.join(', ')}))`;
 }
+
+/**
+ * The note of the change that gave line `l` its current status (a reason for Rejected, say): the
+ * line's latest history entry, when it led to the status the line has; else the empty text.
+ */
+export const STATUS_NOTE_SQL = `COALESCE((SELECT CASE WHEN h.to_status = l.status THEN h.note END
+     FROM order_status_history h WHERE h.id_orderdetails = l.id_orderdetails
+    ORDER BY h.id_history DESC LIMIT 1), '')`;
+
+/** The created_at of the order of the line `$1`, and the line's product code (order number and line). */
+export const LINE_FACTS_SQL = `SELECT o.created_at AS "orderedAt", o.orderno || '-' || l.line_no AS code
+    FROM order_lines l JOIN orders o ON o.id_customerorder = l.id_customerorder WHERE l.id_orderdetails = $1`;
 
 /** The status history of lines under `whereSql` (a condition on h), oldest first. */
 export function statusChangesSql(whereSql: string): string {
@@ -195,9 +290,23 @@ export function changedDeliveryDate(
   code: number,
   change: { deliveryDate: string | null; note: string },
 ): { date: string | null } | undefined {
-  const date = change.deliveryDate ?? line.delivery_date;
+  // A promise holds while the piece is Ready or Delivered; moving it back (or rejecting it) ends
+  // the promise, so the app no longer shows it as current, unless the change gives a new date.
+  const date = change.deliveryDate ?? (PROMISE_STATUSES.includes(code) ? line.delivery_date : null);
   if (line.status === code && date === line.delivery_date && change.note === '') return undefined;
   return { date };
+}
+
+/** Thrown inside a status transaction when a line is refused, so that none of the lines changes. */
+export class StatusRefused extends Error {
+  constructor(readonly refused: Array<{ id_orderdetails: number; reason: OfficeStatusRefusal }>) {
+    super('status change refused');
+  }
+}
+
+/** Ids once each, in the order given. */
+export function distinctIds(ids: number[]): number[] {
+  return [...new Set(ids)];
 }
 
 /** The values of a new order's row, in the column order both stores insert them. */
@@ -231,4 +340,51 @@ export function accountValues(userid: number, account: NewAccount, createdAt: st
 export function keptOrder(row: { fingerprint: string; placed: string }, key: OrderKey): PlacedOrder {
   const placed = JSON.parse(row.placed) as PlacedOrder;
   return { ...placed, repeat: row.fingerprint === key.fingerprint ? 'same' : 'other' };
+}
+
+/** A credential of the app with its account's standing, by one hash column and one "?"/"$1". */
+export const APP_CREDENTIAL_SELECT_WITH = (param: string, column = 'token_hash') => `
+  SELECT c.id_credential AS id, c.id_user AS userid, p.id_branch AS "branchId", c.password_ref AS "passwordRef",
+         c.created_at AS "createdAt", c.last_seen AS "lastSeen", c.ended_reason AS "endedReason",
+         a.state AS "accountState", a.validity, a.validity_period AS "validityPeriod",
+         a.password_hash AS "passwordHash"
+    FROM app_credentials c
+    JOIN accounts a ON a.id_user = c.id_user
+    JOIN people p ON p.id_person = c.id_user
+   WHERE c.${column} = ${param}`;
+
+export const CREDENTIAL_COLUMNS = { token: 'token_hash', 'photo-key': 'photo_key_hash' } as const;
+
+/** The branch of a photo's uploader; one "?"/"$1": the photo's name. */
+export const PHOTO_BRANCH_SELECT_WITH = (param: string) => `
+  SELECT p.id_branch AS "branchId" FROM uploaded_photos u JOIN people p ON p.id_person = u.id_user
+   WHERE u.name = ${param}`;
+
+/** An account's signed-in installations, newest first; one "?"/"$1": the account. */
+export const APP_DEVICES_SELECT_WITH = (param: string) => `
+  SELECT id_credential AS id, created_at AS "createdAt", last_seen AS "lastSeen", platform,
+         app_version AS "appVersion", installation_id AS "installationId", push_token AS "pushToken",
+         device_type AS "deviceType"
+    FROM app_credentials
+   WHERE id_user = ${param} AND ended_at IS NULL
+   ORDER BY created_at DESC, id_credential DESC`;
+export const APP_DEVICES_SELECT = APP_DEVICES_SELECT_WITH('?');
+/** The kept changes under `whereSql` ('' or 'WHERE …'), newest first; the caller adds LIMIT. */
+export function officeChangesSql(whereSql: string): string {
+  return `SELECT id_audit AS id, at, changed_by, record_kind, record_id, action, before, after
+            FROM office_audit ${whereSql} ORDER BY id_audit DESC`;
+}
+
+/** A kept change from its row, its JSON texts parsed. */
+export function toOfficeChange(
+  row: Omit<OfficeChange, 'before' | 'after'> & { before: string | null; after: string | null },
+): OfficeChange {
+  const parse = (t: string | null) => (t === null ? null : (JSON.parse(t) as Record<string, unknown>));
+  return { ...row, id: Number(row.id), before: parse(row.before), after: parse(row.after) };
+}
+
+/** The values of a kept change's row, from `at` to `after`. */
+export function officeChangeValues(c: NewOfficeChange, at: string): unknown[] {
+  const text = (v: Record<string, unknown> | null) => (v === null ? null : JSON.stringify(v));
+  return [at, c.officeUserId, c.changedBy, c.record_kind, c.record_id, c.action, text(c.before), text(c.after)];
 }

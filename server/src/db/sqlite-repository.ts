@@ -3,7 +3,8 @@
 // synchronous=FULL, so a commit that returned has reached the disk and survives a crash or a
 // power cut. Orders placed close together share one commit, written by a worker thread with its
 // own connection (see sqlite-writer.ts). Staff, the catalogue lists and built order lists are
-// kept in memory while the database has not changed (see sqlite-changes.ts). Write transactions
+// kept in memory while the database has not changed (see sqlite-changes.ts); a built order list
+// outlives commits that only added lines, which are put in front of it. Write transactions
 // on this connection begin IMMEDIATE: with the writer's connection committing beside it, a
 // transaction that read first and wrote later could find its snapshot overtaken and fail.
 
@@ -11,9 +12,13 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Database as Db, Statement } from 'better-sqlite3';
-import { migrations } from './migrations.js';
+import { latestVersion, migrations } from './migrations.js';
 import {
   ACCOUNT_SELECT,
+  APP_CREDENTIAL_SELECT_WITH,
+  APP_DEVICES_SELECT,
+  CREDENTIAL_COLUMNS,
+  PHOTO_BRANCH_SELECT_WITH,
   CATALOGUE_TABLES,
   OFFICE_USER_SELECT,
   PENDING_RESETS_SQL,
@@ -21,32 +26,47 @@ import {
   INBOX_FROM,
   accountValues,
   changedDeliveryDate,
+  distinctIds,
+  StatusRefused,
   inboxCountsSql,
   inboxLinesSql,
+  officeChangeValues,
+  officeChangesSql,
+  toOfficeChange,
+  inboxOrdersSql,
+  toInboxOrder,
   inboxTextCondition,
   likePattern,
+  losesAdmin,
+  LINE_FACTS_SQL,
+  STATUS_NOTE_SQL,
   statusChangesSql,
   toAccount,
-  toInboxLines,
+  urgentSql,
   toOfficeOrder,
   toOfficeUser,
   utcStamp,
   withActiveFlag,
   type AccountRow,
   type OfficeOrderRow,
+  type SearchDialect,
 } from './rows.js';
 import { ChangeWatch } from './sqlite-changes.js';
 import { openPragmas } from './sqlite-order-writer.js';
 import { GroupCommit, WorkerWriter, inlineWriter } from './sqlite-writer.js';
 import type {
   Account,
+  AppCredentialRecord,
+  AppDevice,
   CatalogueRow,
+  CredentialEnd,
+  NewAppCredential,
   CreateAccountResult,
   DemoData,
   DeviceRecord,
   NewAccount,
   NewOrder,
-  OrderDetail,
+  StoredOrderDetail,
   Repository,
   Person,
   PlacedOrder,
@@ -62,14 +82,20 @@ import type {
   CatalogueList,
   CatalogueUpdateResult,
   InboxFilter,
-  InboxLine,
+  StoredInboxLine,
   InboxPage,
+  AuditKind,
+  NewOfficeChange,
+  OfficeChange,
+  InboxOrdersPage,
   NewOfficeUser,
   OfficeOrder,
   OfficeOrderLine,
   OfficeRole,
   OfficeSession,
-  OfficeStatusResult,
+  OfficeStatusesResult,
+  OfficeStatusChange,
+  OfficeStatusRefusal,
   OfficeUser,
   ResetDecision,
   ResetRequest,
@@ -77,10 +103,13 @@ import type {
   StaffChanges,
   StatusChange,
 } from './repository.js';
+import { processTimeZone, zonedStamp } from '../time-zone.js';
 
 export interface SqliteRepositoryOptions {
   /** The clock for created_at stamps (tests pass their own). */
   now?: () => number;
+  /** The zone the app's order dates are shown in; default: this process's own. */
+  timeZone?: string;
 }
 
 /** Applies the migrations the database has not had yet; returns the schema version. */
@@ -103,26 +132,42 @@ const IMAGE_SQL = `CASE WHEN l.first_image IS NULL
 
 const DELIVERY_SQL = `COALESCE(l.delivery_date, l.requested_date, '')`;
 
+const SQLITE_SEARCH: SearchDialect = {
+  fold: (sql) => `fold(${sql})`,
+  itemMember: (name) => `CAST(json_extract(l.item, '$.${name}') AS TEXT)`,
+};
+
 /**
- * SQLite's date(stamp, 'localtime') of created_at stamps, remembered: the conversion to local
- * time costs more than the rest of an order-list line, and a stamp's day never changes. Worked
- * out by SQLite itself (on a connection of its own: a function may not use the one running it).
+ * The maker's day of created_at stamps, remembered: the conversion to the zone costs more than
+ * the rest of an order-list line, and a stamp's day never changes.
  */
 class LocalDays {
-  private readonly sqlite = new Database(':memory:');
-  private readonly convert = this.sqlite.prepare(`SELECT date(?, 'localtime')`).pluck();
   private readonly known = new Map<string, string | null>();
 
+  constructor(private readonly zone: string) {}
+
   of(stamp: unknown): string | null {
-    if (typeof stamp !== 'string') return this.convert.get(stamp) as string | null;
+    if (typeof stamp !== 'string') return null;
     let day = this.known.get(stamp);
     if (day === undefined) {
       if (this.known.size >= 100_000) this.known.clear();
-      day = this.convert.get(stamp) as string | null;
+      const local = zonedStamp(stamp, this.zone);
+      day = local === stamp && !/^\d{4}-\d{2}-\d{2} /.test(stamp) ? null : local.slice(0, 10);
       this.known.set(stamp, day);
     }
     return day;
   }
+}
+
+/** A branch's order list as built: the JSON text of its lines' summaries, newest first. */
+interface KeptList {
+  /** The bytes of each line's summary in `json`, in the same order. */
+  sizes: number[];
+  /** The id of the newest line (0: none). */
+  newest: number;
+  json: Buffer;
+  /** The change watch's version the list is known to be up to date at. */
+  version: number;
 }
 
 export class SqliteRepository implements Repository {
@@ -141,8 +186,12 @@ export class SqliteRepository implements Repository {
    * site root and limit.
    */
   private readonly kept = new Map<string, unknown>();
-  private readonly keptLists = new Map<string, Buffer>();
+  private readonly keptLists = new Map<string, KeptList>();
   private keptVersion = -1;
+  /** list_changes' count when the kept lists were built or last brought up to date. */
+  private listChanges: unknown;
+  /** The look for changes that calls made now share (see looked). */
+  private looking: Promise<void> | undefined;
   /** Commits of order lines through this store (the office's inbox stamp counts them). */
   private orderWrites = 0;
   private closed = false;
@@ -154,8 +203,14 @@ export class SqliteRepository implements Repository {
     this.db = new Database(file);
     openPragmas(this.db);
     this.schemaVersion = migrate(this.db);
-    const days = new LocalDays();
+    const zone = options.timeZone ?? processTimeZone();
+    const days = new LocalDays(zone);
     this.db.function('order_day', { deterministic: true }, (stamp) => days.of(stamp));
+    this.db.function('order_time', { deterministic: true }, (stamp) =>
+      typeof stamp === 'string' ? zonedStamp(stamp, zone) : null,
+    );
+    // SQLite's own lower() knows only A to Z; the office's search folds every script alike.
+    this.db.function('fold', { deterministic: true }, (value) => (value === null ? null : String(value).toLowerCase()));
     this.st = this.prepareAll();
     this.changes = new ChangeWatch(this.db, inMemory ? ':memory:' : path.resolve(file));
     const writer = inMemory ? inlineWriter(this.db) : new WorkerWriter(path.resolve(file));
@@ -169,11 +224,10 @@ export class SqliteRepository implements Repository {
 
   /**
    * `load()`'s answer, kept under `key` until the database changes (any commit, by any
-   * connection or process). The change is looked for before loading, so a kept answer is never
-   * older than the last look.
+   * connection or process). Callers have awaited looked(), so a kept answer is never older than
+   * the call.
    */
   private remembered<T>(key: string, load: () => T): T {
-    this.freshen();
     if (this.kept.has(key)) return this.kept.get(key) as T;
     // Ids from requests are unbounded: a burst of unknown ones just starts over.
     if (this.kept.size >= 10_000) this.kept.clear();
@@ -187,12 +241,34 @@ export class SqliteRepository implements Repository {
     return this.db.transaction(fn).immediate();
   }
 
+  /**
+   * Resolves after a look for changes that began after this call. The calls made while the event
+   * loop handles one round of requests share one look (one read of the WAL-index header for
+   * them all), taken once every handler of the round has come to wait for it.
+   */
+  private looked(): Promise<void> {
+    this.looking ??= new Promise((resolve, reject) =>
+      setImmediate(() => {
+        this.looking = undefined;
+        try {
+          if (!this.closed) this.freshen();
+          resolve();
+        } catch (err) {
+          reject(err);
+        }
+      }),
+    );
+    return this.looking;
+  }
+
   private freshen(): void {
     const version = this.changes.version();
     if (version === this.keptVersion) return;
     this.kept.clear();
-    this.keptLists.clear();
     this.keptVersion = version;
+    const listChanges = this.st.listChanges.get();
+    if (listChanges !== this.listChanges) this.keptLists.clear();
+    this.listChanges = listChanges;
   }
 
   /** A catalogue list, frozen: the same rows are handed to every caller while they hold. */
@@ -238,6 +314,10 @@ export class SqliteRepository implements Repository {
         `SELECT id_person AS id_employee, firstname, lastname FROM people
           WHERE is_employee = 1 AND active = 1 ORDER BY id_person`,
       ),
+      branchEmployees: p(
+        `SELECT id_person AS id_employee, firstname, lastname FROM people
+          WHERE is_employee = 1 AND active = 1 AND id_branch = ? ORDER BY id_person`,
+      ),
       insertColor: p(`INSERT INTO colors (color) VALUES (?)`),
       insertScrew: p(`INSERT INTO screws (screw) VALUES (?)`),
       insertPurity: p(`INSERT INTO purities (purity) VALUES (?)`),
@@ -254,10 +334,10 @@ export class SqliteRepository implements Repository {
       ),
       person: p(`SELECT id_person AS id, id_branch AS branchId FROM people WHERE id_person = ?`),
       dataVersion: p(`PRAGMA data_version`),
+      listChanges: p(`SELECT n FROM list_changes`).pluck(),
+      // A branch's lines above :after, newest first, each as the JSON text of its summary.
       branchOrders: p(
-        // The summaries are JSON texts already: joined as they are, not parsed again.
-        `SELECT '[' || COALESCE(group_concat(summary, ',' ORDER BY id DESC), '') || ']' AS list FROM (
-           SELECT l.id_orderdetails AS id, json_object(
+        `SELECT l.id_orderdetails AS id, json_object(
                     'id_orderdetails', l.id_orderdetails,
                     'orderno', o.orderno,
                     'productcode', o.orderno || '-' || l.line_no,
@@ -270,19 +350,20 @@ export class SqliteRepository implements Repository {
                     'order_date', order_day(o.created_at),
                     'delivery_date', ${DELIVERY_SQL},
                     'sample_details', l.sample_details) AS summary
-             FROM order_lines l
-             -- The order's number and date from their index, not from its (possibly long) row.
-             JOIN orders o INDEXED BY orders_listed ON o.id_customerorder = l.id_customerorder
-             JOIN order_statuses s ON s.code = l.status
-            WHERE l.id_branch = :branch
-            ORDER BY l.id_orderdetails DESC
-            LIMIT :limit)`,
+           FROM order_lines l
+           -- The order's number and date from their index, not from its (possibly long) row.
+           JOIN orders o INDEXED BY orders_listed ON o.id_customerorder = l.id_customerorder
+           JOIN order_statuses s ON s.code = l.status
+          WHERE l.id_branch = :branch AND l.id_orderdetails > :after
+          ORDER BY l.id_orderdetails DESC
+          LIMIT :limit`,
       ),
       orderDetail: p(
         `SELECT o.orderno, s.text AS orderstatus, ${IMAGE_SQL} AS image, l.productname AS itemname,
-                datetime(o.created_at, 'localtime') AS orderdate, ${DELIVERY_SQL} AS due_date,
+                order_time(o.created_at) AS orderdate, ${DELIVERY_SQL} AS due_date,
                 o.id_customerorder, l.qty AS totalitems, l.weight, l.size, l.description,
-                l.id_orderdetails, l.status, l.sample_details,
+                l.id_orderdetails, l.status, l.sample_details, ${STATUS_NOTE_SQL} AS status_note, l.item,
+                l.requested_date, l.delivery_date AS promised_date,
                 (SELECT json_group_array(:root || 'assets/images/customorder/' || j.value)
                    FROM json_each(CASE WHEN json_type(l.item, '$.customimages') = 'array'
                                        THEN json_extract(l.item, '$.customimages') ELSE '[]' END) j
@@ -291,7 +372,7 @@ export class SqliteRepository implements Repository {
            FROM order_lines l
            JOIN orders o ON o.id_customerorder = l.id_customerorder
            JOIN order_statuses s ON s.code = l.status
-          WHERE l.id_orderdetails = :id`,
+          WHERE l.id_orderdetails = :id AND (:branch IS NULL OR l.id_branch = :branch)`,
       ),
       statusText: p(`SELECT text FROM order_statuses WHERE code = ?`),
       setStatus: p(
@@ -388,26 +469,115 @@ export class SqliteRepository implements Repository {
   }
 
   async colors(): Promise<CatalogueRow[]> {
+    await this.looked();
     return this.list('colors', this.st.colors);
   }
   async screws(): Promise<CatalogueRow[]> {
+    await this.looked();
     return this.list('screws', this.st.screws);
   }
   async purities(): Promise<CatalogueRow[]> {
+    await this.looked();
     return this.list('purities', this.st.purities);
   }
   async karigars(): Promise<CatalogueRow[]> {
+    await this.looked();
     return this.list('karigars', this.st.karigars);
   }
-  async employees(): Promise<CatalogueRow[]> {
-    return this.list('employees', this.st.employees);
+  async employees(branchId?: number): Promise<CatalogueRow[]> {
+    await this.looked();
+    if (branchId === undefined) return this.list('employees', this.st.employees);
+    return this.remembered(`employees ${branchId}`, () =>
+      Object.freeze((this.st.branchEmployees.all(branchId) as CatalogueRow[]).map((r) => Object.freeze(r))),
+    ) as CatalogueRow[];
   }
 
   async saveDevice(d: DeviceRecord): Promise<void> {
     this.st.saveDevice.run(d.installationId, d.pushToken, d.deviceType, d.acctype, utcStamp(this.now()));
   }
 
+  // ---- The app's credentials ----
+
+  async createAppCredential(c: NewAppCredential): Promise<void> {
+    this.os(
+      `INSERT INTO app_credentials (token_hash, photo_key_hash, id_user, password_ref, created_at, last_seen,
+                                   platform, app_version)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(c.tokenHash, c.photoKeyHash, c.userid, c.passwordRef, c.createdAt, c.createdAt, c.platform, c.appVersion);
+  }
+
+  async findAppCredential(hash: string, by: 'token' | 'photo-key' = 'token'): Promise<AppCredentialRecord | undefined> {
+    // Read on every call of the app: kept until the database changes, like the staff. The look for
+    // changes comes first, so a credential the office has just ended is never answered as working.
+    await this.looked();
+    return this.remembered(`credential ${by} ${hash}`, () => {
+      const sql = APP_CREDENTIAL_SELECT_WITH('?', CREDENTIAL_COLUMNS[by]);
+      const row = this.os(sql).get(hash) as AppCredentialRecord | undefined;
+      return row && Object.freeze(row);
+    });
+  }
+
+  async photoBranch(name: string): Promise<number | undefined> {
+    return this.os(PHOTO_BRANCH_SELECT_WITH('?')).pluck().get(name) as number | undefined;
+  }
+
+  async touchAppCredential(id: number, lastSeen: number): Promise<void> {
+    this.os(`UPDATE app_credentials SET last_seen = ? WHERE id_credential = ?`).run(lastSeen, id);
+  }
+
+  async endAppCredentials(
+    target: { id: number } | { userid: number },
+    reason: CredentialEnd,
+    at: number,
+  ): Promise<number> {
+    const [column, value] = 'id' in target ? ['id_credential', target.id] : ['id_user', target.userid];
+    return this.os(
+      `UPDATE app_credentials SET ended_at = ?, ended_reason = ? WHERE ${column} = ? AND ended_at IS NULL`,
+    ).run(at, reason, value).changes;
+  }
+
+  async rebindAppCredentials(userid: number, fromRef: string, toRef: string): Promise<void> {
+    this.os(
+      `UPDATE app_credentials SET password_ref = ? WHERE id_user = ? AND password_ref = ? AND ended_at IS NULL`,
+    ).run(toRef, userid, fromRef);
+  }
+
+  async tieDevice(credentialId: number, d: DeviceRecord, appVersion: string): Promise<void> {
+    this.os(
+      `UPDATE app_credentials SET installation_id = ?, push_token = ?, device_type = ?,
+              app_version = CASE WHEN ? = '' THEN app_version ELSE ? END
+        WHERE id_credential = ?`,
+    ).run(d.installationId, d.pushToken, d.deviceType, appVersion, appVersion, credentialId);
+  }
+
+  async appDevices(userid: number): Promise<AppDevice[]> {
+    return this.os(APP_DEVICES_SELECT).all(userid) as AppDevice[];
+  }
+
+  async purgeAppCredentials(before: number): Promise<void> {
+    this.os(`DELETE FROM app_credentials WHERE ended_at < ? OR created_at < ?`).run(before, before);
+  }
+
+  async recordUpload(name: string, userid: number, at: number): Promise<void> {
+    this.os(`INSERT INTO uploaded_photos (name, id_user, uploaded_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING`).run(
+      name,
+      userid,
+      at,
+    );
+  }
+
+  async photosNotUploadedBy(userid: number, names: string[]): Promise<string[]> {
+    if (names.length === 0) return [];
+    const mine = new Set(
+      this.os(`SELECT j.value FROM json_each(?) j JOIN uploaded_photos u ON u.name = j.value WHERE u.id_user = ?`)
+        .pluck()
+        .all(JSON.stringify(names), userid) as string[],
+    );
+    return names.filter((n) => !mine.has(n));
+  }
+
   async findPerson(id: number): Promise<Person | undefined> {
+    await this.looked();
     return this.person(id);
   }
 
@@ -424,27 +594,56 @@ export class SqliteRepository implements Repository {
   }
 
   async branchOrdersJson(personId: number, siteRoot: string, limit: number): Promise<Buffer | undefined> {
+    await this.looked();
     const person = this.person(personId);
     if (!person) return undefined;
-    // person() has just looked for changes: a kept list is as new as the database.
     const key = `${person.branchId}\n${siteRoot}\n${limit}`;
     const kept = this.keptLists.get(key);
-    if (kept) return kept;
-    const row = this.st.branchOrders.get({
+    if (kept?.version === this.keptVersion) return kept.json;
+    // A kept list of an older version is still right but for the lines added since (see freshen).
+    const added = this.st.branchOrders.all({
       branch: person.branchId,
       root: siteRoot,
+      after: kept?.newest ?? 0,
       limit: limit > 0 ? limit : -1,
-    }) as { list: string };
+    }) as Array<{ id: number; summary: string }>;
+    if (kept && added.length === 0) {
+      kept.version = this.keptVersion;
+      return kept.json;
+    }
+    // The summaries are JSON texts already: joined as they are, not parsed again. The kept list's
+    // lines follow the new ones as the bytes they are, as many as the limit leaves room for.
+    const summaries = added.map((line) => line.summary);
+    const sizes = summaries.map((summary) => Buffer.byteLength(summary));
+    const parts: Buffer[] = [Buffer.from(`[${summaries.join(',')}`)];
+    const room = kept ? Math.min(kept.sizes.length, limit > 0 ? limit - added.length : Infinity) : 0;
+    if (kept && room > 0) {
+      // Here at least one line is new (an unchanged list was handed out above).
+      const keptSizes = kept.sizes.slice(0, room);
+      const bytes = keptSizes.reduce((sum, size) => sum + size, room - 1);
+      parts.push(Buffer.from(','), kept.json.subarray(1, 1 + bytes));
+      sizes.push(...keptSizes);
+    }
+    parts.push(Buffer.from(']'));
+    const list: KeptList = {
+      sizes,
+      newest: added[0]?.id ?? 0,
+      json: Buffer.concat(parts),
+      version: this.keptVersion,
+    };
     // Only a few distinct site roots and branches are expected; a burst of others just starts over.
-    if (this.keptLists.size >= 256) this.keptLists.clear();
-    const list = Buffer.from(row.list);
+    if (!kept && this.keptLists.size >= 256) this.keptLists.clear();
     this.keptLists.set(key, list);
-    return list;
+    return list.json;
   }
 
-  async orderDetail(idOrderdetails: number, siteRoot: string): Promise<OrderDetail | undefined> {
-    const row = this.st.orderDetail.get({ id: idOrderdetails, root: siteRoot }) as
-      | (Omit<OrderDetail, 'images'> & { images: string })
+  async orderDetail(
+    idOrderdetails: number,
+    siteRoot: string,
+    branchId?: number,
+  ): Promise<StoredOrderDetail | undefined> {
+    const row = this.st.orderDetail.get({ id: idOrderdetails, root: siteRoot, branch: branchId ?? null }) as
+      | (Omit<StoredOrderDetail, 'images'> & { images: string })
       | undefined;
     // Every reference photo of the line, beside the first one in `image`.
     return row && { ...row, images: JSON.parse(row.images) as string[] };
@@ -460,6 +659,18 @@ export class SqliteRepository implements Repository {
       const date = this.st.lineDelivery.pluck().get(idOrderdetails) as string | null;
       return { ok: true, code, text, deliveryDate: date };
     });
+  }
+
+  /** Orders accepted and not yet committed (waiting for, or in, the order writer's group). */
+  get queuedOrders(): number {
+    return this.orders.pending;
+  }
+
+  async checkReady(): Promise<void> {
+    if (this.closed) throw new Error('the store is closed');
+    const version = this.db.pragma('user_version', { simple: true }) as number;
+    if (version < latestVersion)
+      throw new Error(`the database's schema is at ${version}, this server needs ${latestVersion}`);
   }
 
   async close(): Promise<void> {
@@ -534,22 +745,29 @@ export class SqliteRepository implements Repository {
   async updateOfficeUser(
     id: number,
     changes: { role?: OfficeRole; active?: boolean; passwordHash?: string },
-  ): Promise<boolean> {
-    const info = this.os(
-      `UPDATE office_users SET role = COALESCE(:role, role), active = COALESCE(:active, active),
-              password_hash = COALESCE(:hash, password_hash)
-        WHERE id_office_user = :id`,
-    ).run({
-      id,
-      role: changes.role ?? null,
-      active: changes.active === undefined ? null : changes.active ? 1 : 0,
-      hash: changes.passwordHash ?? null,
+  ): Promise<'done' | 'none' | 'last-admin'> {
+    // One IMMEDIATE transaction: two admins demoting each other cannot both see the other.
+    return this.inWrite(() => {
+      const target = this.os(`SELECT role, active FROM office_users WHERE id_office_user = ?`).get(id) as
+        | { role: string; active: number }
+        | undefined;
+      if (!target) return 'none';
+      if (losesAdmin(target, changes)) {
+        const admins = this.os(`SELECT COUNT(*) FROM office_users WHERE role = 'admin' AND active = 1`).pluck().get();
+        if ((admins as number) <= 1) return 'last-admin';
+      }
+      this.os(
+        `UPDATE office_users SET role = COALESCE(:role, role), active = COALESCE(:active, active),
+                password_hash = COALESCE(:hash, password_hash)
+          WHERE id_office_user = :id`,
+      ).run({
+        id,
+        role: changes.role ?? null,
+        active: changes.active === undefined ? null : changes.active ? 1 : 0,
+        hash: changes.passwordHash ?? null,
+      });
+      return 'done';
     });
-    return info.changes === 1;
-  }
-
-  async countOfficeAdmins(): Promise<number> {
-    return this.os(`SELECT COUNT(*) FROM office_users WHERE role = 'admin' AND active = 1`).pluck().get() as number;
   }
 
   async createOfficeSession(s: OfficeSession): Promise<void> {
@@ -621,14 +839,17 @@ export class SqliteRepository implements Repository {
       where.push('l.id_branch = :branch');
       params.branch = f.branchId;
     }
-    if (f.urgent !== undefined) where.push(f.urgent ? 'l.requested_date IS NOT NULL' : 'l.requested_date IS NULL');
-    if (f.orderedFrom !== undefined) {
-      where.push('substr(o.created_at, 1, 10) >= :orderedFrom');
-      params.orderedFrom = f.orderedFrom;
+    if (f.urgent !== undefined) {
+      where.push(f.urgent ? urgentSql(':urgentBy') : `NOT ${urgentSql(':urgentBy')}`);
+      params.urgentBy = f.urgentBy ?? '9999-12-31';
     }
-    if (f.orderedTo !== undefined) {
-      where.push('substr(o.created_at, 1, 10) <= :orderedTo');
-      params.orderedTo = f.orderedTo;
+    if (f.orderedSince !== undefined) {
+      where.push('o.created_at >= :orderedSince');
+      params.orderedSince = f.orderedSince;
+    }
+    if (f.orderedBefore !== undefined) {
+      where.push('o.created_at < :orderedBefore');
+      params.orderedBefore = f.orderedBefore;
     }
     if (f.deliveryFrom !== undefined) {
       where.push('COALESCE(l.delivery_date, l.requested_date) >= :deliveryFrom');
@@ -639,33 +860,99 @@ export class SqliteRepository implements Repository {
       params.deliveryTo = f.deliveryTo;
     }
     if (f.text !== undefined && f.text !== '') {
-      where.push(inboxTextCondition(':text'));
+      where.push(inboxTextCondition(':text', SQLITE_SEARCH));
       params.text = likePattern(f.text);
     }
     return { where, params };
   }
 
   async inbox(filter: InboxFilter, offset: number, limit: number): Promise<InboxPage> {
-    const { where, params } = SqliteRepository.inboxWhere(filter);
-    const countWhere = where.length ? `WHERE ${where.join(' AND ')}` : '';
-    const counts = this.os(inboxCountsSql(countWhere)).all(params) as InboxPage['counts'];
+    // One read transaction: the stamp, the counts, the total and the page see the same commits,
+    // and the stamp is read first, so a line committed meanwhile changes the next poll's stamp.
+    return this.db
+      .transaction((): InboxPage => {
+        const stamp = this.readInboxStamp();
+        const { where, params } = SqliteRepository.inboxWhere(filter);
+        const countWhere = where.length ? `WHERE ${where.join(' AND ')}` : '';
+        const counts = this.os(inboxCountsSql(countWhere)).all(params) as InboxPage['counts'];
+        const { whereSql, lineParams } = SqliteRepository.lineWhere(filter, where, params);
+        const total = this.os(`SELECT COUNT(*) ${INBOX_FROM} ${whereSql}`).pluck().get(lineParams) as number;
+        const rows = this.os(`${inboxLinesSql(whereSql, SQLITE_SEARCH, filter.sort)} LIMIT :limit OFFSET :offset`).all({
+          ...lineParams,
+          limit,
+          offset,
+        }) as Array<StoredInboxLine>;
+        return { lines: rows, total, counts, stamp };
+      })
+      .deferred();
+  }
+
+  /** The filter's conditions with its status part, as a WHERE clause and its values. */
+  private static lineWhere(filter: InboxFilter, where: string[], params: Record<string, unknown>) {
     const lineWhere = [...where];
     const lineParams = { ...params };
     if (filter.status !== undefined) {
       lineWhere.push('l.status = :status');
       lineParams.status = filter.status;
     }
-    const whereSql = lineWhere.length ? `WHERE ${lineWhere.join(' AND ')}` : '';
-    const total = this.os(`SELECT COUNT(*) ${INBOX_FROM} ${whereSql}`).pluck().get(lineParams) as number;
-    const rows = this.os(`${inboxLinesSql(whereSql)} LIMIT :limit OFFSET :offset`).all({
-      ...lineParams,
+    return { whereSql: lineWhere.length ? `WHERE ${lineWhere.join(' AND ')}` : '', lineParams };
+  }
+
+  async recordOfficeChange(change: NewOfficeChange): Promise<void> {
+    this.os(
+      `INSERT INTO office_audit (at, id_office_user, changed_by, record_kind, record_id, action, before, after)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(...officeChangeValues(change, utcStamp(this.now())));
+  }
+
+  async officeChanges(filter: { kind?: AuditKind; recordId?: string }, limit: number): Promise<OfficeChange[]> {
+    const where: string[] = [];
+    if (filter.kind !== undefined) where.push('record_kind = :kind');
+    if (filter.recordId !== undefined) where.push('record_id = :recordId');
+    const rows = this.os(`${officeChangesSql(where.length ? `WHERE ${where.join(' AND ')}` : '')} LIMIT :limit`).all({
+      kind: filter.kind ?? null,
+      recordId: filter.recordId ?? null,
       limit,
-      offset,
-    }) as Array<Omit<InboxLine, 'urgent'>>;
-    return { lines: toInboxLines(rows), total, counts };
+    });
+    return rows.map((r) => toOfficeChange(r as Parameters<typeof toOfficeChange>[0]));
+  }
+
+  async inboxOrders(filter: InboxFilter, offset: number, limit: number): Promise<InboxOrdersPage> {
+    const { where, params } = SqliteRepository.inboxWhere(filter);
+    const { whereSql, lineParams } = SqliteRepository.lineWhere(filter, where, params);
+    return this.db
+      .transaction((): InboxOrdersPage => {
+        const total = this.os(`SELECT COUNT(DISTINCT l.id_customerorder) ${INBOX_FROM} ${whereSql}`)
+          .pluck()
+          .get(lineParams) as number;
+        const rows = this.os(
+          `${inboxOrdersSql(whereSql, "group_concat(l.status, ',')")} LIMIT :limit OFFSET :offset`,
+        ).all({ ...lineParams, limit, offset }) as Array<Parameters<typeof toInboxOrder>[0]>;
+        const statuses = this.os(`SELECT code, text FROM order_statuses`).all() as Array<{
+          code: number;
+          text: string;
+        }>;
+        return { total, orders: rows.map((r) => toInboxOrder(r, statuses)) };
+      })
+      .deferred();
+  }
+
+  async inboxLinesBefore(filter: InboxFilter, beforeId: number | null, limit: number): Promise<StoredInboxLine[]> {
+    const { where, params } = SqliteRepository.inboxWhere(filter);
+    if (beforeId !== null) {
+      where.push('l.id_orderdetails < :before');
+      params.before = beforeId;
+    }
+    const { whereSql, lineParams } = SqliteRepository.lineWhere(filter, where, params);
+    const rows = this.os(`${inboxLinesSql(whereSql, SQLITE_SEARCH)} LIMIT :limit`).all({ ...lineParams, limit });
+    return rows as Array<StoredInboxLine>;
   }
 
   async inboxStamp(): Promise<string> {
+    return this.readInboxStamp();
+  }
+
+  private readInboxStamp(): string {
     const row = this.os(
       `SELECT (SELECT COALESCE(MAX(id_orderdetails), 0) FROM order_lines) AS line,
               (SELECT COALESCE(MAX(id_history), 0) FROM order_status_history) AS change`,
@@ -686,6 +973,12 @@ export class SqliteRepository implements Repository {
       | { firstname: string; lastname: string }
       | undefined;
     return row ? [row.firstname, row.lastname].filter(Boolean).join(' ') : '';
+  }
+
+  async lineFacts(idOrderdetails: number): Promise<{ orderedAt: string; code: string } | undefined> {
+    return this.os(LINE_FACTS_SQL.replace('$1', '?')).get(idOrderdetails) as
+      | { orderedAt: string; code: string }
+      | undefined;
   }
 
   async officeOrder(idCustomerorder: number): Promise<OfficeOrder | undefined> {
@@ -710,42 +1003,54 @@ export class SqliteRepository implements Repository {
     return toOfficeOrder(order, this.personName(order.taken_by), lines, history);
   }
 
-  async changeLineStatus(
-    idOrderdetails: number,
-    change: { code: number; deliveryDate: string | null; note: string; changedBy: string; officeUserId: number },
-  ): Promise<OfficeStatusResult> {
-    return this.inWrite((): OfficeStatusResult => {
-      const line = this.os(`SELECT status, delivery_date FROM order_lines WHERE id_orderdetails = ?`).get(
-        idOrderdetails,
-      ) as { status: number; delivery_date: string | null } | undefined;
-      if (!line) return { ok: false, reason: 'no-line' };
-      if (this.st.statusText.pluck().get(change.code) === undefined) return { ok: false, reason: 'no-status' };
-      const changed = changedDeliveryDate(line, change.code, change);
-      if (!changed) return { ok: false, reason: 'unchanged' };
-      this.os(`UPDATE order_lines SET status = ?, delivery_date = ? WHERE id_orderdetails = ?`).run(
-        change.code,
-        changed.date,
-        idOrderdetails,
-      );
-      const id = Number(
-        this.os(
-          `INSERT INTO order_status_history (id_orderdetails, from_status, to_status, delivery_date, note,
-                                             changed_by, id_office_user, changed_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-        ).run(
-          idOrderdetails,
-          line.status,
-          change.code,
-          change.deliveryDate,
-          change.note,
-          change.changedBy,
-          change.officeUserId,
-          utcStamp(this.now()),
-        ).lastInsertRowid,
-      );
-      this.orderWrites += 1;
-      return { ok: true, change: this.statusChanges('h.id_history = ?', id)[0] };
-    });
+  async changeLinesStatus(ids: number[], change: OfficeStatusChange): Promise<OfficeStatusesResult> {
+    try {
+      return this.inWrite((): OfficeStatusesResult => {
+        const known = this.st.statusText.pluck().get(change.code) !== undefined;
+        const refused: Array<{ id_orderdetails: number; reason: OfficeStatusRefusal }> = [];
+        const historyIds: number[] = [];
+        for (const idOrderdetails of distinctIds(ids)) {
+          const line = this.os(`SELECT status, delivery_date FROM order_lines WHERE id_orderdetails = ?`).get(
+            idOrderdetails,
+          ) as { status: number; delivery_date: string | null } | undefined;
+          const changed = line && known ? changedDeliveryDate(line, change.code, change) : undefined;
+          if (!line || !known || !changed) {
+            refused.push({
+              id_orderdetails: idOrderdetails,
+              reason: !line ? 'no-line' : !known ? 'no-status' : 'unchanged',
+            });
+            continue;
+          }
+          this.os(`UPDATE order_lines SET status = ?, delivery_date = ? WHERE id_orderdetails = ?`).run(
+            change.code,
+            changed.date,
+            idOrderdetails,
+          );
+          const id = this.os(
+            `INSERT INTO order_status_history (id_orderdetails, from_status, to_status, delivery_date, note,
+                                               changed_by, id_office_user, changed_at)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+          ).run(
+            idOrderdetails,
+            line.status,
+            change.code,
+            change.deliveryDate,
+            change.note,
+            change.changedBy,
+            change.officeUserId,
+            utcStamp(this.now()),
+          ).lastInsertRowid;
+          historyIds.push(Number(id));
+        }
+        // Thrown, so that the transaction takes back the lines already changed.
+        if (refused.length > 0) throw new StatusRefused(refused);
+        this.orderWrites += 1;
+        return { ok: true, changes: historyIds.map((id) => this.statusChanges('h.id_history = ?', id)[0]) };
+      });
+    } catch (err) {
+      if (err instanceof StatusRefused) return { ok: false, refused: err.refused };
+      throw err;
+    }
   }
 
   async staffAccounts(filter: { branchId?: number; state?: AccountState }): Promise<StaffAccount[]> {
@@ -779,6 +1084,9 @@ export class SqliteRepository implements Repository {
       showType: c.showType ?? null,
       state: c.state ?? null,
     });
+    // Switched off means signed out on every phone at once, and stays so if switched on again.
+    if (info.changes === 1 && c.state === 'inactive')
+      await this.endAppCredentials({ userid }, 'switched-off', this.now());
     return info.changes === 1;
   }
 
@@ -799,6 +1107,15 @@ export class SqliteRepository implements Repository {
 
   async pendingResets(): Promise<ResetRequest[]> {
     return this.os(PENDING_RESETS_SQL).all() as ResetRequest[];
+  }
+
+  async pendingResetHash(userid: number): Promise<string | undefined> {
+    return this.os(
+      `SELECT new_hash FROM password_reset_requests WHERE id_user = ? AND state = 'pending'
+        ORDER BY id_request DESC LIMIT 1`,
+    )
+      .pluck()
+      .get(userid) as string | undefined;
   }
 
   async decideReset(id: number, decision: ResetDecision, officeUserId: number): Promise<'done' | 'stale' | 'none'> {

@@ -1,6 +1,7 @@
 // The order writer's thread: its own connection to the store's file, one group of orders per
-// message, each answered after its commit (see sqlite-writer.ts). Started through
-// sqlite-writer-thread.mjs, which makes the TypeScript loadable on the thread.
+// message, each answered after its commit (see sqlite-writer.ts). Built, it is the thread's entry
+// itself; from the sources it is started through sqlite-writer-thread.mjs, which makes the
+// TypeScript loadable on the thread.
 
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';

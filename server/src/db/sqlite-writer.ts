@@ -1,6 +1,8 @@
-// Group commit of orders. Orders handed in while a group is being committed wait and go together
+// Group commit of orders. Orders handed in while groups are being committed wait and go together
 // in the next group, so one commit (and one fsync) serves many. Each order's promise settles only
-// after the commit that carried it.
+// after the commit that carried it. Two groups may be on their way at once: the writer then starts
+// the next as soon as it has committed one, instead of waiting for the event loop to hand it over
+// (which, while the loop checks the next orders, takes as long as a commit).
 //
 // For a database file the groups are written by a worker thread with its own connection
 // (sqlite-writer-worker.ts): the transaction and its fsync then run beside the event loop, which
@@ -21,11 +23,15 @@ interface Pending {
 /** Writes one group and tells what became of each order; rejects when the outcome is unknown. */
 type WriteGroup = (group: OrderToWrite[]) => Promise<GroupResult>;
 
+/** Groups handed to the writer and not yet answered, at most. */
+const GROUPS_ON_THE_WAY = 2;
+
 export class GroupCommit {
   private queue: Pending[] = [];
-  private writing = false;
+  private writing = 0;
   private scheduled = false;
   private idle: Array<() => void> = [];
+  private inFlight = 0;
 
   constructor(
     private readonly write: WriteGroup,
@@ -40,14 +46,19 @@ export class GroupCommit {
     });
   }
 
+  /** Orders waiting for a group, and those of the group being written. */
+  get pending(): number {
+    return this.queue.length + this.inFlight;
+  }
+
   /** Resolves once every order handed in so far has been written (or has failed). */
   drain(): Promise<void> {
-    if (!this.writing && this.queue.length === 0) return Promise.resolve();
+    if (this.writing === 0 && this.queue.length === 0) return Promise.resolve();
     return new Promise((resolve) => this.idle.push(resolve));
   }
 
   private schedule(): void {
-    if (this.scheduled || this.writing) return;
+    if (this.scheduled || this.writing >= GROUPS_ON_THE_WAY) return;
     this.scheduled = true;
     // Every order that arrives in this turn of the event loop joins the group.
     setImmediate(() => void this.flush());
@@ -58,7 +69,8 @@ export class GroupCommit {
     const group = this.queue;
     this.queue = [];
     if (group.length > 0) {
-      this.writing = true;
+      this.writing += 1;
+      this.inFlight += group.length;
       try {
         const result = await this.write(group.map((p) => p.item));
         this.written(result, group.length);
@@ -70,11 +82,12 @@ export class GroupCommit {
       } catch (err) {
         for (const p of group) p.reject(err);
       } finally {
-        this.writing = false;
+        this.writing -= 1;
+        this.inFlight -= group.length;
       }
     }
     if (this.queue.length > 0) this.schedule();
-    else for (const done of this.idle.splice(0)) done();
+    else if (this.writing === 0) for (const done of this.idle.splice(0)) done();
   }
 }
 
@@ -83,6 +96,10 @@ export function inlineWriter(db: Db): { write: WriteGroup; close: () => Promise<
   const writer = new OrderWriter(db);
   return { write: async (group) => writer.writeGroup(group), close: async () => {} };
 }
+
+// Built (server/dist/), the thread runs the compiled writer as it is. Run from the TypeScript
+// sources (the tests, tsx), it starts through a shim that makes TypeScript loadable on the thread.
+const WRITER_THREAD = import.meta.url.endsWith('.ts') ? './sqlite-writer-thread.mjs' : './sqlite-writer-worker.js';
 
 type FromWorker =
   | { type: 'ready' }
@@ -98,8 +115,8 @@ export class WorkerWriter {
   private worker: Worker | undefined;
   private started: Promise<Worker> | undefined;
   private nextId = 1;
-  /** The group in flight: settled by the worker's answer, or rejected when the thread stops. */
-  private waiting: { id: number; resolve: (r: GroupResult) => void; reject: (e: unknown) => void } | undefined;
+  /** The groups on their way: settled by the worker's answers, or rejected when the thread stops. */
+  private readonly waiting = new Map<number, { resolve: (r: GroupResult) => void; reject: (e: unknown) => void }>();
   private closing = false;
   /** The last stop reported, until a thread writes a group again. */
   private reported: string | undefined;
@@ -115,21 +132,21 @@ export class WorkerWriter {
     worker.ref();
     try {
       const result = await new Promise<GroupResult>((resolve, reject) => {
-        this.waiting = { id, resolve, reject };
+        this.waiting.set(id, { resolve, reject });
         worker.postMessage({ id, group });
       });
       this.reported = undefined;
       return result;
     } finally {
-      this.waiting = undefined;
+      this.waiting.delete(id);
       // An idle writer does not keep the process alive.
-      this.worker?.unref();
+      if (this.waiting.size === 0) this.worker?.unref();
     }
   };
 
   private start(): Promise<Worker> {
     this.started ??= new Promise<Worker>((resolve, reject) => {
-      const worker = new Worker(new URL('./sqlite-writer-thread.mjs', import.meta.url), {
+      const worker = new Worker(new URL(WRITER_THREAD, import.meta.url), {
         workerData: { file: this.file },
       });
       let ready = false;
@@ -141,8 +158,8 @@ export class WorkerWriter {
           resolve(worker);
         } else if (m.type === 'failed') {
           stopped(new Error(`The order writer could not open the database: ${m.message}`));
-        } else if (m.type === 'written' && this.waiting?.id === m.id) {
-          this.waiting.resolve(m.result);
+        } else if (m.type === 'written') {
+          this.waiting.get(m.id)?.resolve(m.result);
         }
       });
       const stopped = (err: Error) => {
@@ -156,8 +173,8 @@ export class WorkerWriter {
           this.report(`Order store: ${err.message}; the next order starts a new writer thread.`);
         }
         if (!ready) reject(err);
-        // Whether the group in flight was committed is unknown: its orders are not acknowledged.
-        this.waiting?.reject(err);
+        // Whether the groups on their way were committed is unknown: their orders are not acknowledged.
+        for (const group of this.waiting.values()) group.reject(err);
       };
       worker.on('error', (err) => stopped(err));
       worker.on('exit', (code) => stopped(new Error(`The order writer stopped (exit code ${code})`)));

@@ -4,6 +4,7 @@
 // server's log only. The CORS headers set on the request's way in stay on the reply.
 
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { isStoreUnavailable, OUTAGE_MESSAGE, OUTAGE_RETRY_AFTER_S, type OutageWatch } from './outages.js';
 
 /** A refusal with an HTTP status and a message for the person using the app. */
 export class RequestError extends Error {
@@ -14,6 +15,16 @@ export class RequestError extends Error {
   ) {
     super(message);
     this.name = 'RequestError';
+  }
+}
+
+/** A refusal (400) of one field of a form: the reply names the field beside the message. */
+export class FieldError extends RequestError {
+  constructor(
+    message: string,
+    readonly field: string,
+  ) {
+    super(400, message);
   }
 }
 
@@ -89,15 +100,33 @@ export function classify(err: FastifyError, limits: ErrorLimits): { status: numb
   return { status, message: err.message || 'The request was refused' };
 }
 
-export function installErrorHandling(app: FastifyInstance, limits: ErrorLimits, logToConsole: boolean): void {
+export function installErrorHandling(
+  app: FastifyInstance,
+  limits: ErrorLimits,
+  logToConsole: boolean,
+  outages?: OutageWatch,
+): void {
   app.setErrorHandler((err: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+    if (!(err instanceof RequestError) && isStoreUnavailable(err)) {
+      // The outage is logged once by the watch, not once per request.
+      outages?.failed(err);
+      reply
+        .status(503)
+        .header('retry-after', String(OUTAGE_RETRY_AFTER_S))
+        .type('application/json; charset=utf-8')
+        .send(envelope(request, OUTAGE_MESSAGE));
+      return;
+    }
     const { status, message } = classify(err, limits);
     if (status >= 500) {
       request.log.error({ err }, 'request failed');
-      if (logToConsole) console.error(`[order-server] ${request.method} ${request.url} failed:`, err);
+      if (logToConsole)
+        console.error(`[order-server] ${request.method} ${request.url} failed (request ${request.id}):`, err);
     }
     if (err instanceof RequestError) reply.headers(err.headers);
-    reply.status(status).type('application/json; charset=utf-8').send(envelope(request, message));
+    const body = envelope(request, message);
+    if (err instanceof FieldError) body.field = err.field;
+    reply.status(status).type('application/json; charset=utf-8').send(body);
   });
 
   app.setNotFoundHandler((request, reply) => {

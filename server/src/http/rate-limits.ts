@@ -4,10 +4,12 @@
 // far above what a busy branch, all its staff behind one address, sends in the window, and far
 // below what a guessing or flooding script sends. ORDER_RATE_LIMITS=off turns them off (load
 // tests, benchmarks). The counts live in this process's memory unless a shared store is given.
+// Calls with a credential are limited per credential and per branch as well (CALLER_LIMITS).
 
 import rateLimit, { type RateLimitPluginOptions } from '@fastify/rate-limit';
 import type { FastifyInstance } from 'fastify';
 import { RequestError } from './errors.js';
+import type { Caller } from '../auth/app-credentials.js';
 
 const MINUTE = 60_000;
 const API = '/index.php/customer_api';
@@ -22,10 +24,32 @@ export const RATE_LIMITS: Record<string, { max: number; timeWindow: number }> = 
   [`${API}/create_customer_order`]: { max: 300, timeWindow: 10 * MINUTE },
 };
 
+/**
+ * Route -> most calls per signed-in credential and per branch within the window, beside the
+ * limits per address: one phone, or one branch's phones, cannot fill the disk or hold the
+ * server. A busy counter takes an order every few minutes with a few photos each, and opens
+ * the list or a line now and then; a script that loops meets these within a minute.
+ */
+export const CALLER_LIMITS: Record<string, { perCredential: number; perBranch: number; timeWindow: number }> = {
+  [`${API}/create_customer_order`]: { perCredential: 30, perBranch: 150, timeWindow: 10 * MINUTE },
+  [`${API}/custom_orderimgupload`]: { perCredential: 120, perBranch: 600, timeWindow: 10 * MINUTE },
+  [`${API}/branch_all_orders`]: { perCredential: 300, perBranch: 1500, timeWindow: 10 * MINUTE },
+  [`${API}/order_status_process`]: { perCredential: 600, perBranch: 3000, timeWindow: 10 * MINUTE },
+};
+
 export interface RateLimitOptions {
   /** A shared store in place of this process's memory (see @fastify/rate-limit's `store`). */
   store?: RateLimitPluginOptions['store'];
+  /** Other figures for the limits per credential and branch (tests). */
+  callerLimits?: typeof CALLER_LIMITS;
 }
+
+const WHAT: Record<string, string> = {
+  [`${API}/create_customer_order`]: 'orders',
+  [`${API}/custom_orderimgupload`]: 'photo uploads',
+  [`${API}/branch_all_orders`]: 'order lists',
+  [`${API}/order_status_process`]: 'order details',
+};
 
 function minutes(ms: number): string {
   const m = Math.max(1, Math.ceil(ms / MINUTE));
@@ -43,6 +67,32 @@ export async function installRateLimits(app: FastifyInstance, opts: RateLimitOpt
     store: opts.store,
     errorResponseBuilder: (_request, context) =>
       new RequestError(429, `Too many requests from this address. Try again in ${minutes(context.ttl)}.`),
+  });
+  // Per credential and per branch: after the credential's check has named the caller.
+  const limiters = new Map<string, Array<{ check: ReturnType<FastifyInstance['createRateLimit']>; who: string }>>();
+  for (const [route, limit] of Object.entries(opts.callerLimits ?? CALLER_LIMITS)) {
+    const limiter = (who: string, max: number, key: (caller: Caller) => string | number) => ({
+      who,
+      check: app.createRateLimit({
+        max,
+        timeWindow: limit.timeWindow,
+        keyGenerator: (request) => `${who} ${key(request.caller!)} ${route}`,
+      }),
+    });
+    limiters.set(route, [
+      limiter('this sign-in', limit.perCredential, (c) => c.credentialId),
+      limiter('your branch', limit.perBranch, (c) => c.branchId),
+    ]);
+  }
+  app.addHook('preHandler', async (request) => {
+    const checks = request.caller && limiters.get(request.routeOptions.url ?? '');
+    for (const { check, who } of checks || []) {
+      const result = await check(request);
+      if (!result.isAllowed && result.isExceeded) {
+        const what = WHAT[request.routeOptions.url ?? ''];
+        throw new RequestError(429, `Too many ${what} from ${who}. Try again in ${minutes(result.ttl)}.`);
+      }
+    }
   });
   // The plugin adds its check after a route's own request hooks; it goes first, so that
   // requests those hooks refuse (an upload with wrong credentials) count as well.

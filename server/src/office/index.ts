@@ -9,7 +9,7 @@ import type { OfficeSettings } from './settings.js';
 
 export async function installOffice(
   app: FastifyInstance,
-  options: { settings: OfficeSettings; now: () => number; publicUrl?: string },
+  options: { settings: OfficeSettings; now: () => number; timeZone: string; publicUrl?: string },
 ): Promise<void> {
   await app.register(officeApi, { ...options, prefix: '/office/api' });
 

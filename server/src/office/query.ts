@@ -1,8 +1,9 @@
 // Reading the office's query strings and path ids: every value arrives as text and is checked
 // here, so a malformed one is a 400 with a message that names it.
 
-import type { InboxFilter } from '../db/repository.js';
+import { INBOX_SORTS, type InboxFilter, type InboxSort } from '../db/office-records.js';
 import { RequestError } from '../http/errors.js';
+import { dayStartUtc, nextDay } from '../time-zone.js';
 
 export type Query = Record<string, string | string[] | undefined>;
 
@@ -41,20 +42,32 @@ function date(query: Query, name: string): string | undefined {
   return value;
 }
 
-export function inboxFilter(query: Query): InboxFilter {
+/** The UTC stamp at which `day` (or, with `after` 1, the day after it) starts in `zone`. */
+function dayStart(day: string | undefined, zone: string, after = 0): string | undefined {
+  if (day === undefined) return undefined;
+  return dayStartUtc(after ? nextDay(day) : day, zone);
+}
+
+/** The inbox filter of a query; "ordered" days are days of the maker's time zone `zone`. */
+export function inboxFilter(query: Query, zone: string): InboxFilter {
   const urgent = one(query, 'urgent');
   if (urgent !== undefined && urgent !== '1' && urgent !== '0') throw new RequestError(400, '"urgent" must be 1 or 0');
+  const sort = one(query, 'sort');
+  if (sort !== undefined && !(INBOX_SORTS as readonly string[]).includes(sort)) {
+    throw new RequestError(400, `"sort" must be one of ${INBOX_SORTS.join(', ')}`);
+  }
   const text = one(query, 'q');
   if (text !== undefined && text.length > 100) throw new RequestError(400, '"q" may have at most 100 characters');
   return {
     branchId: wholeNumber(one(query, 'branch'), 'branch'),
     status: wholeNumber(one(query, 'status'), 'status'),
     urgent: urgent === undefined ? undefined : urgent === '1',
-    orderedFrom: date(query, 'orderedFrom'),
-    orderedTo: date(query, 'orderedTo'),
+    orderedSince: dayStart(date(query, 'orderedFrom'), zone),
+    orderedBefore: dayStart(date(query, 'orderedTo'), zone, 1),
     deliveryFrom: date(query, 'deliveryFrom'),
     deliveryTo: date(query, 'deliveryTo'),
     text,
+    sort: sort as InboxSort | undefined,
   };
 }
 

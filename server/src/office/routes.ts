@@ -3,14 +3,28 @@
 // Origin header), which together with the SameSite=Strict cookie keeps other sites from acting
 // in an office user's name. Routes marked admin-only refuse the `office` role.
 
+import { Readable } from 'node:stream';
 import cookie from '@fastify/cookie';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { FromSchema } from 'json-schema-to-ts';
 import { hashPassword, verifyAgainstDummy, verifyPassword } from '../auth/password-hash.js';
-import type { CatalogueList, OfficeRole, OfficeUser, StaffChanges } from '../db/repository.js';
-import { RequestError } from '../http/errors.js';
+import { AUDIT_KINDS } from '../db/office-records.js';
+import type {
+  AuditKind,
+  CatalogueList,
+  InboxLine,
+  OfficeRole,
+  OfficeStatusRefusal,
+  OfficeUser,
+  StaffChanges,
+  StatusChange,
+  StoredInboxLine,
+} from '../db/repository.js';
+import { FieldError, RequestError } from '../http/errors.js';
 import { ownOrigin } from '../http/request-origin.js';
 import { inboxCsv } from './csv.js';
+import { plainSchemaError } from './plain-words.js';
+import { dueFacts, promiseRefusal, urgentBy } from './due-dates.js';
 import { inboxFilter, isDate, pathId, paging, wholeNumber, type Query } from './query.js';
 import {
   decisionBody,
@@ -18,21 +32,25 @@ import {
   newEntryBody,
   newOfficeUserBody,
   newStaffBody,
+  ownPasswordBody,
   officeUserChangesBody,
   signInBody,
   staffChangesBody,
   statusBody,
+  linesStatusBody,
   versionsBody,
 } from './schemas.js';
+import { staffDeviceRoutes } from './devices.js';
 import { OfficeSessions } from './sessions.js';
 import type { OfficeSettings } from './settings.js';
 import { OfficeSignInLimit } from './sign-in-limit.js';
+import { zonedStamp, zonedStampOf } from '../time-zone.js';
 
 /** Status codes with a required companion: Ready needs a delivery date, Rejected a reason. */
 export const READY = 3;
 export const REJECTED = 5;
-/** Most lines in one CSV export. */
-export const CSV_MAX_LINES = 100_000;
+/** Lines read per query of a CSV export. */
+export const CSV_CHUNK_LINES = 2_000;
 
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
 const LISTS = new Set<CatalogueList>(['colors', 'screws', 'purities', 'karigars', 'employees']);
@@ -52,6 +70,8 @@ declare module 'fastify' {
 export interface OfficeApiOptions {
   settings: OfficeSettings;
   now: () => number;
+  /** The maker's time zone: the office's times and days are its. */
+  timeZone: string;
   /** The public site root (behind a proxy), whose origin is the office's own too. */
   publicUrl?: string;
 }
@@ -87,6 +107,7 @@ export async function officeApi(app: FastifyInstance, opts: OfficeApiOptions): P
   const publicOrigin = opts.publicUrl ? new URL(opts.publicUrl).origin : undefined;
 
   await app.register(cookie);
+  app.setSchemaErrorFormatter((errors) => plainSchemaError(errors));
 
   app.addHook('onRequest', async (request, reply) => {
     reply.header('cache-control', 'no-store');
@@ -107,6 +128,49 @@ export async function officeApi(app: FastifyInstance, opts: OfficeApiOptions): P
   });
 
   const me = (request: FastifyRequest): OfficeUser => request.officeUser as OfficeUser;
+  const zone = opts.timeZone;
+  /** A stored UTC stamp as the maker's wall clock. */
+  const local = (stamp: string) => zonedStamp(stamp, zone);
+  const today = () => zonedStampOf(opts.now(), zone).slice(0, 10);
+  /** Lines as the office shows them: local times, and what their dates mean today. */
+  const localLines = (lines: StoredInboxLine[]): InboxLine[] => {
+    const [day, now] = [today(), opts.now()];
+    return lines.map((l) => ({
+      ...l,
+      ...dueFacts(l, l.status_since, day, now),
+      ordered_at: local(l.ordered_at),
+      status_since: local(l.status_since),
+    }));
+  };
+  /** Keeps what the signed-in account changed, with the record before and after (never a password). */
+  const audit = (
+    request: FastifyRequest,
+    kind: AuditKind,
+    recordId: string | number,
+    action: string,
+    before: object | null | undefined,
+    after: object | null | undefined,
+  ) =>
+    store.recordOfficeChange({
+      record_kind: kind,
+      record_id: String(recordId),
+      action,
+      before: (before ?? null) as Record<string, unknown> | null,
+      after: (after ?? null) as Record<string, unknown> | null,
+      changedBy: me(request).displayName,
+      officeUserId: me(request).id,
+    });
+  /** A staff account as the audit keeps it (without its creation time, which never changes). */
+  const staffRecord = async (userid: number): Promise<Record<string, unknown> | undefined> => {
+    const a = (await store.staffAccounts({})).find((x) => x.userid === userid);
+    if (!a) return undefined;
+    const record: Record<string, unknown> = { ...a };
+    delete record.createdAt;
+    return record;
+  };
+  const entryRecord = async (list: CatalogueList, id: number) => (await store.catalogue(list)).find((e) => e.id === id);
+  const filterOf = (query: Query) => ({ ...inboxFilter(query, zone), urgentBy: urgentBy(today()) });
+  const localChange = (h: StatusChange) => ({ ...h, changed_at: local(h.changed_at) });
 
   // ---- session ----
 
@@ -119,20 +183,39 @@ export async function officeApi(app: FastifyInstance, opts: OfficeApiOptions): P
       if (await limit.blocked(username, request.ip)) {
         throw new RequestError(429, 'Too many failed sign-ins. Wait 15 minutes and try again.');
       }
-      await limit.recordAttempt(username);
+      await limit.recordAttempt(username, request.ip);
       const user = await store.findOfficeUser(username);
       const valid = user ? await verifyPassword(password, user.passwordHash) : await verifyAgainstDummy(password);
       if (!user || !valid || !user.active) {
         await limit.recordFailure(request.ip);
         throw new RequestError(401, 'Wrong user name or password');
       }
-      await limit.recordSuccess(username);
+      await limit.recordSuccess(username, request.ip);
       await sessions.start(request, reply, user);
-      return { user: publicUser(user) };
+      return { user: publicUser(user), timeZone: zone };
     },
   );
 
-  app.get('/session', async (request) => ({ user: publicUser(me(request)) }));
+  app.get('/session', async (request) => ({ user: publicUser(me(request)), timeZone: zone }));
+
+  // The signed-in account's own password: the current one first. Every session of the account
+  // ends, and this browser is signed in again with the new password.
+  app.post<{ Body: FromSchema<typeof ownPasswordBody> }>(
+    '/session/password',
+    { schema: { body: ownPasswordBody } },
+    async (request, reply) => {
+      const user = me(request);
+      const stored = await store.findOfficeUserById(user.id);
+      if (!stored || !(await verifyPassword(request.body.currentPassword, stored.passwordHash))) {
+        throw new FieldError('This is not your current password.', 'currentPassword');
+      }
+      await store.updateOfficeUser(user.id, { passwordHash: await hashPassword(request.body.password) });
+      await audit(request, 'office-user', user.id, 'changed own password', null, null);
+      await store.deleteOfficeSessionsOf(user.id);
+      await sessions.start(request, reply, user);
+      return { updated: true };
+    },
+  );
 
   app.delete('/session', async (request, reply) => {
     await sessions.end(request, reply);
@@ -147,19 +230,39 @@ export async function officeApi(app: FastifyInstance, opts: OfficeApiOptions): P
   // ---- the inbox ----
 
   app.get<{ Querystring: Query }>('/inbox', async (request) => {
-    const filter = inboxFilter(request.query);
+    const filter = filterOf(request.query);
     const { page, pageSize } = paging(request.query);
     const result = await store.inbox(filter, (page - 1) * pageSize, pageSize);
-    return { ...result, page, pageSize, stamp: await store.inboxStamp() };
+    return { ...result, lines: localLines(result.lines), page, pageSize, timeZone: zone };
+  });
+
+  // The inbox by order. The stamp is read first, so an order committed meanwhile shows at the next poll.
+  app.get<{ Querystring: Query }>('/inbox/orders', async (request) => {
+    const filter = filterOf(request.query);
+    const { page, pageSize } = paging(request.query);
+    const stamp = await store.inboxStamp();
+    const result = await store.inboxOrders(filter, (page - 1) * pageSize, pageSize);
+    const orders = result.orders.map((o) => ({ ...o, ordered_at: local(o.ordered_at) }));
+    return { ...result, orders, page, pageSize, stamp, timeZone: zone };
   });
 
   app.get('/inbox/stamp', async () => ({ stamp: await store.inboxStamp() }));
 
   app.get<{ Querystring: Query }>('/inbox.csv', async (request, reply) => {
-    const { lines } = await store.inbox(inboxFilter(request.query), 0, CSV_MAX_LINES);
-    const day = new Date(opts.now()).toISOString().slice(0, 10);
+    const filter = filterOf(request.query);
+    const day = today();
+    // Every line, streamed a chunk at a time: each chunk a short query after the last id sent.
+    async function* chunks(): AsyncGenerator<string> {
+      let before: number | null = null;
+      for (;;) {
+        const lines = await store.inboxLinesBefore(filter, before, CSV_CHUNK_LINES);
+        if (before === null || lines.length > 0) yield inboxCsv(localLines(lines), zone, before === null);
+        if (lines.length < CSV_CHUNK_LINES) return;
+        before = lines[lines.length - 1].id_orderdetails;
+      }
+    }
     reply.type('text/csv; charset=utf-8').header('content-disposition', `attachment; filename="orders-${day}.csv"`);
-    return inboxCsv(lines);
+    return reply.send(Readable.from(chunks()));
   });
 
   // ---- one order ----
@@ -167,37 +270,90 @@ export async function officeApi(app: FastifyInstance, opts: OfficeApiOptions): P
   app.get<{ Params: { id: string } }>('/orders/:id', async (request) => {
     const order = await store.officeOrder(pathId(request.params.id));
     if (!order) throw new RequestError(404, 'No such order');
-    return { order };
+    const [day, now] = [today(), opts.now()];
+    const lines = order.lines.map((l) => {
+      const since = order.history.filter((h) => h.id_orderdetails === l.id_orderdetails).at(-1)?.changed_at;
+      const sinceUtc = since ?? order.ordered_at;
+      return { ...l, ...dueFacts(l, sinceUtc, day, now), status_since: local(sinceUtc) };
+    });
+    return {
+      order: { ...order, lines, ordered_at: local(order.ordered_at), history: order.history.map(localChange) },
+      timeZone: zone,
+    };
   });
+
+  const REFUSALS: Record<OfficeStatusRefusal, string> = {
+    'no-line': 'no longer exists',
+    'no-status': 'cannot take this status',
+    unchanged: 'already has this status and date',
+  };
+
+  /**
+   * Moves the lines `ids` to a status, all or none: the rules (Ready needs a date within the
+   * orders' sensible range, Rejected a reason) are checked for every line before anything changes.
+   */
+  async function changeStatus(request: FastifyRequest, ids: number[], body: FromSchema<typeof statusBody>) {
+    const { status } = body;
+    const note = (body.note ?? '').trim();
+    const deliveryDate = body.deliveryDate ? body.deliveryDate : null;
+    if (deliveryDate !== null && !isDate(deliveryDate)) {
+      throw new FieldError('Give the delivery date as a calendar date.', 'deliveryDate');
+    }
+    if (status === READY && deliveryDate === null) {
+      throw new FieldError('Give the delivery date when a piece becomes Ready', 'deliveryDate');
+    }
+    if (status === REJECTED && note === '') throw new FieldError('Give the reason when rejecting a piece', 'note');
+    const facts = new Map<number, { orderedAt: string; code: string } | undefined>();
+    for (const id of ids) facts.set(id, await store.lineFacts(id));
+    const code = (id: number) => facts.get(id)?.code ?? `#${id}`;
+    if (deliveryDate !== null) {
+      for (const id of ids) {
+        const f = facts.get(id);
+        const refusal = f && promiseRefusal(deliveryDate, local(f.orderedAt).slice(0, 10));
+        if (refusal)
+          throw new FieldError(
+            ids.length > 1 ? `${code(id)}: ${refusal}; nothing was changed` : refusal,
+            'deliveryDate',
+          );
+      }
+    }
+    const user = me(request);
+    const result = await store.changeLinesStatus(ids, {
+      code: status,
+      deliveryDate,
+      note,
+      changedBy: user.displayName,
+      officeUserId: user.id,
+    });
+    return { result, code };
+  }
 
   app.post<{ Params: { id: string }; Body: FromSchema<typeof statusBody> }>(
     '/lines/:id/status',
     { schema: { body: statusBody } },
     async (request) => {
-      const { status } = request.body;
-      const note = (request.body.note ?? '').trim();
-      const deliveryDate = request.body.deliveryDate ? request.body.deliveryDate : null;
-      if (deliveryDate !== null && !isDate(deliveryDate)) {
-        throw new RequestError(400, 'The delivery date must be a date YYYY-MM-DD');
-      }
-      if (status === READY && deliveryDate === null) {
-        throw new RequestError(400, 'Give the delivery date when a piece becomes Ready');
-      }
-      if (status === REJECTED && note === '') throw new RequestError(400, 'Give the reason when rejecting a piece');
-      const user = me(request);
-      const result = await store.changeLineStatus(pathId(request.params.id), {
-        code: status,
-        deliveryDate,
-        note,
-        changedBy: user.displayName,
-        officeUserId: user.id,
-      });
+      const { result } = await changeStatus(request, [pathId(request.params.id)], request.body);
       if (!result.ok) {
-        if (result.reason === 'no-line') throw new RequestError(404, 'No such order line');
-        if (result.reason === 'no-status') throw new RequestError(400, `No such status: ${status}`);
+        const reason = result.refused[0].reason;
+        if (reason === 'no-line') throw new RequestError(404, 'No such order line');
+        if (reason === 'no-status') throw new RequestError(400, `No such status: ${request.body.status}`);
         throw new RequestError(409, 'The line already has this status and date');
       }
-      return { change: result.change };
+      return { change: localChange(result.changes[0]) };
+    },
+  );
+
+  app.post<{ Body: FromSchema<typeof linesStatusBody> }>(
+    '/lines/status',
+    { schema: { body: linesStatusBody } },
+    async (request) => {
+      const { lines, ...change } = request.body;
+      const { result, code } = await changeStatus(request, lines, change);
+      if (!result.ok) {
+        const named = result.refused.map((r) => `${code(r.id_orderdetails)} ${REFUSALS[r.reason]}`);
+        throw new RequestError(409, `Nothing was changed: ${named.join('; ')}.`);
+      }
+      return { changes: result.changes.map(localChange) };
     },
   );
 
@@ -209,7 +365,8 @@ export async function officeApi(app: FastifyInstance, opts: OfficeApiOptions): P
       throw new RequestError(400, '"state" must be active, pending or inactive');
     }
     const branch = typeof request.query.branch === 'string' ? request.query.branch : undefined;
-    return { staff: await store.staffAccounts({ branchId: wholeNumber(branch || undefined, 'branch'), state }) };
+    const staff = await store.staffAccounts({ branchId: wholeNumber(branch || undefined, 'branch'), state });
+    return { staff: staff.map((a) => ({ ...a, createdAt: local(a.createdAt) })), timeZone: zone };
   });
 
   app.post<{ Body: FromSchema<typeof newStaffBody> }>('/staff', { schema: { body: newStaffBody } }, async (request) => {
@@ -229,6 +386,7 @@ export async function officeApi(app: FastifyInstance, opts: OfficeApiOptions): P
       validityPeriod: b.validityPeriod ?? null,
     });
     if (!result.created) throw new RequestError(409, 'This mobile number is already registered');
+    await audit(request, 'staff', result.userid, 'added', null, await staffRecord(result.userid));
     return { userid: result.userid };
   });
 
@@ -236,8 +394,24 @@ export async function officeApi(app: FastifyInstance, opts: OfficeApiOptions): P
     '/staff/:id',
     { schema: { body: staffChangesBody } },
     async (request) => {
-      const changed = await store.updateStaff(pathId(request.params.id), request.body as StaffChanges);
+      const userid = pathId(request.params.id);
+      const { password, ...changes } = request.body;
+      const before = await staffRecord(userid);
+      if (password !== undefined) {
+        if (me(request).role !== 'admin')
+          throw new RequestError(403, "Only an admin may set a staff member's password");
+        const account = await store.findAccountById(userid);
+        if (!account) throw new RequestError(404, 'No such staff account');
+        // As an approved reset does: the account's hash is replaced only while it is the one read.
+        if (!(await store.replacePasswordHash(userid, account.passwordHash, await hashPassword(password)))) {
+          throw new RequestError(409, 'The password was changed meanwhile; try again');
+        }
+        await audit(request, 'staff', userid, 'set a new password', null, null);
+        if (Object.keys(changes).length === 0) return { updated: true };
+      }
+      const changed = await store.updateStaff(userid, changes as StaffChanges);
       if (!changed) throw new RequestError(404, 'No such staff account');
+      await audit(request, 'staff', userid, 'changed', before, await staffRecord(userid));
       return { updated: true };
     },
   );
@@ -247,20 +421,43 @@ export async function officeApi(app: FastifyInstance, opts: OfficeApiOptions): P
     if ((await store.accountState(userid)) !== 'pending') {
       throw new RequestError(409, 'This account is not waiting for approval');
     }
+    const before = await staffRecord(userid);
     await store.updateStaff(userid, { state: 'active' });
+    await audit(request, 'staff', userid, 'approved the registration', before, await staffRecord(userid));
     return { updated: true };
   });
 
+  staffDeviceRoutes(app, opts.now);
+
   // ---- password resets asked from the app ----
 
-  app.get('/resets', async () => ({ resets: await store.pendingResets() }));
+  // What waits for the office's decision: the number the menu shows beside Approvals.
+  app.get('/approvals/waiting', async () => {
+    const [resets, registrations] = await Promise.all([
+      store.pendingResets(),
+      store.staffAccounts({ state: 'pending' }),
+    ]);
+    return { resets: resets.length, registrations: registrations.length };
+  });
+
+  app.get('/resets', async () => ({
+    resets: (await store.pendingResets()).map((r) => ({ ...r, requestedAt: local(r.requestedAt) })),
+    timeZone: zone,
+  }));
 
   app.post<{ Params: { id: string }; Body: FromSchema<typeof decisionBody> }>(
     '/resets/:id',
     { schema: { body: decisionBody } },
     async (request) => {
-      const outcome = await store.decideReset(pathId(request.params.id), request.body.decision, me(request).id);
+      const id = pathId(request.params.id);
+      const asked = (await store.pendingResets()).find((r) => r.id === id);
+      const outcome = await store.decideReset(id, request.body.decision, me(request).id);
       if (outcome === 'none') throw new RequestError(404, 'No such pending reset');
+      const record = asked && { userid: asked.userid, mobile: asked.mobile, displayName: asked.displayName };
+      await audit(request, 'reset', id, outcome === 'stale' ? 'found stale' : request.body.decision, record, {
+        ...record,
+        state: outcome === 'stale' ? 'superseded' : request.body.decision,
+      });
       if (outcome === 'stale') {
         throw new RequestError(409, 'The password was changed since this reset was asked; it was not applied');
       }
@@ -288,6 +485,7 @@ export async function officeApi(app: FastifyInstance, opts: OfficeApiOptions): P
           ? new RequestError(409, 'This name is already in the list')
           : new RequestError(400, 'No such branch');
       }
+      await audit(request, 'catalogue', `${list}/${result.id}`, 'added', null, await entryRecord(list, result.id));
       return { id: result.id };
     },
   );
@@ -298,7 +496,9 @@ export async function officeApi(app: FastifyInstance, opts: OfficeApiOptions): P
     async (request) => {
       const list = catalogueList(request.params.list);
       const body = request.body;
-      const outcome = await store.updateCatalogueEntry(list, pathId(request.params.id), {
+      const id = pathId(request.params.id);
+      const before = await entryRecord(list, id);
+      const outcome = await store.updateCatalogueEntry(list, id, {
         name: body.name?.trim(),
         active: body.active,
       });
@@ -307,6 +507,7 @@ export async function officeApi(app: FastifyInstance, opts: OfficeApiOptions): P
       if (outcome === 'fixed') {
         throw new RequestError(400, 'Entries of this list cannot be switched off: orders refer to them by number');
       }
+      await audit(request, 'catalogue', `${list}/${id}`, 'changed', before, await entryRecord(list, id));
       return { updated: true };
     },
   );
@@ -319,7 +520,9 @@ export async function officeApi(app: FastifyInstance, opts: OfficeApiOptions): P
     '/versions',
     { schema: { body: versionsBody } },
     async (request) => {
+      const before = await store.appVersions();
       await store.setAppVersions(request.body);
+      await audit(request, 'versions', 'app', 'changed', before, request.body);
       return { updated: true };
     },
   );
@@ -342,6 +545,8 @@ export async function officeApi(app: FastifyInstance, opts: OfficeApiOptions): P
         passwordHash: await hashPassword(b.password),
       });
       if (!result.created) throw new RequestError(409, 'This user name is taken');
+      const created = await store.findOfficeUserById(result.id);
+      await audit(request, 'office-user', result.id, 'added', null, created && publicUser(created));
       return { id: result.id };
     },
   );
@@ -351,23 +556,43 @@ export async function officeApi(app: FastifyInstance, opts: OfficeApiOptions): P
     { schema: { body: officeUserChangesBody }, config: admin },
     async (request) => {
       const id = pathId(request.params.id);
-      const target = await store.findOfficeUserById(id);
-      if (!target) throw new RequestError(404, 'No such office account');
       const b = request.body;
-      const losesAdmin = target.role === 'admin' && target.active && (b.role === 'office' || b.active === false);
-      if (losesAdmin && (await store.countOfficeAdmins()) <= 1) {
-        throw new RequestError(409, 'The last active admin account must stay an active admin');
-      }
-      await store.updateOfficeUser(id, {
+      const before = await store.findOfficeUserById(id);
+      const outcome = await store.updateOfficeUser(id, {
         role: b.role,
         active: b.active,
         passwordHash: b.password === undefined ? undefined : await hashPassword(b.password),
       });
+      if (outcome === 'none') throw new RequestError(404, 'No such office account');
+      if (outcome === 'last-admin')
+        throw new RequestError(409, 'The last active admin account must stay an active admin');
+      const after = await store.findOfficeUserById(id);
+      const onlyPassword = b.role === undefined && b.active === undefined;
+      const action =
+        b.password === undefined ? 'changed' : onlyPassword ? 'set a new password' : 'changed, with a new password';
+      await audit(request, 'office-user', id, action, before && publicUser(before), after && publicUser(after));
       // A switched-off account or a new password ends the account's sessions.
       if (b.active === false || b.password !== undefined) await store.deleteOfficeSessionsOf(id);
       return { updated: true };
     },
   );
+
+  // ---- who changed what ----
+
+  app.get<{ Querystring: Query }>('/changes', async (request) => {
+    const kind = typeof request.query.kind === 'string' && request.query.kind !== '' ? request.query.kind : undefined;
+    if (kind !== undefined && !(AUDIT_KINDS as readonly string[]).includes(kind)) {
+      throw new RequestError(400, `"kind" must be one of ${AUDIT_KINDS.join(', ')}`);
+    }
+    const id =
+      typeof request.query.id === 'string' && request.query.id !== '' ? request.query.id.slice(0, 100) : undefined;
+    if (kind === 'office-user' && me(request).role !== 'admin') {
+      throw new RequestError(403, 'Your office account may not do this');
+    }
+    const changes = await store.officeChanges({ kind: kind as AuditKind | undefined, recordId: id }, 500);
+    const visible = me(request).role === 'admin' ? changes : changes.filter((c) => c.record_kind !== 'office-user');
+    return { changes: visible.map((c) => ({ ...c, at: local(c.at) })), timeZone: zone };
+  });
 
   // Anything else here is an address that does not exist (answered only with a session).
   app.all('/*', async (request) => {

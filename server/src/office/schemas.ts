@@ -27,6 +27,17 @@ export const statusBody = {
   },
 } as const;
 
+/** The same change for several lines at once. */
+export const linesStatusBody = {
+  type: 'object',
+  required: ['lines', 'status'],
+  additionalProperties: false,
+  properties: {
+    lines: { type: 'array', minItems: 1, maxItems: 500, items: { type: 'integer', minimum: 1 } },
+    ...statusBody.properties,
+  },
+} as const;
+
 export const newStaffBody = {
   type: 'object',
   required: ['mobile', 'password', 'firstname', 'branchId'],
@@ -53,6 +64,8 @@ export const staffChangesBody = {
     defaultShowType: { type: 'integer', minimum: 0, maximum: 99 },
     showType: { type: 'integer', minimum: 0, maximum: 99 },
     state: { type: 'string', enum: ['active', 'inactive'] },
+    /** Admins only: a new password the staff member signs in with from then on. */
+    password: text(256, 8),
   },
 } as const;
 
@@ -110,4 +123,11 @@ export const officeUserChangesBody = {
   additionalProperties: false,
   minProperties: 1,
   properties: { role, active: { type: 'boolean' }, password: text(256, 8) },
+} as const;
+
+export const ownPasswordBody = {
+  type: 'object',
+  required: ['currentPassword', 'password'],
+  additionalProperties: false,
+  properties: { currentPassword: text(256, 1), password: text(256, 8) },
 } as const;

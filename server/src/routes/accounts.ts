@@ -1,5 +1,5 @@
-// Sign-in, registration and password recovery: customer_api/login_user, create_appuser,
-// check_user_details, reset_user_password. A refusal the user can act on is a 200 reply with
+// Sign-in, sign-out, registration and password recovery: customer_api/login_user, logout_user,
+// create_appuser, check_user_details, reset_user_password. A refusal the user can act on is a 200 reply with
 // `success` (login: `status`) false and a message, as the app expects; a malformed request is
 // a 4xx envelope from the schema or the body parser.
 
@@ -18,6 +18,7 @@ import {
   type ResetBody,
   type UserCheckBody,
 } from '../http/schemas.js';
+import { CREDENTIAL_MEMBER, issueCredential, passwordRef } from '../auth/app-credentials.js';
 import type { RouteContext } from './route-context.js';
 
 /** Shortest password accepted for a new account or a reset (older accounts keep theirs). */
@@ -27,6 +28,8 @@ const MOBILE = /^[0-9]{10,15}$/;
 
 export const INVALID_LOGIN = 'Invalid mobile number or password';
 const AWAITING_OFFICE = 'Your account is waiting for the office to confirm it. Please try again later.';
+export const RESET_AWAITING_OFFICE =
+  'Your new password is waiting for the office to confirm it. Until then, sign in with your old password.';
 const SWITCHED_OFF = 'This account has been switched off. Please ask the office.';
 const RESET_NOT_VALID = 'This password reset is not valid any more. Enter your registered mobile number again.';
 
@@ -60,6 +63,12 @@ export async function accountRoutes(app: FastifyInstance, ctx: RouteContext): Pr
   const { repo } = app;
   const { guard } = ctx;
 
+  /** Whether a password is the one of the account's reset that waits for the office. */
+  async function isPendingPassword(userid: number, password: string): Promise<boolean> {
+    const pending = await repo.pendingResetHash(userid);
+    return pending !== undefined && (await verifyPassword(password, pending));
+  }
+
   app.post<{ Body: LoginBody }>('/login_user', { schema: { body: loginBody } }, async (request) => {
     const mobile = mobileText(request.body.username);
     // Counted before the check, so a burst of parallel attempts cannot slip past the limit;
@@ -76,18 +85,44 @@ export async function accountRoutes(app: FastifyInstance, ctx: RouteContext): Pr
     const valid = account
       ? await verifyPassword(request.body.password, account.passwordHash)
       : await verifyAgainstDummy(request.body.password);
+    if (account && !valid && (await isPendingPassword(account.userid, request.body.password))) {
+      // The new password of a reset the office has not yet approved: say so, not "invalid".
+      await guard.succeeded(mobile, request.ip);
+      return { status: false, message: RESET_AWAITING_OFFICE };
+    }
     if (!account || !valid) return { status: false, message: INVALID_LOGIN };
     // The right password: not a guess, whatever the account's standing.
     await guard.succeeded(mobile, request.ip);
     const state = await repo.accountState(account.userid);
     if (state === 'pending') return { status: false, message: AWAITING_OFFICE };
     if (state === 'inactive') return { status: false, message: SWITCHED_OFF };
+    let hashNow = account.passwordHash;
     if (needsRehash(account.passwordHash)) {
       // A hash of an older, cheaper cost: replaced now that the password is known. Only while
       // it is still the stored one, so a reset that ran meanwhile is not undone.
-      await repo.replacePasswordHash(account.userid, account.passwordHash, await hashPassword(request.body.password));
+      const newHash = await hashPassword(request.body.password);
+      if (await repo.replacePasswordHash(account.userid, account.passwordHash, newHash)) {
+        // The same password: the account's other phones stay signed in.
+        await repo.rebindAppCredentials(account.userid, passwordRef(account.passwordHash), passwordRef(newHash));
+        hashNow = newHash;
+      }
     }
-    return { status: true, message: 'Login successful', responsedata: currentUser(account) };
+    const record: Record<string, unknown> = currentUser(account);
+    if (ctx.appAuth.mode === 'required') {
+      record[CREDENTIAL_MEMBER] = await issueCredential(
+        repo,
+        { ...account, passwordHash: hashNow },
+        request,
+        ctx.appAuth,
+      );
+    }
+    return { status: true, message: 'Login successful', responsedata: record };
+  });
+
+  // The app's own sign-out, sent only by an app that holds a credential: it ends at once.
+  app.post('/logout_user', async (request) => {
+    if (request.caller) await repo.endAppCredentials({ id: request.caller.credentialId }, 'signed-out', ctx.now());
+    return { success: true, message: 'Signed out' };
   });
 
   app.post<{ Body: RegisterBody }>('/create_appuser', { schema: { body: registerBody } }, async (request) => {
@@ -172,6 +207,8 @@ export async function accountRoutes(app: FastifyInstance, ctx: RouteContext): Pr
     }
     const changed = await repo.replacePasswordHash(account.userid, account.passwordHash, newHash);
     if (!changed) return { success: false, message: RESET_NOT_VALID };
+    // A new password signs out every phone signed in with the old one.
+    await repo.endAppCredentials({ userid: account.userid }, 'password-changed', ctx.now());
     await guard.reset(account.mobile);
     return { success: true, message: 'Your password has been changed. Sign in with your new password.' };
   });

@@ -1,11 +1,12 @@
 // The lists the app reads with GET and no body: accepted app versions, the order form's
 // colours, screws and purities, and the checkout's factory managers and employees.
 
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { CatalogueRow } from '../db/repository.js';
 import { KeptReplies } from './kept-replies.js';
 import type { RouteContext } from './route-context.js';
 
+// The employees offered at checkout are those of the caller's branch (all, without credentials).
 export async function catalogueRoutes(app: FastifyInstance, ctx: Pick<RouteContext, 'orderKeyDays'>): Promise<void> {
   const { repo } = app;
 
@@ -19,16 +20,16 @@ export async function catalogueRoutes(app: FastifyInstance, ctx: Pick<RouteConte
     return { success: true, message: 'Accepted app versions', responseData: { ...versions, ...announced } };
   });
 
-  const list = (route: string, what: string, read: () => Promise<CatalogueRow[]>) => {
+  const list = (route: string, what: string, read: (request: FastifyRequest) => Promise<CatalogueRow[]>) => {
     const replies = new KeptReplies<CatalogueRow[]>((rows) =>
       Buffer.from(JSON.stringify({ success: true, message: what, responseData: rows })),
     );
-    app.get(route, async (request, reply) => replies.send(await read(), request, reply));
+    app.get(route, async (request, reply) => replies.send(await read(request), request, reply));
   };
 
   list('/readall_color', 'Colours', () => repo.colors());
   list('/readall_screws', 'Screws', () => repo.screws());
   list('/readall_purity', 'Purities', () => repo.purities());
   list('/read_shop_manager', 'Factory managers', () => repo.karigars());
-  list('/readall_employee', 'Employees', () => repo.employees());
+  list('/readall_employee', 'Employees', (request) => repo.employees(request.caller?.branchId));
 }

@@ -1,6 +1,8 @@
 // Orders: customer_api/create_customer_order, branch_all_orders, order_status_process.
-// The JSON calls carry no credentials: the server takes the staff id it is sent
-// (order_taken_by, id_user) at its word. See the README.
+// The caller is the staff member whose credential the call carries (auth/app-credentials.ts):
+// the staff ids in a body must be of the caller's branch, and the list and a line's details
+// answer for that branch only. With ORDER_APP_AUTH=off there is no caller, and the staff id a
+// call is sent (order_taken_by, id_user) is taken as it stands, as older app builds expect.
 
 import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
@@ -14,11 +16,24 @@ import {
   type OrderListBody,
 } from '../http/schemas.js';
 import { checkOrder, tooManyItems } from '../order-input.js';
+import { catalogueNames, pieceParticulars } from '../piece-particulars.js';
 import { KeptReplies, envelope } from './kept-replies.js';
 import type { RouteContext } from './route-context.js';
+import type { Caller } from '../auth/app-credentials.js';
+
+const OTHER_BRANCH = 'You can see the orders of your own branch only';
+
+/** "Order CO000033 placed: 3 pieces in 1 line": the pieces counted by quantity, and the lines. */
+export function placedMessage(orderno: string, lines: ReadonlyArray<{ qty: number }>): string {
+  const pieces = lines.reduce((sum, line) => sum + line.qty, 0);
+  const count = (n: number, one: string) => `${n} ${one}${n === 1 ? '' : 's'}`;
+  return `Order ${orderno} placed: ${count(pieces, 'piece')} in ${count(lines.length, 'line')}`;
+}
 
 export async function orderRoutes(app: FastifyInstance, ctx: RouteContext): Promise<void> {
   const { repo } = app;
+  const sameBranch = async (personId: number, caller: Caller) =>
+    (await repo.findPerson(personId))?.branchId === caller.branchId;
 
   // A refusal of the order's content (an empty name, quantity 1.5, an unknown colour, too
   // many items) is HTTP 200 with success false and a message, which the app shows at
@@ -35,7 +50,7 @@ export async function orderRoutes(app: FastifyInstance, ctx: RouteContext): Prom
       },
     },
     async (request, reply) => {
-      const checked = await checkOrder(request.body, repo, ctx.maxOrderItems);
+      const checked = await checkOrder(request.body, repo, ctx.maxOrderItems, request.caller);
       if (!checked.ok) return { success: false, message: checked.message };
       const key = orderKey(request.body, ctx.orderKeyDays, ctx.now());
       const { repeat, ...placed } = await repo.placeOrder(key ? { ...checked.order, key } : checked.order);
@@ -49,8 +64,7 @@ export async function orderRoutes(app: FastifyInstance, ctx: RouteContext): Prom
       }
       // The staff member reads the order number out to the customer from this message. A
       // repeated key gets the same reply again.
-      const pieces = placed.id_orderdetails.length;
-      const message = `Order ${placed.orderno} placed: ${pieces} ${pieces === 1 ? 'piece' : 'pieces'}`;
+      const message = placedMessage(placed.orderno, checked.order.lines);
       return { success: true, message, responseData: placed };
     },
   );
@@ -64,7 +78,16 @@ export async function orderRoutes(app: FastifyInstance, ctx: RouteContext): Prom
     '/branch_all_orders',
     { schema: { body: orderListBody } },
     async (request, reply) => {
-      const list = await repo.branchOrdersJson(Number(request.body.id_user), ctx.siteRoot(request), ctx.orderListLimit);
+      const { caller } = request;
+      const asked = Number(request.body.id_user);
+      if (caller && asked !== caller.userid && !(await sameBranch(asked, caller))) {
+        return { success: false, message: OTHER_BRANCH, responseData: [] };
+      }
+      const list = await repo.branchOrdersJson(
+        caller ? caller.userid : Number(request.body.id_user),
+        ctx.siteRoot(request),
+        ctx.orderListLimit,
+      );
       if (list === undefined)
         return { success: false, message: 'No staff member with this id is known to the server', responseData: [] };
       return listReplies.send(list, request, reply);
@@ -75,9 +98,17 @@ export async function orderRoutes(app: FastifyInstance, ctx: RouteContext): Prom
     '/order_status_process',
     { schema: { body: orderDetailBody } },
     async (request) => {
-      const detail = await repo.orderDetail(Number(request.body.id_orderdetails), ctx.siteRoot(request));
-      if (!detail) return { success: false, message: 'No order line with this id', responseData: [] };
-      return { success: true, message: 'Order details', responseData: [detail] };
+      // Another branch's line is answered as one that does not exist.
+      const stored = await repo.orderDetail(
+        Number(request.body.id_orderdetails),
+        ctx.siteRoot(request),
+        request.caller?.branchId,
+      );
+      if (!stored) return { success: false, message: 'No order line with this id', responseData: [] };
+      // Beside the order's members, everything the branch entered for the piece.
+      const { item, ...detail } = stored;
+      const particulars = pieceParticulars(item, await catalogueNames(repo));
+      return { success: true, message: 'Order details', responseData: [{ ...detail, ...particulars }] };
     },
   );
 }

@@ -1,5 +1,6 @@
 // customer_api/custom_orderimgupload: one reference photo per request, as the app's upload
-// sends it: HTTP Basic credentials (server settings, compared in constant time), multipart
+// sends it: the credential of the signed-in app (or, for older builds while ORDER_UPLOAD_BASIC
+// allows it, HTTP Basic credentials: server settings, compared in constant time), multipart
 // form data with the file part "cusproduct" (declared type "multipart/form-data") and the text
 // field `fileName`, in either order. The name must be the app's own form (digits and ".jpg"),
 // a time close to the server's clock: a name far ahead could be taken before the phone that
@@ -16,7 +17,8 @@ import path from 'node:path';
 import { Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import multipart from '@fastify/multipart';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { sendSignedOut } from '../auth/app-credentials.js';
 import { imageSizeFromFile } from 'image-size/fromFile';
 import { RequestError } from '../http/errors.js';
 import { PHOTO_NAME } from '../order-input.js';
@@ -139,8 +141,14 @@ export async function uploadRoutes(app: FastifyInstance, ctx: RouteContext): Pro
     limits: { fileSize: ctx.photoLimit, files: 1, fields: 4, fieldSize: 1024, parts: 6, headerPairs: 100 },
   });
 
-  const requireCredentials = async (request: FastifyRequest) => {
-    if (!basicCredentialsMatch(request.headers.authorization, ctx.uploadUser, ctx.uploadPassword)) {
+  // A signed-in app sends its credential (checked in auth/app-credentials.ts); the fixed Basic
+  // pair of older builds is taken only while ctx.uploadBasic allows it.
+  const requireCredentials = async (request: FastifyRequest, reply: FastifyReply) => {
+    if (request.caller) return;
+    if (!ctx.uploadBasic) return sendSignedOut(reply, 'missing');
+    const basicOk =
+      ctx.uploadBasic && basicCredentialsMatch(request.headers.authorization, ctx.uploadUser, ctx.uploadPassword);
+    if (!basicOk) {
       throw new RequestError(401, 'The photo upload needs valid upload credentials', {
         'www-authenticate': 'Basic realm="order photos", charset="UTF-8"',
       });
@@ -203,6 +211,7 @@ export async function uploadRoutes(app: FastifyInstance, ctx: RouteContext): Pro
       if ((await ctx.photos.publish(tempFile, name)) === 'exists') {
         throw new RequestError(409, `A photo named ${name} is already stored`);
       }
+      if (request.caller) await app.repo.recordUpload(name, request.caller.userid, ctx.now());
       return { success: true, message: 'Image uploaded successfully', responseData: { fileName: name } };
     } catch (err) {
       // A client that goes away halfway is an ordinary event, not a fault of the server.

@@ -7,7 +7,7 @@
 
 import { execFileSync, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -19,6 +19,31 @@ export interface Cluster {
   dir: string;
   /** Fast shutdown, then the folder is removed. */
   stop(): void;
+  /** Stops the database server (fast shutdown) and starts it again on the same port: an outage. */
+  halt(): void;
+  resume(): void;
+  /** SIGSTOP / SIGCONT to the database server and all its processes: a database that hangs. */
+  freeze(): void;
+  thaw(): void;
+  /** The folder of initdb, pg_ctl, pg_dump and pg_restore. */
+  bin: string;
+}
+
+/** The database server's processes: the postmaster (first line of postmaster.pid) and its children. */
+function clusterPids(data: string): number[] {
+  const main = Number(readFileSync(path.join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
+  const children = readdirSync('/proc')
+    .filter((d) => /^\d+$/.test(d))
+    .filter((d) => {
+      try {
+        // Field 4 of /proc/PID/stat is the parent; the name in field 2 may hold spaces, so split after ")".
+        return Number(readFileSync(`/proc/${d}/stat`, 'utf8').split(') ')[1].split(' ')[1]) === main;
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+  return [main, ...children];
 }
 
 /** The folder of initdb, pg_ctl and postgres. */
@@ -93,21 +118,23 @@ export async function startCluster(): Promise<Cluster> {
     ]);
     rmSync(pwfile);
     let port = 0;
+    const start = () =>
+      exec('pg_ctl', [
+        '-D',
+        data,
+        '-l',
+        path.join(dir, 'server.log'),
+        '-w',
+        '-t',
+        '60',
+        '-o',
+        `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=300`,
+        'start',
+      ]);
     for (let attempt = 1; ; attempt++) {
       port = await freePort();
       try {
-        exec('pg_ctl', [
-          '-D',
-          data,
-          '-l',
-          path.join(dir, 'server.log'),
-          '-w',
-          '-t',
-          '60',
-          '-o',
-          `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=300`,
-          'start',
-        ]);
+        start();
         break;
       } catch (err) {
         // Someone took the port between our look and the server's bind: try another.
@@ -121,7 +148,27 @@ export async function startCluster(): Promise<Cluster> {
         rmSync(dir, { recursive: true, force: true });
       }
     };
-    return { adminUrl: `postgres://postgres:${password}@127.0.0.1:${port}/postgres`, port, dir, stop };
+    const signal = (sig: NodeJS.Signals) => {
+      for (const pid of clusterPids(data)) {
+        try {
+          process.kill(pid, sig);
+        } catch (err) {
+          // A process that ended since the list was read.
+          if ((err as NodeJS.ErrnoException).code !== 'ESRCH') throw err;
+        }
+      }
+    };
+    return {
+      adminUrl: `postgres://postgres:${password}@127.0.0.1:${port}/postgres`,
+      port,
+      dir,
+      bin,
+      stop,
+      halt: () => exec('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']),
+      resume: start,
+      freeze: () => signal('SIGSTOP'),
+      thaw: () => signal('SIGCONT'),
+    };
   } catch (err) {
     rmSync(dir, { recursive: true, force: true });
     throw err;

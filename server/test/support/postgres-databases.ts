@@ -45,3 +45,10 @@ export async function dropDatabase(adminUrl: string, url: string): Promise<void>
   if (!/^test_[0-9a-f]{16}$/.test(name)) throw new Error(`not a test database: ${name}`);
   await admin(adminUrl, (c) => c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`));
 }
+
+/** A new database without any schema (for a restore); dropped with dropDatabase. */
+export async function createEmptyDatabase(adminUrl: string): Promise<string> {
+  const name = `test_${randomBytes(8).toString('hex')}`;
+  await admin(adminUrl, (c) => c.query(`CREATE DATABASE ${name} TEMPLATE template0`));
+  return withDatabase(adminUrl, name);
+}

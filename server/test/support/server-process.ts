@@ -25,6 +25,8 @@ export function startServerProcess(env: Record<string, string>): Promise<ServerP
       HOST: '127.0.0.1',
       ORDER_WEB_ROOT: '',
       ORDER_SEED_DEMO: '1',
+      // The contract's own calls, as the tests of these processes send them, without a sign-in.
+      ORDER_APP_AUTH: 'off',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -4,7 +4,8 @@ import { FLY_ALTERNATE_KEYFRAMES } from '../../providers/animations';
 import { AppEvents } from '../../providers/events';
 import { CommonProvider } from '../../providers/common';
 import { getEmptyProduct, type OrderItem } from '../../providers/records';
-import { TestWorld, setUpWorld } from '../../testing/fakes';
+import { TestWorld, flush, setUpWorld } from '../../testing/fakes';
+import { pieceDetails } from './cart-card';
 
 function piece(id: number, overrides: Partial<OrderItem> = {}): OrderItem {
   return { ...getEmptyProduct(id), name: `Piece ${id}`, reqweight: '1', ...overrides };
@@ -35,8 +36,10 @@ describe('CartComponent', () => {
           ?.textContent?.replace(/\u00a0/g, '_')
           .trim(),
       stored: () => JSON.parse(world.store.get('appcartitems') ?? 'null') as OrderItem[],
-      tap: (index: number, button: 'plus' | 'minus' | 'trash') => {
+      /** A tap on a card's button; the trash's question is answered "Agree" unless said otherwise. */
+      tap: (index: number, button: 'plus' | 'minus' | 'trash', answer: 'Agree' | 'Disagree' | 'none' = 'Agree') => {
         (el.querySelectorAll(`.cart-card`)[index].querySelector(`.${button}`) as HTMLElement).click();
+        if (button === 'trash' && answer !== 'none') world.ui.tapAlertButton(answer);
         fixture.detectChanges();
       },
     };
@@ -91,6 +94,13 @@ describe('CartComponent', () => {
     expect(stored()[0].qty).toBe(5);
   });
 
+  it('plus stops at 999, the most pieces of one line the order server takes', () => {
+    const { tap, list } = open([piece(1, { qty: 998 })]);
+    tap(0, 'plus');
+    tap(0, 'plus');
+    expect(list.items()[0].qty).toBe(999);
+  });
+
   it.each([
     [3, 2],
     ['3', 2],
@@ -123,6 +133,21 @@ describe('CartComponent', () => {
     // The remaining cards keep their elements, so they replay the slide of their new position.
     expect(cards()).toEqual([second, third]);
     expect(world.nav.calls).toEqual([]);
+  });
+
+  it('the trash asks first: nothing changes until "Agree", and "Disagree" keeps the entry', () => {
+    const { list, tap, stored } = open([piece(1, { name: 'Ruby ring' }), piece(2)]);
+    tap(0, 'trash', 'none');
+    const [question] = world.ui.alerts;
+    expect([question.title, question.message, question.buttons.map((b) => b.text)]).toEqual([
+      'Remove Piece Confirmation?',
+      'Do you agree to remove Ruby ring from this cart?',
+      ['Disagree', 'Agree'],
+    ]);
+    expect(list.items()).toHaveLength(2);
+    world.ui.tapAlertButton('Disagree');
+    expect(stored().map((e) => e.id_product)).toEqual([1, 2]);
+    expect(published).toEqual([]);
   });
 
   it('removes the very entry tapped, even when another has the same values', () => {
@@ -232,6 +257,77 @@ describe('CartComponent', () => {
       // Every card moved up one place; the ones within a screen's height of it slide.
       const near = Math.ceil((2 * 768) / CARD_HEIGHT);
       expect(played).toEqual(cards().slice(0, near));
+    });
+  });
+
+  describe('details', () => {
+    const detailed = piece(7, {
+      name: 'Ruby ring',
+      customer_order_no: 'B-12',
+      gold_color: 2,
+      purity: '3',
+      screw: 9,
+      noofdiamonds: 12,
+      diamondweight: 0.36,
+      party_stone: '1',
+      partyvalue: 'ruby',
+      socket: '0',
+      settings: '1',
+      remarks: 'matte inside',
+      isurgent: '1',
+      due_date: '2027-02-03',
+      customimages: ['1766480000001.jpg', '1766480000002.jpg'],
+    });
+
+    it('a card shows its line; "Details" opens every detail, the photos and "Edit", which opens the form over the cart', async () => {
+      const { el, fixture } = open([detailed]);
+      world.transport
+        .json('customer_api/readall_color', { responseData: [{ id_color: 2, color: 'Rose Gold' }] })
+        .json('customer_api/readall_purity', { responseData: [{ id_purity: 3, purity: '22K' }] })
+        .json('customer_api/readall_screws', { responseData: [] });
+      const more = el.querySelector('.more') as HTMLButtonElement;
+      expect(more.getAttribute('aria-expanded')).toBe('false');
+      expect(el.querySelector('.more-body')).toBeNull();
+      more.click();
+      await flush();
+      fixture.detectChanges();
+      expect(more.getAttribute('aria-expanded')).toBe('true');
+      const shown = Array.from(el.querySelectorAll('.particular'), (row) => [
+        row.querySelector('dt')?.textContent?.trim(),
+        row.querySelector('dd')?.textContent?.trim(),
+      ]);
+      expect(shown).toEqual([
+        ['Order No', 'B-12'],
+        ['No Of Diamonds', '12'],
+        ['Diamonds Weight', '0.36'],
+        ['Delivery Date', '03-02-2027'],
+        ['Gold Color', 'Rose Gold'],
+        ['Screw', '#9'],
+        ['Purity', '22K'],
+        ['Party Stone', 'Yes: ruby'],
+        ['Socket', 'No'],
+        ['Settings', 'Open'],
+        ['Remarks', 'matte inside'],
+      ]);
+      const base = TestBed.inject(CommonProvider).BaseURL + 'assets/images/customorder/';
+      expect(Array.from(el.querySelectorAll('.photos img'), (img) => img.getAttribute('src'))).toEqual([
+        base + '1766480000001.jpg',
+        base + '1766480000002.jpg',
+      ]);
+      (el.querySelector('.edit') as HTMLButtonElement).click();
+      expect(world.nav.calls).toEqual([
+        { op: 'push', page: 'CustomerOrderPage', params: { piece: detailed }, opts: undefined },
+      ]);
+    });
+
+    it('leaves out what the piece does not have', () => {
+      const bare = piece(8, { party_stone: '0', socket: '0' });
+      expect(pieceDetails(bare, () => '')).toEqual([
+        { label: 'Party Stone', value: 'No' },
+        { label: 'Socket', value: 'No' },
+      ]);
+      // An undated piece shows no delivery date, whatever its opening time in due_date.
+      expect(pieceDetails({ isurgent: '0', due_date: '2026-12-23T10:00:00.000Z' }, () => '')).toEqual([]);
     });
   });
 

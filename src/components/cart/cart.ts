@@ -14,10 +14,11 @@ import { AppEvents } from '../../providers/events';
 import { CommonProvider } from '../../providers/common';
 import { NavService } from '../../providers/nav';
 import type { OrderItem } from '../../providers/records';
-import { looseEquals, toDecimal, totalWeight } from '../../providers/rules';
+import { PIECE_LIMITS, looseEquals, toDecimal, totalWeight } from '../../providers/rules';
 import { DeviceStore } from '../../providers/store';
 import { WeightPipe } from '../weight-pipe';
-import { recordsIn } from '../../providers/values';
+import { UiService } from '../../providers/ui';
+import { pieceName, recordsIn } from '../../providers/values';
 import { CartCardComponent } from './cart-card';
 
 export { cartPicture } from './cart-card';
@@ -49,6 +50,7 @@ export class CartComponent implements OnInit, OnDestroy {
   private readonly events = inject(AppEvents);
   private readonly nav = inject(NavService);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly ui = inject(UiService);
 
   /** This list's own copy of the cart; every change is written back whole. */
   readonly items = signal<OrderItem[]>([]);
@@ -83,14 +85,33 @@ export class CartComponent implements OnInit, OnDestroy {
     this.cancelSlice?.();
   }
 
+  /** One piece more, up to the most a piece may have (the order server refuses more). */
   add(item: OrderItem): void {
-    this.changeQuantity(item, toDecimal(item.qty) + 1);
+    const higher = toDecimal(item.qty) + 1;
+    this.changeQuantity(item, higher > PIECE_LIMITS.qty ? undefined : higher);
   }
 
   /** One piece fewer; the stepper never takes a quantity below 1. */
   protected sub(item: OrderItem): void {
     const lower = toDecimal(item.qty) - 1;
     this.changeQuantity(item, looseEquals(item.qty, 1) || lower < 1 ? undefined : lower);
+  }
+
+  /** "Edit": the order form, filled with the piece, opens over the cart; saving replaces the piece. */
+  protected editPiece(item: OrderItem): void {
+    void this.nav.push('CustomerOrderPage', { piece: item });
+  }
+
+  /** The trash button: asks first, as "Empty Cart" does; "Agree" removes the entry. */
+  protected confirmRemove(item: OrderItem): void {
+    void this.ui.alert({
+      title: 'Remove Piece Confirmation?',
+      message: `Do you agree to remove ${pieceName(item)} from this cart?`,
+      buttons: [
+        { text: 'Disagree', role: 'cancel' },
+        { text: 'Agree', handler: () => this.remove(item) },
+      ],
+    });
   }
 
   remove(item: OrderItem): void {

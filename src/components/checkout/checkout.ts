@@ -6,6 +6,7 @@ import { FlyAlternameSlowDirective } from '../../providers/animations';
 import { CommonProvider } from '../../providers/common';
 import type { OrderItem } from '../../providers/records';
 import { localDay, looseEquals, readInstant, totalWeight } from '../../providers/rules';
+import { Clock } from '../../providers/platform';
 import { DeviceStore } from '../../providers/store';
 import { WeightPipe } from '../weight-pipe';
 import { firstOf, isFilled, isRecord, pieceName, recordsIn } from '../../providers/values';
@@ -47,6 +48,15 @@ export function showDate(value: unknown): string {
   return `${d}-${m}-${y}`;
 }
 
+/** The first urgent piece whose delivery date lies before `today` (YYYY-MM-DD), if any. */
+export function pastDelivery(items: readonly Partial<OrderItem>[], today: string): Partial<OrderItem> | undefined {
+  return items.find((item) => {
+    if (!isRecord(item) || !isUrgent(item)) return false;
+    const day = calendarDay(item.due_date);
+    return day !== undefined && day < today;
+  });
+}
+
 /** The pieces about to be ordered, their delivery dates and their total weight. */
 @Component({
   selector: 'checkout',
@@ -58,10 +68,14 @@ export function showDate(value: unknown): string {
 export class CheckoutComponent {
   private readonly common = inject(CommonProvider);
   private readonly store = inject(DeviceStore);
+  private readonly clock = inject(Clock);
 
   readonly checkoutitems = signal<OrderItem[]>(recordsIn<OrderItem>(this.common.getUserCartDetails()));
   readonly total_weight = computed(() => totalWeight(this.checkoutitems()));
   readonly baseURL = this.common.BaseURL;
+
+  /** The first day the calendar offers. */
+  protected readonly today = signal(localDay(this.clock.now()));
 
   /** The entry whose delivery date is being picked. */
   protected readonly editing = signal<OrderItem | undefined>(undefined);
@@ -71,7 +85,7 @@ export class CheckoutComponent {
   protected readonly calendarDay = calendarDay;
 
   protected picture(item: OrderItem): string | undefined {
-    return checkoutPicture(item, this.baseURL);
+    return this.common.pictureFor(checkoutPicture(item, this.baseURL));
   }
 
   protected readonly nameOf = pieceName;
@@ -82,6 +96,8 @@ export class CheckoutComponent {
   }
 
   openDate(item: OrderItem): void {
+    // The calendar offers days from today on, as the clock says when it opens.
+    this.today.set(localDay(this.clock.now()));
     this.editing.set(item);
   }
 

@@ -57,7 +57,10 @@ describe('CartPage', () => {
       appcurrentUser: signedIn,
       appcartitems: JSON.stringify([getEmptyProduct(1), getEmptyProduct(2)]),
     });
-    const trash = () => (el.querySelector('cart .trash') as HTMLElement).click();
+    const trash = () => {
+      (el.querySelector('cart .trash') as HTMLElement).click();
+      world.ui.tapAlertButton('Agree');
+    };
     trash();
     fixture.detectChanges();
     expect(button('checkout').disabled).toBe(false);

@@ -299,6 +299,32 @@ describe('CheckoutPage', () => {
       },
     );
 
+    it('marks the refused field with its reason until it changes', async () => {
+      const screen = await open();
+      const errors = () => {
+        screen.fixture.detectChanges();
+        return Array.from(screen.el.querySelectorAll('.field-error'), (p) => [
+          p.previousElementSibling?.querySelector('ion-input')?.getAttribute('data-field'),
+          p.textContent?.trim(),
+        ]);
+      };
+      screen.confirm();
+      expect(errors()).toEqual([['mobile', "Enter the customer's mobile number"]]);
+      screen.type('mobile', '98765');
+      expect(errors()).toEqual([]);
+      screen.confirm();
+      expect(errors()).toEqual([['mobile', 'Please enter valid mobile number']]);
+      screen.type('mobile', '9876543210');
+      screen.type('customer-name', 'Meena');
+      screen.type('advance', '-5');
+      screen.confirm();
+      expect(errors()).toEqual([['advance', 'Advance Amount must be a number of at least 0']]);
+      screen.type('advance', '500');
+      screen.confirm();
+      expect(errors()).toEqual([]);
+      expect(world.ui.alerts.map((a) => a.title)).toEqual(['Order Confirmation?']);
+    });
+
     it.each([
       ['no advance amount', undefined],
       ['an advance amount typed and emptied', ''],
@@ -428,11 +454,18 @@ describe('CheckoutPage', () => {
       expect(body.orders.map((e) => e.shopmanager)).toEqual(['', '']);
     });
 
-    it('on success: the message for 500 ms, cart and saved customer emptied, 0 published, the order form as root', async () => {
+    it('on success: the message until OK, cart and saved customer emptied, 0 published, the order form as root', async () => {
       const screen = await filled({ findWLshopCus: JSON.stringify([{ c_mobile: '9123456780', c_name: 'Meena' }]) });
       await submit(screen, success);
       expect(world.ui.loadings.map((l) => l.message)).toEqual(['Please wait...']);
-      expect(world.ui.toasts).toEqual([{ message: 'Order placed successfully', duration: 500, position: 'middle' }]);
+      expect(world.ui.toasts).toEqual([]);
+      const placed = world.ui.alerts[world.ui.alerts.length - 1];
+      expect([placed.title, placed.message, placed.buttons.map((b) => b.text), placed.backdropDismiss]).toEqual([
+        'Order placed',
+        'Order placed successfully',
+        ['OK'],
+        false,
+      ]);
       expect(stored('appcartitems')).toBe('[]');
       expect(stored('findWLshopCus')).toBe('[]');
       expect(published).toEqual([0]);
@@ -537,13 +570,14 @@ describe('CheckoutPage', () => {
 
     it.each([
       ['a refusal', { success: false, message: 'Invalid order' }],
-      ['a success', { success: true, message: 'Order CO000007 placed: 2 pieces' }],
+      ['a success', { success: true, message: 'Order CO000007 placed: 3 pieces in 2 lines' }],
     ])("shows the reply's message only once the overlay is gone: %s", async (_name, reply) => {
       const screen = await filled();
       const overlaysAtToast = watchOverlaysAtMessages();
       await submit(screen, (w) => w.transport.json(ORDER, reply));
-      expect(world.ui.toasts).toEqual([{ message: reply.message, duration: 500, position: 'middle' }]);
-      // The confirmation alert, then the toast.
+      const shown = [...world.ui.toasts.map((t) => t.message), ...world.ui.alerts.slice(1).map((a) => a.message)];
+      expect(shown).toEqual([reply.message]);
+      // The confirmation alert, then the message.
       expect(overlaysAtToast).toEqual([0, 0]);
     });
 
@@ -615,8 +649,10 @@ describe('CheckoutPage', () => {
       expect(new Set(keysSent()).size).toBe(1);
       expect(new Set(world.transport.bodies(ORDER).map((b) => JSON.stringify(b))).size).toBe(1);
       expect(world.ui.openLoadings()).toBe(0);
-      expect(world.ui.toasts).toEqual([{ message: placed.message, duration: 500, position: 'middle' }]);
-      expect(world.ui.alerts.map((a) => a.title)).toEqual(['Order Confirmation?']);
+      expect(world.ui.alerts.map((a) => [a.title, a.message])).toEqual([
+        ['Order Confirmation?', 'Do you agree to submit this order?'],
+        ['Order placed', placed.message],
+      ]);
       expect(stored('appcartitems')).toBe('[]');
       expect(published).toEqual([0]);
     });

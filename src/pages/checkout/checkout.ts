@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
@@ -11,7 +11,7 @@ import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { send } from 'ionicons/icons';
-import { CheckoutComponent } from '../../components/checkout/checkout';
+import { CheckoutComponent, pastDelivery } from '../../components/checkout/checkout';
 import { TitleBarComponent } from '../../components/title-bar/title-bar';
 import { AppEvents } from '../../providers/events';
 import { CommonProvider } from '../../providers/common';
@@ -26,7 +26,7 @@ import type {
   OrderItem,
   ShopCustomerDetails,
 } from '../../providers/records';
-import { isMobileNumber, isNumberFrom, isTrueLike } from '../../providers/rules';
+import { isMobileNumber, isNumberFrom, isTrueLike, localDay } from '../../providers/rules';
 import { DeviceStore, MISSING } from '../../providers/store';
 import { UiService } from '../../providers/ui';
 import {
@@ -40,7 +40,8 @@ import {
 } from '../../providers/failures';
 import { NetworkPort } from '../../providers/device/network';
 import { Outbox, SAVED_IN_OUTBOX } from '../../providers/outbox';
-import { isRecord, rowsOf, textOf } from '../../providers/values';
+import { afterNextFrame } from '../../providers/frames';
+import { isRecord, pieceName, rowsOf, textOf } from '../../providers/values';
 
 addIcons({ send });
 
@@ -61,6 +62,9 @@ function messageOf(reply: ApiResponse): string | undefined {
 function isFilledAmount(value: unknown): boolean {
   return value !== undefined && value !== null && textOf(value).trim() !== '';
 }
+
+/** The end customer's fields a refusal points at. */
+type CustomerField = 'mobile' | 'name' | 'advance';
 
 /** The last step of an order: routing, the end customer, and the submission of the cart. */
 @Component({
@@ -114,6 +118,10 @@ export class CheckoutPage {
 
   private submitting = false;
 
+  /** Why a customer field was refused, by field, until it changes. */
+  protected readonly fieldErrors = signal<Partial<Record<CustomerField, string>>>({});
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+
   constructor() {
     this.shopCusDetails = this.savedCustomer() ?? this.emptyshopCusDetails();
     this.customerdetails = this.emptycustomerdetails();
@@ -145,10 +153,12 @@ export class CheckoutPage {
 
   protected mobileChanged(value: unknown): void {
     this.shopCusDetails.c_mobile = textOf(value);
+    this.fieldChanged('mobile');
   }
 
   protected nameChanged(value: unknown): void {
     this.shopCusDetails.c_name = textOf(value);
+    this.fieldChanged('name');
   }
 
   /** The advance amount the field starts with (a saved customer's, else none). */
@@ -158,6 +168,7 @@ export class CheckoutPage {
 
   protected advanceChanged(value: unknown): void {
     this.shopCusDetails.c_advance_amount = textOf(value);
+    this.fieldChanged('advance');
   }
 
   // ---- confirm and submit ----
@@ -171,22 +182,28 @@ export class CheckoutPage {
 
     const { c_mobile, c_name } = this.shopCusDetails;
     if (c_mobile === null || c_mobile === undefined) {
-      void this.ui.toast('Please enter required fields', 2000, 'middle');
+      this.refuse('Please enter required fields', 2000, 'mobile', "Enter the customer's mobile number");
       return;
     }
     if (String(c_mobile).length !== 10) {
-      void this.ui.toast('Please enter valid mobile number', 1000, 'middle');
+      this.refuse('Please enter valid mobile number', 1000, 'mobile');
       return;
     }
     if (c_name === null || c_name === undefined) {
-      void this.ui.toast('Please enter required fields', 2000, 'middle');
+      this.refuse('Please enter required fields', 2000, 'name', "Enter the customer's name");
       return;
     }
     const problem = this.customerProblem();
     if (problem !== undefined) {
-      void this.ui.toast(problem, 2000, 'middle');
+      this.refuse(problem.message, 2000, problem.field);
       return;
     }
+    const late = this.deliveryProblem();
+    if (late !== undefined) {
+      void this.ui.toast(late, 2000, 'middle');
+      return;
+    }
+    this.fieldErrors.set({});
 
     void this.ui.alert({
       title: 'Order Confirmation?',
@@ -201,6 +218,12 @@ export class CheckoutPage {
   /** Sends the cart as it is stored now (delivery dates picked here included), stamped. */
   async submitOrder(): Promise<void> {
     if (this.submitting) return;
+    // The day may have changed while the confirmation was open.
+    const late = this.deliveryProblem();
+    if (late !== undefined) {
+      void this.ui.toast(late, 3000, 'middle');
+      return;
+    }
     this.submitting = true;
     const loading = this.ui.loading('Please wait...');
     let outcome: () => void = () => undefined;
@@ -246,7 +269,7 @@ export class CheckoutPage {
     this.events.publish('cart:changed', 0);
     void this.nav.setRoot('CustomerOrderPage');
     return () => {
-      if (message !== undefined) void this.ui.toast(message, 500, 'middle');
+      if (message !== undefined) this.orderPlaced(message);
     };
   }
 
@@ -278,6 +301,19 @@ export class CheckoutPage {
     }
   }
 
+  /**
+   * The server's confirmation holds the order number that is read out to the customer: it stays
+   * on screen, over the fresh order form, until it is dismissed.
+   */
+  private orderPlaced(message: string): void {
+    void this.ui.alert({
+      title: 'Order placed',
+      message,
+      buttons: [{ text: 'OK', role: 'cancel' }],
+      backdropDismiss: false,
+    });
+  }
+
   /** A submission that ended without an answer: say so, and that the cart is still there. */
   private orderFailed(error: unknown): void {
     const message = mayHaveArrived(error)
@@ -297,14 +333,42 @@ export class CheckoutPage {
   // ---- private ----
 
   /** The end customer's values that make no sense, named by their field; checked after the rest. */
-  private customerProblem(): string | undefined {
+  private customerProblem(): { field: CustomerField; message: string } | undefined {
     const { c_mobile, c_name, c_advance_amount } = this.shopCusDetails;
-    if (!isMobileNumber(c_mobile)) return 'Mobile must be 10 to 15 digits';
-    if (textOf(c_name).trim() === '') return 'Name must not be blank';
+    if (!isMobileNumber(c_mobile)) return { field: 'mobile', message: 'Mobile must be 10 to 15 digits' };
+    if (textOf(c_name).trim() === '') return { field: 'name', message: 'Name must not be blank' };
     if (isFilledAmount(c_advance_amount) && !isNumberFrom(c_advance_amount, 0)) {
-      return 'Advance Amount must be a number of at least 0';
+      return { field: 'advance', message: 'Advance Amount must be a number of at least 0' };
     }
     return undefined;
+  }
+
+  /**
+   * A refused customer value: the toast, the reason under its field (until the field changes)
+   * and the focus in it.
+   */
+  private refuse(toast: string, duration: number, field: CustomerField, reason = toast): void {
+    void this.ui.toast(toast, duration, 'middle');
+    this.fieldErrors.set({ [field]: reason });
+    afterNextFrame(() => {
+      const input = this.host.nativeElement.querySelector<HTMLIonInputElement>(`ion-input[data-field="${field}"]`);
+      input?.closest('ion-item')?.scrollIntoView?.({ block: 'center' });
+      if (typeof input?.setFocus === 'function') void input.setFocus();
+    });
+  }
+
+  /** A field changed: its refusal no longer holds. */
+  private fieldChanged(field: CustomerField): void {
+    if (this.fieldErrors()[field] === undefined) return;
+    this.fieldErrors.update(({ [field]: _gone, ...rest }) => rest);
+  }
+
+  /** A piece of the cart as stored now whose delivery date has passed, named. */
+  private deliveryProblem(): string | undefined {
+    const items = this.store.readList<OrderItem>('appcartitems') ?? this.assign;
+    const late = pastDelivery(items, localDay(this.clock.now()));
+    if (late === undefined) return undefined;
+    return `The delivery date of ${pieceName(late)} is before today: choose a new one`;
   }
 
   private stamp(items: OrderItem[]): void {

@@ -299,14 +299,28 @@ describe('CustomerOrderPage', () => {
     it('"Place Order" with a field missing shows the toast and stores nothing', async () => {
       const { world, published } = setUp();
       scriptOptions(world);
-      const { page, el } = await open();
+      const { page, el, fixture } = await open();
       typeInto(el, 'ion-input[formControlName="name"]', 'Ring');
+      typeInto(el, 'ion-input[formControlName="qty"]', '');
       typeInto(el, 'ion-input[formControlName="reqweight"]', '3');
 
       (el.querySelector('.place-order') as HTMLElement).click();
       await flush();
 
-      expect(world.ui.toasts).toEqual([{ message: '* Fields are Mandatory', duration: 2000, position: 'bottom' }]);
+      expect(world.ui.toasts).toEqual([
+        {
+          message: '* Fields are Mandatory',
+          duration: 2000,
+          position: 'bottom',
+          clearOf: el.querySelector('ion-footer'),
+        },
+      ]);
+      // Each missing field says so under it: here the quantity (emptied) and the gold colour.
+      fixture.detectChanges();
+      expect(Array.from(el.querySelectorAll('.field-error'), (p) => p.textContent?.trim())).toEqual([
+        'Enter the quantity',
+        'Choose a gold color',
+      ]);
       expect(world.store.get('appcartitems')).toBeNull();
       expect(world.ui.loadings).toEqual([]);
       expect(published).toEqual([]);
@@ -317,31 +331,71 @@ describe('CustomerOrderPage', () => {
 
   describe('values that make sense', () => {
     const today = () => localDay(Date.UTC(2026, 11, 23, 10, 0, 0));
-    it.each<[string, Partial<OrderItem>, string | undefined]>([
-      ['a quantity of -1', filled({ qty: -1 }), 'Quantity must be a whole number of at least 1'],
-      ['a quantity of 1.5', filled({ qty: 1.5 }), 'Quantity must be a whole number of at least 1'],
-      ['a quantity of the text "0"', filled({ qty: '0' }), 'Quantity must be a whole number of at least 1'],
-      ['a gold weight of -5', filled({ reqweight: -5 }), 'Gold Weight must be a number above 0'],
-      ['a gold weight of "0"', filled({ reqweight: '0' }), 'Gold Weight must be a number above 0'],
-      ['-2 diamonds', filled({ noofdiamonds: -2 }), 'No Of Diamonds must be a number of at least 0'],
-      ['a diamond weight of -0.1', filled({ diamondweight: -0.1 }), 'Diamonds Weight must be a number of at least 0'],
+    it.each<[string, Partial<OrderItem>, [string, string] | undefined]>([
+      ['a quantity of -1', filled({ qty: -1 }), ['qty', 'Quantity must be a whole number from 1 to 999']],
+      ['a quantity of 1.5', filled({ qty: 1.5 }), ['qty', 'Quantity must be a whole number from 1 to 999']],
+      ['a quantity of the text "0"', filled({ qty: '0' }), ['qty', 'Quantity must be a whole number from 1 to 999']],
+      ['a quantity of 99999', filled({ qty: 99999 }), ['qty', 'Quantity must be a whole number from 1 to 999']],
+      [
+        'a gold weight of -5',
+        filled({ reqweight: -5 }),
+        ['reqweight', 'Gold Weight must be above 0 and at most 2000 g'],
+      ],
+      [
+        'a gold weight of "0"',
+        filled({ reqweight: '0' }),
+        ['reqweight', 'Gold Weight must be above 0 and at most 2000 g'],
+      ],
+      [
+        'a gold weight of 1000.5 kg',
+        filled({ reqweight: 1000500 }),
+        ['reqweight', 'Gold Weight must be above 0 and at most 2000 g'],
+      ],
+      [
+        '-2 diamonds',
+        filled({ noofdiamonds: -2 }),
+        ['noofdiamonds', 'No Of Diamonds must be a whole number from 0 to 9999'],
+      ],
+      [
+        '2.5 diamonds',
+        filled({ noofdiamonds: 2.5 }),
+        ['noofdiamonds', 'No Of Diamonds must be a whole number from 0 to 9999'],
+      ],
+      [
+        '10000 diamonds',
+        filled({ noofdiamonds: 10000 }),
+        ['noofdiamonds', 'No Of Diamonds must be a whole number from 0 to 9999'],
+      ],
+      [
+        'a diamond weight of -0.1',
+        filled({ diamondweight: -0.1 }),
+        ['diamondweight', 'Diamonds Weight must be a number from 0 to 1000'],
+      ],
+      [
+        'a diamond weight of 1001',
+        filled({ diamondweight: 1001 }),
+        ['diamondweight', 'Diamonds Weight must be a number from 0 to 1000'],
+      ],
       [
         'a delivery date before today',
         filled({ isurgent: '1', due_date: '2026-12-01' }),
-        'Delivery Date cannot be before today',
+        ['due_date', 'Delivery Date cannot be before today'],
       ],
       [
         'a quantity of 3 as text, 0 diamonds, today',
         filled({ qty: '3', noofdiamonds: 0, diamondweight: 0 }),
         undefined,
       ],
+      ['the largest values', filled({ qty: 999, reqweight: 2000, noofdiamonds: 9999, diamondweight: 1000 }), undefined],
       ['diamond fields left empty', filled({ noofdiamonds: '', diamondweight: '' }), undefined],
     ])('%s', async (_name, fields, problem) => {
       const { world, published } = setUp();
       scriptOptions(world);
-      const { page } = await open();
-      Object.assign(page.productdet, fields);
-      if (problem === undefined) Object.assign(page.productdet, { isurgent: '1', due_date: today() });
+      const { page, el, fixture } = await open();
+      const { isurgent, due_date, ...typed } = fields;
+      page.form.patchValue(typed);
+      if (isurgent !== undefined) page.onDateChange(due_date);
+      if (problem === undefined) page.onDateChange(today());
       page.fire(page.productdet);
       await flush();
       if (problem === undefined) {
@@ -349,10 +403,34 @@ describe('CustomerOrderPage', () => {
         expect(published).toEqual([1]);
         return;
       }
-      expect(world.ui.toasts).toEqual([{ message: problem, duration: 2000, position: 'bottom' }]);
+      const [field, message] = problem;
+      expect(world.ui.toasts.map(({ message, duration, position }) => [message, duration, position])).toEqual([
+        [message, 2000, 'bottom'],
+      ]);
+      // The toast stays clear of the footer with "Place Order"; the field says what is wrong.
+      expect(world.ui.toasts[0].clearOf).toBe(el.querySelector('ion-footer'));
+      fixture.detectChanges();
+      const row = el.querySelector(`[data-field="${field}"]`)?.closest('.form-row');
+      expect(row?.classList.contains('invalid')).toBe(true);
+      expect(row?.querySelector('.field-error')?.textContent?.trim()).toBe(message);
+      expect(el.querySelectorAll('.field-error')).toHaveLength(1);
       expect(world.store.get('appcartitems')).toBeNull();
       expect(published).toEqual([]);
       expect(world.nav.calls).toEqual([]);
+    });
+
+    it('a refused field keeps its text until its value changes', async () => {
+      const { world } = setUp();
+      scriptOptions(world);
+      const { page, el, fixture } = await open();
+      page.form.patchValue(filled({ qty: 5000 }));
+      page.fire(page.productdet);
+      fixture.detectChanges();
+      expect(el.querySelector('.field-error')?.textContent).toContain('Quantity');
+      page.form.controls.qty.setValue(5);
+      fixture.detectChanges();
+      expect(el.querySelectorAll('.field-error')).toHaveLength(0);
+      expect(world.ui.toasts).toHaveLength(1);
     });
 
     it('the mandatory-field toast comes first, and the date control starts at today', async () => {
@@ -366,6 +444,79 @@ describe('CustomerOrderPage', () => {
         el.querySelector('ion-datetime')?.getAttribute('min') ??
           (el.querySelector('ion-datetime') as HTMLIonDatetimeElement | null)?.min,
       ).toBe(today());
+    });
+  });
+
+  describe('editing a piece of the cart', () => {
+    const stored = {
+      ...getEmptyProduct(1766480000001),
+      name: 'Ruby ring',
+      qty: 2,
+      reqweight: '4.5',
+      sizeorlen: 12,
+      gold_color: '2',
+      purity: 3,
+      screw: 5,
+      noofdiamonds: 12,
+      party_stone: '1',
+      partyvalue: 'ruby',
+      socket: '1',
+      settings: '0',
+      remarks: 'matte inside',
+      isurgent: '1',
+      due_date: '2027-02-03',
+      customimages: ['1766480000009.jpg'],
+      id_purity: '1',
+    };
+    const other = { ...getEmptyProduct(1766480000500), name: 'Chain', reqweight: '9', gold_color: 1, id_purity: '1' };
+
+    it('opens filled with the piece, photos included, and saving replaces it in its place', async () => {
+      const { world, published } = setUp({ appcartitems: JSON.stringify([stored, other]) });
+      scriptOptions(world);
+      const fixture = TestBed.createComponent(CustomerOrderPage);
+      fixture.componentRef.setInput('piece', stored);
+      fixture.detectChanges();
+      await flush();
+      await afterFirstFrame();
+      fixture.detectChanges();
+      const page = fixture.componentInstance;
+      const el = fixture.nativeElement as HTMLElement;
+
+      expect(page.form.getRawValue()).toMatchObject({
+        name: 'Ruby ring',
+        qty: 2,
+        reqweight: '4.5',
+        gold_color: '2',
+        purity: 3,
+        settingsparty: 1,
+        partyvalue: 'ruby',
+        settingssocket: 1,
+        settings: '0',
+        remarks: 'matte inside',
+      });
+      expect(el.querySelector('.date-text')?.textContent).toBe('3 Feb 2027');
+      expect(Array.from(el.querySelectorAll('.photo-image'), (img) => img.getAttribute('src'))).toEqual([
+        TestBed.inject(CommonProvider).BaseURL + 'assets/images/customorder/1766480000009.jpg',
+      ]);
+      expect(el.querySelector('ion-title')?.textContent?.trim()).toBe('Edit Piece');
+      expect(el.querySelector('.place-order')?.textContent?.trim()).toBe('Save Piece');
+
+      page.form.controls.name.setValue('Ruby ring, larger');
+      page.form.controls.qty.setValue(3);
+      page.fire(page.productdet);
+      await flush();
+      const cart = storedCart(world);
+      expect(cart.map((e) => [e.id_product, e.name, e.qty])).toEqual([
+        [1766480000001, 'Ruby ring, larger', 3],
+        [1766480000500, 'Chain', 1],
+      ]);
+      expect(cart[0]).toMatchObject({
+        customimages: ['1766480000009.jpg'],
+        partyvalue: 'ruby',
+        due_date: '2027-02-03',
+      });
+      expect(published).toEqual([2]);
+      expect(world.nav.last()).toEqual({ op: 'setRoot', page: 'CartPage', params: undefined, opts: undefined });
     });
   });
 

@@ -4,8 +4,10 @@ import {
   Component,
   ElementRef,
   OnDestroy,
+  OnInit,
   computed,
   inject,
+  input,
   signal,
   viewChild,
 } from '@angular/core';
@@ -39,11 +41,11 @@ import { GalleryPaths } from '../../providers/photos/gallery-paths';
 import { PhotoUploader } from '../../providers/photos/uploader';
 import { Clock, PlatformInfo } from '../../providers/platform';
 import { getEmptyProduct, type ColorRow, type OrderItem, type PurityRow, type ScrewRow } from '../../providers/records';
-import { isNumberFrom, isWholeFrom, localDay, looseEquals } from '../../providers/rules';
+import { PIECE_LIMITS, isNumberFrom, isWholeFrom, localDay, looseEquals, typedNumber } from '../../providers/rules';
 import { DeviceStore } from '../../providers/store';
 import { UiService } from '../../providers/ui';
 import { failureText } from '../../providers/failures';
-import { rowsOf } from '../../providers/values';
+import { isRecord, rowsOf } from '../../providers/values';
 import { afterNextFrame } from '../../providers/frames';
 import { calendarValue, openWhenWhole } from './calendar';
 import { mergeIntoCart } from './cart-merge';
@@ -65,25 +67,57 @@ export function isComplete(record: Partial<OrderItem>): boolean {
   return MANDATORY_FIELDS.every((field) => !isMissing(record[field]));
 }
 
+/** The fields a refusal of "Place Order" points at. */
+export type ProblemField = (typeof MANDATORY_FIELDS)[number] | 'noofdiamonds' | 'diamondweight' | 'due_date';
+
+/** What is wrong with a piece, and the field to put right. */
+export interface FieldProblem {
+  field: ProblemField;
+  message: string;
+}
+
 /**
  * The values a piece must make sense with, checked after the mandatory fields, in this order:
  * the first that fails names its field in a toast.
  */
-export function valueProblem(record: Partial<OrderItem>, today: string): string | undefined {
-  if (!isWholeFrom(record.qty, 1)) return 'Quantity must be a whole number of at least 1';
-  if (!isNumberFrom(record.reqweight, 0, true)) return 'Gold Weight must be a number above 0';
-  if (isFilledIn(record.noofdiamonds) && !isNumberFrom(record.noofdiamonds, 0)) {
-    return 'No Of Diamonds must be a number of at least 0';
+export function valueProblem(record: Partial<OrderItem>, today: string): FieldProblem | undefined {
+  const problem = (field: ProblemField, message: string): FieldProblem => ({ field, message });
+  if (!isWholeFrom(record.qty, 1) || !isAtMost(record.qty, PIECE_LIMITS.qty)) {
+    return problem('qty', `Quantity must be a whole number from 1 to ${PIECE_LIMITS.qty}`);
   }
-  if (isFilledIn(record.diamondweight) && !isNumberFrom(record.diamondweight, 0)) {
-    return 'Diamonds Weight must be a number of at least 0';
+  if (!isNumberFrom(record.reqweight, 0, true) || !isAtMost(record.reqweight, PIECE_LIMITS.reqweight)) {
+    return problem('reqweight', `Gold Weight must be above 0 and at most ${PIECE_LIMITS.reqweight} g`);
+  }
+  const diamonds = record.noofdiamonds;
+  if (isFilledIn(diamonds) && (!isWholeFrom(diamonds, 0) || !isAtMost(diamonds, PIECE_LIMITS.noofdiamonds))) {
+    return problem('noofdiamonds', `No Of Diamonds must be a whole number from 0 to ${PIECE_LIMITS.noofdiamonds}`);
+  }
+  const weight = record.diamondweight;
+  if (isFilledIn(weight) && (!isNumberFrom(weight, 0) || !isAtMost(weight, PIECE_LIMITS.diamondweight))) {
+    return problem('diamondweight', `Diamonds Weight must be a number from 0 to ${PIECE_LIMITS.diamondweight}`);
   }
   const day = typeof record.due_date === 'string' ? record.due_date : '';
   if (record.isurgent === '1' && /^\d{4}-\d{2}-\d{2}$/.test(day) && day < today) {
-    return 'Delivery Date cannot be before today';
+    return problem('due_date', 'Delivery Date cannot be before today');
   }
   return undefined;
 }
+
+/** A typed number no larger than `max`. */
+function isAtMost(value: unknown, max: number): boolean {
+  const number = typedNumber(value);
+  return number !== undefined && number <= max;
+}
+
+/** The error text under a mandatory field left empty. */
+const MISSING_TEXT: Record<(typeof MANDATORY_FIELDS)[number], string> = {
+  name: 'Enter the item name',
+  qty: 'Enter the quantity',
+  reqweight: 'Enter the gold weight',
+  gold_color: 'Choose a gold color',
+};
+
+type Refusals = Partial<Record<ProblemField, { message: string; value: unknown }>>;
 
 /** An optional field holds something (an empty text or nothing means it was left empty). */
 function isFilledIn(value: unknown): boolean {
@@ -162,7 +196,7 @@ const NUMBER_FIELDS = new Set<keyof FormFields>(['qty', 'sizeorlen', 'reqweight'
   templateUrl: './customer-order.html',
   styleUrl: './customer-order.scss',
 })
-export class CustomerOrderPage implements OnDestroy {
+export class CustomerOrderPage implements OnInit, OnDestroy {
   private readonly common = inject(CommonProvider);
   private readonly store = inject(DeviceStore);
   private readonly events = inject(AppEvents);
@@ -175,6 +209,7 @@ export class CustomerOrderPage implements OnDestroy {
   private readonly galleryPaths = inject(GalleryPaths);
   private readonly files = inject(PhotoFiles);
   private readonly uploader = inject(PhotoUploader);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
 
   /** The reference photos, one per tile, in the order taken. */
   protected readonly photos = new PhotoList();
@@ -193,8 +228,13 @@ export class CustomerOrderPage implements OnDestroy {
 
   readonly productdet: OrderItem;
 
-  /** The first day the date control offers: today. */
-  protected readonly today = localDay(this.clock.now());
+  /** A cart entry to change (the cart's "Edit"): the form opens filled with it, photos included. */
+  readonly piece = input<OrderItem | undefined>(undefined);
+  /** Whether the form changes a piece of the cart rather than adding a new one. */
+  protected readonly editing = computed(() => isRecord(this.piece()));
+
+  /** The first day the date control offers: today, as the calendar opens. */
+  protected readonly today = signal(localDay(this.clock.now()));
   /** The day picked in the date control, or "" while none is. */
   protected readonly pickedDay = signal('');
   protected readonly pickedDayLabel = computed(() => dayLabel(this.pickedDay()));
@@ -203,6 +243,11 @@ export class CustomerOrderPage implements OnDestroy {
   private readonly datePopover = viewChild.required('datePopover', { read: ElementRef });
   private calendarOpening = false;
   protected readonly calendarValue = calendarValue;
+  /** A stored choice matches its option whether the id came as a number or a text. */
+  protected readonly sameChoice = (a: unknown, b: unknown): boolean => looseEquals(a, b);
+
+  /** What "Place Order" refused, by field, with the value it refused. */
+  protected readonly refusals = signal<Refusals>({});
 
   readonly form = new FormGroup({
     customer_order_no: new FormControl<unknown>(''),
@@ -351,6 +396,47 @@ export class CustomerOrderPage implements OnDestroy {
     this.listFailure.set(failureText(`The ${names} could not be loaded`, error, 'Open the form again to retry.'));
   }
 
+  ngOnInit(): void {
+    const piece = this.piece();
+    if (isRecord(piece)) this.fillFrom(piece);
+  }
+
+  /**
+   * Fills the form with a stored piece: the record takes every member of it (its id too, so that
+   * saving replaces it), the controls show its values and the tiles its uploaded photos.
+   */
+  private fillFrom(piece: OrderItem): void {
+    Object.assign(this.productdet, structuredClone(piece));
+    // The radio groups first: "No" on Party Stone empties its text, which then comes in.
+    this.form.patchValue({
+      settingsparty: looseEquals(piece.party_stone, 1) ? 1 : 2,
+      settingssocket: looseEquals(piece.socket, 1) ? 1 : 2,
+      partyvalue: piece.partyvalue ?? '',
+      customer_order_no: piece.customer_order_no ?? '',
+      name: piece.name ?? '',
+      qty: piece.qty ?? '',
+      sizeorlen: piece.sizeorlen ?? '',
+      reqweight: piece.reqweight ?? '',
+      noofdiamonds: piece.noofdiamonds ?? '',
+      diamondweight: piece.diamondweight ?? '',
+      gold_color: piece.gold_color ?? '',
+      screw: piece.screw ?? '',
+      purity: piece.purity ?? '',
+      settings: piece.settings ?? '',
+      remarks: piece.remarks ?? '',
+    });
+    if (looseEquals(piece.isurgent, 1)) this.pickedDay.set(controlDay(piece.due_date));
+    const photos = Array.isArray(piece.customimages) ? piece.customimages : [];
+    for (const name of photos) {
+      if (typeof name !== 'string' || name === '') continue;
+      const address = this.common.BaseURL + 'assets/images/customorder/' + encodeURIComponent(name);
+      this.photos.add(address, name);
+      // Shown from the server, whose photo addresses need the sign-in's photo key.
+      this.photos.setTileAddress(address, this.common.pictureFor(address));
+    }
+    this.productdet.customimages = this.photos.names;
+  }
+
   ngOnDestroy(): void {
     this.destroyed = true;
     this.cancelLowerRows();
@@ -377,6 +463,8 @@ export class CustomerOrderPage implements OnDestroy {
   protected openCalendar(event: Event): void {
     if (this.calendarOpening) return;
     this.calendarOpening = true;
+    // A form left open past midnight offers today, not the day it was opened.
+    this.today.set(localDay(this.clock.now()));
     openWhenWhole(this.datePopover().nativeElement as HTMLIonPopoverElement, event)
       .catch((error: unknown) => {
         console.error('The calendar could not be opened.', error);
@@ -416,19 +504,71 @@ export class CustomerOrderPage implements OnDestroy {
 
   /** "Place Order". */
   fire(record: OrderItem): void {
-    if (!isComplete(record)) {
-      void this.ui.toast('* Fields are Mandatory', 2000, 'bottom');
+    const missing = MANDATORY_FIELDS.filter((field) => isMissing(record[field]));
+    if (missing.length > 0) {
+      this.refuse(missing.map((field) => ({ field, message: MISSING_TEXT[field] })));
+      this.refusalToast('* Fields are Mandatory');
       return;
     }
     const problem = valueProblem(record, localDay(this.clock.now()));
     if (problem !== undefined) {
-      void this.ui.toast(problem, 2000, 'bottom');
+      this.refuse([problem]);
+      this.refusalToast(problem.message);
       return;
     }
+    this.refusals.set({});
     // The piece goes into the cart once; a second tap while the cart opens would raise its quantity.
     if (this.placed) return;
     this.placed = true;
-    this.addtocart(record);
+    if (this.editing()) this.replaceInCart(record);
+    else this.addtocart(record);
+  }
+
+  /** The text under a field that "Place Order" refused, while it holds the refused value. */
+  protected fieldError(field: ProblemField): string {
+    this.formValue();
+    const refusal = this.refusals()[field];
+    if (!refusal) return '';
+    const now = field === 'due_date' ? this.pickedDay() : this.form.controls[field].value;
+    return Object.is(now, refusal.value) ? refusal.message : '';
+  }
+
+  /** The id of a field's error text, for the control it describes. */
+  protected errorId(field: ProblemField): string {
+    return `${this.dateTriggerId}-${field}-error`;
+  }
+
+  /**
+   * Marks the refused fields (a text under each, until its value changes) and moves the focus to
+   * the first, brought to the middle of the screen.
+   */
+  private refuse(problems: FieldProblem[]): void {
+    const refusals: Refusals = {};
+    for (const { field, message } of problems) {
+      const value = field === 'due_date' ? this.pickedDay() : this.form.controls[field].value;
+      refusals[field] = { message, value };
+    }
+    this.refusals.set(refusals);
+    const first = problems[0].field;
+    afterNextFrame(() => void this.focusField(first));
+  }
+
+  private async focusField(field: ProblemField): Promise<void> {
+    const host = this.host.nativeElement.querySelector<HTMLElement>(`[data-field="${field}"]`);
+    if (!host) return;
+    host.closest('.form-row')?.scrollIntoView?.({ block: 'center' });
+    const input = host as Partial<HTMLIonInputElement>;
+    if (typeof input.setFocus === 'function') {
+      await input.setFocus();
+    } else {
+      (host.shadowRoot?.querySelector<HTMLElement>('button') ?? host).focus();
+    }
+  }
+
+  /** A refusal's toast, above the footer so that "Place Order" stays in sight. */
+  private refusalToast(message: string): void {
+    const footer = this.host.nativeElement.querySelector<HTMLElement>('ion-footer');
+    void this.ui.toast(message, 2000, 'bottom', footer ?? undefined);
   }
 
   addtocart(record: OrderItem): void {
@@ -449,6 +589,20 @@ export class CustomerOrderPage implements OnDestroy {
     } else {
       void this.ui.toast('Item added to cart', 3000, 'middle');
     }
+    this.events.publish('cart:changed', cart.length);
+    void this.nav.setRoot('CartPage');
+  }
+
+  /** Saves a changed piece in the place of the cart entry it was opened from (by its id). */
+  private replaceInCart(record: OrderItem): void {
+    const stored = this.store.readList<unknown>('appcartitems') ?? [];
+    const at = stored.findIndex((entry) => isRecord(entry) && looseEquals(entry['id_product'], record.id_product));
+    const cart = [...stored];
+    // A piece removed from the cart meanwhile comes back at its end.
+    if (at >= 0) cart[at] = record;
+    else cart.push(record);
+    this.store.writeJson('appcartitems', cart);
+    void this.ui.toast('Piece saved', 3000, 'middle');
     this.events.publish('cart:changed', cart.length);
     void this.nav.setRoot('CartPage');
   }

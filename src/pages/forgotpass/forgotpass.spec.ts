@@ -70,7 +70,7 @@ describe('ForgotpassPage', () => {
 
   it('the lookup sends the mobile number and, on success, shows the empty new-password form under its message', async () => {
     world.transport.reply(LOOKUP, 'hang');
-    const { page, render, labels, statusLine, submitButton } = await open();
+    const { page, el, render, labels, statusLine, submitButton } = await open();
     page.forgotpasswordForm.setValue({ mobileno: '9876543210' });
     page.onSubmit();
     await render();
@@ -88,6 +88,8 @@ describe('ForgotpassPage', () => {
     expect(labels()).toEqual(['Password', 'Confirm Password']);
     expect(page.resetpasswordForm.getRawValue()).toEqual({ password: '', confirmPass: '' });
     expect(statusLine()).toBe('Please enter your new password');
+    // A success reads as one, not in the error's red.
+    expect(el.querySelector('.status-line')?.classList.contains('status-ok')).toBe(true);
     expect(page.userdetails).toEqual(details);
     expect(page.isDisabled()).toBe(false);
     expect(world.ui.openLoadings()).toBe(0);
@@ -95,11 +97,12 @@ describe('ForgotpassPage', () => {
 
   it('a refused lookup shows the message and keeps the mobile number step', async () => {
     world.transport.json(LOOKUP, { success: false, message: 'This mobile number is not registered' });
-    const { page, render, labels, statusLine } = await open();
+    const { page, el, render, labels, statusLine } = await open();
     page.forgotpasswordForm.setValue({ mobileno: '9999999999' });
     page.onSubmit();
     await render();
     expect(statusLine()).toBe('This mobile number is not registered');
+    expect(el.querySelector('.status-line')?.classList.contains('status-ok')).toBe(false);
     expect(labels()).toEqual(['Registered Mobile']);
     expect(page.forgotpasswordForm.getRawValue()).toEqual({ mobileno: '9999999999' });
     expect(page.isDisabled()).toBe(false);

@@ -60,11 +60,14 @@ export class ForgotpassPage {
   /** The lookup reply's `responsedata` as received; undefined when it had none. */
   userdetails: unknown;
   readonly errorMessage = signal('');
+  /** Whether the status line tells of a step that succeeded (shown as such, not as an error). */
+  readonly statusOk = signal(false);
   readonly isDisabled = signal(false);
 
   /** The lookup of the registered mobile number. */
   onSubmit(): void {
     if (!this.forgotpasswordForm.valid) return;
+    this.statusOk.set(false);
     runAccountRequest({
       status: 'Please wait...',
       errorMessage: this.errorMessage,
@@ -75,6 +78,7 @@ export class ForgotpassPage {
       answered: (reply) => {
         this.errorMessage.set(replyMessage(reply));
         if (replySucceeded(reply, 'success')) {
+          this.statusOk.set(true);
           this.resetpass.set(true);
           this.userdetails = isRecord(reply) ? reply['responsedata'] : undefined;
         }
@@ -89,6 +93,7 @@ export class ForgotpassPage {
     const { password, confirmPass } = this.resetpasswordForm.getRawValue();
     // JSON leaves out a member without a value: no `userdata` when the lookup gave no details.
     const request = { passworddata: { password, confirmPass }, userdata: this.userdetails };
+    this.statusOk.set(false);
     runAccountRequest({
       status: 'Please wait...',
       errorMessage: this.errorMessage,

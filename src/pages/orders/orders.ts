@@ -115,6 +115,11 @@ export class OrdersPage implements OnInit {
     return `Order ${textOf(row.orderno)}` + (name ? `, ${name}` : '');
   }
 
+  /** A row's picture address, as this device may load it. */
+  protected picture(row: OrderSummary): string {
+    return this.common.pictureFor(String(row.image));
+  }
+
   /** Whether a row carries a picture address to show. */
   protected hasImage(row: OrderSummary): boolean {
     return typeof row.image === 'string' && row.image.trim() !== '';

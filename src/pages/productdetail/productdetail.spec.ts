@@ -63,6 +63,53 @@ describe('ProductdetailPage', () => {
     expect(el.textContent).not.toContain('ORD-2000');
   });
 
+  it('shows everything the branch entered, the dates and the office note, when the server sends them', async () => {
+    const entered = {
+      ...FULL,
+      orderstatus: 'Rejected',
+      color: 'White Gold',
+      purity: '22K',
+      screw: 'Push Back',
+      noofdiamonds: '12',
+      diamondweight: '0.36',
+      party_stone: '1',
+      partyvalue: 'ruby',
+      socket: '0',
+      settings: '1',
+      remarks: 'heart shape',
+      requested_date: '2027-01-15',
+      promised_date: '2027-01-18',
+      status_note: 'The stone is not to be had',
+    };
+    const { rows } = await open({ success: true, responseData: [entered] });
+    expect(Object.entries(rows).slice(7)).toEqual([
+      ['Gold Color', 'White Gold'],
+      ['Purity', '22K'],
+      ['Screw', 'Push Back'],
+      ['No Of Diamonds', '12'],
+      ['Diamonds Weight', '0.36'],
+      ['Party Stone', 'Yes: ruby'],
+      ['Socket', 'No'],
+      ['Settings', 'Open'],
+      ['Remarks', 'heart shape'],
+      ['Asked For', '2027-01-15'],
+      ['Promised Date', '2027-01-18'],
+      ['Rejection Reason', 'The stone is not to be had'],
+    ]);
+
+    // Another status's note is the office's note; members left empty give no row.
+    const other = await open({
+      success: true,
+      responseData: [
+        { ...FULL, party_stone: '0', settings: '', remarks: 'Prong setting', status_note: 'Polish again' },
+      ],
+    });
+    expect(Object.entries(other.rows).slice(7)).toEqual([
+      ['Party Stone', 'No'],
+      ['Office Note', 'Polish again'],
+    ]);
+  });
+
   it.each([
     ['a refusal with an empty list', { success: false, message: 'Order not found', responseData: [] }],
     ['a reply without responseData', { success: true }],

@@ -26,10 +26,14 @@ export class AccountSession {
    * guest, and the login screen becomes the root. A `notice` shows in a toast before it opens.
    */
   signOut(notice?: string): Promise<void> {
+    // Sent before the credential is forgotten below; the sign-out on the device does not wait.
+    this.common.endSignIn().catch((error: unknown) => console.warn('The server did not hear of the sign-out.', error));
     this.common.updateLogin('', 0, '', false);
     const user = this.store.readRecord<CurrentUser>('appcurrentUser');
     if (user) {
       user.is_logged_in = false;
+      // The credential of this sign-in is of no more use on this device.
+      delete user.auth_token;
       this.store.writeJson('appcurrentUser', user);
     }
     this.events.publish('username:changed', 'Guest', false);

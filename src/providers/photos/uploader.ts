@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
-import { HttpTransport, TransportError } from '../transport';
+import { CommonProvider } from '../common';
+import { TransportError } from '../transport';
 import { PhotoFiles } from './files';
 
 export interface PhotoUploadRequest {
@@ -33,7 +34,7 @@ export function basicAuthorization(user: string, password: string): string {
 @Injectable({ providedIn: 'root' })
 export class PhotoUploader {
   private readonly files = inject(PhotoFiles);
-  private readonly transport = inject(HttpTransport);
+  private readonly common = inject(CommonProvider);
 
   /** Resolves once the server has taken the photo; rejects on no reply, a timeout or a status outside 200-299. */
   async upload(request: PhotoUploadRequest): Promise<void> {
@@ -41,7 +42,8 @@ export class PhotoUploader {
     const body = new FormData();
     body.append('cusproduct', new Blob([bytes], { type: UPLOAD_PART_TYPE }), request.fileName);
     body.append('fileName', request.fileName);
-    const reply = await this.transport.send({
+    // Through the server client: a signed-in app's credential stands in for the fixed pair.
+    const reply = await this.common.send({
       method: 'POST',
       url: request.url,
       headers: { Authorization: basicAuthorization(request.user, request.password) },

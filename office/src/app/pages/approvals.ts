@@ -1,9 +1,12 @@
 // What the app's staff asked for and the office must confirm: password resets and new
 // registrations. Nothing asked from the app takes effect before it is approved here.
 
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
 import { OfficeApi, type ResetRequest, type StaffAccount } from '../api';
+import { OfficeSession } from '../session';
 import { StatusLine } from '../status';
+
+const REFRESH_MS = 5000;
 
 @Component({
   selector: 'office-approvals',
@@ -22,7 +25,7 @@ import { StatusLine } from '../status';
         <table>
           <thead>
             <tr>
-              <th scope="col">Asked (UTC)</th>
+              <th scope="col">Asked ({{ zone() }})</th>
               <th scope="col">Staff member</th>
               <th scope="col">Mobile</th>
               <th scope="col">Branch</th>
@@ -56,7 +59,7 @@ import { StatusLine } from '../status';
         <table>
           <thead>
             <tr>
-              <th scope="col">Registered (UTC)</th>
+              <th scope="col">Registered ({{ zone() }})</th>
               <th scope="col">Name</th>
               <th scope="col">Mobile</th>
               <th scope="col">Branch</th>
@@ -84,15 +87,24 @@ import { StatusLine } from '../status';
 })
 export class ApprovalsPage {
   private readonly api = inject(OfficeApi);
+  readonly zone = inject(OfficeSession).timeZone;
   readonly resets = signal<ResetRequest[]>([]);
   readonly pending = signal<StaffAccount[]>([]);
   readonly status = new StatusLine(() => this.load());
 
+  private readonly session = inject(OfficeSession);
+
   constructor() {
     void this.load();
+    // What is asked from the app while the page is open appears on its own, as in the inbox.
+    const timer = setInterval(() => {
+      if (!document.hidden) void this.load(false);
+    }, REFRESH_MS);
+    inject(DestroyRef).onDestroy(() => clearInterval(timer));
   }
 
-  async load(): Promise<void> {
+  /** Reads what waits; `report` false: a failed refresh stays quiet (the next one tries again). */
+  async load(report = true): Promise<void> {
     try {
       const [resets, staff] = await Promise.all([
         this.api.get<{ resets: ResetRequest[] }>('resets'),
@@ -100,8 +112,9 @@ export class ApprovalsPage {
       ]);
       this.resets.set(resets.resets);
       this.pending.set(staff.staff);
+      this.session.waiting.set(resets.resets.length + staff.staff.length);
     } catch (error) {
-      this.status.fail(error);
+      if (report) this.status.fail(error);
     }
   }
 

@@ -15,12 +15,15 @@ import { FormsModule } from '@angular/forms';
 import { RouterLink } from '@angular/router';
 import { messageOf, OfficeApi, type CatalogueEntry, type Order, type OrderLine, type Status } from '../api';
 import { MAKER_NAME } from '../app';
+import { OfficeSession } from '../session';
+import { StatusLine } from '../status';
+import { orderExtras, pieceDetails, type ListName } from '../piece-details';
 
 /** Ready needs a delivery date, Rejected a reason (the same codes the server checks). */
 const READY = 3;
 const REJECTED = 5;
 
-type Lists = Record<'colors' | 'screws' | 'purities' | 'karigars' | 'employees', Map<string, string>>;
+type Lists = Record<ListName, Map<string, string>>;
 
 interface LineForm {
   status: string;
@@ -29,20 +32,6 @@ interface LineForm {
   busy: boolean;
   message: string;
   failed: boolean;
-}
-
-function text(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  if (typeof value === 'string') return value.trim();
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return '';
-}
-
-function yesNo(value: unknown): string {
-  const t = text(value);
-  if (t === '1') return 'Yes';
-  if (t === '0') return 'No';
-  return t;
 }
 
 @Component({
@@ -68,7 +57,9 @@ function yesNo(value: unknown): string {
         </div>
         <div>
           <dt>Ordered</dt>
-          <dd>{{ o.ordered_at }} UTC</dd>
+          <dd>
+            {{ o.ordered_at }} <span class="muted">{{ zone() }}</span>
+          </dd>
         </div>
         <div>
           <dt>Customer</dt>
@@ -82,14 +73,96 @@ function yesNo(value: unknown): string {
           <dt>Order taken by</dt>
           <dd>{{ o.taken_by.name || '#' + o.taken_by.id }}</dd>
         </div>
+        @for (entry of orderExtras(o); track entry[0]) {
+          <div>
+            <dt>{{ entry[0] }}</dt>
+            <dd>{{ entry[1] }}</dd>
+          </div>
+        }
       </dl>
+
+      @if (o.lines.length > 1) {
+        <form class="card bulk no-print" (ngSubmit)="changeChosen()" aria-labelledby="bulk-title">
+          <h2 id="bulk-title">Change several lines at once</h2>
+          <fieldset class="choices">
+            <legend>Lines</legend>
+            <label
+              ><input type="checkbox" name="all" [checked]="allChosen()" (change)="chooseAll($event)" /> All
+              {{ o.lines.length }} lines</label
+            >
+            @for (l of o.lines; track l.id_orderdetails) {
+              <label
+                ><input
+                  type="checkbox"
+                  [name]="'line-' + l.id_orderdetails"
+                  [checked]="chosen().has(l.id_orderdetails)"
+                  (change)="choose(l.id_orderdetails, $event)"
+                />
+                {{ l.line_no }}. {{ l.productname }} <span class="muted">({{ l.status_text }})</span></label
+              >
+            }
+          </fieldset>
+          <div class="status-form">
+            <div>
+              <label for="bulk-status">New status</label>
+              <select id="bulk-status" name="bulkStatus" [(ngModel)]="bulk.status">
+                @for (s of statuses(); track s.code) {
+                  <option [value]="'' + s.code">{{ s.text }}</option>
+                }
+              </select>
+            </div>
+            <div>
+              <label for="bulk-date">Delivery date{{ bulk.status === ready ? ' (required)' : '' }}</label>
+              <input
+                id="bulk-date"
+                name="bulkDate"
+                type="date"
+                [(ngModel)]="bulk.deliveryDate"
+                [attr.aria-invalid]="bulkStatus.fieldError('deliveryDate') ? true : null"
+                aria-describedby="bulk-date-error"
+              />
+              <p class="field-error" id="bulk-date-error">{{ bulkStatus.fieldError('deliveryDate') }}</p>
+            </div>
+            <div class="grow">
+              <label for="bulk-note">{{ bulk.status === rejected ? 'Reason (required)' : 'Note' }}</label>
+              <input
+                id="bulk-note"
+                name="bulkNote"
+                maxlength="1000"
+                [(ngModel)]="bulk.note"
+                [attr.aria-invalid]="bulkStatus.fieldError('note') ? true : null"
+                aria-describedby="bulk-note-error"
+              />
+              <p class="field-error" id="bulk-note-error">{{ bulkStatus.fieldError('note') }}</p>
+            </div>
+            <button type="submit" [disabled]="chosen().size === 0">
+              Save status of {{ chosen().size }} line{{ chosen().size === 1 ? '' : 's' }}
+            </button>
+          </div>
+          <p role="status" [class.error]="bulkStatus.failed()" [class.done]="!bulkStatus.failed()">
+            {{ bulkStatus.message() }}
+          </p>
+        </form>
+      }
 
       @for (l of o.lines; track l.id_orderdetails) {
         <section class="card line" [attr.aria-labelledby]="'line-' + l.id_orderdetails">
           <div class="title-row">
             <h2 [id]="'line-' + l.id_orderdetails">{{ l.line_no }}. {{ l.productname }}</h2>
-            <span class="badge" [attr.data-status]="l.status">{{ l.status_text }}</span>
+            <span>
+              <span class="badge" [attr.data-status]="l.status">{{ l.status_text }}</span>
+              <span class="muted">
+                since {{ l.status_since.slice(0, 10) }} ({{ l.days_in_status }} day{{
+                  l.days_in_status === 1 ? '' : 's'
+                }})</span
+              >
+            </span>
           </div>
+          @if (statusNote(l); as n) {
+            <p class="status-note">
+              <strong>{{ l.status === +rejected ? 'Reason for rejecting' : 'Note' }}:</strong> {{ n }}
+            </p>
+          }
           <div class="line-body">
             <dl class="piece-details">
               @for (entry of pieceDetails(l); track entry[0]) {
@@ -168,7 +241,7 @@ function yesNo(value: unknown): string {
           <table>
             <thead>
               <tr>
-                <th scope="col">When (UTC)</th>
+                <th scope="col">When ({{ zone() }})</th>
                 <th scope="col">Line</th>
                 <th scope="col">From</th>
                 <th scope="col">To</th>
@@ -205,6 +278,7 @@ function yesNo(value: unknown): string {
 })
 export class OrderPage implements OnInit {
   private readonly api = inject(OfficeApi);
+  readonly zone = inject(OfficeSession).timeZone;
   readonly id = input.required<string>();
   readonly maker = MAKER_NAME;
   readonly ready = String(READY);
@@ -214,6 +288,10 @@ export class OrderPage implements OnInit {
   readonly forms = signal<Record<number, LineForm>>({});
   readonly error = signal('');
   readonly enlarged = signal<{ name: string; alt: string } | null>(null);
+  /** The lines chosen for a change of several at once, and that change. */
+  readonly chosen = signal<ReadonlySet<number>>(new Set());
+  bulk = { status: '2', deliveryDate: '', note: '' };
+  readonly bulkStatus = new StatusLine(() => this.reload());
   private readonly viewer = viewChild.required<ElementRef<HTMLDialogElement>>('viewer');
   private lists: Lists = {
     colors: new Map(),
@@ -266,36 +344,22 @@ export class OrderPage implements OnInit {
 
   /** A catalogue id as its name (the id itself when the entry is gone). */
   private named(list: keyof Lists, value: unknown): string {
-    const id = text(value);
+    const id = value === null || value === undefined ? '' : String(value).trim();
     return id === '' ? '' : (this.lists[list].get(id) ?? `#${id}`);
   }
 
   pieceDetails(l: OrderLine): Array<[string, string]> {
-    const i = l.item;
-    const urgent = text(i['isurgent']) === '1';
-    const rows: Array<[string, string]> = [
-      ['Product code', `${this.order()?.orderno ?? ''}-${l.line_no}`],
-      ['Quantity', String(l.qty)],
-      ['Weight of one (g)', text(i['reqweight'])],
-      ['Total weight (g)', String(l.weight)],
-      ['Gold colour', this.named('colors', i['gold_color'])],
-      ['Purity', this.named('purities', i['purity'])],
-      ['Screw', this.named('screws', i['screw'])],
-      ['Size / length', text(i['sizeorlen'])],
-      ['Diamonds', text(i['noofdiamonds'])],
-      ['Diamond weight', text(i['diamondweight'])],
-      ['Party stone', yesNo(i['party_stone'])],
-      ['Socket', yesNo(i['socket'])],
-      ['Settings', text(i['settings'])],
-      ['Description', text(i['description'])],
-      ['Remarks', text(i['remarks'])],
-      ['Urgent', urgent ? 'Yes' : 'No'],
-      ['Asked for', l.requested_date ?? ''],
-      ['Delivery date', l.delivery_date ?? ''],
-      ['Factory manager', this.named('karigars', i['shopmanager'])],
-      ['Issued by', this.named('employees', i['issueby'])],
-    ];
-    return rows.filter(([, value]) => value !== '');
+    return pieceDetails(l, this.order()?.orderno ?? '', (list, value) => this.named(list, value));
+  }
+
+  /** The note given with the line's current status (as the branch's app shows it), or ''. */
+  statusNote(l: OrderLine): string {
+    const last = (this.order()?.history ?? []).filter((h) => h.id_orderdetails === l.id_orderdetails).at(-1);
+    return last && last.to_status === l.status ? last.note : '';
+  }
+
+  orderExtras(o: Order): Array<[string, string]> {
+    return orderExtras([o.cusdetails, o.shopcusdetails]);
   }
 
   photos(l: OrderLine): string[] {
@@ -306,7 +370,8 @@ export class OrderPage implements OnInit {
   }
 
   photoAddress(name: string): string {
-    return `../assets/images/customorder/${name}`;
+    // The office's own address of a photo: served to a signed-in office user.
+    return `photos/${name}`;
   }
 
   lineName(id: number): string {
@@ -322,6 +387,52 @@ export class OrderPage implements OnInit {
   closeViewer(): void {
     this.viewer().nativeElement.close();
     this.enlarged.set(null);
+  }
+
+  allChosen(): boolean {
+    const lines = this.order()?.lines ?? [];
+    return lines.length > 0 && lines.every((l) => this.chosen().has(l.id_orderdetails));
+  }
+
+  chooseAll(event: Event): void {
+    const on = (event.target as HTMLInputElement).checked;
+    this.chosen.set(new Set(on ? (this.order()?.lines ?? []).map((l) => l.id_orderdetails) : []));
+  }
+
+  choose(id: number, event: Event): void {
+    const next = new Set(this.chosen());
+    if ((event.target as HTMLInputElement).checked) next.add(id);
+    else next.delete(id);
+    this.chosen.set(next);
+  }
+
+  /** One status for every chosen line: all change, or none (the server names the lines at fault). */
+  async changeChosen(): Promise<void> {
+    const ids = [...this.chosen()];
+    const b = this.bulk;
+    const done = await this.bulkStatus.run(
+      () =>
+        this.api.post('lines/status', {
+          lines: ids,
+          status: Number(b.status),
+          deliveryDate: b.deliveryDate === '' ? null : b.deliveryDate,
+          note: b.note,
+        }),
+      `Saved: ${ids.length} line${ids.length === 1 ? '' : 's'} changed.`,
+    );
+    if (done) {
+      this.bulk = { ...b, note: '' };
+      this.chosen.set(new Set());
+    }
+  }
+
+  private async reload(): Promise<void> {
+    try {
+      const reply = await this.api.get<{ order: Order }>(`orders/${this.order()?.id_customerorder}`);
+      this.show(reply.order);
+    } catch (error) {
+      this.error.set(messageOf(error));
+    }
   }
 
   print(): void {

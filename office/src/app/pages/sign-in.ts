@@ -1,9 +1,9 @@
 import { ChangeDetectionStrategy, ChangeDetectorRef, Component, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { Router } from '@angular/router';
+import { ActivatedRoute, Router } from '@angular/router';
 import { messageOf } from '../api';
 import { MAKER_NAME } from '../app';
-import { OfficeSession } from '../session';
+import { afterSignIn, OfficeSession } from '../session';
 
 @Component({
   selector: 'office-sign-in',
@@ -34,6 +34,7 @@ import { OfficeSession } from '../session';
 export class SignInPage {
   private readonly session = inject(OfficeSession);
   private readonly router = inject(Router);
+  private readonly route = inject(ActivatedRoute);
   private readonly changes = inject(ChangeDetectorRef);
   readonly maker = MAKER_NAME;
   username = '';
@@ -52,7 +53,7 @@ export class SignInPage {
       await this.session.signIn(this.username.trim(), this.password);
       this.password = '';
       this.changes.markForCheck();
-      await this.router.navigateByUrl('/inbox');
+      await this.router.navigateByUrl(afterSignIn(this.route.snapshot.queryParamMap.get('next')));
     } catch (error) {
       this.error.set(messageOf(error));
     } finally {
