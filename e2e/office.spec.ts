@@ -624,6 +624,41 @@ test.describe('the office', () => {
     await office.context().close();
   });
 
+  test('a catalogue rename is kept with who and when, and its history shows before and after', async ({
+    browser,
+    server,
+  }) => {
+    const office = await openOffice(browser, server);
+    await office.getByRole('navigation', { name: 'Sections' }).getByRole('link', { name: 'Catalogue' }).click();
+    const screws = office.locator('section', { has: office.getByRole('heading', { name: 'Screws' }) });
+    const first = screws.locator('li').first();
+    const name = first.getByRole('textbox');
+    const old = await name.inputValue();
+    await name.fill(`${old} (long)`);
+    await name.press('Enter');
+    await expect(office.getByRole('status').first()).toContainText('Renamed');
+    await first.getByRole('link', { name: /History/ }).click();
+    await expect(office.getByRole('heading', { level: 1, name: 'Changes' })).toBeVisible();
+    const row = office.locator('table.changes tbody tr').first();
+    await expect(row).toContainText('Office');
+    await expect(row).toContainText('changed');
+    await expect(row).toContainText(`name: ${old} → ${old} (long)`);
+    for (const [shot, size] of [
+      ['office-changes-1366', DESKTOP],
+      ['office-changes-1024', { width: 1024, height: 768 }],
+    ] as const) {
+      await office.setViewportSize(size);
+      await screenshot(office, shot);
+    }
+    expect(await seriousViolations(office)).toEqual([]);
+    // Put the name back for the other tests on this server.
+    await office.getByRole('navigation', { name: 'Sections' }).getByRole('link', { name: 'Catalogue' }).click();
+    await name.fill(old);
+    await name.press('Enter');
+    await expect(office.getByRole('status').first()).toContainText('Renamed');
+    await office.context().close();
+  });
+
   test('axe finds no serious or critical problem on the office pages', async ({ browser, server, request }) => {
     // One order, so the order page has something to show.
     const user = await serverLogin(request, server);
@@ -654,6 +689,7 @@ test.describe('the office', () => {
       ['versions', 'App versions'],
       ['users', 'Office accounts'],
       ['password', 'My password'],
+      ['changes', 'Changes'],
     ];
     for (const [address, heading] of pages) {
       await office.goto(`${server.url}office/#/${address}`);
