@@ -177,8 +177,11 @@ describe.skipIf(onPostgres)('kept answers of a running server', () => {
 
   it('dates each line of the order list by the local day of its order, as SQLite reckons it', async () => {
     const zone = process.env.TZ;
-    // Five and a half hours ahead of UTC: an evening order falls on the next local day.
+    // Five and a half hours ahead of UTC: an evening order falls on the next local day. The
+    // server takes its zone as it starts (by default the process's own), so it starts anew.
     process.env.TZ = 'Asia/Kolkata';
+    await s.close();
+    s = await startServer();
     try {
       const times = ['2030-03-01T00:10:00Z', '2030-03-01T20:00:00Z', '2030-07-15T18:29:59Z', '2030-07-15T18:30:00Z'];
       for (const [i, at] of times.entries()) {
