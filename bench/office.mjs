@@ -107,6 +107,8 @@ export async function run(flags = {}) {
           cannon({ ...colours, connections: 1, duration }),
         ]);
         if (office.non2xx > 0) throw new Error(`office ${name}: ${office.non2xx} replies were not 2xx`);
+        // Requests still queued when a run stops would be served during the next one: wait for them.
+        await fetch(colours.url);
         figures[name].office.push(latency(office));
         figures[name].app.push(latency(app));
       }
