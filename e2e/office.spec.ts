@@ -594,11 +594,13 @@ test.describe('the office', () => {
       password: 'office-set-pw',
     });
     expect(login.status).toBe(true);
-    // Back to the demo password for the other tests of this server.
+    // Back to the demo password for the other tests of this server (the status line already says
+    // "changed", so the reply itself is waited for).
     await office.getByLabel(/New password for the app/).fill(DEMO.password);
     await office.getByRole('button', { name: 'Set password' }).click();
+    const restored = office.waitForResponse((r) => r.request().method() === 'PATCH' && r.url().includes('/api/staff/'));
     await office.getByRole('dialog').getByRole('button', { name: 'Set password' }).click();
-    await expect(office.getByRole('status').first()).toContainText('signs in with the new password');
+    expect((await restored).ok()).toBe(true);
     for (const size of [DESKTOP, { width: 1024, height: 768 }]) {
       await office.setViewportSize(size);
       await screenshot(office, `office-staff-${size.width}`);
@@ -618,8 +620,9 @@ test.describe('the office', () => {
     await office.getByLabel('Current password').fill('office-new-pw');
     await office.getByLabel(/^New password \(/).fill(OFFICE.password);
     await office.getByLabel('New password again').fill(OFFICE.password);
+    const changedBack = office.waitForResponse((r) => r.url().endsWith('/api/session/password'));
     await office.getByRole('button', { name: 'Change password' }).click();
-    await expect(office.getByRole('status')).toHaveText('Your password is changed.');
+    expect((await changedBack).ok()).toBe(true);
     expect(missing).toEqual([]);
     await office.context().close();
   });
