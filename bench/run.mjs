@@ -5,18 +5,19 @@
 // Flags are handed to every benchmark (see each file's header): --pairs and --lighthouse-runs
 // (app start), --sizes, --loads, --taps and --budget (cart), --duration, --server-pairs,
 // --connections, --writers, --lines, --accounts, --rush and --rush-seconds (server), --throttle (app start and cart),
-// --rebuild (both builds).
+// --rounds and --office (office), --rebuild (both builds).
 
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import * as appSize from './app-size.mjs';
 import * as appStart from './app-start.mjs';
 import * as cart from './cart.mjs';
+import * as office from './office.mjs';
 import { ensureBuilds } from './lib/builds.mjs';
 import { formatTable, log, markdownTable, parseFlags, resultsDir, row, times, writeResult } from './lib/common.mjs';
 import * as server from './server.mjs';
 
-const BENCHMARKS = { 'app-size': appSize, 'app-start': appStart, cart, server };
+const BENCHMARKS = { 'app-size': appSize, 'app-start': appStart, cart, server, office };
 
 async function main() {
   const flags = parseFlags();

@@ -583,11 +583,13 @@ test.describe('the office', () => {
       password: 'office-set-pw',
     });
     expect(login.status).toBe(true);
-    // Back to the demo password for the other tests of this server.
+    // Back to the demo password for the other tests of this server (the status line already says
+    // "changed", so the reply itself is waited for).
     await office.getByLabel(/New password for the app/).fill(DEMO.password);
     await office.getByRole('button', { name: 'Set password' }).click();
+    const restored = office.waitForResponse((r) => r.request().method() === 'PATCH' && r.url().includes('/api/staff/'));
     await office.getByRole('dialog').getByRole('button', { name: 'Set password' }).click();
-    await expect(office.getByRole('status').first()).toContainText('signs in with the new password');
+    expect((await restored).ok()).toBe(true);
     for (const size of [DESKTOP, { width: 1024, height: 768 }]) {
       await office.setViewportSize(size);
       await screenshot(office, `office-staff-${size.width}`);
@@ -607,9 +609,45 @@ test.describe('the office', () => {
     await office.getByLabel('Current password').fill('office-new-pw');
     await office.getByLabel(/^New password \(/).fill(OFFICE.password);
     await office.getByLabel('New password again').fill(OFFICE.password);
+    const changedBack = office.waitForResponse((r) => r.url().endsWith('/api/session/password'));
     await office.getByRole('button', { name: 'Change password' }).click();
-    await expect(office.getByRole('status')).toHaveText('Your password is changed.');
+    expect((await changedBack).ok()).toBe(true);
     expect(missing).toEqual([]);
+    await office.context().close();
+  });
+
+  test('a catalogue rename is kept with who and when, and its history shows before and after', async ({
+    browser,
+    server,
+  }) => {
+    const office = await openOffice(browser, server);
+    await office.getByRole('navigation', { name: 'Sections' }).getByRole('link', { name: 'Catalogue' }).click();
+    const screws = office.locator('section', { has: office.getByRole('heading', { name: 'Screws' }) });
+    const first = screws.locator('li').first();
+    const name = first.getByRole('textbox');
+    const old = await name.inputValue();
+    await name.fill(`${old} (long)`);
+    await name.press('Enter');
+    await expect(office.getByRole('status').first()).toContainText('Renamed');
+    await first.getByRole('link', { name: /History/ }).click();
+    await expect(office.getByRole('heading', { level: 1, name: 'Changes' })).toBeVisible();
+    const row = office.locator('table.changes tbody tr').first();
+    await expect(row).toContainText('Office');
+    await expect(row).toContainText('changed');
+    await expect(row).toContainText(`name: ${old} → ${old} (long)`);
+    for (const [shot, size] of [
+      ['office-changes-1366', DESKTOP],
+      ['office-changes-1024', { width: 1024, height: 768 }],
+    ] as const) {
+      await office.setViewportSize(size);
+      await screenshot(office, shot);
+    }
+    expect(await seriousViolations(office)).toEqual([]);
+    // Put the name back for the other tests on this server.
+    await office.getByRole('navigation', { name: 'Sections' }).getByRole('link', { name: 'Catalogue' }).click();
+    await name.fill(old);
+    await name.press('Enter');
+    await expect(office.getByRole('status').first()).toContainText('Renamed');
     await office.context().close();
   });
 
@@ -643,6 +681,7 @@ test.describe('the office', () => {
       ['versions', 'App versions'],
       ['users', 'Office accounts'],
       ['password', 'My password'],
+      ['changes', 'Changes'],
     ];
     for (const [address, heading] of pages) {
       await office.goto(`${server.url}office/#/${address}`);

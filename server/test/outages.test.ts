@@ -49,6 +49,8 @@ describe.skipIf(!onPostgres)('PostgreSQL away', () => {
       dbFile: ':memory:',
       databaseUrl: cluster.adminUrl,
       ...LIMITS,
+      // The contract's calls without a sign-in: the outage, not the credential, is under test.
+      appAuth: 'off',
       photoDir: cluster.dir,
       uploadUser: 'u',
       uploadPassword: 'p',
@@ -63,6 +65,8 @@ describe.skipIf(!onPostgres)('PostgreSQL away', () => {
       dbFile: ':memory:',
       databaseUrl: cluster.adminUrl,
       ...LIMITS,
+      // The contract's calls without a sign-in: the outage, not the credential, is under test.
+      appAuth: 'off',
       photoDir: cluster.dir,
       uploadUser: 'u',
       uploadPassword: 'p',

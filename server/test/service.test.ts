@@ -86,7 +86,11 @@ function environmentFile(file: string): Record<string, string> {
 function asUnit(service: Map<string, string[]>, commandLine: string, instance: string) {
   const user = service.get('User')![0];
   const runAs = isRoot ? (hasUser(user) ? user : 'nobody') : undefined;
+  // Only what systemd gives, and the test run's own way of loading better-sqlite3 on another
+  // Node.js version (scripts/other-node.mjs), which a real machine with one Node.js has no need of.
+  const carried = Object.entries(process.env).filter(([k]) => k === 'ORDER_SQLITE_BINDING' || k === 'NODE_OPTIONS');
   const env: Record<string, string> = {
+    ...(Object.fromEntries(carried) as Record<string, string>),
     PATH: '/usr/local/sbin:/usr/local/bin:/usr/sbin:/usr/bin:/sbin:/bin',
     ...environmentFile(path.join(deploy, 'server.env')),
   };

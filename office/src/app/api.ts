@@ -17,6 +17,7 @@ export type {
   Branch,
   CatalogueEntry,
   InboxOrder,
+  OfficeChange,
   OfficeRole,
   ResetRequest,
   StaffAccount,

@@ -30,6 +30,7 @@ export const MAKER_NAME = 'Quorvane Diamond Jewellery';
           <a routerLink="/staff" routerLinkActive="current" ariaCurrentWhenActive="page">Staff</a>
           <a routerLink="/catalogue" routerLinkActive="current" ariaCurrentWhenActive="page">Catalogue</a>
           <a routerLink="/versions" routerLinkActive="current" ariaCurrentWhenActive="page">App versions</a>
+          <a routerLink="/changes" routerLinkActive="current" ariaCurrentWhenActive="page">Changes</a>
           @if (user.role === 'admin') {
             <a routerLink="/users" routerLinkActive="current" ariaCurrentWhenActive="page">Office accounts</a>
           }

@@ -32,6 +32,11 @@ export const officeRoutes: Routes = [
         loadComponent: () => import('./pages/versions').then((m) => m.VersionsPage),
       },
       {
+        path: 'changes',
+        title: 'Changes',
+        loadComponent: () => import('./pages/changes').then((m) => m.ChangesPage),
+      },
+      {
         path: 'password',
         title: 'My password',
         loadComponent: () => import('./pages/password').then((m) => m.PasswordPage),

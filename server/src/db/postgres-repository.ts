@@ -1082,7 +1082,7 @@ export class PostgresRepository implements Repository {
       const n = lineParams.length;
       const rows = await run<Parameters<typeof toInboxOrder>[0]>(
         db,
-        `${inboxOrdersSql(whereSql, "string_agg(l.status::text, ',')")} LIMIT $${n + 1} OFFSET $${n + 2}`,
+        inboxOrdersSql(whereSql, "string_agg(l.status::text, ',')", `$${n + 1}`, `$${n + 2}`),
         [...lineParams, limit, offset],
       );
       const statuses = await run<{ code: number; text: string }>(db, `SELECT code, text FROM order_statuses`);

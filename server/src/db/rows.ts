@@ -145,16 +145,20 @@ export function inboxLinesSql(whereSql: string, d: SearchDialect, sort: InboxSor
 }
 
 /**
- * The orders with lines under `whereSql`, newest first, each with its lines' statuses as one
- * text of codes (`status_list`, split by the caller); the caller adds LIMIT and OFFSET.
+ * One page of the orders with lines under `whereSql`, newest first, each with its lines' statuses
+ * as one text of codes (`status_list`, split by the caller). The page's orders are picked first
+ * (walking the lines' index by order, newest first), and only their lines are then summed up.
  */
-export function inboxOrdersSql(whereSql: string, statusList: string): string {
+export function inboxOrdersSql(whereSql: string, statusList: string, limit: string, offset: string): string {
+  const picked = `SELECT l.id_customerorder ${INBOX_FROM} ${whereSql}
+                   GROUP BY l.id_customerorder ORDER BY l.id_customerorder DESC LIMIT ${limit} OFFSET ${offset}`;
+  const lineWhere = whereSql ? `${whereSql} AND` : 'WHERE';
   return `SELECT o.id_customerorder, o.orderno, b.name AS branch, o.c_name AS customer_name,
               o.c_mobile AS customer_mobile, o.created_at AS ordered_at, count(*) AS lines,
               ${statusList} AS status_list, min(l.requested_date) AS requested_date
          ${INBOX_FROM}
          JOIN branches b ON b.id_branch = o.id_branch
-         ${whereSql}
+         ${lineWhere} l.id_customerorder IN (${picked})
         GROUP BY o.id_customerorder, o.orderno, b.name, o.c_name, o.c_mobile, o.created_at
         ORDER BY o.id_customerorder DESC`;
 }
@@ -189,16 +193,17 @@ export interface SearchDialect {
  * mobile number.
  */
 export function inboxTextCondition(text: string, d: SearchDialect): string {
-  const like = (sql: string) => `${d.fold(`COALESCE(${sql}, '')`)} LIKE ${text} ESCAPE '\\'`;
-  return `(${[
+  // One text per line, its fields a line break apart (a search, trimmed, never spans two), so
+  // that the case is folded once per line rather than once per field.
+  const fields = [
     'o.orderno',
     d.itemMember('customer_order_no'),
     d.itemMember('customer_ref_no'),
     'l.productname',
     'o.c_name',
-  ]
-    .map(like)
-    .join(' OR ')} OR COALESCE(o.c_mobile, '') LIKE ${text} ESCAPE '\\')`;
+    'o.c_mobile',
+  ].map((sql) => `COALESCE(${sql}, '')`);
+  return `${d.fold(fields.join(" || '\n' || "))} LIKE ${text} ESCAPE '\\'`;
 }
 
 /** A LIKE pattern that finds `text` anywhere, whatever case, with LIKE's own characters escaped. */

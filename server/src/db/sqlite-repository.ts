@@ -925,9 +925,11 @@ export class SqliteRepository implements Repository {
         const total = this.os(`SELECT COUNT(DISTINCT l.id_customerorder) ${INBOX_FROM} ${whereSql}`)
           .pluck()
           .get(lineParams) as number;
-        const rows = this.os(
-          `${inboxOrdersSql(whereSql, "group_concat(l.status, ',')")} LIMIT :limit OFFSET :offset`,
-        ).all({ ...lineParams, limit, offset }) as Array<Parameters<typeof toInboxOrder>[0]>;
+        const rows = this.os(inboxOrdersSql(whereSql, "group_concat(l.status, ',')", ':limit', ':offset')).all({
+          ...lineParams,
+          limit,
+          offset,
+        }) as Array<Parameters<typeof toInboxOrder>[0]>;
         const statuses = this.os(`SELECT code, text FROM order_statuses`).all() as Array<{
           code: number;
           text: string;

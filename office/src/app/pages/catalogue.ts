@@ -4,6 +4,7 @@
 
 import { ChangeDetectionStrategy, ChangeDetectorRef, Component, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
+import { RouterLink } from '@angular/router';
 import { OfficeApi, type Branch, type CatalogueEntry } from '../api';
 import { StatusLine } from '../status';
 
@@ -19,7 +20,7 @@ const LISTS: Array<{ name: ListName; title: string; switchable: boolean }> = [
 
 @Component({
   selector: 'office-catalogue',
-  imports: [FormsModule],
+  imports: [FormsModule, RouterLink],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <h1>Catalogue</h1>
@@ -38,6 +39,9 @@ const LISTS: Array<{ name: ListName; title: string; switchable: boolean }> = [
                 @if (list.name === 'employees') {
                   <span class="muted">{{ branchName(e.branchId) }}</span>
                 }
+                <a routerLink="/changes" [queryParams]="{ kind: 'catalogue', id: list.name + '/' + e.id }"
+                  >History<span class="visually-hidden"> of {{ e.name }}</span></a
+                >
                 @if (list.switchable) {
                   <button type="button" class="secondary" (click)="toggle(list.name, e)">
                     {{ e.active ? 'Switch off' : 'Switch on' }}<span class="visually-hidden"> {{ e.name }}</span>

@@ -4,6 +4,7 @@
 
 import { ChangeDetectionStrategy, ChangeDetectorRef, Component, inject, signal, viewChild } from '@angular/core';
 import { FormsModule } from '@angular/forms';
+import { RouterLink } from '@angular/router';
 import { OfficeApi, type Branch, type StaffAccount } from '../api';
 import { ConfirmComponent } from '../confirm';
 import { OfficeSession } from '../session';
@@ -47,7 +48,7 @@ function fieldTime(value: string | null): string {
 
 @Component({
   selector: 'office-staff',
-  imports: [FormsModule, ConfirmComponent],
+  imports: [FormsModule, ConfirmComponent, RouterLink],
   changeDetection: ChangeDetectionStrategy.OnPush,
   styles: ['td.platform, td.push-ids { max-width: 24rem; overflow-wrap: anywhere; }'],
   template: `
@@ -89,6 +90,9 @@ function fieldTime(value: string | null): string {
               <td class="buttons">
                 <button type="button" class="secondary" (click)="edit(a)">Edit {{ a.displayName }}</button>
                 <button type="button" class="secondary" (click)="showDevices(a)">Devices of {{ a.displayName }}</button>
+                <a class="button secondary" routerLink="/changes" [queryParams]="{ kind: 'staff', id: a.userid }"
+                  >History<span class="visually-hidden"> of {{ a.displayName }}</span></a
+                >
                 @if (a.state === 'inactive') {
                   <button type="button" class="secondary" (click)="setState(a, 'active')">
                     Activate<span class="visually-hidden"> {{ a.displayName }}</span>

@@ -3,13 +3,14 @@
 
 import { ChangeDetectionStrategy, ChangeDetectorRef, Component, inject, signal, viewChild } from '@angular/core';
 import { FormsModule } from '@angular/forms';
+import { RouterLink } from '@angular/router';
 import { OfficeApi, type OfficeRole, type OfficeUser } from '../api';
 import { ConfirmComponent } from '../confirm';
 import { StatusLine } from '../status';
 
 @Component({
   selector: 'office-users',
-  imports: [FormsModule, ConfirmComponent],
+  imports: [FormsModule, ConfirmComponent, RouterLink],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <h1>Office accounts</h1>
@@ -39,6 +40,9 @@ import { StatusLine } from '../status';
               <button type="button" class="secondary" (click)="setActive(u, !u.active)">
                 {{ u.active ? 'Switch off' : 'Switch on' }}<span class="visually-hidden"> {{ u.username }}</span>
               </button>
+              <a class="button secondary" routerLink="/changes" [queryParams]="{ kind: 'office-user', id: u.id }"
+                >History<span class="visually-hidden"> of {{ u.username }}</span></a
+              >
               <button type="button" class="secondary" (click)="choosePassword(u)">
                 Set password<span class="visually-hidden"> of {{ u.username }}</span>
               </button>

@@ -2,6 +2,7 @@
 
 import { ChangeDetectionStrategy, ChangeDetectorRef, Component, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
+import { RouterLink } from '@angular/router';
 import { OfficeApi, type Versions } from '../api';
 import { StatusLine } from '../status';
 
@@ -17,10 +18,11 @@ const FIELDS: Array<{ key: keyof Versions; label: string; long?: boolean }> = [
 
 @Component({
   selector: 'office-versions',
-  imports: [FormsModule],
+  imports: [FormsModule, RouterLink],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <h1>App versions</h1>
+    <p><a routerLink="/changes" [queryParams]="{ kind: 'versions' }">History of the accepted versions</a></p>
     <p class="muted">The app compares its own version with these two per platform when it starts.</p>
     <p role="status" [class.error]="status.failed()" [class.done]="!status.failed()">{{ status.message() }}</p>
     <form class="card narrow" (ngSubmit)="save()">
