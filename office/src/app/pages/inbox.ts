@@ -9,6 +9,7 @@ import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '
 import { FormsModule } from '@angular/forms';
 import { ActivatedRoute, Router, RouterLink } from '@angular/router';
 import { messageOf, OfficeApi, type Branch, type InboxOrder, type InboxReply, type Status } from '../api';
+import * as choice from '../line-choice';
 import { StatusLine } from '../status';
 
 const POLL_MS = 5000;
@@ -411,7 +412,7 @@ export class InboxPage {
   readonly pageSizes = PAGE_SIZES;
   readonly ready = READY;
   readonly rejected = REJECTED;
-  bulk = { status: '2', deliveryDate: '', note: '' };
+  bulk: choice.BulkChange = { status: '2', deliveryDate: '', note: '' };
   filter: Filter = { ...EMPTY };
   pageSize = PAGE_SIZES[0];
   private sortKey = 'ordered';
@@ -579,38 +580,20 @@ export class InboxPage {
   }
 
   pageChosen(): boolean {
-    const lines = this.reply()?.lines ?? [];
-    return lines.length > 0 && lines.every((l) => this.chosen().has(l.id_orderdetails));
+    return choice.allChosen(this.reply()?.lines ?? [], this.chosen());
   }
 
   choosePage(event: Event): void {
-    const on = (event.target as HTMLInputElement).checked;
-    this.chosen.set(new Set(on ? (this.reply()?.lines ?? []).map((l) => l.id_orderdetails) : []));
+    this.chosen.set(choice.chooseAll(this.reply()?.lines ?? [], event));
   }
 
   choose(id: number, event: Event): void {
-    const next = new Set(this.chosen());
-    if ((event.target as HTMLInputElement).checked) next.add(id);
-    else next.delete(id);
-    this.chosen.set(next);
+    this.chosen.set(choice.chooseOne(this.chosen(), id, event));
   }
 
-  /** One status for every chosen line: all change, or none (the server names the lines at fault). */
   async changeChosen(): Promise<void> {
-    const ids = [...this.chosen()];
-    const b = this.bulk;
-    const done = await this.bulkStatus.run(
-      () =>
-        this.api.post('lines/status', {
-          lines: ids,
-          status: Number(b.status),
-          deliveryDate: b.deliveryDate === '' ? null : b.deliveryDate,
-          note: b.note,
-        }),
-      `Saved: ${ids.length} line${ids.length === 1 ? '' : 's'} changed.`,
-    );
-    if (done) {
-      this.bulk = { ...b, note: '' };
+    if (await choice.changeChosen(this.api, this.bulkStatus, this.chosen(), this.bulk)) {
+      this.bulk = { ...this.bulk, note: '' };
       this.chosen.set(this.empty);
     }
   }

@@ -16,6 +16,7 @@ import { RouterLink } from '@angular/router';
 import { messageOf, OfficeApi, type CatalogueEntry, type Order, type OrderLine, type Status } from '../api';
 import { MAKER_NAME } from '../app';
 import { OfficeSession } from '../session';
+import * as choice from '../line-choice';
 import { StatusLine } from '../status';
 import { orderExtras, pieceDetails, type ListName } from '../piece-details';
 
@@ -290,7 +291,7 @@ export class OrderPage implements OnInit {
   readonly enlarged = signal<{ name: string; alt: string } | null>(null);
   /** The lines chosen for a change of several at once, and that change. */
   readonly chosen = signal<ReadonlySet<number>>(new Set());
-  bulk = { status: '2', deliveryDate: '', note: '' };
+  bulk: choice.BulkChange = { status: '2', deliveryDate: '', note: '' };
   readonly bulkStatus = new StatusLine(() => this.reload());
   private readonly viewer = viewChild.required<ElementRef<HTMLDialogElement>>('viewer');
   private lists: Lists = {
@@ -390,38 +391,20 @@ export class OrderPage implements OnInit {
   }
 
   allChosen(): boolean {
-    const lines = this.order()?.lines ?? [];
-    return lines.length > 0 && lines.every((l) => this.chosen().has(l.id_orderdetails));
+    return choice.allChosen(this.order()?.lines ?? [], this.chosen());
   }
 
   chooseAll(event: Event): void {
-    const on = (event.target as HTMLInputElement).checked;
-    this.chosen.set(new Set(on ? (this.order()?.lines ?? []).map((l) => l.id_orderdetails) : []));
+    this.chosen.set(choice.chooseAll(this.order()?.lines ?? [], event));
   }
 
   choose(id: number, event: Event): void {
-    const next = new Set(this.chosen());
-    if ((event.target as HTMLInputElement).checked) next.add(id);
-    else next.delete(id);
-    this.chosen.set(next);
+    this.chosen.set(choice.chooseOne(this.chosen(), id, event));
   }
 
-  /** One status for every chosen line: all change, or none (the server names the lines at fault). */
   async changeChosen(): Promise<void> {
-    const ids = [...this.chosen()];
-    const b = this.bulk;
-    const done = await this.bulkStatus.run(
-      () =>
-        this.api.post('lines/status', {
-          lines: ids,
-          status: Number(b.status),
-          deliveryDate: b.deliveryDate === '' ? null : b.deliveryDate,
-          note: b.note,
-        }),
-      `Saved: ${ids.length} line${ids.length === 1 ? '' : 's'} changed.`,
-    );
-    if (done) {
-      this.bulk = { ...b, note: '' };
+    if (await choice.changeChosen(this.api, this.bulkStatus, this.chosen(), this.bulk)) {
+      this.bulk = { ...this.bulk, note: '' };
       this.chosen.set(new Set());
     }
   }
