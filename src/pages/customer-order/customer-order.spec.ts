@@ -962,6 +962,30 @@ describe('CustomerOrderPage', () => {
       expect(tiles).toEqual(names.map((n) => 'tile:file:///data/user/0/app/files/' + n));
     });
 
+    it('a piece of the cart opened to be changed neither takes the draft nor replaces it', async () => {
+      const { world } = await typedForm();
+      const kept = world.store.get('appformdraft');
+      scriptOptions(world);
+      const fixture = TestBed.createComponent(CustomerOrderPage);
+      fixture.componentRef.setInput('piece', {
+        ...getEmptyProduct(5),
+        name: 'Cart ring',
+        reqweight: '2',
+        gold_color: 1,
+      });
+      fixture.detectChanges();
+      await flush();
+      fixture.detectChanges();
+      const page = fixture.componentInstance;
+      const el = fixture.nativeElement as HTMLElement;
+      expect(draftLine(el)).toBeUndefined();
+      expect(page.form.getRawValue()).toMatchObject({ name: 'Cart ring' });
+      expect(page.filenames).toEqual([]);
+      page.form.controls.name.setValue('Cart ring, larger');
+      page.onDateChange('2027-03-01');
+      expect(world.store.get('appformdraft')).toBe(kept);
+    });
+
     it('"Place Order" clears the draft: the next form starts empty, without the line', async () => {
       const { world, page: first } = await typedForm();
       first.form.controls.qty.setValue(1);

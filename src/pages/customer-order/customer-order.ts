@@ -334,10 +334,6 @@ export class CustomerOrderPage implements OnInit, OnDestroy {
       controls[field].valueChanges.subscribe((value) => this.onControlChange(field, value));
     }
 
-    const draft = readDraft(this.store, Object.keys(controls));
-    if (draft) this.restoreDraft(draft);
-    this.form.valueChanges.subscribe(() => this.keepDraft());
-
     this.cancelLowerRows = afterNextFrame(() => this.lowerRowsBuilt.set(true));
   }
 
@@ -362,7 +358,7 @@ export class CustomerOrderPage implements OnInit, OnDestroy {
 
   /** Keeps what the form holds now as its draft (nothing once it holds only its start values). */
   private keepDraft(): void {
-    if (this.placed || this.destroyed) return;
+    if (this.placed || this.destroyed || this.editing()) return;
     const locations = this.photos.paths();
     // Only photos that reached the server: the one being uploaded joins once it has.
     const uploaded = this.productdet.customimages === this.photos.names ? this.photos.names.length : 0;
@@ -398,7 +394,14 @@ export class CustomerOrderPage implements OnInit, OnDestroy {
 
   ngOnInit(): void {
     const piece = this.piece();
-    if (isRecord(piece)) this.fillFrom(piece);
+    if (isRecord(piece)) {
+      // A piece of the cart being changed: the draft of a new piece stays as it is.
+      this.fillFrom(piece);
+      return;
+    }
+    const draft = readDraft(this.store, Object.keys(this.form.controls));
+    if (draft) this.restoreDraft(draft);
+    this.form.valueChanges.subscribe(() => this.keepDraft());
   }
 
   /**
