@@ -17,6 +17,7 @@ import { availableParallelism } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildServer } from './build-server.mjs';
+import { staleInstall } from './installed.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const www = process.env.ORDER_WEB_ROOT || join(root, 'www');
@@ -51,13 +52,21 @@ function watchedAncestors() {
   return chain;
 }
 
+const stale = staleInstall(root);
+if (stale) {
+  console.error(
+    `start: the installed packages are not those of package-lock.json (${stale}); run npm ci, then npm start.`,
+  );
+  process.exit(1);
+}
+
 if (!process.env.ORDER_WEB_ROOT) {
   const build = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs'), '--if-stale'], {
     cwd: root,
     stdio: 'inherit',
   });
   if (build.status !== 0) {
-    console.error(`start: the app's build failed (exit ${build.status ?? build.signal}); not starting the server.`);
+    console.error(`start: the build failed (exit ${build.status ?? build.signal}); not starting the server.`);
     process.exit(build.status || 1);
   }
 }

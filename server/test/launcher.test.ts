@@ -229,3 +229,34 @@ describe('a stopping server', () => {
     },
   );
 });
+
+describe('the install check before a start', () => {
+  const lock = (packages: Record<string, unknown>) => JSON.stringify({ packages });
+  const locked = {
+    '': { name: 'app' },
+    'node_modules/prom-client': { version: '15.1.3' },
+    'node_modules/@esbuild/darwin-arm64': { version: '0.28.1', optional: true },
+    'node_modules/@quorvane/order-server': { link: true },
+  };
+  it.each([
+    ['the locked packages', { 'node_modules/prom-client': { version: '15.1.3' } }, undefined],
+    ['one missing', {}, 'prom-client 15.1.3 is not installed'],
+    [
+      'another version',
+      { 'node_modules/prom-client': { version: '15.0.0' } },
+      'prom-client 15.0.0 is installed where the lock names 15.1.3',
+    ],
+    ['nothing installed', undefined, 'no packages are installed'],
+  ])('with %s says %s', async (_, installed, said) => {
+    const { staleInstall } = (await import(path.join(repoRoot, 'scripts', 'installed.mjs'))) as {
+      staleInstall: (root: string) => string | undefined;
+    };
+    const project = mkdtempSync(path.join(dir, 'install-'));
+    writeFileSync(path.join(project, 'package-lock.json'), lock(locked));
+    if (installed) {
+      mkdirSync(path.join(project, 'node_modules'));
+      writeFileSync(path.join(project, 'node_modules', '.package-lock.json'), lock(installed));
+    }
+    expect(staleInstall(project)).toBe(said);
+  });
+});
