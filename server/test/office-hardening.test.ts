@@ -2,12 +2,21 @@
 // sign-in locks, concurrent admin changes, the inbox's change stamp, search across scripts,
 // forwarded addresses and the CSV export.
 
-import Database from 'better-sqlite3';
-import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { settingsFromEnv } from '../src/config.js';
-import { onPostgres, orderItem, startServer } from './helpers.js';
-import { ADMIN, call, HOST, officeServer, ORIGIN, placeOrder, s, setServer, signIn } from './support/office.js';
+import { orderItem, startServer } from './helpers.js';
+import {
+  ADMIN,
+  call,
+  HOST,
+  officeServer,
+  ORIGIN,
+  placeOrder,
+  s,
+  setServer,
+  signIn,
+  writeSql,
+} from './support/office.js';
 
 afterEach(async () => s?.close());
 
@@ -20,26 +29,6 @@ function signInFrom(remoteAddress: string, body: unknown, headers: Record<string
     headers: { host: HOST, origin: ORIGIN, 'content-type': 'application/json', ...headers },
     payload: JSON.stringify(body),
   });
-}
-
-/** Runs statements that change the test database (the server's own store stays as it is). */
-async function writeSql(sqliteSql: string, postgresSql: string, ...params: unknown[]): Promise<void> {
-  if (onPostgres) {
-    const client = new pg.Client({ connectionString: s.database.databaseUrl });
-    await client.connect();
-    try {
-      await client.query(postgresSql, params);
-    } finally {
-      await client.end();
-    }
-  } else {
-    const db = new Database(s.dbFile);
-    try {
-      db.prepare(sqliteSql).run(...params);
-    } finally {
-      db.close();
-    }
-  }
 }
 
 describe('office sign-in limits', () => {
