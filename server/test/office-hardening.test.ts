@@ -4,7 +4,7 @@
 
 import { afterEach, describe, expect, it } from 'vitest';
 import { settingsFromEnv } from '../src/config.js';
-import { orderItem, startServer } from './helpers.js';
+import { DEMO, orderItem, startServer } from './helpers.js';
 import {
   ADMIN,
   call,
@@ -92,6 +92,49 @@ describe('office accounts', () => {
     ]);
     expect(replies.map((r) => r.statusCode).sort()).toEqual([200, 409]);
     expect(s.query(`SELECT count(*) AS n FROM office_users WHERE role = 'admin' AND active = 1`)).toEqual([{ n: 1 }]);
+  });
+});
+
+describe('a staff member locked out by wrong passwords', () => {
+  it('signs in at once with a password the office set or approved', async () => {
+    const login = (password: string) => s.post('login_user', { username: DEMO.mobile, password });
+    const askReset = async (password: string) => {
+      const check = await s.post('check_user_details', { mobileno: DEMO.mobile });
+      const res = await s.post('reset_user_password', {
+        passworddata: { password, confirmPass: password },
+        userdata: check.json().responsedata,
+      });
+      expect(res.json().success, res.body).toBe(true);
+    };
+    await officeServer();
+    const cookie = await signIn();
+    // What the office does: the password the staff member then signs in with.
+    const cases: Array<[string, () => Promise<string>]> = [
+      [
+        'a password set by an admin',
+        async () => {
+          const res = await call('PATCH', `/staff/${DEMO.userid}`, { cookie, body: { password: 'office-set-pw' } });
+          expect(res.statusCode, res.body).toBe(200);
+          return 'office-set-pw';
+        },
+      ],
+      [
+        'an approved reset',
+        async () => {
+          const [reset] = (await call('GET', '/resets', { cookie })).json().resets;
+          const res = await call('POST', `/resets/${reset.id}`, { cookie, body: { decision: 'approved' } });
+          expect(res.statusCode, res.body).toBe(200);
+          return 'asked-new-pw';
+        },
+      ],
+    ];
+    for (const [what, setPassword] of cases) {
+      if (what === 'an approved reset') await askReset('asked-new-pw');
+      for (let i = 0; i < 5; i++) expect((await login(`wrong-${i}`)).json().status, what).toBe(false);
+      expect((await login('any-password')).json().message, what).toMatch(/Too many failed sign-in attempts/);
+      const password = await setPassword();
+      expect((await login(password)).json(), what).toMatchObject({ status: true });
+    }
   });
 });
 

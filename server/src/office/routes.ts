@@ -7,6 +7,7 @@ import { Readable } from 'node:stream';
 import cookie from '@fastify/cookie';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { FromSchema } from 'json-schema-to-ts';
+import type { SignInGuard } from '../auth/login-guard.js';
 import { hashPassword, verifyAgainstDummy, verifyPassword } from '../auth/password-hash.js';
 import { AUDIT_KINDS } from '../db/office-records.js';
 import { publicOfficeUser as publicUser } from '../db/rows.js';
@@ -76,6 +77,8 @@ export interface OfficeApiOptions {
   timeZone: string;
   /** The public site root (behind a proxy), whose origin is the office's own too. */
   publicUrl?: string;
+  /** The staff sign-in lock: a password the office sets or approves lifts it, as the app's reset does. */
+  staffSignIn: SignInGuard;
 }
 
 function catalogueList(name: string): CatalogueList {
@@ -387,6 +390,7 @@ export async function officeApi(app: FastifyInstance, opts: OfficeApiOptions): P
         ) {
           throw new RequestError(409, 'The password was changed meanwhile; try again');
         }
+        await opts.staffSignIn.reset(account.mobile);
         if (Object.keys(changes).length === 0) return { updated: true };
       }
       const changed = await store.updateStaff(userid, changes as StaffChanges, audit(request, 'changed'));
@@ -427,8 +431,11 @@ export async function officeApi(app: FastifyInstance, opts: OfficeApiOptions): P
     { schema: { body: decisionBody } },
     async (request) => {
       const id = pathId(request.params.id);
+      const asked = (await store.pendingResets()).find((r) => r.id === id);
       const outcome = await store.decideReset(id, request.body.decision, by(request));
       if (outcome === 'none') throw new RequestError(404, 'No such pending reset');
+      if (outcome === 'done' && request.body.decision === 'approved' && asked)
+        await opts.staffSignIn.reset(asked.mobile);
       if (outcome === 'stale') {
         throw new RequestError(409, 'The password was changed since this reset was asked; it was not applied');
       }
