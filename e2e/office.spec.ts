@@ -449,7 +449,11 @@ test.describe('the office', () => {
     await rows.filter({ hasText: 'Navaratna ring' }).getByRole('checkbox').check();
     await rows.filter({ hasText: 'Navaratna studs' }).getByRole('checkbox').check();
     await bulk.getByLabel('New status').selectOption({ label: 'In Progress' });
-    await screenshot(office, 'office-inbox-bulk');
+    for (const size of [DESKTOP, { width: 1024, height: 768 }]) {
+      await office.setViewportSize(size);
+      await screenshot(office, `office-inbox-bulk-${size.width}`);
+      expect(await seriousViolations(office)).toEqual([]);
+    }
     await bulk.getByRole('button', { name: 'Save status' }).click();
     await expect(office.getByText('Saved: 2 lines changed.')).toBeVisible();
     await expect(rows.locator('.badge[data-status="2"]')).toHaveCount(3);
@@ -693,11 +697,15 @@ test.describe('the office', () => {
       ['changes', 'Changes'],
     ];
     for (const [address, heading] of pages) {
+      await office.setViewportSize(DESKTOP);
       await office.goto(`${server.url}office/#/${address}`);
       await expect(office.getByRole('heading', { level: 1, name: new RegExp(`^${heading}`) })).toBeVisible();
       await office.waitForLoadState('networkidle');
-      expect(await seriousViolations(office), address).toEqual([]);
-      await screenshot(office, `office-${address.replace('/', '-')}`);
+      for (const size of [DESKTOP, { width: 1024, height: 768 }]) {
+        await office.setViewportSize(size);
+        expect(await seriousViolations(office), `${address} at ${size.width}`).toEqual([]);
+        await screenshot(office, `office-page-${address.replace('/', '-')}-${size.width}`);
+      }
     }
     // The versions page shows what the server holds (the demo's), ready to edit.
     await office.goto(`${server.url}office/#/versions`);
