@@ -379,15 +379,8 @@ export async function officeApi(app: FastifyInstance, opts: OfficeApiOptions): P
         const account = await store.findAccountById(userid);
         if (!account) throw new RequestError(404, 'No such staff account');
         // As an approved reset does: the account's hash is replaced only while it is the one read.
-        const newHash = await hashPassword(password);
-        if (
-          !(await store.replacePasswordHash(
-            userid,
-            account.passwordHash,
-            newHash,
-            audit(request, 'set a new password'),
-          ))
-        ) {
+        const [newHash, note] = [await hashPassword(password), audit(request, 'set a new password')];
+        if (!(await store.replacePasswordHash(userid, account.passwordHash, newHash, note))) {
           throw new RequestError(409, 'The password was changed meanwhile; try again');
         }
         await opts.staffSignIn.reset(account.mobile);
