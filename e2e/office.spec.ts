@@ -380,8 +380,10 @@ test.describe('the office', () => {
     await bulk.getByLabel('All 5 lines').check();
     await bulk.getByLabel('New status').selectOption({ label: 'Ready' });
     await bulk.getByRole('button', { name: 'Save status of 5 lines' }).click();
-    // Ready needs a date: said next to the date, and nothing changed.
-    await expect(bulk.locator('#bulk-date-error')).toContainText('delivery date');
+    // Ready needs a date: said next to the date (once), and nothing changed.
+    await expect(bulk.locator('#bulk-date-error')).toHaveText('Give the delivery date when a piece becomes Ready');
+    await expect(office.getByText('Give the delivery date when a piece becomes Ready')).toHaveCount(1);
+    await expect(bulk.getByRole('status')).toHaveText('Not saved: the marked field says why.');
     await expect(office.locator('section.line .title-row .badge[data-status="3"]')).toHaveCount(0);
     const due = new Date(Date.now() + 10 * 86_400_000).toISOString().slice(0, 10);
     await bulk.getByLabel(/Delivery date/).fill(due);
@@ -447,7 +449,11 @@ test.describe('the office', () => {
     await rows.filter({ hasText: 'Navaratna ring' }).getByRole('checkbox').check();
     await rows.filter({ hasText: 'Navaratna studs' }).getByRole('checkbox').check();
     await bulk.getByLabel('New status').selectOption({ label: 'In Progress' });
-    await screenshot(office, 'office-inbox-bulk');
+    for (const size of [DESKTOP, { width: 1024, height: 768 }]) {
+      await office.setViewportSize(size);
+      await screenshot(office, `office-inbox-bulk-${size.width}`);
+      expect(await seriousViolations(office)).toEqual([]);
+    }
     await bulk.getByRole('button', { name: 'Save status' }).click();
     await expect(office.getByText('Saved: 2 lines changed.')).toBeVisible();
     await expect(rows.locator('.badge[data-status="2"]')).toHaveCount(3);
@@ -571,13 +577,20 @@ test.describe('the office', () => {
     await dialog.getByRole('button', { name: 'Deactivate' }).click();
     await expect(row).toContainText('inactive');
 
-    // An admin sets the demo staff member's password; the app signs in with it.
+    // A password typed for one member is not offered for the next one opened.
     const demo = office.locator('tbody tr', { hasText: DEMO.mobile });
+    await row.getByRole('button', { name: /Edit Hemavathi/ }).click();
+    await office.getByLabel(/New password for the app/).fill('meant-for-hema');
     await demo.getByRole('button', { name: /^Edit / }).click();
+    await expect(office.getByRole('heading', { name: /^Settings of / })).not.toHaveText(/Hemavathi/);
+    await expect(office.getByLabel(/New password for the app/)).toHaveValue('');
+
+    // An admin sets the demo staff member's password; the app signs in with it.
     await office.getByLabel(/New password for the app/).fill('office-set-pw');
     await office.getByRole('button', { name: 'Set password' }).click();
     await office.getByRole('dialog').getByRole('button', { name: 'Set password' }).click();
     await expect(office.getByRole('status').first()).toContainText('signs in with the new password');
+    await expect(office.getByLabel(/New password for the app/)).toHaveValue('');
     const login = await callServer(request, server, 'customer_api/login_user', {
       username: DEMO.mobile,
       password: 'office-set-pw',
@@ -684,11 +697,15 @@ test.describe('the office', () => {
       ['changes', 'Changes'],
     ];
     for (const [address, heading] of pages) {
+      await office.setViewportSize(DESKTOP);
       await office.goto(`${server.url}office/#/${address}`);
       await expect(office.getByRole('heading', { level: 1, name: new RegExp(`^${heading}`) })).toBeVisible();
       await office.waitForLoadState('networkidle');
-      expect(await seriousViolations(office), address).toEqual([]);
-      await screenshot(office, `office-${address.replace('/', '-')}`);
+      for (const size of [DESKTOP, { width: 1024, height: 768 }]) {
+        await office.setViewportSize(size);
+        expect(await seriousViolations(office), `${address} at ${size.width}`).toEqual([]);
+        await screenshot(office, `office-page-${address.replace('/', '-')}-${size.width}`);
+      }
     }
     // The versions page shows what the server holds (the demo's), ready to edit.
     await office.goto(`${server.url}office/#/versions`);

@@ -340,6 +340,7 @@ export async function build(opts: ServerOptions): Promise<FastifyInstance> {
     now,
     timeZone,
     publicUrl: opts.publicUrl,
+    staffSignIn: ctx.guard,
     settings: {
       idleMs: DEFAULT_IDLE_MINUTES * 60_000,
       absoluteMs: DEFAULT_SESSION_HOURS * 3_600_000,

@@ -326,7 +326,9 @@ describe('cut off means cut off', () => {
           passwordHash: await hashPassword('clerk-pass-1'),
         });
         if (!officeUser.created) throw new Error('no office user');
-        expect(await s.app.repo.decideReset(pending.id, 'approved', officeUser.id)).toBe('done');
+        expect(
+          await s.app.repo.decideReset(pending.id, 'approved', { changedBy: 'Clerk', officeUserId: officeUser.id }),
+        ).toBe('done');
       },
     },
   ];

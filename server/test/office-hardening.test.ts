@@ -2,12 +2,21 @@
 // sign-in locks, concurrent admin changes, the inbox's change stamp, search across scripts,
 // forwarded addresses and the CSV export.
 
-import Database from 'better-sqlite3';
-import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { settingsFromEnv } from '../src/config.js';
-import { onPostgres, orderItem, startServer } from './helpers.js';
-import { ADMIN, call, HOST, officeServer, ORIGIN, placeOrder, s, setServer, signIn } from './support/office.js';
+import { DEMO, orderItem, startServer } from './helpers.js';
+import {
+  ADMIN,
+  call,
+  HOST,
+  officeServer,
+  ORIGIN,
+  placeOrder,
+  s,
+  setServer,
+  signIn,
+  writeSql,
+} from './support/office.js';
 
 afterEach(async () => s?.close());
 
@@ -20,26 +29,6 @@ function signInFrom(remoteAddress: string, body: unknown, headers: Record<string
     headers: { host: HOST, origin: ORIGIN, 'content-type': 'application/json', ...headers },
     payload: JSON.stringify(body),
   });
-}
-
-/** Runs statements that change the test database (the server's own store stays as it is). */
-async function writeSql(sqliteSql: string, postgresSql: string, ...params: unknown[]): Promise<void> {
-  if (onPostgres) {
-    const client = new pg.Client({ connectionString: s.database.databaseUrl });
-    await client.connect();
-    try {
-      await client.query(postgresSql, params);
-    } finally {
-      await client.end();
-    }
-  } else {
-    const db = new Database(s.dbFile);
-    try {
-      db.prepare(sqliteSql).run(...params);
-    } finally {
-      db.close();
-    }
-  }
 }
 
 describe('office sign-in limits', () => {
@@ -103,6 +92,49 @@ describe('office accounts', () => {
     ]);
     expect(replies.map((r) => r.statusCode).sort()).toEqual([200, 409]);
     expect(s.query(`SELECT count(*) AS n FROM office_users WHERE role = 'admin' AND active = 1`)).toEqual([{ n: 1 }]);
+  });
+});
+
+describe('a staff member locked out by wrong passwords', () => {
+  it('signs in at once with a password the office set or approved', async () => {
+    const login = (password: string) => s.post('login_user', { username: DEMO.mobile, password });
+    const askReset = async (password: string) => {
+      const check = await s.post('check_user_details', { mobileno: DEMO.mobile });
+      const res = await s.post('reset_user_password', {
+        passworddata: { password, confirmPass: password },
+        userdata: check.json().responsedata,
+      });
+      expect(res.json().success, res.body).toBe(true);
+    };
+    await officeServer();
+    const cookie = await signIn();
+    // What the office does: the password the staff member then signs in with.
+    const cases: Array<[string, () => Promise<string>]> = [
+      [
+        'a password set by an admin',
+        async () => {
+          const res = await call('PATCH', `/staff/${DEMO.userid}`, { cookie, body: { password: 'office-set-pw' } });
+          expect(res.statusCode, res.body).toBe(200);
+          return 'office-set-pw';
+        },
+      ],
+      [
+        'an approved reset',
+        async () => {
+          const [reset] = (await call('GET', '/resets', { cookie })).json().resets;
+          const res = await call('POST', `/resets/${reset.id}`, { cookie, body: { decision: 'approved' } });
+          expect(res.statusCode, res.body).toBe(200);
+          return 'asked-new-pw';
+        },
+      ],
+    ];
+    for (const [what, setPassword] of cases) {
+      if (what === 'an approved reset') await askReset('asked-new-pw');
+      for (let i = 0; i < 5; i++) expect((await login(`wrong-${i}`)).json().status, what).toBe(false);
+      expect((await login('any-password')).json().message, what).toMatch(/Too many failed sign-in attempts/);
+      const password = await setPassword();
+      expect((await login(password)).json(), what).toMatchObject({ status: true });
+    }
   });
 });
 

@@ -3,6 +3,9 @@
 import { signal } from '@angular/core';
 import { ApiError, messageOf } from './api';
 
+/** The status line's words when the reason stands next to a field. */
+export const FIELD_REFUSED = 'Not saved: the marked field says why.';
+
 export class StatusLine {
   readonly message = signal('');
   readonly failed = signal(false);
@@ -18,9 +21,14 @@ export class StatusLine {
     this.fieldErrors.set({});
   }
 
+  /** A failure; one that names a field is told next to that field, and here only pointed to. */
   fail(error: unknown): void {
-    this.report(messageOf(error), true);
-    if (error instanceof ApiError && error.field) this.fieldErrors.set({ [error.field]: error.message });
+    if (error instanceof ApiError && error.field) {
+      this.report(FIELD_REFUSED, true);
+      this.fieldErrors.set({ [error.field]: error.message });
+    } else {
+      this.report(messageOf(error), true);
+    }
   }
 
   /** What is wrong with `field`, or ''. */

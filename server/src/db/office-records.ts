@@ -288,7 +288,19 @@ export interface OfficeChange {
   after: Record<string, unknown> | null;
 }
 
-export type NewOfficeChange = Omit<OfficeChange, 'id' | 'at' | 'changed_by'> & {
+export type NewOfficeChange = Omit<OfficeChange, 'id' | 'at' | 'changed_by'> & OfficeActor;
+
+/** The office account that makes a change. */
+export interface OfficeActor {
   changedBy: string;
   officeUserId: number;
-};
+}
+
+/**
+ * Who makes a change and what it is called ("added", "changed", …): given with a change, it has
+ * the store keep the change's row in the audit in the change's own transaction, with the record
+ * as it was just before and just after.
+ */
+export interface AuditNote extends OfficeActor {
+  action: string;
+}

@@ -36,8 +36,13 @@ import {
   StatusRefused,
   inboxCountsSql,
   inboxLinesSql,
+  AUDIT_INSERT,
+  auditedChange,
   officeChangeValues,
   officeChangesSql,
+  publicOfficeUser,
+  resetRecordSql,
+  staffAuditRecord,
   toOfficeChange,
   inboxOrdersSql,
   toInboxOrder,
@@ -92,7 +97,8 @@ import type {
   StoredInboxLine,
   InboxPage,
   AuditKind,
-  NewOfficeChange,
+  AuditNote,
+  OfficeActor,
   OfficeChange,
   InboxOrdersPage,
   NewOfficeUser,
@@ -510,22 +516,37 @@ export class PostgresRepository implements Repository {
     return person.id_person;
   }
 
-  async createAccount(account: NewAccount): Promise<CreateAccountResult> {
-    return this.createAccountWithState(account, 'active');
+  async createAccount(account: NewAccount, audit?: AuditNote): Promise<CreateAccountResult> {
+    return this.newAccount(account, 'active', audit);
   }
 
-  async replacePasswordHash(userid: number, expectedHash: string, newHash: string): Promise<boolean> {
+  async replacePasswordHash(
+    userid: number,
+    expectedHash: string,
+    newHash: string,
+    audit?: AuditNote,
+  ): Promise<boolean> {
     const id = asId(userid);
     if (id === undefined) return false;
-    const rows = await this.q(
-      'UPDATE accounts SET password_hash = $1 WHERE id_user = $2 AND password_hash = $3 RETURNING id_user',
-      [newHash, id, expectedHash],
-    );
-    return rows.length === 1;
+    return this.tx(async (db) => {
+      const rows = await run(
+        db,
+        'UPDATE accounts SET password_hash = $1 WHERE id_user = $2 AND password_hash = $3 RETURNING id_user',
+        [newHash, id, expectedHash],
+      );
+      if (rows.length === 1 && audit) await this.keepChange(db, 'staff', id, audit, null, null);
+      return rows.length === 1;
+    });
   }
 
   async appVersions(): Promise<VersionInfo | undefined> {
-    const [row] = await this.q<VersionInfo>(
+    if (this.closed) throw new Error('The order store is closed');
+    return this.versionsIn(this.pool);
+  }
+
+  private async versionsIn(db: Queryable): Promise<VersionInfo | undefined> {
+    const [row] = await run<VersionInfo>(
+      db,
       `SELECT android, newver_android, a_msg AS "aMsg", ios, newver_ios, i_msg AS "iMsg", title
          FROM app_versions WHERE id = 1`,
       [],
@@ -546,9 +567,14 @@ export class PostgresRepository implements Repository {
     );
   }
 
-  async setAppVersions(versions: VersionInfo): Promise<void> {
-    if (this.closed) throw new Error('The order store is closed');
-    await this.writeVersions(this.pool, versions);
+  async setAppVersions(versions: VersionInfo, audit?: AuditNote): Promise<void> {
+    await this.tx(async (db) => {
+      // Changes of the versions one after the other, each seeing the one before it.
+      await db.query('LOCK TABLE app_versions IN SHARE ROW EXCLUSIVE MODE');
+      const before = await this.versionsIn(db);
+      await this.writeVersions(db, versions);
+      if (audit) await this.keepChange(db, 'versions', 'app', audit, before, await this.versionsIn(db));
+    });
   }
 
   async colors(): Promise<CatalogueRow[]> {
@@ -621,8 +647,19 @@ export class PostgresRepository implements Repository {
     reason: CredentialEnd,
     at: number,
   ): Promise<number> {
+    if (this.closed) throw new Error('The order store is closed');
+    return this.endCredentials(this.pool, target, reason, at);
+  }
+
+  private async endCredentials(
+    db: Queryable,
+    target: { id: number } | { userid: number },
+    reason: CredentialEnd,
+    at: number,
+  ): Promise<number> {
     const [column, value] = 'id' in target ? ['id_credential', target.id] : ['id_user', target.userid];
-    const rows = await this.q(
+    const rows = await run(
+      db,
       `UPDATE app_credentials SET ended_at = $1, ended_reason = $2
         WHERE ${column} = $3 AND ended_at IS NULL RETURNING id_credential`,
       [at, reason, asId(value) ?? -1],
@@ -846,6 +883,10 @@ export class PostgresRepository implements Repository {
   // ---- The maker's office ----------------------------------------------------------------------
 
   async createAccountWithState(account: NewAccount, state: AccountState): Promise<CreateAccountResult> {
+    return this.newAccount(account, state);
+  }
+
+  private async newAccount(account: NewAccount, state: AccountState, audit?: AuditNote): Promise<CreateAccountResult> {
     try {
       return await this.tx(async (db): Promise<CreateAccountResult> => {
         if ((await run(db, 'SELECT 1 FROM accounts WHERE mobile = $1', [account.mobile])).length > 0) {
@@ -853,24 +894,62 @@ export class PostgresRepository implements Repository {
         }
         const branch = await this.branchFor(db, account.branchName);
         const userid = await this.insertAccount(db, account, branch.id_branch, state);
+        if (audit) await this.keepChange(db, 'staff', userid, audit, null, await this.staffRecord(db, userid));
         return { created: true, userid, branchName: branch.name };
       });
     } catch (err) {
       const { code, constraint } = err as { code?: string; constraint?: string };
       if (code === '23505' && constraint === 'accounts_mobile_key') return { created: false, reason: 'mobile-taken' };
-      if (code === '23505' && constraint === 'branches_name_key') return this.createAccountWithState(account, state);
+      if (code === '23505' && constraint === 'branches_name_key') return this.newAccount(account, state, audit);
       throw err;
     }
   }
 
-  async createOfficeUser(user: NewOfficeUser): Promise<{ created: true; id: number } | { created: false }> {
-    const rows = await this.q<{ id: number }>(
-      `INSERT INTO office_users (username, display_name, password_hash, role, active, created_at)
-       VALUES ($1, $2, $3, $4, 1, $5)
-       ON CONFLICT (username) DO NOTHING RETURNING id_office_user AS id`,
-      [user.username, user.displayName, user.passwordHash, user.role, utcStamp(this.now())],
+  async createOfficeUser(
+    user: NewOfficeUser,
+    audit?: AuditNote,
+  ): Promise<{ created: true; id: number } | { created: false }> {
+    return this.tx(async (db) => {
+      const rows = await run<{ id: number }>(
+        db,
+        `INSERT INTO office_users (username, display_name, password_hash, role, active, created_at)
+         VALUES ($1, $2, $3, $4, 1, $5)
+         ON CONFLICT (username) DO NOTHING RETURNING id_office_user AS id`,
+        [user.username, user.displayName, user.passwordHash, user.role, utcStamp(this.now())],
+      );
+      if (rows.length === 0) return { created: false as const };
+      const id = rows[0].id;
+      if (audit) await this.keepChange(db, 'office-user', id, audit, null, await this.officeUserRecord(db, id));
+      return { created: true as const, id };
+    });
+  }
+
+  private async officeUserRecord(db: Queryable, id: number) {
+    const [row] = await run(db, `${OFFICE_USER_SELECT} WHERE id_office_user = $1`, [id]);
+    const user = toOfficeUser(row);
+    return user && publicOfficeUser(user);
+  }
+
+  private async staffRecord(db: Queryable, userid: number) {
+    const [row] = await run<StaffAccount>(db, `${STAFF_ACCOUNT_SELECT} WHERE a.id_user = $1`, [userid]);
+    return staffAuditRecord(row);
+  }
+
+  /** Keeps a change in the audit, on the connection of the change's own transaction. */
+  private async keepChange(
+    db: Queryable,
+    kind: AuditKind,
+    recordId: string | number,
+    note: AuditNote,
+    before: object | null | undefined,
+    after: object | null | undefined,
+  ): Promise<void> {
+    const change = auditedChange(kind, recordId, note, before, after);
+    await run(
+      db,
+      `${AUDIT_INSERT} VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
+      officeChangeValues(change, utcStamp(this.now())),
     );
-    return rows.length ? { created: true, id: rows[0].id } : { created: false };
   }
 
   async findOfficeUser(username: string): Promise<OfficeUser | undefined> {
@@ -893,15 +972,17 @@ export class PostgresRepository implements Repository {
   async updateOfficeUser(
     id: number,
     changes: { role?: OfficeRole; active?: boolean; passwordHash?: string },
+    audit?: AuditNote,
   ): Promise<'done' | 'none' | 'last-admin'> {
     const officeId = asId(id);
     if (officeId === undefined) return 'none';
     return this.tx(async (db) => {
       // The active admins' rows are locked first: of two admins demoting each other, the second
-      // waits here and then no longer counts the first.
-      const admins = await run<{ id: number }>(
+      // waits here. They are counted after the wait, by a statement of its own: the locking one
+      // leaves out an account made admin by the change it waited for.
+      await run(
         db,
-        `SELECT id_office_user AS id FROM office_users WHERE role = 'admin' AND active = 1
+        `SELECT id_office_user FROM office_users WHERE role = 'admin' AND active = 1
           ORDER BY id_office_user FOR UPDATE`,
       );
       const [target] = await run<{ role: string; active: number }>(
@@ -910,7 +991,14 @@ export class PostgresRepository implements Repository {
         [officeId],
       );
       if (!target) return 'none';
-      if (losesAdmin(target, changes) && admins.length <= 1) return 'last-admin';
+      if (losesAdmin(target, changes)) {
+        const [admins] = await run<{ n: number }>(
+          db,
+          `SELECT count(*)::int AS n FROM office_users WHERE role = 'admin' AND active = 1`,
+        );
+        if (admins.n <= 1) return 'last-admin';
+      }
+      const before = audit && (await this.officeUserRecord(db, officeId));
       await run(
         db,
         `UPDATE office_users SET role = COALESCE($2, role), active = COALESCE($3, active),
@@ -923,6 +1011,8 @@ export class PostgresRepository implements Repository {
           changes.passwordHash ?? null,
         ],
       );
+      if (audit)
+        await this.keepChange(db, 'office-user', officeId, audit, before, await this.officeUserRecord(db, officeId));
       return 'done';
     });
   }
@@ -1047,14 +1137,6 @@ export class PostgresRepository implements Repository {
       lineWhere.push(`l.status = $${lineParams.length}`);
     }
     return { whereSql: lineWhere.length ? `WHERE ${lineWhere.join(' AND ')}` : '', lineParams };
-  }
-
-  async recordOfficeChange(change: NewOfficeChange): Promise<void> {
-    await this.q(
-      `INSERT INTO office_audit (at, id_office_user, changed_by, record_kind, record_id, action, before, after)
-       VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
-      officeChangeValues(change, utcStamp(this.now())),
-    );
   }
 
   async officeChanges(filter: { kind?: AuditKind; recordId?: string }, limit: number): Promise<OfficeChange[]> {
@@ -1233,11 +1315,24 @@ export class PostgresRepository implements Repository {
     );
   }
 
-  async updateStaff(userid: number, c: StaffChanges): Promise<boolean> {
+  async updateStaff(userid: number, c: StaffChanges, audit?: AuditNote): Promise<boolean> {
     const id = asId(userid);
     if (id === undefined) return false;
+    return this.tx(async (db) => {
+      // The account's row is locked first: a change made at the same time waits, and then sees this one.
+      const found = await run(db, 'SELECT 1 FROM accounts WHERE id_user = $1 FOR UPDATE', [id]);
+      if (found.length === 0) return false;
+      const before = audit && (await this.staffRecord(db, id));
+      await this.changeStaff(db, id, c);
+      if (audit) await this.keepChange(db, 'staff', id, audit, before, await this.staffRecord(db, id));
+      return true;
+    });
+  }
+
+  private async changeStaff(db: Queryable, id: number, c: StaffChanges): Promise<void> {
     // A member given as null clears the date; a member left out keeps it.
-    const rows = await this.q(
+    await run(
+      db,
       `UPDATE accounts SET
           validity = COALESCE($2, validity),
           validity_period = CASE WHEN $3 THEN validity_period ELSE $4 END,
@@ -1245,7 +1340,7 @@ export class PostgresRepository implements Repository {
           default_show_type = COALESCE($7, default_show_type),
           show_type = COALESCE($8, show_type),
           state = COALESCE($9, state)
-        WHERE id_user = $1 RETURNING id_user`,
+        WHERE id_user = $1`,
       [
         id,
         c.validity ?? null,
@@ -1259,9 +1354,7 @@ export class PostgresRepository implements Repository {
       ],
     );
     // Switched off means signed out on every phone at once, and stays so if switched on again.
-    if (rows.length === 1 && c.state === 'inactive')
-      await this.endAppCredentials({ userid }, 'switched-off', this.now());
-    return rows.length === 1;
+    if (c.state === 'inactive') await this.endCredentials(db, { userid: id }, 'switched-off', this.now());
   }
 
   async accountState(userid: number): Promise<AccountState | undefined> {
@@ -1305,7 +1398,7 @@ export class PostgresRepository implements Repository {
     return row?.new_hash;
   }
 
-  async decideReset(id: number, decision: ResetDecision, officeUserId: number): Promise<'done' | 'stale' | 'none'> {
+  async decideReset(id: number, decision: ResetDecision, by: OfficeActor): Promise<'done' | 'stale' | 'none'> {
     const requestId = asId(id);
     if (requestId === undefined) return 'none';
     return this.tx(async (db): Promise<'done' | 'stale' | 'none'> => {
@@ -1332,25 +1425,48 @@ export class PostgresRepository implements Repository {
       await run(
         db,
         `UPDATE password_reset_requests SET state = $1, decided_by = $2, decided_at = $3 WHERE id_request = $4`,
-        [state, officeUserId, utcStamp(this.now()), requestId],
+        [state, by.officeUserId, utcStamp(this.now()), requestId],
       );
+      const [record] = await run(db, resetRecordSql('$1'), [requestId]);
+      const action = outcome === 'stale' ? 'found stale' : decision;
+      await this.keepChange(db, 'reset', requestId, { ...by, action }, record, { ...record, state });
       return outcome;
     });
   }
 
   async catalogue(list: CatalogueList): Promise<CatalogueEntry[]> {
+    if (this.closed) throw new Error('The order store is closed');
+    return this.entries(this.pool, list);
+  }
+
+  /** The entries of a list, or the one with the id `id`. */
+  private async entries(db: Queryable, list: CatalogueList, id?: number): Promise<CatalogueEntry[]> {
     const t = CATALOGUE_TABLES[list];
     const extra = list === 'employees' ? ', id_branch AS "branchId"' : '';
-    const where = list === 'employees' ? 'WHERE is_employee = 1' : '';
-    const rows = await this.q<Omit<CatalogueEntry, 'active'> & { active: number }>(
+    const where = [list === 'employees' ? 'is_employee = 1' : '', id === undefined ? '' : `${t.id} = $1`]
+      .filter(Boolean)
+      .join(' AND ');
+    const rows = await run<Omit<CatalogueEntry, 'active'> & { active: number }>(
+      db,
       `SELECT ${t.id} AS id, ${t.name} AS name, ${t.active ?? '1::bigint'} AS active${extra}
-         FROM ${t.table} ${where} ORDER BY ${t.id}`,
+         FROM ${t.table} ${where ? `WHERE ${where}` : ''} ORDER BY ${t.id}`,
+      id === undefined ? [] : [id],
     );
     return withActiveFlag(rows);
   }
 
-  async addCatalogueEntry(list: CatalogueList, name: string, branchId?: number): Promise<CatalogueAddResult> {
+  async addCatalogueEntry(
+    list: CatalogueList,
+    name: string,
+    branchId?: number,
+    audit?: AuditNote,
+  ): Promise<CatalogueAddResult> {
     const t = CATALOGUE_TABLES[list];
+    const added = async (db: Queryable, id: number): Promise<CatalogueAddResult> => {
+      if (audit)
+        await this.keepChange(db, 'catalogue', `${list}/${id}`, audit, null, (await this.entries(db, list, id))[0]);
+      return { ok: true, id };
+    };
     try {
       return await this.tx(async (db): Promise<CatalogueAddResult> => {
         // Two offices adding the same name at once: the second waits and then finds it.
@@ -1372,14 +1488,14 @@ export class PostgresRepository implements Repository {
             `INSERT INTO people (firstname, lastname, id_branch, is_employee) VALUES ($1, '', $2, 1) RETURNING id_person AS id`,
             [name, branch],
           );
-          return { ok: true, id: row.id };
+          return added(db, row.id);
         }
         const [row] = await run<{ id: number }>(
           db,
           `INSERT INTO ${t.table} (${t.name}) VALUES ($1) RETURNING ${t.id} AS id`,
           [name],
         );
-        return { ok: true, id: row.id };
+        return added(db, row.id);
       });
     } catch (err) {
       if ((err as { code?: string }).code === '23505') return { ok: false, reason: 'duplicate' };
@@ -1391,6 +1507,7 @@ export class PostgresRepository implements Repository {
     list: CatalogueList,
     id: number,
     changes: CatalogueChanges,
+    audit?: AuditNote,
   ): Promise<CatalogueUpdateResult> {
     const t = CATALOGUE_TABLES[list];
     if (changes.active !== undefined && t.active === null) return 'fixed';
@@ -1400,7 +1517,8 @@ export class PostgresRepository implements Repository {
     try {
       return await this.tx(async (db): Promise<Exclude<CatalogueUpdateResult, 'fixed'>> => {
         await db.query(`LOCK TABLE ${t.table} IN SHARE ROW EXCLUSIVE MODE`);
-        if ((await run(db, `SELECT 1 FROM ${t.table} WHERE ${t.id} = $1${where}`, [entry])).length === 0) return 'none';
+        const [before] = await this.entries(db, list, entry);
+        if (before === undefined) return 'none';
         if (changes.name !== undefined) {
           const other = await run(db, `SELECT 1 FROM ${t.table} WHERE ${t.name} = $1 AND ${t.id} <> $2${where}`, [
             changes.name,
@@ -1411,6 +1529,16 @@ export class PostgresRepository implements Repository {
         }
         if (changes.active !== undefined) {
           await run(db, `UPDATE ${t.table} SET ${t.active} = $1 WHERE ${t.id} = $2`, [changes.active ? 1 : 0, entry]);
+        }
+        if (audit) {
+          await this.keepChange(
+            db,
+            'catalogue',
+            `${list}/${entry}`,
+            audit,
+            before,
+            (await this.entries(db, list, entry))[0],
+          );
         }
         return 'done';
       });

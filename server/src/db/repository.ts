@@ -13,7 +13,8 @@ import type {
   StoredInboxLine,
   InboxPage,
   AuditKind,
-  NewOfficeChange,
+  AuditNote,
+  OfficeActor,
   OfficeChange,
   InboxOrdersPage,
   OfficeOrder,
@@ -228,12 +229,15 @@ export interface Repository {
 
   findAccountByMobile(mobile: string): Promise<Account | undefined>;
   findAccountById(userid: number): Promise<Account | undefined>;
-  createAccount(account: NewAccount): Promise<CreateAccountResult>;
+  // The changes below that take an `audit` note are the office's: with one, the change's row in the
+  // office's audit (the record before and after, read in the same transaction) is written in the
+  // change's own transaction, so either both are kept or neither is.
+  createAccount(account: NewAccount, audit?: AuditNote): Promise<CreateAccountResult>;
   /** Replaces the hash only while it is still `expectedHash`, so a reset token works once. */
-  replacePasswordHash(userid: number, expectedHash: string, newHash: string): Promise<boolean>;
+  replacePasswordHash(userid: number, expectedHash: string, newHash: string, audit?: AuditNote): Promise<boolean>;
 
   appVersions(): Promise<VersionInfo | undefined>;
-  setAppVersions(versions: VersionInfo): Promise<void>;
+  setAppVersions(versions: VersionInfo, audit?: AuditNote): Promise<void>;
   colors(): Promise<CatalogueRow[]>;
   screws(): Promise<CatalogueRow[]>;
   purities(): Promise<CatalogueRow[]>;
@@ -287,7 +291,7 @@ export interface Repository {
   /** Creates a staff account that starts `pending` or `inactive` (registration awaiting the office). */
   createAccountWithState(account: NewAccount, state: AccountState): Promise<CreateAccountResult>;
 
-  createOfficeUser(user: NewOfficeUser): Promise<{ created: true; id: number } | { created: false }>;
+  createOfficeUser(user: NewOfficeUser, audit?: AuditNote): Promise<{ created: true; id: number } | { created: false }>;
   findOfficeUser(username: string): Promise<OfficeUser | undefined>;
   findOfficeUserById(id: number): Promise<OfficeUser | undefined>;
   listOfficeUsers(): Promise<OfficeUser[]>;
@@ -299,6 +303,7 @@ export interface Repository {
   updateOfficeUser(
     id: number,
     changes: { role?: OfficeRole; active?: boolean; passwordHash?: string },
+    audit?: AuditNote,
   ): Promise<'done' | 'none' | 'last-admin'>;
 
   createOfficeSession(session: OfficeSession): Promise<void>;
@@ -320,8 +325,6 @@ export interface Repository {
   orderStatuses(): Promise<Array<{ code: number; text: string }>>;
   /** The inbox: lines of every branch, newest first, one page of them. */
   inbox(filter: InboxFilter, offset: number, limit: number): Promise<InboxPage>;
-  /** Keeps one change the office made. */
-  recordOfficeChange(change: NewOfficeChange): Promise<void>;
   /** The changes kept, newest first: of one record, of one kind, or all. */
   officeChanges(filter: { kind?: AuditKind; recordId?: string }, limit: number): Promise<OfficeChange[]>;
   /** The inbox by order: the orders with lines under the filter, newest first, one page of them. */
@@ -340,7 +343,7 @@ export interface Repository {
   changeLinesStatus(ids: number[], change: OfficeStatusChange): Promise<OfficeStatusesResult>;
 
   staffAccounts(filter: { branchId?: number; state?: AccountState }): Promise<StaffAccount[]>;
-  updateStaff(userid: number, changes: StaffChanges): Promise<boolean>;
+  updateStaff(userid: number, changes: StaffChanges, audit?: AuditNote): Promise<boolean>;
   /** A registered account's standing (undefined: no such account). */
   accountState(userid: number): Promise<AccountState | undefined>;
 
@@ -351,13 +354,24 @@ export interface Repository {
   pendingResetHash(userid: number): Promise<string | undefined>;
   /**
    * Approving sets the new password (only while the account still has the hash the reset was
-   * asked against); 'stale' when it has changed since, 'none' when no such pending request.
+   * asked against); 'stale' when it has changed since, 'none' when no such pending request. The
+   * decision is kept in the audit in the same transaction, as the decision or "found stale".
    */
-  decideReset(id: number, decision: ResetDecision, officeUserId: number): Promise<'done' | 'stale' | 'none'>;
+  decideReset(id: number, decision: ResetDecision, by: OfficeActor): Promise<'done' | 'stale' | 'none'>;
 
   catalogue(list: CatalogueList): Promise<CatalogueEntry[]>;
-  addCatalogueEntry(list: CatalogueList, name: string, branchId?: number): Promise<CatalogueAddResult>;
-  updateCatalogueEntry(list: CatalogueList, id: number, changes: CatalogueChanges): Promise<CatalogueUpdateResult>;
+  addCatalogueEntry(
+    list: CatalogueList,
+    name: string,
+    branchId?: number,
+    audit?: AuditNote,
+  ): Promise<CatalogueAddResult>;
+  updateCatalogueEntry(
+    list: CatalogueList,
+    id: number,
+    changes: CatalogueChanges,
+    audit?: AuditNote,
+  ): Promise<CatalogueUpdateResult>;
   // ---- end of the office section ----
 
   /**

@@ -12,12 +12,15 @@ import type {
   OfficeOrderLine,
   InboxOrder,
   InboxSort,
+  AuditKind,
+  AuditNote,
   NewOfficeChange,
   OfficeChange,
   OfficeStatusRefusal,
   OfficeUser,
   OrderKey,
   PlacedOrder,
+  StaffAccount,
   StatusChange,
 } from './repository.js';
 
@@ -388,8 +391,51 @@ export function toOfficeChange(
   return { ...row, id: Number(row.id), before: parse(row.before), after: parse(row.after) };
 }
 
+/** The statement that keeps a change, with its values from `at` to `after` in this order. */
+export const AUDIT_INSERT = `INSERT INTO office_audit (at, id_office_user, changed_by, record_kind, record_id, action,
+                                                       before, after)`;
+
 /** The values of a kept change's row, from `at` to `after`. */
 export function officeChangeValues(c: NewOfficeChange, at: string): unknown[] {
   const text = (v: Record<string, unknown> | null) => (v === null ? null : JSON.stringify(v));
   return [at, c.officeUserId, c.changedBy, c.record_kind, c.record_id, c.action, text(c.before), text(c.after)];
+}
+
+/** A change as the audit keeps it: who and what from `note`, the record before and after. */
+export function auditedChange(
+  kind: AuditKind,
+  recordId: string | number,
+  note: AuditNote,
+  before: object | null | undefined,
+  after: object | null | undefined,
+): NewOfficeChange {
+  return {
+    record_kind: kind,
+    record_id: String(recordId),
+    action: note.action,
+    before: (before ?? null) as Record<string, unknown> | null,
+    after: (after ?? null) as Record<string, unknown> | null,
+    changedBy: note.changedBy,
+    officeUserId: note.officeUserId,
+  };
+}
+
+/** An office account as replies and the audit show it: never its password. */
+export function publicOfficeUser(u: OfficeUser) {
+  return { id: u.id, username: u.username, displayName: u.displayName, role: u.role, active: u.active };
+}
+
+/** A staff account as the audit keeps it (without its creation time, which never changes). */
+export function staffAuditRecord(a: StaffAccount | undefined): Omit<StaffAccount, 'createdAt'> | undefined {
+  if (!a) return undefined;
+  const record: Partial<StaffAccount> = { ...a };
+  delete record.createdAt;
+  return record as Omit<StaffAccount, 'createdAt'>;
+}
+
+/** Whom a password reset is for, as the audit names it; `param` is the request id's placeholder. */
+export function resetRecordSql(param: string): string {
+  return `SELECT r.id_user AS userid, a.mobile, a.display_name AS "displayName"
+            FROM password_reset_requests r JOIN accounts a ON a.id_user = r.id_user
+           WHERE r.id_request = ${param}`;
 }

@@ -30,8 +30,13 @@ import {
   StatusRefused,
   inboxCountsSql,
   inboxLinesSql,
+  AUDIT_INSERT,
+  auditedChange,
   officeChangeValues,
   officeChangesSql,
+  publicOfficeUser,
+  resetRecordSql,
+  staffAuditRecord,
   toOfficeChange,
   inboxOrdersSql,
   toInboxOrder,
@@ -85,7 +90,8 @@ import type {
   StoredInboxLine,
   InboxPage,
   AuditKind,
-  NewOfficeChange,
+  AuditNote,
+  OfficeActor,
   OfficeChange,
   InboxOrdersPage,
   NewOfficeUser,
@@ -433,7 +439,7 @@ export class SqliteRepository implements Repository {
     return userid;
   }
 
-  async createAccount(account: NewAccount): Promise<CreateAccountResult> {
+  async createAccount(account: NewAccount, audit?: AuditNote): Promise<CreateAccountResult> {
     try {
       return this.inWrite((): CreateAccountResult => {
         if (this.st.mobileTaken.get(account.mobile) !== undefined) {
@@ -441,6 +447,7 @@ export class SqliteRepository implements Repository {
         }
         const branch = this.branchFor(account.branchName);
         const userid = this.insertAccount(account, branch.id_branch);
+        if (audit) this.keepChange('staff', userid, audit, null, this.staffRecord(userid));
         return { created: true, userid, branchName: branch.name };
       });
     } catch (err) {
@@ -452,8 +459,17 @@ export class SqliteRepository implements Repository {
     }
   }
 
-  async replacePasswordHash(userid: number, expectedHash: string, newHash: string): Promise<boolean> {
-    return this.st.replaceHash.run(newHash, userid, expectedHash).changes === 1;
+  async replacePasswordHash(
+    userid: number,
+    expectedHash: string,
+    newHash: string,
+    audit?: AuditNote,
+  ): Promise<boolean> {
+    return this.inWrite(() => {
+      const replaced = this.st.replaceHash.run(newHash, userid, expectedHash).changes === 1;
+      if (replaced && audit) this.keepChange('staff', userid, audit, null, null);
+      return replaced;
+    });
   }
 
   async appVersions(): Promise<VersionInfo | undefined> {
@@ -464,8 +480,12 @@ export class SqliteRepository implements Repository {
     this.st.setVersions.run(v.android, v.newver_android, v.aMsg, v.ios, v.newver_ios, v.iMsg, v.title);
   }
 
-  async setAppVersions(versions: VersionInfo): Promise<void> {
-    this.writeVersions(versions);
+  async setAppVersions(versions: VersionInfo, audit?: AuditNote): Promise<void> {
+    this.inWrite(() => {
+      const before = this.st.versions.get() as VersionInfo | undefined;
+      this.writeVersions(versions);
+      if (audit) this.keepChange('versions', 'app', audit, before, this.st.versions.get() as VersionInfo);
+    });
   }
 
   async colors(): Promise<CatalogueRow[]> {
@@ -530,6 +550,10 @@ export class SqliteRepository implements Repository {
     reason: CredentialEnd,
     at: number,
   ): Promise<number> {
+    return this.endCredentials(target, reason, at);
+  }
+
+  private endCredentials(target: { id: number } | { userid: number }, reason: CredentialEnd, at: number): number {
     const [column, value] = 'id' in target ? ['id_credential', target.id] : ['id_user', target.userid];
     return this.os(
       `UPDATE app_credentials SET ended_at = ?, ended_reason = ? WHERE ${column} = ? AND ended_at IS NULL`,
@@ -714,13 +738,20 @@ export class SqliteRepository implements Repository {
     }
   }
 
-  async createOfficeUser(user: NewOfficeUser): Promise<{ created: true; id: number } | { created: false }> {
+  async createOfficeUser(
+    user: NewOfficeUser,
+    audit?: AuditNote,
+  ): Promise<{ created: true; id: number } | { created: false }> {
     try {
-      const info = this.os(
-        `INSERT INTO office_users (username, display_name, password_hash, role, active, created_at)
-         VALUES (?, ?, ?, ?, 1, ?)`,
-      ).run(user.username, user.displayName, user.passwordHash, user.role, utcStamp(this.now()));
-      return { created: true, id: Number(info.lastInsertRowid) };
+      return this.inWrite(() => {
+        const info = this.os(
+          `INSERT INTO office_users (username, display_name, password_hash, role, active, created_at)
+           VALUES (?, ?, ?, ?, 1, ?)`,
+        ).run(user.username, user.displayName, user.passwordHash, user.role, utcStamp(this.now()));
+        const id = Number(info.lastInsertRowid);
+        if (audit) this.keepChange('office-user', id, audit, null, this.officeUserRecord(id));
+        return { created: true as const, id };
+      });
     } catch (err) {
       if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return { created: false };
       throw err;
@@ -733,8 +764,29 @@ export class SqliteRepository implements Repository {
   }
 
   async findOfficeUserById(id: number): Promise<OfficeUser | undefined> {
+    return this.officeUser(id);
+  }
+
+  private officeUser(id: number): OfficeUser | undefined {
     const row = this.os(`${OFFICE_USER_SELECT} WHERE id_office_user = ?`).get(id);
     return toOfficeUser(row as Record<string, unknown> | undefined);
+  }
+
+  private officeUserRecord(id: number) {
+    const user = this.officeUser(id);
+    return user && publicOfficeUser(user);
+  }
+
+  /** Keeps a change in the audit; called inside the change's own transaction. */
+  private keepChange(
+    kind: AuditKind,
+    recordId: string | number,
+    note: AuditNote,
+    before: object | null | undefined,
+    after: object | null | undefined,
+  ): void {
+    const change = auditedChange(kind, recordId, note, before, after);
+    this.os(`${AUDIT_INSERT} VALUES (?, ?, ?, ?, ?, ?, ?, ?)`).run(...officeChangeValues(change, utcStamp(this.now())));
   }
 
   async listOfficeUsers(): Promise<OfficeUser[]> {
@@ -745,9 +797,11 @@ export class SqliteRepository implements Repository {
   async updateOfficeUser(
     id: number,
     changes: { role?: OfficeRole; active?: boolean; passwordHash?: string },
+    audit?: AuditNote,
   ): Promise<'done' | 'none' | 'last-admin'> {
     // One IMMEDIATE transaction: two admins demoting each other cannot both see the other.
     return this.inWrite(() => {
+      const before = audit && this.officeUserRecord(id);
       const target = this.os(`SELECT role, active FROM office_users WHERE id_office_user = ?`).get(id) as
         | { role: string; active: number }
         | undefined;
@@ -766,6 +820,7 @@ export class SqliteRepository implements Repository {
         active: changes.active === undefined ? null : changes.active ? 1 : 0,
         hash: changes.passwordHash ?? null,
       });
+      if (audit) this.keepChange('office-user', id, audit, before, this.officeUserRecord(id));
       return 'done';
     });
   }
@@ -896,13 +951,6 @@ export class SqliteRepository implements Repository {
       lineParams.status = filter.status;
     }
     return { whereSql: lineWhere.length ? `WHERE ${lineWhere.join(' AND ')}` : '', lineParams };
-  }
-
-  async recordOfficeChange(change: NewOfficeChange): Promise<void> {
-    this.os(
-      `INSERT INTO office_audit (at, id_office_user, changed_by, record_kind, record_id, action, before, after)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(...officeChangeValues(change, utcStamp(this.now())));
   }
 
   async officeChanges(filter: { kind?: AuditKind; recordId?: string }, limit: number): Promise<OfficeChange[]> {
@@ -1063,7 +1111,20 @@ export class SqliteRepository implements Repository {
     ).all({ branch: filter.branchId ?? null, state: filter.state ?? null }) as StaffAccount[];
   }
 
-  async updateStaff(userid: number, c: StaffChanges): Promise<boolean> {
+  private staffRecord(userid: number) {
+    return staffAuditRecord(this.os(`${STAFF_ACCOUNT_SELECT} WHERE a.id_user = ?`).get(userid) as StaffAccount);
+  }
+
+  async updateStaff(userid: number, c: StaffChanges, audit?: AuditNote): Promise<boolean> {
+    return this.inWrite(() => {
+      const before = audit && this.staffRecord(userid);
+      const changed = this.changeStaff(userid, c);
+      if (changed && audit) this.keepChange('staff', userid, audit, before, this.staffRecord(userid));
+      return changed;
+    });
+  }
+
+  private changeStaff(userid: number, c: StaffChanges): boolean {
     // A member given as null clears the date; a member left out keeps it.
     const keep = (v: unknown) => (v === undefined ? 1 : 0);
     const info = this.os(
@@ -1087,8 +1148,7 @@ export class SqliteRepository implements Repository {
       state: c.state ?? null,
     });
     // Switched off means signed out on every phone at once, and stays so if switched on again.
-    if (info.changes === 1 && c.state === 'inactive')
-      await this.endAppCredentials({ userid }, 'switched-off', this.now());
+    if (info.changes === 1 && c.state === 'inactive') this.endCredentials({ userid }, 'switched-off', this.now());
     return info.changes === 1;
   }
 
@@ -1120,7 +1180,7 @@ export class SqliteRepository implements Repository {
       .get(userid) as string | undefined;
   }
 
-  async decideReset(id: number, decision: ResetDecision, officeUserId: number): Promise<'done' | 'stale' | 'none'> {
+  async decideReset(id: number, decision: ResetDecision, by: OfficeActor): Promise<'done' | 'stale' | 'none'> {
     return this.inWrite((): 'done' | 'stale' | 'none' => {
       const request = this.os(
         `SELECT id_user, expected_hash, new_hash FROM password_reset_requests WHERE id_request = ? AND state = 'pending'`,
@@ -1137,27 +1197,46 @@ export class SqliteRepository implements Repository {
       }
       this.os(`UPDATE password_reset_requests SET state = ?, decided_by = ?, decided_at = ? WHERE id_request = ?`).run(
         state,
-        officeUserId,
+        by.officeUserId,
         utcStamp(this.now()),
         id,
       );
+      const record = this.os(resetRecordSql('?')).get(id) as object;
+      const action = outcome === 'stale' ? 'found stale' : decision;
+      this.keepChange('reset', id, { ...by, action }, record, { ...record, state });
       return outcome;
     });
   }
 
   async catalogue(list: CatalogueList): Promise<CatalogueEntry[]> {
+    return this.entries(list);
+  }
+
+  /** The entries of a list, or the one with the id `id`. */
+  private entries(list: CatalogueList, id?: number): CatalogueEntry[] {
     const t = CATALOGUE_TABLES[list];
     const extra = list === 'employees' ? ', id_branch AS branchId' : '';
-    const where = list === 'employees' ? 'WHERE is_employee = 1' : '';
+    const where = [list === 'employees' ? 'is_employee = 1' : '', id === undefined ? '' : `${t.id} = :id`]
+      .filter(Boolean)
+      .join(' AND ');
     const rows = this.os(
       `SELECT ${t.id} AS id, ${t.name} AS name, ${t.active ?? '1'} AS active${extra}
-         FROM ${t.table} ${where} ORDER BY ${t.id}`,
-    ).all() as Array<Omit<CatalogueEntry, 'active'> & { active: number }>;
+         FROM ${t.table} ${where ? `WHERE ${where}` : ''} ORDER BY ${t.id}`,
+    ).all(id === undefined ? {} : { id }) as Array<Omit<CatalogueEntry, 'active'> & { active: number }>;
     return withActiveFlag(rows);
   }
 
-  async addCatalogueEntry(list: CatalogueList, name: string, branchId?: number): Promise<CatalogueAddResult> {
+  async addCatalogueEntry(
+    list: CatalogueList,
+    name: string,
+    branchId?: number,
+    audit?: AuditNote,
+  ): Promise<CatalogueAddResult> {
     const t = CATALOGUE_TABLES[list];
+    const added = (id: number): CatalogueAddResult => {
+      if (audit) this.keepChange('catalogue', `${list}/${id}`, audit, null, this.entries(list, id)[0]);
+      return { ok: true, id };
+    };
     return this.inWrite((): CatalogueAddResult => {
       const where = list === 'employees' ? ' AND is_employee = 1' : '';
       if (this.os(`SELECT 1 FROM ${t.table} WHERE ${t.name} = ?${where}`).get(name) !== undefined) {
@@ -1167,12 +1246,9 @@ export class SqliteRepository implements Repository {
         if (this.os(`SELECT 1 FROM branches WHERE id_branch = ?`).get(branchId) === undefined) {
           return { ok: false, reason: 'no-branch' };
         }
-        return { ok: true, id: Number(this.st.insertPerson.run(name, '', branchId, 1).lastInsertRowid) };
+        return added(Number(this.st.insertPerson.run(name, '', branchId, 1).lastInsertRowid));
       }
-      return {
-        ok: true,
-        id: Number(this.os(`INSERT INTO ${t.table} (${t.name}) VALUES (?)`).run(name).lastInsertRowid),
-      };
+      return added(Number(this.os(`INSERT INTO ${t.table} (${t.name}) VALUES (?)`).run(name).lastInsertRowid));
     });
   }
 
@@ -1180,12 +1256,14 @@ export class SqliteRepository implements Repository {
     list: CatalogueList,
     id: number,
     changes: CatalogueChanges,
+    audit?: AuditNote,
   ): Promise<CatalogueUpdateResult> {
     const t = CATALOGUE_TABLES[list];
     if (changes.active !== undefined && t.active === null) return 'fixed';
     const where = list === 'employees' ? ' AND is_employee = 1' : '';
     return this.inWrite((): Exclude<CatalogueUpdateResult, 'fixed'> => {
-      if (this.os(`SELECT 1 FROM ${t.table} WHERE ${t.id} = ?${where}`).get(id) === undefined) return 'none';
+      const [before] = this.entries(list, id);
+      if (before === undefined) return 'none';
       if (changes.name !== undefined) {
         const other = this.os(`SELECT 1 FROM ${t.table} WHERE ${t.name} = ? AND ${t.id} <> ?${where}`).get(
           changes.name,
@@ -1197,6 +1275,7 @@ export class SqliteRepository implements Repository {
       if (changes.active !== undefined) {
         this.os(`UPDATE ${t.table} SET ${t.active} = ? WHERE ${t.id} = ?`).run(changes.active ? 1 : 0, id);
       }
+      if (audit) this.keepChange('catalogue', `${list}/${id}`, audit, before, this.entries(list, id)[0]);
       return 'done';
     });
   }

@@ -4,13 +4,9 @@
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
-import { officeApi } from './routes.js';
-import type { OfficeSettings } from './settings.js';
+import { officeApi, type OfficeApiOptions } from './routes.js';
 
-export async function installOffice(
-  app: FastifyInstance,
-  options: { settings: OfficeSettings; now: () => number; timeZone: string; publicUrl?: string },
-): Promise<void> {
+export async function installOffice(app: FastifyInstance, options: OfficeApiOptions): Promise<void> {
   await app.register(officeApi, { ...options, prefix: '/office/api' });
 
   app.get('/office', async (_request, reply) => reply.redirect('/office/', 301));

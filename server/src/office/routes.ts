@@ -7,10 +7,13 @@ import { Readable } from 'node:stream';
 import cookie from '@fastify/cookie';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { FromSchema } from 'json-schema-to-ts';
+import type { SignInGuard } from '../auth/login-guard.js';
 import { hashPassword, verifyAgainstDummy, verifyPassword } from '../auth/password-hash.js';
 import { AUDIT_KINDS } from '../db/office-records.js';
+import { publicOfficeUser as publicUser } from '../db/rows.js';
 import type {
   AuditKind,
+  AuditNote,
   CatalogueList,
   InboxLine,
   OfficeRole,
@@ -74,10 +77,8 @@ export interface OfficeApiOptions {
   timeZone: string;
   /** The public site root (behind a proxy), whose origin is the office's own too. */
   publicUrl?: string;
-}
-
-function publicUser(u: OfficeUser) {
-  return { id: u.id, username: u.username, displayName: u.displayName, role: u.role, active: u.active };
+  /** The staff sign-in lock: a password the office sets or approves lifts it, as the app's reset does. */
+  staffSignIn: SignInGuard;
 }
 
 function catalogueList(name: string): CatalogueList {
@@ -142,33 +143,9 @@ export async function officeApi(app: FastifyInstance, opts: OfficeApiOptions): P
       status_since: local(l.status_since),
     }));
   };
-  /** Keeps what the signed-in account changed, with the record before and after (never a password). */
-  const audit = (
-    request: FastifyRequest,
-    kind: AuditKind,
-    recordId: string | number,
-    action: string,
-    before: object | null | undefined,
-    after: object | null | undefined,
-  ) =>
-    store.recordOfficeChange({
-      record_kind: kind,
-      record_id: String(recordId),
-      action,
-      before: (before ?? null) as Record<string, unknown> | null,
-      after: (after ?? null) as Record<string, unknown> | null,
-      changedBy: me(request).displayName,
-      officeUserId: me(request).id,
-    });
-  /** A staff account as the audit keeps it (without its creation time, which never changes). */
-  const staffRecord = async (userid: number): Promise<Record<string, unknown> | undefined> => {
-    const a = (await store.staffAccounts({})).find((x) => x.userid === userid);
-    if (!a) return undefined;
-    const record: Record<string, unknown> = { ...a };
-    delete record.createdAt;
-    return record;
-  };
-  const entryRecord = async (list: CatalogueList, id: number) => (await store.catalogue(list)).find((e) => e.id === id);
+  /** The signed-in account, as the store keeps it in the audit with the change it makes. */
+  const by = (request: FastifyRequest) => ({ changedBy: me(request).displayName, officeUserId: me(request).id });
+  const audit = (request: FastifyRequest, action: string): AuditNote => ({ ...by(request), action });
   const filterOf = (query: Query) => ({ ...inboxFilter(query, zone), urgentBy: urgentBy(today()) });
   const localChange = (h: StatusChange) => ({ ...h, changed_at: local(h.changed_at) });
 
@@ -209,8 +186,8 @@ export async function officeApi(app: FastifyInstance, opts: OfficeApiOptions): P
       if (!stored || !(await verifyPassword(request.body.currentPassword, stored.passwordHash))) {
         throw new FieldError('This is not your current password.', 'currentPassword');
       }
-      await store.updateOfficeUser(user.id, { passwordHash: await hashPassword(request.body.password) });
-      await audit(request, 'office-user', user.id, 'changed own password', null, null);
+      const passwordHash = await hashPassword(request.body.password);
+      await store.updateOfficeUser(user.id, { passwordHash }, audit(request, 'changed own password'));
       await store.deleteOfficeSessionsOf(user.id);
       await sessions.start(request, reply, user);
       return { updated: true };
@@ -375,7 +352,7 @@ export async function officeApi(app: FastifyInstance, opts: OfficeApiOptions): P
     if (!branch) throw new RequestError(400, 'No such branch');
     const firstname = b.firstname.trim();
     const lastname = (b.lastname ?? '').trim();
-    const result = await store.createAccount({
+    const account = {
       mobile: b.mobile,
       passwordHash: await hashPassword(b.password),
       firstname,
@@ -384,9 +361,9 @@ export async function officeApi(app: FastifyInstance, opts: OfficeApiOptions): P
       branchName: branch.name,
       validity: b.validity ?? 1,
       validityPeriod: b.validityPeriod ?? null,
-    });
+    };
+    const result = await store.createAccount(account, audit(request, 'added'));
     if (!result.created) throw new RequestError(409, 'This mobile number is already registered');
-    await audit(request, 'staff', result.userid, 'added', null, await staffRecord(result.userid));
     return { userid: result.userid };
   });
 
@@ -396,22 +373,21 @@ export async function officeApi(app: FastifyInstance, opts: OfficeApiOptions): P
     async (request) => {
       const userid = pathId(request.params.id);
       const { password, ...changes } = request.body;
-      const before = await staffRecord(userid);
       if (password !== undefined) {
         if (me(request).role !== 'admin')
           throw new RequestError(403, "Only an admin may set a staff member's password");
         const account = await store.findAccountById(userid);
         if (!account) throw new RequestError(404, 'No such staff account');
         // As an approved reset does: the account's hash is replaced only while it is the one read.
-        if (!(await store.replacePasswordHash(userid, account.passwordHash, await hashPassword(password)))) {
+        const [newHash, note] = [await hashPassword(password), audit(request, 'set a new password')];
+        if (!(await store.replacePasswordHash(userid, account.passwordHash, newHash, note))) {
           throw new RequestError(409, 'The password was changed meanwhile; try again');
         }
-        await audit(request, 'staff', userid, 'set a new password', null, null);
+        await opts.staffSignIn.reset(account.mobile);
         if (Object.keys(changes).length === 0) return { updated: true };
       }
-      const changed = await store.updateStaff(userid, changes as StaffChanges);
+      const changed = await store.updateStaff(userid, changes as StaffChanges, audit(request, 'changed'));
       if (!changed) throw new RequestError(404, 'No such staff account');
-      await audit(request, 'staff', userid, 'changed', before, await staffRecord(userid));
       return { updated: true };
     },
   );
@@ -421,9 +397,7 @@ export async function officeApi(app: FastifyInstance, opts: OfficeApiOptions): P
     if ((await store.accountState(userid)) !== 'pending') {
       throw new RequestError(409, 'This account is not waiting for approval');
     }
-    const before = await staffRecord(userid);
-    await store.updateStaff(userid, { state: 'active' });
-    await audit(request, 'staff', userid, 'approved the registration', before, await staffRecord(userid));
+    await store.updateStaff(userid, { state: 'active' }, audit(request, 'approved the registration'));
     return { updated: true };
   });
 
@@ -451,13 +425,10 @@ export async function officeApi(app: FastifyInstance, opts: OfficeApiOptions): P
     async (request) => {
       const id = pathId(request.params.id);
       const asked = (await store.pendingResets()).find((r) => r.id === id);
-      const outcome = await store.decideReset(id, request.body.decision, me(request).id);
+      const outcome = await store.decideReset(id, request.body.decision, by(request));
       if (outcome === 'none') throw new RequestError(404, 'No such pending reset');
-      const record = asked && { userid: asked.userid, mobile: asked.mobile, displayName: asked.displayName };
-      await audit(request, 'reset', id, outcome === 'stale' ? 'found stale' : request.body.decision, record, {
-        ...record,
-        state: outcome === 'stale' ? 'superseded' : request.body.decision,
-      });
+      if (outcome === 'done' && request.body.decision === 'approved' && asked)
+        await opts.staffSignIn.reset(asked.mobile);
       if (outcome === 'stale') {
         throw new RequestError(409, 'The password was changed since this reset was asked; it was not applied');
       }
@@ -479,13 +450,13 @@ export async function officeApi(app: FastifyInstance, opts: OfficeApiOptions): P
       if (list === 'employees' && request.body.branchId === undefined) {
         throw new RequestError(400, 'Choose the branch of the employee');
       }
-      const result = await store.addCatalogueEntry(list, request.body.name.trim(), request.body.branchId);
+      const { name, branchId } = request.body;
+      const result = await store.addCatalogueEntry(list, name.trim(), branchId, audit(request, 'added'));
       if (!result.ok) {
         throw result.reason === 'duplicate'
           ? new RequestError(409, 'This name is already in the list')
           : new RequestError(400, 'No such branch');
       }
-      await audit(request, 'catalogue', `${list}/${result.id}`, 'added', null, await entryRecord(list, result.id));
       return { id: result.id };
     },
   );
@@ -497,17 +468,17 @@ export async function officeApi(app: FastifyInstance, opts: OfficeApiOptions): P
       const list = catalogueList(request.params.list);
       const body = request.body;
       const id = pathId(request.params.id);
-      const before = await entryRecord(list, id);
-      const outcome = await store.updateCatalogueEntry(list, id, {
-        name: body.name?.trim(),
-        active: body.active,
-      });
+      const outcome = await store.updateCatalogueEntry(
+        list,
+        id,
+        { name: body.name?.trim(), active: body.active },
+        audit(request, 'changed'),
+      );
       if (outcome === 'none') throw new RequestError(404, 'No such entry');
       if (outcome === 'duplicate') throw new RequestError(409, 'This name is already in the list');
       if (outcome === 'fixed') {
         throw new RequestError(400, 'Entries of this list cannot be switched off: orders refer to them by number');
       }
-      await audit(request, 'catalogue', `${list}/${id}`, 'changed', before, await entryRecord(list, id));
       return { updated: true };
     },
   );
@@ -520,9 +491,7 @@ export async function officeApi(app: FastifyInstance, opts: OfficeApiOptions): P
     '/versions',
     { schema: { body: versionsBody } },
     async (request) => {
-      const before = await store.appVersions();
-      await store.setAppVersions(request.body);
-      await audit(request, 'versions', 'app', 'changed', before, request.body);
+      await store.setAppVersions(request.body, audit(request, 'changed'));
       return { updated: true };
     },
   );
@@ -538,15 +507,14 @@ export async function officeApi(app: FastifyInstance, opts: OfficeApiOptions): P
     { schema: { body: newOfficeUserBody }, config: admin },
     async (request) => {
       const b = request.body;
-      const result = await store.createOfficeUser({
+      const user = {
         username: b.username,
         displayName: b.displayName.trim(),
         role: b.role,
         passwordHash: await hashPassword(b.password),
-      });
+      };
+      const result = await store.createOfficeUser(user, audit(request, 'added'));
       if (!result.created) throw new RequestError(409, 'This user name is taken');
-      const created = await store.findOfficeUserById(result.id);
-      await audit(request, 'office-user', result.id, 'added', null, created && publicUser(created));
       return { id: result.id };
     },
   );
@@ -557,20 +525,18 @@ export async function officeApi(app: FastifyInstance, opts: OfficeApiOptions): P
     async (request) => {
       const id = pathId(request.params.id);
       const b = request.body;
-      const before = await store.findOfficeUserById(id);
-      const outcome = await store.updateOfficeUser(id, {
-        role: b.role,
-        active: b.active,
-        passwordHash: b.password === undefined ? undefined : await hashPassword(b.password),
-      });
-      if (outcome === 'none') throw new RequestError(404, 'No such office account');
-      if (outcome === 'last-admin')
-        throw new RequestError(409, 'The last active admin account must stay an active admin');
-      const after = await store.findOfficeUserById(id);
       const onlyPassword = b.role === undefined && b.active === undefined;
       const action =
         b.password === undefined ? 'changed' : onlyPassword ? 'set a new password' : 'changed, with a new password';
-      await audit(request, 'office-user', id, action, before && publicUser(before), after && publicUser(after));
+      const passwordHash = b.password === undefined ? undefined : await hashPassword(b.password);
+      const outcome = await store.updateOfficeUser(
+        id,
+        { role: b.role, active: b.active, passwordHash },
+        audit(request, action),
+      );
+      if (outcome === 'none') throw new RequestError(404, 'No such office account');
+      if (outcome === 'last-admin')
+        throw new RequestError(409, 'The last active admin account must stay an active admin');
       // A switched-off account or a new password ends the account's sessions.
       if (b.active === false || b.password !== undefined) await store.deleteOfficeSessionsOf(id);
       return { updated: true };

@@ -1,11 +1,13 @@
 // The office's API as the tests call it: a server with the office demo account, calls with the
 // office page's own host and origin, sign-in and orders placed through the app's route.
 
+import Database from 'better-sqlite3';
 import type { LightMyRequestResponse } from 'fastify';
+import pg from 'pg';
 import { expect } from 'vitest';
 import type { ServerOptions } from '../../src/app.js';
 import { seedOfficeDemo } from '../../src/demo.js';
-import { orderBody, startServer, type TestServer } from '../helpers.js';
+import { onPostgres, orderBody, startServer, type TestServer } from '../helpers.js';
 
 export const ORIGIN = 'http://localhost:80';
 export const HOST = 'localhost:80';
@@ -60,4 +62,24 @@ export async function placeOrder(
   const res = await s.post('create_customer_order', body);
   expect(res.json().success, res.body).toBe(true);
   return res.json().responseData as { id_customerorder: number; orderno: string; id_orderdetails: number[] };
+}
+
+/** Runs statements that change the test database (the server's own store stays as it is). */
+export async function writeSql(sqliteSql: string, postgresSql: string, ...params: unknown[]): Promise<void> {
+  if (onPostgres) {
+    const client = new pg.Client({ connectionString: s.database.databaseUrl });
+    await client.connect();
+    try {
+      await client.query(postgresSql, params);
+    } finally {
+      await client.end();
+    }
+  } else {
+    const db = new Database(s.dbFile);
+    try {
+      db.prepare(sqliteSql).run(...params);
+    } finally {
+      db.close();
+    }
+  }
 }

@@ -173,7 +173,7 @@ function fieldTime(value: string | null): string {
           </div>
           <div class="actions">
             <button type="submit">Save</button>
-            <button type="button" class="secondary" (click)="editing.set(null)">Cancel</button>
+            <button type="button" class="secondary" (click)="closeEdit()">Cancel</button>
           </div>
         </form>
         @if (isAdmin()) {
@@ -353,6 +353,8 @@ export class StaffPage {
   }
 
   edit(a: StaffAccount): void {
+    // A password typed for another member is never offered for this one.
+    this.newPassword = '';
     this.editing.set({
       userid: a.userid,
       validity: String(a.validity),
@@ -378,7 +380,12 @@ export class StaffPage {
         }),
       `Saved the settings of ${this.nameOf(e.userid)}.`,
     );
-    if (saved) this.editing.set(null);
+    if (saved) this.closeEdit();
+  }
+
+  closeEdit(): void {
+    this.newPassword = '';
+    this.editing.set(null);
   }
 
   async showDevices(a: StaffAccount): Promise<void> {
