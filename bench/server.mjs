@@ -19,6 +19,7 @@
 //
 //   node bench/server.mjs [--duration 5] [--server-pairs 3] [--connections 50] [--writers 10]
 //                         [--lines 100000] [--accounts 300] [--rush 300] [--rush-seconds 60]
+//                         [--figures submission,orderListWriting,...]   (--rush 0: no morning rush)
 
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -244,6 +245,7 @@ export async function run(flags = {}) {
   const accounts = Number(flags.accounts ?? 300);
   const rushCount = Number(flags.rush ?? 300);
   const rushSeconds = Number(flags.rushSeconds ?? 60);
+  const figures = flags.figures ? new Set(String(flags.figures).split(',')) : undefined;
   let rush;
   const dir = mkdtempSync(join(tmpdir(), 'order-bench-server-'));
   const dbFile = join(dir, 'orders.sqlite');
@@ -260,6 +262,7 @@ export async function run(flags = {}) {
     ceiling = await startPortChild([join(benchDir, 'lib', 'ceiling-server.mjs')], { cwd: repoRoot });
 
     const { targets, logins } = serverTargets(server.origin, seeded, await signedInHeaders(server.origin, seeded));
+    const names = Object.keys(targets).filter((name) => !figures || figures.has(name));
     const ceilingTarget = {
       url: `${ceiling.origin}/ceiling`,
       method: 'GET',
@@ -271,13 +274,13 @@ export async function run(flags = {}) {
 
     // Warm-up, not counted: the JIT, SQLite's page cache and the connection pools.
     await cannon({ ...ceilingTarget, connections, duration: 2 });
-    for (const name of Object.keys(targets)) await measure(name, 2);
+    for (const name of names) await measure(name, 2);
     stored.before = countOrders(dbFile);
     logins.ok = 0;
     logins.refused = 0;
 
     for (let pair = 0; pair < pairs; pair++) {
-      for (const name of Object.keys(targets)) {
+      for (const name of names) {
         const c = summary(await cannon({ ...ceilingTarget, connections, duration }));
         const before = writes(name) ? countOrders(dbFile) : 0;
         const o = await measure(name);
@@ -295,14 +298,16 @@ export async function run(flags = {}) {
         );
       }
     }
-    runs.login.forEach((r) => Object.assign(r.ours, { succeeded: logins.ok, refused: logins.refused }));
-    log(`morning rush: ${rushCount} sign-ins over ${rushSeconds} s`);
-    rush = await morningRush(server.origin, targets, seeded, {
-      count: rushCount,
-      seconds: rushSeconds,
-      connections: 10,
-    });
-    log(`morning rush: the last sign-in in after ${ms(rush.lastIn)}`);
+    runs.login?.forEach((r) => Object.assign(r.ours, { succeeded: logins.ok, refused: logins.refused }));
+    if (rushCount > 0) {
+      log(`morning rush: ${rushCount} sign-ins over ${rushSeconds} s`);
+      rush = await morningRush(server.origin, targets, seeded, {
+        count: rushCount,
+        seconds: rushSeconds,
+        connections: 10,
+      });
+      log(`morning rush: the last sign-in in after ${ms(rush.lastIn)}`);
+    }
   } finally {
     await ceiling?.close();
     await server?.close();
@@ -394,7 +399,7 @@ export async function run(flags = {}) {
       rows.push(row(B, '  logins succeeded / refused', `${list[0].ours.succeeded} / ${list[0].ours.refused}`, '', ''));
     }
   }
-  rows.push(...rushRows(B, rush, rushCount, rushSeconds));
+  if (rush) rows.push(...rushRows(B, rush, rushCount, rushSeconds));
   return { rows, duration, pairs, connections, writers, seeded, runs, stored, rush };
 }
 
