@@ -20,6 +20,7 @@
 //   node bench/server.mjs [--duration 5] [--server-pairs 3] [--connections 50] [--writers 10]
 //                         [--lines 100000] [--accounts 300] [--rush 300] [--rush-seconds 60]
 //                         [--figures submission,orderListWriting,...]   (--rush 0: no morning rush)
+//                         [--processes 4]   (ORDER_PROCESSES of the order server)
 
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -50,6 +51,9 @@ import { APP_ACCEPT_ENCODING, APP_CONTENT_TYPE, orderBody } from './lib/server-b
 import { startPortChild } from './lib/static-server.mjs';
 
 const API = '/index.php/customer_api';
+
+/** Server processes on the one SQLite file (ORDER_PROCESSES), beside the ceiling's one. */
+const DEFAULT_PROCESSES = 4;
 
 /** The lowest ratio to the ceiling each figure aims at. */
 const TARGETS = { submission: 0.35, orderList: 0.5, orderListWriting: 0.5, colours: 0.8 };
@@ -245,6 +249,7 @@ export async function run(flags = {}) {
   const accounts = Number(flags.accounts ?? 300);
   const rushCount = Number(flags.rush ?? 300);
   const rushSeconds = Number(flags.rushSeconds ?? 60);
+  const processes = Math.max(1, Number(flags.processes ?? DEFAULT_PROCESSES));
   const figures = flags.figures ? new Set(String(flags.figures).split(',')) : undefined;
   let rush;
   const dir = mkdtempSync(join(tmpdir(), 'order-bench-server-'));
@@ -258,7 +263,7 @@ export async function run(flags = {}) {
     log(`seeding ${lines.toLocaleString('en-US')} order lines and ${accounts} accounts into ${dbFile}`);
     seeded = await seedDatabase(dbFile, lines, accounts);
     log(`seeded in ${seeded.seconds.toFixed(1)} s`);
-    server = await startOrderServer({ dir, dbFile, seedDemo: false });
+    server = await startOrderServer({ dir, dbFile, seedDemo: false, env: { ORDER_PROCESSES: String(processes) } });
     ceiling = await startPortChild([join(benchDir, 'lib', 'ceiling-server.mjs')], { cwd: repoRoot });
 
     const { targets, logins } = serverTargets(server.origin, seeded, await signedInHeaders(server.origin, seeded));
@@ -400,7 +405,7 @@ export async function run(flags = {}) {
     }
   }
   if (rush) rows.push(...rushRows(B, rush, rushCount, rushSeconds));
-  return { rows, duration, pairs, connections, writers, seeded, runs, stored, rush };
+  return { rows, duration, pairs, processes, connections, writers, seeded, runs, stored, rush };
 }
 
 function rushRows(B, rush, signIns, seconds) {
