@@ -17,7 +17,6 @@
 // limits in the database and has a server per process behind a proxy; this is for SQLite only.
 
 import cluster, { type Worker } from 'node:cluster';
-import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import { MemorySignInGuard, type SignInGuard } from './auth/login-guard.js';
@@ -256,7 +255,8 @@ export function serverProcessEnv(settings: EnvSettings, count: number, env: Node
   const bound = settings.scryptMemoryMb ?? defaultScryptMemoryMb(settings.scryptN);
   return {
     ...env,
-    ORDER_RESET_SECRET: env.ORDER_RESET_SECRET || settings.resetSecret || randomBytes(32).toString('hex'),
+    // Made at random once (settingsFromEnv) when none is set: the same for every process.
+    ORDER_RESET_SECRET: settings.resetSecret,
     ORDER_SEED_DEMO: '0',
     ORDER_SCRYPT_MEMORY_MB: String(Math.max(1, Math.floor(bound / count))),
   };
