@@ -53,7 +53,7 @@ import { startPortChild } from './lib/static-server.mjs';
 const API = '/index.php/customer_api';
 
 /** Server processes on the one SQLite file (ORDER_PROCESSES), beside the ceiling's one. */
-const DEFAULT_PROCESSES = 4;
+export const DEFAULT_PROCESSES = 4;
 
 /** The lowest ratio to the ceiling each figure aims at. */
 const TARGETS = { submission: 0.35, orderList: 0.5, orderListWriting: 0.5, colours: 0.8 };

@@ -83,14 +83,17 @@ export async function orderRoutes(app: FastifyInstance, ctx: RouteContext): Prom
       if (caller && asked !== caller.userid && !(await sameBranch(asked, caller))) {
         return { success: false, message: OTHER_BRANCH, responseData: [] };
       }
-      const list = await repo.branchOrdersJson(
-        caller ? caller.userid : Number(request.body.id_user),
-        ctx.siteRoot(request),
-        ctx.orderListLimit,
-      );
+      const root = ctx.siteRoot(request);
+      const list = await repo.branchOrdersJson(caller ? caller.userid : asked, root, ctx.orderListLimit);
       if (list === undefined)
         return { success: false, message: 'No staff member with this id is known to the server', responseData: [] };
-      return listReplies.send(list, request, reply);
+      // Each branch's next list is gzipped from the pieces of its last one.
+      return listReplies.send(
+        list,
+        request,
+        reply,
+        `${caller ? `branch ${caller.branchId}` : `person ${asked}`} ${root}`,
+      );
     },
   );
 
