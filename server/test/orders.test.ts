@@ -341,7 +341,7 @@ describe('branch_all_orders and order_status_process', () => {
   });
 
   it('sends a gzipped list that follows every change at once, the same JSON as the plain one', async () => {
-    // A list of some 30 kB: gzipped in pieces, most of them taken again after each change.
+    // A list of some 30 kB, its gzip kept while it holds.
     for (let i = 0; i < 40; i++) {
       await submit(
         orderBody([orderItem({ name: `Stud ${i}`, description: 'x'.repeat(300) }), orderItem({ name: `Hoop ${i}` })]),

@@ -83,17 +83,14 @@ export async function orderRoutes(app: FastifyInstance, ctx: RouteContext): Prom
       if (caller && asked !== caller.userid && !(await sameBranch(asked, caller))) {
         return { success: false, message: OTHER_BRANCH, responseData: [] };
       }
-      const root = ctx.siteRoot(request);
-      const list = await repo.branchOrdersJson(caller ? caller.userid : asked, root, ctx.orderListLimit);
+      const list = await repo.branchOrdersJson(
+        caller ? caller.userid : Number(request.body.id_user),
+        ctx.siteRoot(request),
+        ctx.orderListLimit,
+      );
       if (list === undefined)
         return { success: false, message: 'No staff member with this id is known to the server', responseData: [] };
-      // Each branch's next list is gzipped from the pieces of its last one.
-      return listReplies.send(
-        list,
-        request,
-        reply,
-        `${caller ? `branch ${caller.branchId}` : `person ${asked}`} ${root}`,
-      );
+      return listReplies.send(list, request, reply);
     },
   );
 
