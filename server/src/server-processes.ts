@@ -97,7 +97,8 @@ export class SharedState {
 
   /** A @fastify/rate-limit store class whose counts are those of all processes. */
   rateLimitStore(): FastifyRateLimitStoreCtor {
-    const shared = this;
+    const count = (key: string, windowMs: number) =>
+      this.ask<{ current: number; ttl: number }>({ hub: 'limit', key, windowMs });
     class SharedRateLimitStore implements FastifyRateLimitStore {
       constructor(
         _options: unknown,
@@ -110,12 +111,10 @@ export class SharedState {
         // The plugin passes the window (ms) too, beyond its typings.
         timeWindow?: number,
       ): void {
-        shared
-          .ask<{ current: number; ttl: number }>({ hub: 'limit', key: this.prefix + key, windowMs: Number(timeWindow) })
-          .then(
-            (result) => callback(null, result),
-            (err: Error) => callback(err),
-          );
+        count(this.prefix + key, Number(timeWindow)).then(
+          (result) => callback(null, result),
+          (err: Error) => callback(err),
+        );
       }
 
       child(routeOptions: Parameters<FastifyRateLimitStore['child']>[0]): FastifyRateLimitStore {
