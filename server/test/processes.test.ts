@@ -6,6 +6,7 @@
 // connections are handed to the processes in turn.
 
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -141,6 +142,23 @@ describe(`two server processes on one ${onPostgres ? 'PostgreSQL database' : 'SQ
         expect(lines[0].productname).toBe(name);
       }
     }
+  });
+
+  it.skipIf(onPostgres)('replace a process of an SQLite server that stops on its own', async () => {
+    const processes = () =>
+      execFileSync('ps', ['-o', 'pid=', '--ppid', String(a.child.pid)], { encoding: 'utf8' })
+        .split('\n')
+        .map((line) => Number(line.trim()))
+        .filter((pid) => pid > 0);
+    const [killed] = processes();
+    process.kill(killed, 'SIGKILL');
+    await expect.poll(processes, { timeout: 15_000 }).toHaveLength(2);
+    expect(processes()).not.toContain(killed);
+    // Both processes answer again: the new one and the one that stayed.
+    const placed = await Promise.all(
+      [1, 2, 3, 4].map((i) => post(a, 'create_customer_order', orderBody([orderItem({ name: `After ${i}` })]))),
+    );
+    expect(placed.map((r) => r.json.success)).toEqual([true, true, true, true]);
   });
 
   it('store the orders sent to every process at once, each with a number of its own', async () => {
