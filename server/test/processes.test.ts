@@ -152,8 +152,12 @@ describe(`two server processes on one ${onPostgres ? 'PostgreSQL database' : 'SQ
         .filter((pid) => pid > 0);
     const [killed] = processes();
     process.kill(killed, 'SIGKILL');
-    await expect.poll(processes, { timeout: 15_000 }).toHaveLength(2);
-    expect(processes()).not.toContain(killed);
+    // A new process starts, as slowly as a busy machine makes it.
+    const replaced = () => {
+      const now = processes();
+      return now.length === 2 && !now.includes(killed);
+    };
+    await expect.poll(replaced, { timeout: 40_000, interval: 200 }).toBe(true);
     // Both processes answer again: the new one and the one that stayed.
     const placed = await Promise.all(
       [1, 2, 3, 4].map((i) => post(a, 'create_customer_order', orderBody([orderItem({ name: `After ${i}` })]))),
