@@ -128,12 +128,13 @@ export class SharedState {
 }
 
 /**
- * Merged groups handed to the writer thread and not yet answered, at most. One: what arrives
- * while it commits goes in the next group, as large as it gets. With several processes sending,
- * the thread is the bound, and a larger group costs it less per order (measured: 80 µs an order
- * in groups of 12, 55 µs in groups of 48, most of it the commit) than the hand-over it waits for.
+ * Merged groups handed to the writer thread and not yet answered, at most. Two, as in one
+ * process (db/sqlite-writer.ts): the thread starts the next group as soon as it has committed
+ * one, and what arrives while both are on their way goes together in a third. With one at a time
+ * the groups grew but the thread waited for each hand-over: in alternating runs of four
+ * processes, 0.08–0.15× of the bare route against 0.17–0.21× with two.
  */
-const GROUPS_AT_THE_WRITER = 1;
+const GROUPS_AT_THE_WRITER = 2;
 
 /** Keys counted at once at most; beyond it the windows that have ended are dropped. */
 const MAX_LIMIT_KEYS = 100_000;
