@@ -336,7 +336,7 @@ export async function run(flags = {}) {
     rows.push(
       row(
         B,
-        `${label[name]}: req/s, ${connections} conn, ${duration} s × ${list.length}`,
+        `${label[name]}: req/s, ${connections} conn, ${duration} s × ${list.length}${processes > 1 ? `, ${processes} processes` : ''}`,
         count(med((r) => r.ours.rps)),
         `${count(med((r) => r.ceiling.rps))} (ceiling)`,
         rr,
