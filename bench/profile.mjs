@@ -1,6 +1,7 @@
 // Profiles behind the cost table (not part of npm run bench): where one figure's time goes.
 //
 //   node bench/profile.mjs server [--figure submission,orderList,...] [--duration 5] [--lines 100000]
+//                                 [--processes 4] [--top 2]
 //   node bench/profile.mjs start [--screen login|order|reference] [--throttle 4]
 //   node bench/profile.mjs cart [--size 1000] [--throttle 4]
 //
@@ -22,7 +23,7 @@ import { log, ms, parseFlags } from './lib/common.mjs';
 import { startOrderServer } from './lib/order-server.mjs';
 import { SIGNED_IN_USER } from './lib/records.mjs';
 import { TAP_TRACE_CATEGORIES, mainThreadSummary } from './lib/trace.mjs';
-import { runTarget, seedDatabase, serverTargets, signedInHeaders } from './server.mjs';
+import { DEFAULT_PROCESSES, runTarget, seedDatabase, serverTargets, signedInHeaders } from './server.mjs';
 
 const pct = (share) => `${(share * 100).toFixed(1)} %`;
 
@@ -50,6 +51,9 @@ function printTrace(title, summary) {
 async function profileServer(flags) {
   const figures = String(flags.figure ?? 'submission,orderList,orderListWriting,colours').split(',');
   const duration = Number(flags.duration ?? 5);
+  const processes = Number(flags.processes ?? DEFAULT_PROCESSES);
+  // Profiles shown in full (the busiest processes and threads); the others by their CPU time.
+  const top = Number(flags.top ?? 2);
   const dir = mkdtempSync(join(tmpdir(), 'order-bench-profile-'));
   try {
     const seedFile = join(dir, 'seed.sqlite');
@@ -63,6 +67,7 @@ async function profileServer(flags) {
         dbFile,
         seedDemo: false,
         nodeArgs: ['--cpu-prof', `--cpu-prof-dir=${profDir}`],
+        env: { ORDER_PROCESSES: String(processes) },
       });
       let result;
       try {
@@ -72,10 +77,18 @@ async function profileServer(flags) {
       } finally {
         await server.close();
       }
-      const file = readdirSync(profDir).find((f) => f.endsWith('.cpuprofile'));
-      if (!file) throw new Error(`the order server wrote no profile for ${figure}`);
-      const summary = cpuProfileSummary(JSON.parse(readFileSync(join(profDir, file), 'utf8')));
-      printCpu(`${figure} (${Math.round(result.ours.rps)} req/s while profiled, warm-up included)`, summary);
+      // One profile per process and thread (CPU.<date>.<pid>.<thread>.cpuprofile): the busiest first.
+      const files = readdirSync(profDir).filter((f) => f.endsWith('.cpuprofile'));
+      if (files.length === 0) throw new Error(`the order server wrote no profile for ${figure}`);
+      const summaries = files
+        .map((f) => ({ f, summary: cpuProfileSummary(JSON.parse(readFileSync(join(profDir, f), 'utf8'))) }))
+        .sort((a, b) => b.summary.totalMs - a.summary.totalMs);
+      const title = `${figure} (${Math.round(result.ours.rps)} req/s while profiled, warm-up included)`;
+      for (const [i, { f, summary }] of summaries.entries()) {
+        const [pid, thread] = f.split('.').slice(3, 5);
+        if (i < top) printCpu(`${title}, process ${pid} thread ${thread}`, summary);
+        else console.log(`\n${title}, process ${pid} thread ${thread}: ${summary.totalMs} ms of CPU sampled`);
+      }
     }
   } finally {
     rmSync(dir, { recursive: true, force: true });

@@ -19,6 +19,8 @@
 //
 //   node bench/server.mjs [--duration 5] [--server-pairs 3] [--connections 50] [--writers 10]
 //                         [--lines 100000] [--accounts 300] [--rush 300] [--rush-seconds 60]
+//                         [--figures submission,orderListWriting,...]   (--rush 0: no morning rush)
+//                         [--processes 4]   (ORDER_PROCESSES of the order server)
 
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -49,6 +51,9 @@ import { APP_ACCEPT_ENCODING, APP_CONTENT_TYPE, orderBody } from './lib/server-b
 import { startPortChild } from './lib/static-server.mjs';
 
 const API = '/index.php/customer_api';
+
+/** Server processes on the one SQLite file (ORDER_PROCESSES), beside the ceiling's one. */
+export const DEFAULT_PROCESSES = 4;
 
 /** The lowest ratio to the ceiling each figure aims at. */
 const TARGETS = { submission: 0.35, orderList: 0.5, orderListWriting: 0.5, colours: 0.8 };
@@ -244,6 +249,8 @@ export async function run(flags = {}) {
   const accounts = Number(flags.accounts ?? 300);
   const rushCount = Number(flags.rush ?? 300);
   const rushSeconds = Number(flags.rushSeconds ?? 60);
+  const processes = Math.max(1, Number(flags.processes ?? DEFAULT_PROCESSES));
+  const figures = flags.figures ? new Set(String(flags.figures).split(',')) : undefined;
   let rush;
   const dir = mkdtempSync(join(tmpdir(), 'order-bench-server-'));
   const dbFile = join(dir, 'orders.sqlite');
@@ -256,10 +263,11 @@ export async function run(flags = {}) {
     log(`seeding ${lines.toLocaleString('en-US')} order lines and ${accounts} accounts into ${dbFile}`);
     seeded = await seedDatabase(dbFile, lines, accounts);
     log(`seeded in ${seeded.seconds.toFixed(1)} s`);
-    server = await startOrderServer({ dir, dbFile, seedDemo: false });
+    server = await startOrderServer({ dir, dbFile, seedDemo: false, env: { ORDER_PROCESSES: String(processes) } });
     ceiling = await startPortChild([join(benchDir, 'lib', 'ceiling-server.mjs')], { cwd: repoRoot });
 
     const { targets, logins } = serverTargets(server.origin, seeded, await signedInHeaders(server.origin, seeded));
+    const names = Object.keys(targets).filter((name) => !figures || figures.has(name));
     const ceilingTarget = {
       url: `${ceiling.origin}/ceiling`,
       method: 'GET',
@@ -271,13 +279,13 @@ export async function run(flags = {}) {
 
     // Warm-up, not counted: the JIT, SQLite's page cache and the connection pools.
     await cannon({ ...ceilingTarget, connections, duration: 2 });
-    for (const name of Object.keys(targets)) await measure(name, 2);
+    for (const name of names) await measure(name, 2);
     stored.before = countOrders(dbFile);
     logins.ok = 0;
     logins.refused = 0;
 
     for (let pair = 0; pair < pairs; pair++) {
-      for (const name of Object.keys(targets)) {
+      for (const name of names) {
         const c = summary(await cannon({ ...ceilingTarget, connections, duration }));
         const before = writes(name) ? countOrders(dbFile) : 0;
         const o = await measure(name);
@@ -295,14 +303,16 @@ export async function run(flags = {}) {
         );
       }
     }
-    runs.login.forEach((r) => Object.assign(r.ours, { succeeded: logins.ok, refused: logins.refused }));
-    log(`morning rush: ${rushCount} sign-ins over ${rushSeconds} s`);
-    rush = await morningRush(server.origin, targets, seeded, {
-      count: rushCount,
-      seconds: rushSeconds,
-      connections: 10,
-    });
-    log(`morning rush: the last sign-in in after ${ms(rush.lastIn)}`);
+    runs.login?.forEach((r) => Object.assign(r.ours, { succeeded: logins.ok, refused: logins.refused }));
+    if (rushCount > 0) {
+      log(`morning rush: ${rushCount} sign-ins over ${rushSeconds} s`);
+      rush = await morningRush(server.origin, targets, seeded, {
+        count: rushCount,
+        seconds: rushSeconds,
+        connections: 10,
+      });
+      log(`morning rush: the last sign-in in after ${ms(rush.lastIn)}`);
+    }
   } finally {
     await ceiling?.close();
     await server?.close();
@@ -326,7 +336,7 @@ export async function run(flags = {}) {
     rows.push(
       row(
         B,
-        `${label[name]}: req/s, ${connections} conn, ${duration} s × ${list.length}`,
+        `${label[name]}: req/s, ${connections} conn, ${duration} s × ${list.length}${processes > 1 ? `, ${processes} processes` : ''}`,
         count(med((r) => r.ours.rps)),
         `${count(med((r) => r.ceiling.rps))} (ceiling)`,
         rr,
@@ -394,8 +404,8 @@ export async function run(flags = {}) {
       rows.push(row(B, '  logins succeeded / refused', `${list[0].ours.succeeded} / ${list[0].ours.refused}`, '', ''));
     }
   }
-  rows.push(...rushRows(B, rush, rushCount, rushSeconds));
-  return { rows, duration, pairs, connections, writers, seeded, runs, stored, rush };
+  if (rush) rows.push(...rushRows(B, rush, rushCount, rushSeconds));
+  return { rows, duration, pairs, processes, connections, writers, seeded, runs, stored, rush };
 }
 
 function rushRows(B, rush, signIns, seconds) {

@@ -32,7 +32,7 @@ import {
   defaultHosts,
 } from './config.js';
 import type { Repository } from './db/repository.js';
-import { SqliteRepository } from './db/sqlite-repository.js';
+import { SqliteRepository, type SqliteRepositoryOptions } from './db/sqlite-repository.js';
 import { PostgresRepository } from './db/postgres-repository.js';
 import { PostgresSignInGuard, postgresRateLimitStore } from './db/postgres-limits.js';
 import { PostgresPhotoStore } from './db/postgres-photos.js';
@@ -117,6 +117,8 @@ export interface ServerOptions {
   hosts?: string[];
   /** Per-client limits of the calls a script repeats (see http/rate-limits.ts); default on. */
   rateLimits?: boolean | RateLimitOptions;
+  /** The SQLite store's order writer; default: a thread of this process (see db/sqlite-writer.ts). */
+  orderWriter?: SqliteRepositoryOptions['writer'];
   /** The sign-in throttle's state; default: this process's memory. */
   signInGuard?: SignInGuard;
   /** Connection time limits (ms) and the most connections open at once. */
@@ -192,7 +194,7 @@ export async function build(opts: ServerOptions): Promise<FastifyInstance> {
         statementTimeoutMs: opts.databaseStatementTimeoutMs,
         idleTxTimeoutMs: opts.databaseIdleTxTimeoutMs,
       })
-    : new SqliteRepository(opts.dbFile, { now, timeZone });
+    : new SqliteRepository(opts.dbFile, { now, timeZone, writer: opts.orderWriter });
   const redact = ['req.headers.authorization', 'req.headers.cookie'];
   const proxies = trustedProxies(opts.trustProxy);
   const app = Fastify({

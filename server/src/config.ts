@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { isIP } from 'node:net';
-import { hostname, networkInterfaces } from 'node:os';
+import { availableParallelism, hostname, networkInterfaces } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { checkedTimeZone, processTimeZone } from './time-zone.js';
@@ -219,6 +219,8 @@ export interface EnvSettings {
   appIdleMs: number;
   appSessionMs: number;
   uploadBasic: boolean;
+  /** Server processes answering HTTP on the SQLite store (see server-processes.ts); 1: this one. */
+  processes: number;
 }
 
 function listSetting(env: Env, name: string): string[] | undefined {
@@ -378,5 +380,18 @@ export function settingsFromEnv(env: Env = process.env): EnvSettings {
     appIdleMs: positiveSetting(env, 'ORDER_APP_IDLE_DAYS', DEFAULT_APP_IDLE_DAYS) * DAY_MS,
     appSessionMs: positiveSetting(env, 'ORDER_APP_SESSION_DAYS', DEFAULT_APP_SESSION_DAYS) * DAY_MS,
     uploadBasic: switchSetting(env, 'ORDER_UPLOAD_BASIC', appAuth === 'off'),
+    processes: processesSetting(env),
   };
+}
+
+/** ORDER_PROCESSES: how many server processes answer HTTP; `auto`: one per core but one. */
+function processesSetting(env: Env): number {
+  const raw = (env.ORDER_PROCESSES ?? '').trim().toLowerCase();
+  const count = raw === 'auto' ? Math.max(1, availableParallelism() - 1) : positiveSetting(env, 'ORDER_PROCESSES', 1);
+  if (count > 1 && databaseUrlFromEnv(env)) {
+    throw new Error(
+      'ORDER_PROCESSES is for the SQLite store: on PostgreSQL start one server per process behind the proxy',
+    );
+  }
+  return count;
 }

@@ -1,7 +1,7 @@
 // Settings of the network side read from the environment: their defaults, the forms they take,
 // and a clear refusal of a value the server cannot use.
 
-import { hostname } from 'node:os';
+import { availableParallelism, hostname } from 'node:os';
 import { describe, expect, it } from 'vitest';
 import { defaultHosts, normalHost, settingsFromEnv } from '../src/config.js';
 
@@ -20,6 +20,7 @@ describe('network settings', () => {
       appIdleMs: 14 * 86_400_000,
       appSessionMs: 30 * 86_400_000,
       uploadBasic: false,
+      processes: 1,
     });
     for (const name of ['localhost', '127.0.0.1', '::1', hostname().toLowerCase(), 'orders.example.com', '0.0.0.0']) {
       expect(s.hosts).toContain(name);
@@ -34,6 +35,8 @@ describe('network settings', () => {
     [{ ORDER_SCRYPT_MEMORY_MB: '2048' }, { scryptMemoryMb: 2048 }],
     [{ ORDER_SCRYPT_MEMORY_MB: '' }, { scryptMemoryMb: undefined }],
     [{ ORDER_HSTS_MAX_AGE: '31536000' }, { hstsMaxAge: 31536000 }],
+    [{ ORDER_PROCESSES: '4' }, { processes: 4 }],
+    [{ ORDER_PROCESSES: 'Auto' }, { processes: Math.max(1, availableParallelism() - 1) }],
     [{ ORDER_APP_AUTH: 'off' }, { appAuth: 'off', uploadBasic: true }],
     [
       { ORDER_APP_AUTH: 'Required', ORDER_UPLOAD_BASIC: 'on' },
@@ -59,6 +62,9 @@ describe('network settings', () => {
     [{ ORDER_PUBLIC_URL: 'orders.example.com' }, /ORDER_PUBLIC_URL must be an absolute address/],
     [{ ORDER_APP_AUTH: 'optional' }, /ORDER_APP_AUTH must be required or off/],
     [{ ORDER_APP_IDLE_DAYS: '0' }, /ORDER_APP_IDLE_DAYS must be at least 1/],
+    [{ ORDER_PROCESSES: '0' }, /ORDER_PROCESSES must be at least 1/],
+    [{ ORDER_PROCESSES: 'two' }, /ORDER_PROCESSES must be a whole number/],
+    [{ ORDER_PROCESSES: '2', ORDER_DATABASE_URL: 'postgres://db/orders' }, /ORDER_PROCESSES is for the SQLite store/],
   ])('refuse %j', (env, message) => {
     expect(() => settingsFromEnv(env)).toThrow(message);
   });

@@ -3,7 +3,9 @@
 // there with all its lines, and no order may be stored in part. Then many clients at once:
 // exactly the acknowledged orders are stored. On PostgreSQL two server processes on different
 // ports share the database and take the orders together; both are killed in each round, one
-// after the other, a different one first each round.
+// after the other, a different one first each round. On SQLite the rounds run once more against
+// a server of two processes (ORDER_PROCESSES=2), killed at the first one, which writes the
+// orders of both: the other answers nothing more that it cannot have stored.
 
 import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -32,12 +34,13 @@ afterAll(async () => {
 });
 
 /** A server process on the test database; the per-address limits are off, as for a load test. */
-async function startServer(): Promise<ServerProcess> {
+async function startServer(env: Record<string, string> = {}): Promise<ServerProcess> {
   const server = await startServerProcess({
     ...database.env,
     ORDER_PHOTO_DIR: path.join(dir, 'photos'),
     ORDER_LIST_LIMIT: '0',
     ORDER_RATE_LIMITS: 'off',
+    ...env,
   });
   children.push(server.child);
   return server;
@@ -108,96 +111,108 @@ function byOrder(lines: LineRow[]): Map<number, LineRow[]> {
   return map;
 }
 
-it(`keeps every acknowledged order, whole, across ${ROUNDS * PROCESSES} SIGKILLs in mid-stream (${PROCESSES} server processes)`, async () => {
-  const figures: string[] = [];
-  let totalAcked = 0;
-  let totalSent = 0;
-  for (let round = 1; round <= ROUNDS; round++) {
-    const servers = await Promise.all(Array.from({ length: PROCESSES }, () => startServer()));
-    const alive = new Set(servers);
-    const sent = new Map<string, Sent>();
-    let n = 0;
-    // Kill at a different point each round, with requests of eight clients still on their way;
-    // with several processes, a different one first each round, the others a little later.
-    const victims = servers.map((_, i) => servers[(round - 1 + i) % PROCESSES]);
-    const killAt = victims.map((_, i) => 40 + round * 37 + i * 30);
-    let killed = 0;
-    let acked = 0;
-    const client = async (c: number) => {
-      while (alive.size > 0) {
-        // Each client has its own process; once that one is dead, it goes to one still running.
-        const own = servers[c % PROCESSES];
-        const server = alive.has(own) ? own : [...alive][0];
-        const key = `kill${round}-${n}`;
-        const items = itemsFor(key, n++);
-        const entry: Sent = { items };
-        sent.set(key, entry);
-        entry.placed = await submit(server.base, items);
-        if (entry.placed) acked++;
-        while (killed < victims.length && acked >= killAt[killed]) {
-          const victim = victims[killed++];
-          alive.delete(victim);
-          victim.child.kill('SIGKILL');
+/**
+ * The servers each round: PROCESSES of them on one database; on SQLite also one server of two
+ * processes (ORDER_PROCESSES), killed at its first process, which writes the orders of both.
+ */
+const KILLED: Array<{ label: string; tag: string; env: Record<string, string> }> = [
+  { label: `${PROCESSES} server processes`, tag: '', env: {} },
+  ...(onPostgres ? [] : [{ label: 'the first of 2 server processes', tag: 'first', env: { ORDER_PROCESSES: '2' } }]),
+];
+
+it.each(KILLED)(
+  `keeps every acknowledged order, whole, across ${ROUNDS * PROCESSES} SIGKILLs in mid-stream ($label)`,
+  async ({ tag, env }) => {
+    const figures: string[] = [];
+    let totalAcked = 0;
+    let totalSent = 0;
+    for (let round = 1; round <= ROUNDS; round++) {
+      const servers = await Promise.all(Array.from({ length: PROCESSES }, () => startServer(env)));
+      const alive = new Set(servers);
+      const sent = new Map<string, Sent>();
+      let n = 0;
+      // Kill at a different point each round, with requests of eight clients still on their way;
+      // with several processes, a different one first each round, the others a little later.
+      const victims = servers.map((_, i) => servers[(round - 1 + i) % PROCESSES]);
+      const killAt = victims.map((_, i) => 40 + round * 37 + i * 30);
+      let killed = 0;
+      let acked = 0;
+      const client = async (c: number) => {
+        while (alive.size > 0) {
+          // Each client has its own process; once that one is dead, it goes to one still running.
+          const own = servers[c % PROCESSES];
+          const server = alive.has(own) ? own : [...alive][0];
+          const key = `kill${tag}${round}-${n}`;
+          const items = itemsFor(key, n++);
+          const entry: Sent = { items };
+          sent.set(key, entry);
+          entry.placed = await submit(server.base, items);
+          if (entry.placed) acked++;
+          while (killed < victims.length && acked >= killAt[killed]) {
+            const victim = victims[killed++];
+            alive.delete(victim);
+            victim.child.kill('SIGKILL');
+          }
         }
+      };
+      await Promise.all(Array.from({ length: 8 }, (_, c) => client(c)));
+      await Promise.all(servers.map((server) => server.exited));
+
+      // A restart opens the same database again (SQLite recovers its write-ahead log).
+      const after = await startServer();
+      const listed = await fetch(`${after.base}index.php/customer_api/branch_all_orders`, {
+        method: 'POST',
+        headers: { 'content-type': CONTENT_TYPE },
+        body: JSON.stringify({ id_user: DEMO.userid }),
+      }).then((r) => r.json() as Promise<{ success: boolean; responseData: Array<{ productname: string }> }>);
+      await after.stop('SIGKILL');
+      expect(listed.success).toBe(true);
+
+      const orders = byOrder(storedLines(`kill${tag}${round}-`));
+      const ackedOrders = [...sent.values()].filter((e) => e.placed);
+      const missing: string[] = [];
+      for (const e of ackedOrders) {
+        const lines = orders.get(e.placed!.id_customerorder) ?? [];
+        // Present and complete: every line, in order, with the very item that was sent.
+        const whole =
+          lines.length === e.items.length &&
+          lines.every(
+            (l, i) =>
+              l.orderno === e.placed!.orderno &&
+              l.id_orderdetails === e.placed!.id_orderdetails[i] &&
+              l.productname === e.items[i].name &&
+              JSON.stringify(JSON.parse(l.item)) === JSON.stringify(e.items[i]),
+          );
+        if (!whole) missing.push(String(e.items[0].name));
       }
-    };
-    await Promise.all(Array.from({ length: 8 }, (_, c) => client(c)));
-    await Promise.all(servers.map((server) => server.exited));
-
-    // A restart opens the same database again (SQLite recovers its write-ahead log).
-    const after = await startServer();
-    const listed = await fetch(`${after.base}index.php/customer_api/branch_all_orders`, {
-      method: 'POST',
-      headers: { 'content-type': CONTENT_TYPE },
-      body: JSON.stringify({ id_user: DEMO.userid }),
-    }).then((r) => r.json() as Promise<{ success: boolean; responseData: Array<{ productname: string }> }>);
-    await after.stop('SIGKILL');
-    expect(listed.success).toBe(true);
-
-    const orders = byOrder(storedLines(`kill${round}-`));
-    const ackedOrders = [...sent.values()].filter((e) => e.placed);
-    const missing: string[] = [];
-    for (const e of ackedOrders) {
-      const lines = orders.get(e.placed!.id_customerorder) ?? [];
-      // Present and complete: every line, in order, with the very item that was sent.
-      const whole =
-        lines.length === e.items.length &&
-        lines.every(
-          (l, i) =>
-            l.orderno === e.placed!.orderno &&
-            l.id_orderdetails === e.placed!.id_orderdetails[i] &&
-            l.productname === e.items[i].name &&
-            JSON.stringify(JSON.parse(l.item)) === JSON.stringify(e.items[i]),
+      // None half-stored: every stored order of this round has all the lines its name promises.
+      const half = [...orders.values()].filter((lines) => {
+        const count = Number(/of(\d+)$/.exec(lines[0].productname)![1]);
+        return (
+          lines.length !== count ||
+          lines.some((l, i) => l.line_no !== i + 1 || !l.productname.endsWith(`-${i + 1}of${count}`))
         );
-      if (!whole) missing.push(String(e.items[0].name));
-    }
-    // None half-stored: every stored order of this round has all the lines its name promises.
-    const half = [...orders.values()].filter((lines) => {
-      const count = Number(/of(\d+)$/.exec(lines[0].productname)![1]);
-      return (
-        lines.length !== count ||
-        lines.some((l, i) => l.line_no !== i + 1 || !l.productname.endsWith(`-${i + 1}of${count}`))
-      );
-    });
-    const listedNames = new Set(listed.responseData.map((r) => r.productname));
-    const unlisted = ackedOrders.filter((e) => e.items.some((it) => !listedNames.has(String(it.name))));
+      });
+      const listedNames = new Set(listed.responseData.map((r) => r.productname));
+      const unlisted = ackedOrders.filter((e) => e.items.some((it) => !listedNames.has(String(it.name))));
 
-    figures.push(
-      `round ${round}: ${PROCESSES} process(es) killed, ${sent.size} sent, ${ackedOrders.length} acknowledged, ${orders.size} stored (${orders.size - ackedOrders.length} committed unacknowledged, ${sent.size - ackedOrders.length} unanswered at the kill), ${missing.length} missing or incomplete, ${half.length} half-stored`,
+      figures.push(
+        `round ${round}: ${PROCESSES} process(es) killed, ${sent.size} sent, ${ackedOrders.length} acknowledged, ${orders.size} stored (${orders.size - ackedOrders.length} committed unacknowledged, ${sent.size - ackedOrders.length} unanswered at the kill), ${missing.length} missing or incomplete, ${half.length} half-stored`,
+      );
+      expect(missing).toEqual([]);
+      expect(half).toEqual([]);
+      expect(unlisted).toEqual([]);
+      expect(orders.size).toBeGreaterThanOrEqual(ackedOrders.length);
+      // Requests still on their way at the kill are usually there (sent > acknowledged), but a
+      // server may have answered them all just before it died: that is timing, not a fault.
+      totalAcked += ackedOrders.length;
+      totalSent += sent.size;
+    }
+    console.log(
+      `crash test (${database.kind}): ${ROUNDS * PROCESSES} SIGKILLs injected into ${PROCESSES} server process(es), ${totalSent} orders sent, ${totalAcked} acknowledged, all found whole after restart\n  ${figures.join('\n  ')}`,
     );
-    expect(missing).toEqual([]);
-    expect(half).toEqual([]);
-    expect(unlisted).toEqual([]);
-    expect(orders.size).toBeGreaterThanOrEqual(ackedOrders.length);
-    // Requests still on their way at the kill are usually there (sent > acknowledged), but a
-    // server may have answered them all just before it died: that is timing, not a fault.
-    totalAcked += ackedOrders.length;
-    totalSent += sent.size;
-  }
-  console.log(
-    `crash test (${database.kind}): ${ROUNDS * PROCESSES} SIGKILLs injected into ${PROCESSES} server process(es), ${totalSent} orders sent, ${totalAcked} acknowledged, all found whole after restart\n  ${figures.join('\n  ')}`,
-  );
-});
+  },
+);
 
 it(`stores exactly as many orders as it acknowledges when 50 clients submit at once (${PROCESSES} server processes)`, async () => {
   const servers = await Promise.all(Array.from({ length: PROCESSES }, () => startServer()));

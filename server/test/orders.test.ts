@@ -1,5 +1,6 @@
 // Order submission, the branch's order list and one line's details.
 
+import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SqliteRepository } from '../src/db/sqlite-repository.js';
 import { placedMessage } from '../src/routes/orders.js';
@@ -337,6 +338,47 @@ describe('branch_all_orders and order_status_process', () => {
     expect(moved.ok).toBe(true);
     const seen = ((await list()).responseData as Array<Record<string, unknown>>)[0];
     expect([seen.productname, Number(seen.status), seen.delivery_date]).toEqual(['Fresh anklet', 3, '2030-04-02']);
+  });
+
+  it('sends a gzipped list that follows every change at once, the same JSON as the plain one', async () => {
+    // A list of some 30 kB, its gzip kept while it holds.
+    for (let i = 0; i < 40; i++) {
+      await submit(
+        orderBody([orderItem({ name: `Stud ${i}`, description: 'x'.repeat(300) }), orderItem({ name: `Hoop ${i}` })]),
+      );
+    }
+    const both = async () => {
+      const ask = (headers: Record<string, string>) => s.post('branch_all_orders', { id_user: DEMO.userid }, headers);
+      const [plain, zipped] = [await ask({}), await ask({ 'accept-encoding': 'gzip' })];
+      expect(zipped.headers['content-encoding']).toBe('gzip');
+      expect(gunzipSync(zipped.rawPayload).equals(plain.rawPayload)).toBe(true);
+      return plain.json().responseData as Array<{ id_orderdetails: number; productname: string; status: number }>;
+    };
+    const lines = await both();
+    expect(JSON.stringify(lines).length).toBeGreaterThan(30_000);
+    const changes: Array<[string, () => Promise<unknown>, (now: typeof lines) => unknown]> = [
+      ['a new order', () => submit(orderBody([orderItem({ name: 'Gzip ring' })])), (now) => now[0].productname],
+      [
+        'an older line moved on',
+        async () => {
+          const cli = await s.database.openSecond();
+          await cli.setLineStatus(lines[30].id_orderdetails, 4);
+          await cli.close();
+        },
+        (now) => Number(now.find((l) => l.id_orderdetails === lines[30].id_orderdetails)?.status),
+      ],
+      [
+        'two more orders',
+        () => submit(orderBody([orderItem({ name: 'A' }), orderItem({ name: 'Gzip pair' })])),
+        (now) => now[0].productname,
+      ],
+    ];
+    const seen: unknown[] = [];
+    for (const [, change, pick] of changes) {
+      await change();
+      seen.push(pick(await both()));
+    }
+    expect(seen).toEqual(['Gzip ring', 4, 'Gzip pair']);
   });
 
   it('cuts a long list to the newest lines', async () => {

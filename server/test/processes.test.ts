@@ -1,10 +1,13 @@
-// Several server processes on one PostgreSQL database answer as one server: a limit reached
-// through one process holds in the other, a photo uploaded through one is served by the other
-// (each process has a photo folder of its own), and an order placed through one is listed by the
-// other at once. On SQLite, the store of one machine, these are skipped: its limits are kept in
-// the memory of its one process and its photos in one folder.
+// Several server processes answer as one server: a limit reached through one process holds in
+// the other, and an order placed through one is listed by the other at once. On PostgreSQL these
+// are two servers on one database, and a photo uploaded through one is served by the other (each
+// has a photo folder of its own). On SQLite they are one server of two processes
+// (ORDER_PROCESSES=2) sharing its port: each request goes on a connection of its own, and the
+// connections are handed to the processes in turn.
 
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -15,7 +18,7 @@ import { jpegFile } from './jpeg-fixture.js';
 import { startServerProcess, type ServerProcess } from './support/server-process.js';
 import { freshDatabase, type TestDatabase } from './support/test-database.js';
 
-const SKIP = 'PostgreSQL only: with SQLite one server process serves one machine';
+const SKIP = 'PostgreSQL only: the processes of one SQLite server share their photo folder';
 const USER = 'photo-user';
 const PASSWORD = 'photo-secret';
 
@@ -25,8 +28,15 @@ let a: ServerProcess;
 let b: ServerProcess;
 
 beforeAll(async () => {
-  if (!onPostgres) return;
   dir = mkdtempSync(path.join(tmpdir(), 'order-processes-'));
+  if (!onPostgres) {
+    a = b = await startServerProcess({
+      ORDER_PROCESSES: '2',
+      ORDER_DB: path.join(dir, 'orders.sqlite'),
+      ORDER_PHOTO_DIR: path.join(dir, 'photos'),
+    });
+    return;
+  }
   database = await freshDatabase(dir);
   const start = (name: string, env: Record<string, string> = {}) => {
     const photoDir = path.join(dir, name);
@@ -44,24 +54,37 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  if (!onPostgres) return;
   await Promise.all([a?.stop('SIGTERM'), b?.stop('SIGTERM')]);
   await database?.drop();
   rmSync(dir, { recursive: true, force: true });
 });
 
-async function post(server: ServerProcess, route: string, body: unknown, headers: Record<string, string> = {}) {
-  const res = await fetch(`${server.base}index.php/customer_api/${route}`, {
-    method: 'POST',
-    headers: { 'content-type': APP_CONTENT_TYPE, ...headers },
-    body: JSON.stringify(body),
+/** A call on a connection of its own (on SQLite: to the next of the server's processes). */
+function post(server: ServerProcess, route: string, body: unknown) {
+  const text = JSON.stringify(body);
+  return new Promise<{ status: number; json: Record<string, unknown> }>((resolve, reject) => {
+    const req = request(
+      `${server.base}index.php/customer_api/${route}`,
+      {
+        method: 'POST',
+        agent: false,
+        headers: { 'content-type': APP_CONTENT_TYPE, 'content-length': Buffer.byteLength(text) },
+      },
+      (res) => {
+        let reply = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk) => (reply += chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, json: JSON.parse(reply) }));
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(text);
   });
-  return { status: res.status, json: (await res.json()) as Record<string, unknown> };
 }
 
-describe('two server processes on one PostgreSQL database', () => {
-  it('keep a per-address limit reached through one process in the other', async (ctx) => {
-    ctx.skip(!onPostgres, SKIP);
+describe(`two server processes on one ${onPostgres ? 'PostgreSQL database' : 'SQLite file'}`, () => {
+  it('keep a per-address limit reached through one process in the other', async () => {
     const { max } = RATE_LIMITS['/index.php/customer_api/check_user_details'];
     const statuses: number[] = [];
     // Alternately through both: together they count every request of the address.
@@ -73,8 +96,7 @@ describe('two server processes on one PostgreSQL database', () => {
     expect((await post(b, 'check_user_details', { mobileno: '9000000000' })).status).toBe(429);
   });
 
-  it("keep a number's sign-in lock reached through one process in the other", async (ctx) => {
-    ctx.skip(!onPostgres, SKIP);
+  it("keep a number's sign-in lock reached through one process in the other", async () => {
     for (let i = 0; i < PAIR_MAX_FAILURES; i++) {
       const wrong = await post(a, 'login_user', { username: DEMO.mobile, password: `wrong-${i}` });
       expect(wrong.json).toMatchObject({ status: false, message: expect.not.stringContaining('Too many') });
@@ -109,12 +131,50 @@ describe('two server processes on one PostgreSQL database', () => {
     expect((await fetch(`${a.base}assets/images/customorder/1${name}`)).status).toBe(404);
   });
 
-  it('list an order placed through one process at once in the other', async (ctx) => {
-    ctx.skip(!onPostgres, SKIP);
-    const placed = await post(a, 'create_customer_order', orderBody([orderItem({ name: 'Twin bangle' })]));
-    expect(placed.json).toMatchObject({ success: true });
+  it('list an order placed through one process at once in the other', async () => {
+    for (const name of ['Twin bangle', 'Twin anklet']) {
+      const placed = await post(a, 'create_customer_order', orderBody([orderItem({ name })]));
+      expect(placed.json).toMatchObject({ success: true });
+      // Twice: through both processes of an SQLite server, each of which had listed before.
+      for (let i = 0; i < 2; i++) {
+        const listed = await post(b, 'branch_all_orders', { id_user: DEMO.userid });
+        const lines = listed.json.responseData as Array<{ productname: string }>;
+        expect(lines[0].productname).toBe(name);
+      }
+    }
+  });
+
+  it.skipIf(onPostgres)('replace a process of an SQLite server that stops on its own', async () => {
+    const processes = () =>
+      execFileSync('ps', ['-o', 'pid=', '--ppid', String(a.child.pid)], { encoding: 'utf8' })
+        .split('\n')
+        .map((line) => Number(line.trim()))
+        .filter((pid) => pid > 0);
+    const [killed] = processes();
+    process.kill(killed, 'SIGKILL');
+    // A new process starts, as slowly as a busy machine makes it.
+    const replaced = () => {
+      const now = processes();
+      return now.length === 2 && !now.includes(killed);
+    };
+    await expect.poll(replaced, { timeout: 40_000, interval: 200 }).toBe(true);
+    // Both processes answer again: the new one and the one that stayed.
+    const placed = await Promise.all(
+      [1, 2, 3, 4].map((i) => post(a, 'create_customer_order', orderBody([orderItem({ name: `After ${i}` })]))),
+    );
+    expect(placed.map((r) => r.json.success)).toEqual([true, true, true, true]);
+  });
+
+  it('store the orders sent to every process at once, each with a number of its own', async () => {
+    const sent = await Promise.all(
+      Array.from({ length: 12 }, (_, i) =>
+        post(a, 'create_customer_order', orderBody([orderItem({ name: `Ring ${i}` })])),
+      ),
+    );
+    const numbers = sent.map((r) => (r.json.responseData as { orderno: string }).orderno);
+    expect(new Set(numbers).size).toBe(12);
     const listed = await post(b, 'branch_all_orders', { id_user: DEMO.userid });
-    const lines = listed.json.responseData as Array<{ productname: string }>;
-    expect(lines[0].productname).toBe('Twin bangle');
+    const names = (listed.json.responseData as Array<{ productname: string }>).map((l) => l.productname);
+    expect(names).toEqual(expect.arrayContaining(Array.from({ length: 12 }, (_, i) => `Ring ${i}`)));
   });
 });

@@ -33,6 +33,8 @@ export function openPragmas(db: Db): void {
 
 export class OrderWriter {
   private readonly st: Record<string, Statement>;
+  /** The names looked up in the transaction being written, by statement and id. */
+  private readonly names = new Map<Statement, Map<string, string | null>>();
 
   constructor(private readonly db: Db) {
     const p = (sql: string) => db.prepare(sql);
@@ -87,6 +89,7 @@ export class OrderWriter {
   private commit(group: OrderToWrite[]): PlacedOrder[] {
     // IMMEDIATE: the write lock is taken (or waited for) at the start, so another connection's
     // commit cannot make this transaction's first reads stale.
+    this.names.clear();
     return this.db.transaction(() => group.map((o) => this.insertKeyed(o))).immediate();
   }
 
@@ -106,9 +109,20 @@ export class OrderWriter {
     return placed;
   }
 
+  /**
+   * A catalogue name, looked up once per transaction: the pieces of a group mostly share their
+   * colours and purities, and within the transaction no one else can rename them.
+   */
   private lookupName(st: Statement, id: string): string | null {
     if (id === '') return null;
-    return (st.get(id) as string | undefined) ?? null;
+    let names = this.names.get(st);
+    if (!names) this.names.set(st, (names = new Map()));
+    let name = names.get(id);
+    if (name === undefined) {
+      name = (st.get(id) as string | undefined) ?? null;
+      names.set(id, name);
+    }
+    return name;
   }
 
   private insertOrder({ order: o, createdAt }: OrderToWrite): PlacedOrder {

@@ -58,7 +58,7 @@ import {
 } from './rows.js';
 import { ChangeWatch } from './sqlite-changes.js';
 import { openPragmas } from './sqlite-order-writer.js';
-import { GroupCommit, WorkerWriter, inlineWriter } from './sqlite-writer.js';
+import { GroupCommit, WorkerWriter, inlineWriter, type WriteGroup } from './sqlite-writer.js';
 import type {
   Account,
   AppCredentialRecord,
@@ -116,6 +116,11 @@ export interface SqliteRepositoryOptions {
   now?: () => number;
   /** The zone the app's order dates are shown in; default: this process's own. */
   timeZone?: string;
+  /**
+   * Who writes the groups of orders; default: a thread of this process with its own connection
+   * (the store's own connection for an in-memory database).
+   */
+  writer?: { write: WriteGroup; close(): Promise<void> };
 }
 
 /** Applies the migrations the database has not had yet; returns the schema version. */
@@ -219,7 +224,7 @@ export class SqliteRepository implements Repository {
     this.db.function('fold', { deterministic: true }, (value) => (value === null ? null : String(value).toLowerCase()));
     this.st = this.prepareAll();
     this.changes = new ChangeWatch(this.db, inMemory ? ':memory:' : path.resolve(file));
-    const writer = inMemory ? inlineWriter(this.db) : new WorkerWriter(path.resolve(file));
+    const writer = options.writer ?? (inMemory ? inlineWriter(this.db) : new WorkerWriter(path.resolve(file)));
     this.writer = writer;
     this.orders = new GroupCommit(writer.write, (result, orders) => {
       this.orderWrites += 1;

@@ -21,7 +21,7 @@ interface Pending {
 }
 
 /** Writes one group and tells what became of each order; rejects when the outcome is unknown. */
-type WriteGroup = (group: OrderToWrite[]) => Promise<GroupResult>;
+export type WriteGroup = (group: OrderToWrite[]) => Promise<GroupResult>;
 
 /** Groups handed to the writer and not yet answered, at most. */
 const GROUPS_ON_THE_WAY = 2;
