@@ -1,4 +1,4 @@
-import { Injectable, inject, signal } from '@angular/core';
+import { Injectable, Injector, inject, signal } from '@angular/core';
 import { isSignedIn } from './account/session';
 import { CommonProvider } from './common';
 import { AppEvents } from './events';
@@ -11,7 +11,8 @@ import { DeviceStore } from './store';
 import { UiService } from './ui';
 import { isRecord } from './values';
 
-export type OutboxState = 'waiting' | 'sending' | 'refused';
+/** `held`: it cannot go as it is (a photo it needs is missing on this phone) until it is fixed. */
+export type OutboxState = 'waiting' | 'sending' | 'refused' | 'held';
 
 /** An order kept on the device until it can be sent (`apporderoutbox`, oldest first). */
 export interface OutboxEntry {
@@ -27,11 +28,30 @@ export interface OutboxEntry {
   customer: string;
   pieces: number;
   state: OutboxState;
-  /** The server's refusal, for a refused entry. */
+  /** The server's refusal, for a refused entry; what stops it, for a held one. */
   message?: string;
 }
 
 export const SAVED_IN_OUTBOX = 'Saved on this phone. It will be sent when the connection returns.';
+
+/** The order body an entry keeps; undefined when it cannot be read. */
+function bodyOf(request: string): Record<string, unknown> | undefined {
+  try {
+    const body: unknown = JSON.parse(request);
+    return isRecord(body) ? body : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** A JSON text of the value with every object's members in name order, to compare two values by. */
+function canonical(value: unknown): string {
+  return JSON.stringify(value, (_name, member: unknown) =>
+    isRecord(member)
+      ? Object.fromEntries(Object.entries(member).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)))
+      : member,
+  );
+}
 
 function isEntry(value: unknown): value is OutboxEntry {
   return (
@@ -40,7 +60,7 @@ function isEntry(value: unknown): value is OutboxEntry {
     typeof value['request'] === 'string' &&
     typeof value['keyed'] === 'boolean' &&
     typeof value['savedAt'] === 'number' &&
-    ['waiting', 'sending', 'refused'].includes(value['state'] as string)
+    ['waiting', 'sending', 'refused', 'held'].includes(value['state'] as string)
   );
 }
 
@@ -59,6 +79,7 @@ export class Outbox {
   private readonly ui = inject(UiService);
   private readonly clock = inject(Clock);
   private readonly events = inject(AppEvents);
+  private readonly injector = inject(Injector);
   /** Kept entries this app cannot read: never sent, never shown, but not dropped either. */
   private unreadable: unknown[] = [];
 
@@ -94,25 +115,52 @@ export class Outbox {
     return entry;
   }
 
+  /** The entry goes, and with it the photos it kept on this phone. */
   discard(id: string): void {
+    const orders = this.orders(id);
+    this.takeOut(id);
+    void this.forgetPhotos(orders);
+  }
+
+  /** The entry goes; whatever its pieces refer to stays (they are put back into the cart). */
+  takeOut(id: string): void {
     this.write(this.read().filter((e) => e.id !== id));
   }
 
-  /** The pieces of an entry, as they were sent (for putting back into the cart). */
+  /** The pieces of an entry, as they were kept (for putting back into the cart, or fixing one). */
   orders(id: string): OrderItem[] {
     const entry = this.read().find((e) => e.id === id);
-    if (!entry) return [];
-    try {
-      const body: unknown = JSON.parse(entry.request);
-      const orders = isRecord(body) ? body['orders'] : undefined;
-      return Array.isArray(orders) ? (orders as OrderItem[]) : [];
-    } catch {
-      return [];
-    }
+    const orders = entry ? bodyOf(entry.request)?.['orders'] : undefined;
+    return Array.isArray(orders) ? (orders as OrderItem[]) : [];
   }
 
   /**
-   * Sends the entries that wait (a refused one only when named), oldest first, one at a time,
+   * A piece of an entry changed (fixed in the order form): the entry waits to be sent again.
+   * Its key stays while the body is the same; another body needs a new key (`newKey`), as a
+   * key sent with one body is refused with any other. Gives the entry's id (a new key is it).
+   */
+  replacePiece(id: string, index: number, piece: OrderItem, newKey: () => string): string {
+    const entry = this.read().find((e) => e.id === id);
+    const body = entry ? bodyOf(entry.request) : undefined;
+    const orders = body?.['orders'];
+    if (!entry || !body || !Array.isArray(orders) || index < 0 || index >= orders.length) return id;
+    const { idempotency_key: _key, ...before } = body;
+    const after = { ...before, orders: orders.map((order: unknown, at) => (at === index ? piece : order)) };
+    const changed = canonical(after) !== canonical(before);
+    const key = entry.keyed ? (changed ? newKey() : entry.id) : undefined;
+    const replaced: OutboxEntry = {
+      ...entry,
+      id: key ?? entry.id,
+      request: JSON.stringify(key !== undefined ? { ...after, idempotency_key: key } : after),
+      state: 'waiting',
+      message: undefined,
+    };
+    this.write(this.read().map((e) => (e.id === id ? replaced : e)));
+    return replaced.id;
+  }
+
+  /**
+   * Sends the entries that wait (a refused or held one only when named), oldest first, one at a time,
    * while someone is signed in; stops at the first that finds no connection. Entries without a key are sent only on a "Send".
    */
   async sendAll(only?: string): Promise<void> {
@@ -121,7 +169,7 @@ export class Outbox {
     this.sending = true;
     try {
       for (const entry of this.read()) {
-        if (only !== undefined ? entry.id !== only : entry.state === 'refused') continue;
+        if (only !== undefined ? entry.id !== only : entry.state === 'refused' || entry.state === 'held') continue;
         if (!entry.keyed && !(await this.askToSend(entry))) continue;
         if (!(await this.send(entry))) break;
       }
@@ -133,8 +181,15 @@ export class Outbox {
   /** Sends one entry; false when it found no connection (it waits again). */
   private async send(entry: OutboxEntry): Promise<boolean> {
     this.update(entry.id, { state: 'sending', message: undefined });
+    let request: string;
     try {
-      const reply = await this.common.doConfirmOrder(entry.request);
+      request = await this.sendPhotos(entry);
+    } catch (error) {
+      console.warn('A photo of an order of the outbox could not be sent.', error);
+      return this.photoFailed(entry, error);
+    }
+    try {
+      const reply = await this.common.doConfirmOrder(request);
       if (isRecord(reply) && isTrueLike(reply['success'])) {
         this.discard(entry.id);
         const message = typeof reply['message'] === 'string' ? reply['message'] : 'The order was placed';
@@ -153,6 +208,53 @@ export class Outbox {
       this.update(entry.id, { state: 'waiting' });
       return !mayRetry(error);
     }
+  }
+
+  /**
+   * Uploads the photos of the entry that wait on this phone, oldest piece first, and keeps the
+   * entry with the server's names in their place (the same key: that body was never sent
+   * before). Gives the request to send.
+   */
+  private async sendPhotos(entry: OutboxEntry): Promise<string> {
+    const body = bodyOf(entry.request);
+    const orders = body?.['orders'];
+    if (!body || !Array.isArray(orders) || !orders.some((o) => isRecord(o) && 'waitingphotos' in o)) {
+      return entry.request;
+    }
+    // The photo code loads only for an entry that needs it: the first screen has none of it.
+    const { WaitingPhotos, allWaitingNames } = await import('./photos/waiting');
+    const photos = this.injector.get(WaitingPhotos);
+    const sent = await photos.sendAll(orders as OrderItem[]);
+    const request = JSON.stringify({ ...body, orders: sent });
+    this.update(entry.id, { request });
+    void photos.remove(allWaitingNames(orders));
+    return request;
+  }
+
+  /** A photo of the entry did not go: it waits again, or it is refused or held with the reason. */
+  private async photoFailed(entry: OutboxEntry, error: unknown): Promise<boolean> {
+    const { WaitingPhotoError } = await import('./photos/waiting');
+    if (error instanceof WaitingPhotoError) {
+      this.update(entry.id, { state: 'held', message: `${error.message}. Fix the piece or discard the order.` });
+      return true;
+    }
+    if (isRefusal(error)) {
+      this.update(entry.id, { state: 'refused', message: `a photo was not accepted: ${failureReason(error)}` });
+      return true;
+    }
+    if (!mayRetry(error)) {
+      this.update(entry.id, { state: 'held', message: 'A photo of this order could not be read on this phone.' });
+      return true;
+    }
+    this.update(entry.id, { state: 'waiting' });
+    return false;
+  }
+
+  /** Removes the files of the pieces' photos that wait on this phone. */
+  private async forgetPhotos(orders: readonly OrderItem[]): Promise<void> {
+    if (!orders.some((o) => isRecord(o) && 'waitingphotos' in o)) return;
+    const { WaitingPhotos, allWaitingNames } = await import('./photos/waiting');
+    await this.injector.get(WaitingPhotos).remove(allWaitingNames(orders));
   }
 
   private askToSend(entry: OutboxEntry): Promise<boolean> {

@@ -29,6 +29,22 @@ export function firstOf(list: unknown): unknown {
   return Array.isArray(list) ? list[0] : undefined;
 }
 
+/**
+ * The photos of a piece that are on the server: its `customimages` without those that wait on
+ * this phone to be uploaded (`waitingphotos`).
+ */
+export function serverPhotos(item: { customimages?: unknown; waitingphotos?: unknown }): unknown[] {
+  const photos = Array.isArray(item.customimages) ? (item.customimages as unknown[]) : [];
+  const waiting = Array.isArray(item.waitingphotos) ? (item.waitingphotos as unknown[]) : [];
+  return photos.filter((photo) => !waiting.includes(photo));
+}
+
+/** The number of a piece's photos that wait on this phone to be uploaded. */
+export function waitingPhotoCount(item: { customimages?: unknown; waitingphotos?: unknown }): number {
+  const photos = Array.isArray(item.customimages) ? (item.customimages as unknown[]) : [];
+  return photos.length - serverPhotos(item).length;
+}
+
 /** The records of a list; anything else in it is left out. */
 export function recordsIn<T extends object>(list: readonly unknown[]): T[] {
   return list.filter((entry): entry is T => isRecord(entry));

@@ -389,6 +389,7 @@ export class CustomerOrderPage implements OnInit, OnDestroy {
   /** "Discard": the draft goes, and a new empty form takes this one's place. */
   discardDraft(): void {
     this.store.writeJson('appformdraft', null);
+    void this.waiting.remove(this.photos.waitingNames());
     this.draftRestored.set(false);
     // Nothing this form does from now on is kept: it is on its way out.
     this.destroyed = true;
@@ -796,6 +797,9 @@ export class CustomerOrderPage implements OnInit, OnDestroy {
         {
           text: 'Yes',
           handler: () => {
+            // A new piece's photo that waits on this phone is referred to by nothing else.
+            const name = this.photos.names[index];
+            if (!this.editing() && this.photos.waitingNames().includes(name)) void this.waiting.remove([name]);
             this.photos.removeAt(index);
             this.photosWaitingChanged();
             this.keepDraft();
