@@ -341,7 +341,10 @@ export class CustomerOrderPage implements OnInit, OnDestroy {
       controls[field].valueChanges.subscribe((value) => this.onControlChange(field, value));
     }
 
-    this.cancelLowerRows = afterNextFrame(() => this.lowerRowsBuilt.set(true));
+    this.cancelLowerRows = afterNextFrame(() => {
+      this.lowerRowsBuilt.set(true);
+      this.waiting.prepare();
+    });
   }
 
   // ---- the draft ----

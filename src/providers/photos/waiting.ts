@@ -28,6 +28,8 @@ const PHOTO_NAME = /^\d{1,20}\.jpg$/;
 /** The files the waiting photos and their notes are kept in. */
 @Injectable({ providedIn: 'root', useFactory: () => new CapacitorWaitingFiles() })
 export abstract class WaitingFiles {
+  /** Gets ready to keep files later, when there may be no connection to load code with. */
+  abstract prepare(): void;
   abstract writeBytes(path: string, bytes: Blob): Promise<void>;
   /** Rejects when there is no such file. */
   abstract readBytes(path: string): Promise<Blob>;
@@ -41,6 +43,19 @@ export abstract class WaitingFiles {
 }
 
 export class CapacitorWaitingFiles extends WaitingFiles {
+  private prepared = false;
+
+  prepare(): void {
+    // In a browser the plugin loads its code on its first call: a photo picked once the
+    // connection has gone could not be kept if that came only then.
+    if (this.prepared || Capacitor.isNativePlatform()) return;
+    this.prepared = true;
+    Filesystem.getUri({ path: FOLDER, directory: Directory.Data }).catch((error: unknown) => {
+      this.prepared = false;
+      console.warn('The file store for photos could not be prepared.', error);
+    });
+  }
+
   async writeBytes(path: string, bytes: Blob): Promise<void> {
     await Filesystem.writeFile({ path, data: await blobToBase64(bytes), directory: Directory.Data, recursive: true });
   }
@@ -149,6 +164,11 @@ export class WaitingPhotos {
   private readonly common = inject(CommonProvider);
   private readonly clock = inject(Clock);
   private lastNameTime = 0;
+
+  /** Gets ready to keep photos while there is a connection to load what that needs. */
+  prepare(): void {
+    this.files.prepare();
+  }
 
   /** Keeps the form's copy at `location` as the waiting photo `name`. */
   async keep(location: string, name: string): Promise<void> {
