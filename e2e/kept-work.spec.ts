@@ -304,4 +304,56 @@ test.describe('kept work', () => {
     // The requests that found no server are the browser's own console errors.
     expect(errors.filter((e) => !e.includes('Failed to load resource'))).toEqual([]);
   });
+
+  test('an order refused from the outbox: its piece fixed in the order form goes again with a new key', async ({
+    page,
+    context,
+    openApp,
+    server,
+  }) => {
+    const bodies: string[] = [];
+    // Only the sends that reached the server.
+    page.on('requestfinished', (r) => {
+      if (r.url().endsWith('/customer_api/create_customer_order')) bodies.push(r.postData() ?? '');
+    });
+    const cart = JSON.parse(onePieceCart('Refused ring')) as Array<Record<string, unknown>>;
+    cart[0]['gold_color'] = '999';
+    await openApp({ appcurrentUser: SIGNED_IN_USER, appcartitems: JSON.stringify(cart) });
+    await serverKeepsKeys(page);
+    await confirmAtCheckout(page, 'Refused customer');
+    await goOffline(page, context);
+    await agree(page);
+    await expect(keptInOutbox(page)).toBeAttached();
+    await dismissToasts(page);
+    await menuEntry(page, 'Outbox');
+    await context.setOffline(false);
+    const card = page.locator('page-outbox .outbox-card');
+    await expect(card.locator('.outbox-state')).toHaveText(/^Refused: Item 1: /);
+    await screenshot(page, 'outbox-refused');
+
+    await card.getByRole('button', { name: 'Fix Refused ring' }).click();
+    await expect(activePage(page)).toHaveJSProperty('tagName', 'PAGE-CUSTOMER-ORDER');
+    await expect(form(page).getByLabel('Name', { exact: true })).toHaveValue('Refused ring');
+    await form(page)
+      .locator('.form-row', { has: page.locator('.row-label', { hasText: 'Gold Color' }) })
+      .locator('ion-select')
+      .click();
+    const popover = page.locator('ion-popover.select-popover');
+    await popover.locator('ion-radio').first().click();
+    await expect(popover).toHaveCount(0);
+    await form(page).getByRole('button', { name: 'Save Piece' }).click();
+
+    await expect(activePage(page)).toHaveJSProperty('tagName', 'PAGE-OUTBOX');
+    await expect(
+      page.locator('ion-toast').filter({ hasText: /^Sent from the outbox: Order CO\d{6} placed/ }),
+    ).toBeAttached();
+    await expect(card).toHaveCount(0);
+    expect(bodies).toHaveLength(2);
+    const [refused, fixed] = bodies.map((b) => JSON.parse(b) as { idempotency_key: string; orders: unknown[] });
+    expect(fixed.idempotency_key).not.toBe(refused.idempotency_key);
+    expect(fixed.orders[0]).toMatchObject({ name: 'Refused ring', id_product: cart[0]['id_product'] });
+    expect(fixed.orders[0]).not.toMatchObject({ gold_color: '999' });
+    const stored = server.query<{ n: number }>('SELECT COUNT(*) AS n FROM orders WHERE c_name = ?', 'Refused customer');
+    expect(stored[0].n).toBe(1);
+  });
 });
