@@ -144,7 +144,8 @@ export class Outbox {
     const body = entry ? bodyOf(entry.request) : undefined;
     const orders = body?.['orders'];
     if (!entry || !body || !Array.isArray(orders) || index < 0 || index >= orders.length) return id;
-    const { idempotency_key: _key, ...before } = body;
+    const before = { ...body };
+    delete before['idempotency_key'];
     const after = { ...before, orders: orders.map((order: unknown, at) => (at === index ? piece : order)) };
     const changed = canonical(after) !== canonical(before);
     const key = entry.keyed ? (changed ? newKey() : entry.id) : undefined;

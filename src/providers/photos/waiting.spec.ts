@@ -66,7 +66,10 @@ describe('WaitingPhotos', () => {
     ['the server had got it before its answer was lost', { status: 409, text: '{"message":"already stored"}' }],
   ])('a send cut off before its answer goes again under the noted name: %s', async (_case, reply) => {
     keep('1766480000200.jpg');
-    files.files.set('waiting-photos/1766480000200.jpg.json', JSON.stringify({ name: '1766480000500.jpg', sent: false }));
+    files.files.set(
+      'waiting-photos/1766480000200.jpg.json',
+      JSON.stringify({ name: '1766480000500.jpg', sent: false }),
+    );
     world.transport.reply(UPLOAD, reply);
     const [sent] = await photos.sendAll([
       line('Ruby ring', { customimages: ['1766480000200.jpg'], waitingphotos: ['1766480000200.jpg'] }),

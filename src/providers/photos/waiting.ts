@@ -210,9 +210,10 @@ export class WaitingPhotos {
       }
       const uploaded = new Map<string, string>();
       for (const name of names) uploaded.set(name, await this.upload(name, pieceName(line)));
-      const { waitingphotos: _sent, ...rest } = line;
       const photos = Array.isArray(line.customimages) ? line.customimages : [];
-      sent.push({ ...rest, customimages: photos.map((photo) => uploaded.get(photo) ?? photo) });
+      const done: OrderItem = { ...line, customimages: photos.map((photo) => uploaded.get(photo) ?? photo) };
+      delete done.waitingphotos;
+      sent.push(done);
     }
     return sent;
   }
