@@ -228,39 +228,4 @@ describe('Outbox', () => {
       expect(kept()).toEqual([]);
     });
   });
-
-  it('a piece fixed in the form keeps the key while the body is the same, and takes a new one once it changes', async () => {
-    const piece = { name: 'Ruby ring', qty: 1, gold_color: '999' };
-    const refused = entry('a', {
-      request: JSON.stringify({
-        orders: [piece, { name: 'Chain' }],
-        cusdetails: { order_for: 2 },
-        idempotency_key: 'a',
-      }),
-      state: 'refused',
-      message: 'Item 1: gold colour 999 is not one the server knows',
-    });
-    const outbox = open([entry('first'), refused, { ...entry('unkeyed'), keyed: false, request: '{"orders":[{}]}' }]);
-    const newKey = vi.fn(() => 'k2');
-
-    // The same piece, its members in another order: the same body.
-    expect(outbox.replacePiece('a', 0, { gold_color: '999', qty: 1, name: 'Ruby ring' } as never, newKey)).toBe('a');
-    expect(newKey).not.toHaveBeenCalled();
-    expect(kept()[1]).toMatchObject({ id: 'a', state: 'waiting' });
-    expect(kept()[1].message).toBeUndefined();
-
-    expect(outbox.replacePiece('a', 0, { ...piece, gold_color: 1 } as never, newKey)).toBe('k2');
-    expect(kept().map((e) => e.id)).toEqual(['first', 'k2', 'unkeyed']);
-    expect(JSON.parse(kept()[1].request)).toEqual({
-      orders: [{ ...piece, gold_color: 1 }, { name: 'Chain' }],
-      cusdetails: { order_for: 2 },
-      idempotency_key: 'k2',
-    });
-    expect(kept()[1]).toMatchObject({ savedAt: refused.savedAt, customer: refused.customer, state: 'waiting' });
-
-    // An order for a server without keys stays without one.
-    expect(outbox.replacePiece('unkeyed', 0, { name: 'Bangle' } as never, newKey)).toBe('unkeyed');
-    expect(kept()[2].request).toBe('{"orders":[{"name":"Bangle"}]}');
-    expect(newKey).toHaveBeenCalledTimes(1);
-  });
 });

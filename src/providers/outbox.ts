@@ -9,7 +9,7 @@ import { Clock } from './platform';
 import { isTrueLike } from './rules';
 import { DeviceStore } from './store';
 import { UiService } from './ui';
-import { isRecord } from './values';
+import { isRecord, recordOfJson } from './values';
 
 /** `held`: it cannot go as it is (a photo it needs is missing on this phone) until it is fixed. */
 export type OutboxState = 'waiting' | 'sending' | 'refused' | 'held';
@@ -34,23 +34,9 @@ export interface OutboxEntry {
 
 export const SAVED_IN_OUTBOX = 'Saved on this phone. It will be sent when the connection returns.';
 
-/** The order body an entry keeps; undefined when it cannot be read. */
-function bodyOf(request: string): Record<string, unknown> | undefined {
-  try {
-    const body: unknown = JSON.parse(request);
-    return isRecord(body) ? body : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-/** A JSON text of the value with every object's members in name order, to compare two values by. */
-function canonical(value: unknown): string {
-  return JSON.stringify(value, (_name, member: unknown) =>
-    isRecord(member)
-      ? Object.fromEntries(Object.entries(member).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)))
-      : member,
-  );
+/** Whether an entry's request may name photos that wait on this phone (it is read to be sure). */
+function mayHavePhotos(request: string): boolean {
+  return request.includes('"waitingphotos"');
 }
 
 function isEntry(value: unknown): value is OutboxEntry {
@@ -117,9 +103,11 @@ export class Outbox {
 
   /** The entry goes, and with it the photos it kept on this phone. */
   discard(id: string): void {
-    const orders = this.orders(id);
+    const entry = this.read().find((e) => e.id === id);
     this.takeOut(id);
-    void this.forgetPhotos(orders);
+    if (entry && mayHavePhotos(entry.request)) {
+      void import('./photos/waiting').then(({ forgetKeptPhotos }) => forgetKeptPhotos(this.injector, entry.request));
+    }
   }
 
   /** The entry goes; whatever its pieces refer to stays (they are put back into the cart). */
@@ -130,34 +118,13 @@ export class Outbox {
   /** The pieces of an entry, as they were kept (for putting back into the cart, or fixing one). */
   orders(id: string): OrderItem[] {
     const entry = this.read().find((e) => e.id === id);
-    const orders = entry ? bodyOf(entry.request)?.['orders'] : undefined;
+    const orders = entry ? recordOfJson(entry.request)?.['orders'] : undefined;
     return Array.isArray(orders) ? (orders as OrderItem[]) : [];
   }
 
-  /**
-   * A piece of an entry changed (fixed in the order form): the entry waits to be sent again.
-   * Its key stays while the body is the same; another body needs a new key (`newKey`), as a
-   * key sent with one body is refused with any other. Gives the entry's id (a new key is it).
-   */
-  replacePiece(id: string, index: number, piece: OrderItem, newKey: () => string): string {
-    const entry = this.read().find((e) => e.id === id);
-    const body = entry ? bodyOf(entry.request) : undefined;
-    const orders = body?.['orders'];
-    if (!entry || !body || !Array.isArray(orders) || index < 0 || index >= orders.length) return id;
-    const before = { ...body };
-    delete before['idempotency_key'];
-    const after = { ...before, orders: orders.map((order: unknown, at) => (at === index ? piece : order)) };
-    const changed = canonical(after) !== canonical(before);
-    const key = entry.keyed ? (changed ? newKey() : entry.id) : undefined;
-    const replaced: OutboxEntry = {
-      ...entry,
-      id: key ?? entry.id,
-      request: JSON.stringify(key !== undefined ? { ...after, idempotency_key: key } : after),
-      state: 'waiting',
-      message: undefined,
-    };
-    this.write(this.read().map((e) => (e.id === id ? replaced : e)));
-    return replaced.id;
+  /** Puts a changed entry (a piece of it fixed) in the place of the entry of that id. */
+  replace(id: string, entry: OutboxEntry): void {
+    this.write(this.read().map((e) => (e.id === id ? entry : e)));
   }
 
   /**
@@ -182,12 +149,19 @@ export class Outbox {
   /** Sends one entry; false when it found no connection (it waits again). */
   private async send(entry: OutboxEntry): Promise<boolean> {
     this.update(entry.id, { state: 'sending', message: undefined });
-    let request: string;
-    try {
-      request = await this.sendPhotos(entry);
-    } catch (error) {
-      console.warn('A photo of an order of the outbox could not be sent.', error);
-      return this.photoFailed(entry, error);
+    let request = entry.request;
+    if (mayHavePhotos(request)) {
+      // The photo code loads only for an order that needs it: the first screen has none of it.
+      const { sendKeptPhotos } = await import('./photos/waiting');
+      const step = await sendKeptPhotos(this.injector, request);
+      if (step.sent === undefined) {
+        this.update(entry.id, { state: step.state, message: step.message });
+        return step.state !== 'waiting';
+      }
+      request = step.sent;
+      // Kept with the server's names before their files go: the same key, as that body never went.
+      this.update(entry.id, { request });
+      void step.release();
     }
     try {
       const reply = await this.common.doConfirmOrder(request);
@@ -209,53 +183,6 @@ export class Outbox {
       this.update(entry.id, { state: 'waiting' });
       return !mayRetry(error);
     }
-  }
-
-  /**
-   * Uploads the photos of the entry that wait on this phone, oldest piece first, and keeps the
-   * entry with the server's names in their place (the same key: that body was never sent
-   * before). Gives the request to send.
-   */
-  private async sendPhotos(entry: OutboxEntry): Promise<string> {
-    const body = bodyOf(entry.request);
-    const orders = body?.['orders'];
-    if (!body || !Array.isArray(orders) || !orders.some((o) => isRecord(o) && 'waitingphotos' in o)) {
-      return entry.request;
-    }
-    // The photo code loads only for an entry that needs it: the first screen has none of it.
-    const { WaitingPhotos, allWaitingNames } = await import('./photos/waiting');
-    const photos = this.injector.get(WaitingPhotos);
-    const sent = await photos.sendAll(orders as OrderItem[]);
-    const request = JSON.stringify({ ...body, orders: sent });
-    this.update(entry.id, { request });
-    void photos.remove(allWaitingNames(orders));
-    return request;
-  }
-
-  /** A photo of the entry did not go: it waits again, or it is refused or held with the reason. */
-  private async photoFailed(entry: OutboxEntry, error: unknown): Promise<boolean> {
-    const { WaitingPhotoError } = await import('./photos/waiting');
-    if (error instanceof WaitingPhotoError) {
-      this.update(entry.id, { state: 'held', message: `${error.message}. Fix the piece or discard the order.` });
-      return true;
-    }
-    if (isRefusal(error)) {
-      this.update(entry.id, { state: 'refused', message: `a photo was not accepted: ${failureReason(error)}` });
-      return true;
-    }
-    if (!mayRetry(error)) {
-      this.update(entry.id, { state: 'held', message: 'A photo of this order could not be read on this phone.' });
-      return true;
-    }
-    this.update(entry.id, { state: 'waiting' });
-    return false;
-  }
-
-  /** Removes the files of the pieces' photos that wait on this phone. */
-  private async forgetPhotos(orders: readonly OrderItem[]): Promise<void> {
-    if (!orders.some((o) => isRecord(o) && 'waitingphotos' in o)) return;
-    const { WaitingPhotos, allWaitingNames } = await import('./photos/waiting');
-    await this.injector.get(WaitingPhotos).remove(allWaitingNames(orders));
   }
 
   private askToSend(entry: OutboxEntry): Promise<boolean> {

@@ -24,6 +24,16 @@ export function isFilled(value: unknown): value is string | number {
   return (typeof value === 'string' && value !== '') || typeof value === 'number';
 }
 
+/** The object a JSON text holds; undefined when it is no JSON or holds anything else. */
+export function recordOfJson(text: string): Record<string, unknown> | undefined {
+  try {
+    const value: unknown = JSON.parse(text);
+    return isRecord(value) ? value : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** The first element of a member that should be a list, when it is one. */
 export function firstOf(list: unknown): unknown {
   return Array.isArray(list) ? list[0] : undefined;

@@ -8,6 +8,7 @@ import { AppEvents } from '../../providers/events';
 import { NavService } from '../../providers/nav';
 import { v4 as newKey } from 'uuid';
 import { Outbox, type OutboxEntry } from '../../providers/outbox';
+import { withPieceReplaced } from './fix-piece';
 import type { OrderItem } from '../../providers/records';
 import { pieceName } from '../../providers/values';
 import { DeviceStore } from '../../providers/store';
@@ -72,8 +73,11 @@ export class OutboxPage {
     const piece = this.outbox.orders(entry.id)[index];
     if (piece === undefined) return;
     const saveTo = (record: OrderItem): void => {
-      const id = this.outbox.replacePiece(entry.id, index, record, newKey);
-      void this.outbox.sendAll(id);
+      const current = this.outbox.entries().find((e) => e.id === entry.id);
+      const fixed = current && withPieceReplaced(current, index, record, newKey);
+      if (!fixed) return;
+      this.outbox.replace(entry.id, fixed);
+      void this.outbox.sendAll(fixed.id);
     };
     void this.nav.push('CustomerOrderPage', { piece, saveTo });
   }

@@ -1,11 +1,12 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, Injector, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import { CommonProvider } from '../common';
 import { Clock } from '../platform';
 import type { OrderItem } from '../records';
+import { failureReason, isRefusal, mayRetry } from '../failures';
 import { TransportError } from '../transport';
-import { isRecord, pieceName } from '../values';
+import { isRecord, pieceName, recordOfJson } from '../values';
 import { PhotoFiles } from './files';
 import { base64ToBlob } from './pictures';
 import { PhotoUploader } from './uploader';
@@ -272,4 +273,48 @@ function readNote(text: string | undefined): UploadNote | undefined {
   }
   console.warn('The upload note of a waiting photo cannot be read; the photo is sent again.');
   return undefined;
+}
+
+/** What came of the photo step of a kept order: the request to send now, or why it stays. */
+export type KeptPhotoStep =
+  | { sent: string; release: () => Promise<void> }
+  | { sent?: undefined; state: 'waiting' | 'refused' | 'held'; message?: string };
+
+function ordersOf(request: string): { body: Record<string, unknown>; orders: OrderItem[] } | undefined {
+  const body = recordOfJson(request);
+  const orders = body?.['orders'];
+  return body && Array.isArray(orders) ? { body, orders: orders as OrderItem[] } : undefined;
+}
+
+/**
+ * Uploads the photos a kept order's request names as waiting on this phone, oldest piece first.
+ * Gives the request with the server's names in their place (`release` then lets their files go,
+ * once it is kept), or the state the order stays in: waiting (no way to the server), refused (the
+ * server refused a photo) or held (a photo is missing or unreadable), with the reason.
+ */
+export async function sendKeptPhotos(injector: Injector, request: string): Promise<KeptPhotoStep> {
+  const kept = ordersOf(request);
+  if (!kept || !hasWaitingPhotos(kept.orders)) return { sent: request, release: async () => undefined };
+  const photos = injector.get(WaitingPhotos);
+  try {
+    const sent = await photos.sendAll(kept.orders);
+    return {
+      sent: JSON.stringify({ ...kept.body, orders: sent }),
+      release: () => photos.remove(allWaitingNames(kept.orders)),
+    };
+  } catch (error) {
+    console.warn('A photo of a kept order could not be sent.', error);
+    if (error instanceof WaitingPhotoError) {
+      return { state: 'held', message: `${error.message}. Fix the piece or discard the order.` };
+    }
+    if (isRefusal(error)) return { state: 'refused', message: `a photo was not accepted: ${failureReason(error)}` };
+    if (mayRetry(error)) return { state: 'waiting' };
+    return { state: 'held', message: 'A photo of this order could not be read on this phone.' };
+  }
+}
+
+/** Lets go of the files of the photos a discarded order's request names as waiting. */
+export async function forgetKeptPhotos(injector: Injector, request: string): Promise<void> {
+  const kept = ordersOf(request);
+  if (kept) await injector.get(WaitingPhotos).remove(allWaitingNames(kept.orders));
 }
