@@ -10,6 +10,7 @@ import { isTrueLike } from './rules';
 import { DeviceStore } from './store';
 import { UiService } from './ui';
 import { isRecord, recordOfJson } from './values';
+import type { KeptPhotoStep } from './photos/waiting';
 
 /** `held`: it cannot go as it is (a photo it needs is missing on this phone) until it is fixed. */
 export type OutboxState = 'waiting' | 'sending' | 'refused' | 'held';
@@ -106,7 +107,9 @@ export class Outbox {
     const entry = this.read().find((e) => e.id === id);
     this.takeOut(id);
     if (entry && mayHavePhotos(entry.request)) {
-      void import('./photos/waiting').then(({ forgetKeptPhotos }) => forgetKeptPhotos(this.injector, entry.request));
+      import('./photos/waiting')
+        .then(({ forgetKeptPhotos }) => forgetKeptPhotos(this.injector, entry.request))
+        .catch((error: unknown) => console.warn('The photos of a discarded order could not be removed.', error));
     }
   }
 
@@ -151,9 +154,7 @@ export class Outbox {
     this.update(entry.id, { state: 'sending', message: undefined });
     let request = entry.request;
     if (mayHavePhotos(request)) {
-      // The photo code loads only for an order that needs it: the first screen has none of it.
-      const { sendKeptPhotos } = await import('./photos/waiting');
-      const step = await sendKeptPhotos(this.injector, request);
+      const step = await this.sendPhotos(request);
       if (step.sent === undefined) {
         this.update(entry.id, { state: step.state, message: step.message });
         return step.state !== 'waiting';
@@ -183,6 +184,19 @@ export class Outbox {
       this.update(entry.id, { state: 'waiting' });
       return !mayRetry(error);
     }
+  }
+
+  /** The photo step of a request; the photo code loads only for an order that needs it. */
+  private async sendPhotos(request: string): Promise<KeptPhotoStep> {
+    let photos: typeof import('./photos/waiting');
+    try {
+      photos = await import('./photos/waiting');
+    } catch (error) {
+      // No connection to load the code with (in a browser): it waits as if the server could not be reached.
+      console.warn('The code that sends kept photos could not be loaded.', error);
+      return { state: 'waiting' };
+    }
+    return photos.sendKeptPhotos(this.injector, request);
   }
 
   private askToSend(entry: OutboxEntry): Promise<boolean> {
