@@ -1,5 +1,5 @@
 import type { BrowserContext, Page, Route } from '@playwright/test';
-import { test, expect, activePage, drawJpeg, screenshot, storeText, SIGNED_IN_USER } from './fixtures';
+import { test, expect, activePage, branchRouting, drawJpeg, screenshot, storeText, SIGNED_IN_USER } from './fixtures';
 import {
   addPiece,
   agree,
@@ -355,5 +355,64 @@ test.describe('kept work', () => {
     expect(fixed.orders[0]).not.toMatchObject({ gold_color: '999' });
     const stored = server.query<{ n: number }>('SELECT COUNT(*) AS n FROM orders WHERE c_name = ?', 'Refused customer');
     expect(stored[0].n).toBe(1);
+  });
+
+  test('an order whose waiting photo is gone is held with the reason, the next one still goes, and fixing it sends it', async ({
+    page,
+    openApp,
+    server,
+  }) => {
+    const errors = watchErrors(page);
+    const kept = (customer: string, key: string, piece: Record<string, unknown>) => ({
+      id: key,
+      savedAt: Date.now(),
+      request: JSON.stringify({
+        orders: [piece],
+        cusdetails: branchRouting(1),
+        shopcusdetails: { c_mobile: '9123456780', c_name: customer, c_address: null },
+        idempotency_key: key,
+      }),
+      keyed: true,
+      customer,
+      pieces: 1,
+      state: 'waiting',
+    });
+    const [ring] = JSON.parse(onePieceCart('Lost photo ring')) as Array<Record<string, unknown>>;
+    const [chain] = JSON.parse(onePieceCart('Next chain')) as Array<Record<string, unknown>>;
+    const outbox = [
+      kept('Lost photo customer', '0b5a2c1e-8f0e-4c56-9a37-3f1c2d4e5f60', {
+        ...ring,
+        customimages: ['1766480000777.jpg'],
+        waitingphotos: ['1766480000777.jpg'],
+      }),
+      kept('Next customer', '1c6b3d2f-9a1f-4d67-8b48-4a2d3e5f6a71', chain),
+    ];
+    await openApp({ appcurrentUser: SIGNED_IN_USER, apporderoutbox: JSON.stringify(outbox) });
+    await expect(
+      page.locator('ion-toast').filter({ hasText: /^Sent from the outbox: Order CO\d{6} placed/ }),
+    ).toBeAttached();
+    await menuEntry(page, 'Outbox');
+    const card = page.locator('page-outbox .outbox-card');
+    await expect(card).toHaveCount(1);
+    await expect(card.locator('.outbox-state')).toHaveText(
+      'Not sent: A photo of Lost photo ring is no longer on this phone. Fix the piece or discard the order.',
+    );
+    await screenshot(page, 'outbox-held');
+
+    await card.getByRole('button', { name: 'Fix Lost photo ring' }).click();
+    await expect(form(page).locator('.photo-tile .photo-waiting')).toHaveText('Missing on this phone');
+    await form(page).getByRole('button', { name: 'Delete photo 1' }).click();
+    await page.locator('ion-alert').getByRole('button', { name: 'Yes' }).click();
+    await expect(form(page).locator('.photo-tile')).toHaveCount(0);
+    await form(page).getByRole('button', { name: 'Save Piece' }).click();
+    await expect(activePage(page)).toHaveJSProperty('tagName', 'PAGE-OUTBOX');
+    await expect(card).toHaveCount(0);
+    const placed = server.query<{ c_name: string }>(
+      'SELECT c_name FROM orders WHERE c_name IN (?, ?) ORDER BY id_customerorder',
+      'Lost photo customer',
+      'Next customer',
+    );
+    expect(placed.map((o) => o.c_name)).toEqual(['Next customer', 'Lost photo customer']);
+    expect(errors.filter((e) => !e.includes('Failed to load resource'))).toEqual([]);
   });
 });

@@ -741,6 +741,7 @@ export class CustomerOrderPage implements OnInit, OnDestroy {
       this.photos.setTileAddress(location, address);
     } catch (error) {
       console.warn('The photo tile could not be shown.', error);
+      this.photos.markMissing(location);
     }
   }
 

@@ -37,12 +37,14 @@ describe('PhotoList', () => {
   it('gives tiles that follow the list and show an address once it is known', () => {
     const photos = listOf('1.jpg', '2.jpg');
     expect(photos.tiles()).toEqual([
-      { index: 0, location: '/data/1.jpg', src: '', waiting: false },
-      { index: 1, location: '/data/2.jpg', src: '', waiting: false },
+      { index: 0, location: '/data/1.jpg', src: '', waiting: false, missing: false },
+      { index: 1, location: '/data/2.jpg', src: '', waiting: false, missing: false },
     ]);
     photos.setTileAddress('/data/2.jpg', 'blob:two');
     photos.removeAt(0);
-    expect(photos.tiles()).toEqual([{ index: 0, location: '/data/2.jpg', src: 'blob:two', waiting: false }]);
+    expect(photos.tiles()).toEqual([
+      { index: 0, location: '/data/2.jpg', src: 'blob:two', waiting: false, missing: false },
+    ]);
     expect(photos.tileAddresses()).toEqual(['blob:two']);
   });
 

@@ -8,6 +8,8 @@ export interface PhotoTile {
   src: string;
   /** Whether the photo waits on this phone to be uploaded with the order. */
   waiting: boolean;
+  /** Whether its file could not be read to show it. */
+  missing: boolean;
 }
 
 /**
@@ -23,17 +25,21 @@ export class PhotoList {
   private readonly addresses = signal<ReadonlyMap<string, string>>(new Map());
   /** The locations of the photos that wait on this phone to be uploaded. */
   private readonly waitingAt = signal<ReadonlySet<string>>(new Set());
+  /** The locations whose file could not be read. */
+  private readonly missingAt = signal<ReadonlySet<string>>(new Set());
 
   readonly count = computed(() => this.locations().length);
 
   readonly tiles = computed<PhotoTile[]>(() => {
     const addresses = this.addresses();
     const waiting = this.waitingAt();
+    const missing = this.missingAt();
     return this.locations().map((location, index) => ({
       index,
       location,
       src: addresses.get(location) ?? '',
       waiting: waiting.has(location),
+      missing: missing.has(location),
     }));
   });
 
@@ -51,6 +57,11 @@ export class PhotoList {
   /** The photo at the location could not be uploaded: it waits on this phone. */
   markWaiting(location: string): void {
     this.waitingAt.update((set) => new Set(set).add(location));
+  }
+
+  /** The photo's file at the location could not be read to show it. */
+  markMissing(location: string): void {
+    this.missingAt.update((set) => new Set(set).add(location));
   }
 
   /** The names of the photos that wait on this phone, in order. */
