@@ -371,7 +371,8 @@ export class CustomerOrderPage implements OnInit, OnDestroy {
   private keepDraft(): void {
     if (this.placed || this.destroyed || this.editing()) return;
     const locations = this.photos.paths();
-    // Only photos that reached the server: the one being uploaded joins once it has.
+    // Only photos that reached the server or wait on this phone: the one being uploaded joins
+    // once it has, or once it waits.
     const uploaded = this.productdet.customimages === this.photos.names ? this.photos.names.length : 0;
     const waiting = new Set(this.photos.waitingNames());
     const draft: FormDraft = {

@@ -209,9 +209,12 @@ export class WaitingPhotos {
         sent.push(line);
         continue;
       }
-      const uploaded = new Map<string, string>();
-      for (const name of names) uploaded.set(name, await this.upload(name, pieceName(line)));
       const photos = Array.isArray(line.customimages) ? line.customimages : [];
+      const uploaded = new Map<string, string>();
+      // A photo taken off the piece meanwhile is not sent.
+      for (const name of names.filter((n) => photos.includes(n))) {
+        uploaded.set(name, await this.upload(name, pieceName(line)));
+      }
       const done: OrderItem = { ...line, customimages: photos.map((photo) => uploaded.get(photo) ?? photo) };
       delete done.waitingphotos;
       sent.push(done);
