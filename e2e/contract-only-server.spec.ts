@@ -171,3 +171,69 @@ test('against a server that speaks only the contract, every screen works and the
   await expect(page.locator('page-productdetail')).toContainText('ST000001');
   expect(errors.filter((e) => !/Failed to load resource/.test(e))).toEqual([]);
 });
+
+test('a photo the server could not be reached for waits on the phone, and goes by the upload route before its order', async ({
+  page,
+  openApp,
+}) => {
+  let reachable = false;
+  const orders = await stubServer(page, (route) =>
+    reachable
+      ? route.fulfill({ status: 200, contentType: 'application/json', body: '{"success":true,"message":"Placed"}' })
+      : route.abort('connectionrefused'),
+  );
+  // The uploads that reached the stub, and the order of the calls once it can be reached.
+  const uploads: Array<{ fileName: string; part: string; type: string; basic: boolean }> = [];
+  const calls: string[] = [];
+  page.on('requestfinished', (request) => {
+    const path = new URL(request.url()).pathname.split('/index.php/')[1];
+    if (path === 'customer_api/custom_orderimgupload' || path === 'customer_api/create_customer_order') {
+      calls.push(path);
+    }
+  });
+  await page.route('**/index.php/customer_api/custom_orderimgupload', async (route) => {
+    if (!reachable) return route.abort('connectionrefused');
+    const request = route.request();
+    const body = request.postDataBuffer()?.toString('latin1') ?? '';
+    uploads.push({
+      fileName: /name="fileName"\r\n\r\n([^\r]*)/.exec(body)?.[1] ?? '',
+      part: /name="cusproduct"; filename="([^"]*)"/.exec(body)?.[1] ?? '',
+      type: /name="cusproduct"[^\r]*\r\nContent-Type: ([^\r]*)/.exec(body)?.[1] ?? '',
+      basic: (request.headers()['authorization'] ?? '').startsWith('Basic '),
+    });
+    return route.fulfill({ status: 200, contentType: 'application/json', body: '{"success":true,"message":"ok"}' });
+  });
+  await openApp({});
+  await signInThroughForm(page);
+  await addPiece(page, 'Stub ring', await drawJpeg(page));
+  await expect(page.locator('page-cart')).toContainText('1 photo not sent yet');
+  await confirmAtCheckout(page, 'Stub customer');
+  await agree(page);
+  await expect(page.locator('ion-toast').filter({ hasText: 'Saved on this phone.' })).toBeAttached();
+  expect(orders).toEqual([]);
+
+  reachable = true;
+  await menuEntry(page, 'Outbox');
+  await page.locator('page-outbox').getByRole('button', { name: 'Send' }).click();
+  await page
+    .locator('ion-alert')
+    .filter({ hasText: 'Send the kept order?' })
+    .getByRole('button', { name: 'Send' })
+    .click();
+  await expect(page.locator('ion-toast').filter({ hasText: 'Sent from the outbox: Placed' })).toBeAttached();
+
+  expect(calls).toEqual(['customer_api/custom_orderimgupload', 'customer_api/create_customer_order']);
+  expect(uploads).toHaveLength(1);
+  const [upload] = uploads;
+  expect(upload).toEqual({
+    fileName: upload.part,
+    part: expect.stringMatching(/^\d+\.jpg$/),
+    type: 'multipart/form-data',
+    basic: true,
+  });
+  expect(orders).toHaveLength(1);
+  const sent = JSON.parse(orders[0]) as { orders: Array<Record<string, unknown>> };
+  expect(Object.keys(sent)).toEqual(['orders', 'cusdetails', 'shopcusdetails']);
+  expect(sent.orders[0]['customimages']).toEqual([upload.fileName]);
+  expect(sent.orders[0]).not.toHaveProperty('waitingphotos');
+});

@@ -191,7 +191,7 @@ export const AT_ONCE = { ORDER_RESET_APPROVAL: 'none', ORDER_REGISTRATION_APPROV
 
 /** Store texts to put into the app's device store before it starts. */
 export type StoreSeed = Partial<
-  Record<'appcurrentUser' | 'appcartitems' | 'findWLshopCus' | 'versionData' | 'DeviceData', string>
+  Record<'appcurrentUser' | 'appcartitems' | 'findWLshopCus' | 'versionData' | 'DeviceData' | 'apporderoutbox', string>
 >;
 
 export const test = base.extend<{ openApp: (seed?: StoreSeed) => Promise<void> }, { server: OrderServer }>({

@@ -1,10 +1,14 @@
 import type { BrowserContext, Page, Route } from '@playwright/test';
-import { test, expect, activePage, drawJpeg, screenshot, storeText, SIGNED_IN_USER } from './fixtures';
+import { test, expect, activePage, branchRouting, drawJpeg, screenshot, storeText, SIGNED_IN_USER } from './fixtures';
 import {
+  addPiece,
   agree,
+  checkoutFromCart,
   confirmAtCheckout,
+  confirmCustomer,
   dismissToasts,
   form,
+  keptInOutbox,
   menuEntry,
   onePieceCart,
   pickPhoto,
@@ -15,6 +19,33 @@ import {
 // and an order whose answer did not come is placed once, however often it is sent.
 
 const ORDER_ROUTE = '**/customer_api/create_customer_order';
+const UPLOAD_ROUTE = '**/customer_api/custom_orderimgupload';
+
+/** The browser goes offline and the app's "You are Offline" alert is closed. */
+async function goOffline(page: Page, context: BrowserContext): Promise<void> {
+  await context.setOffline(true);
+  const offline = page.locator('ion-alert').filter({ hasText: 'You are Offline' });
+  await offline.getByRole('button', { name: 'Ok' }).click();
+  await expect(offline).toHaveCount(0);
+}
+
+/** The files the app keeps through the file plugin in the browser (its IndexedDB), by path. */
+async function keptFiles(page: Page): Promise<string[]> {
+  return page.evaluate(
+    () =>
+      new Promise<string[]>((resolve, reject) => {
+        const opening = indexedDB.open('Disc');
+        opening.onerror = () => reject(opening.error ?? new Error('no file store'));
+        opening.onsuccess = () => {
+          const db = opening.result;
+          if (!db.objectStoreNames.contains('FileStorage')) return resolve([]);
+          const keys = db.transaction('FileStorage').objectStore('FileStorage').getAllKeys();
+          keys.onsuccess = () => resolve(keys.result.map(String).filter((k) => k.includes('waiting-photos/')));
+          keys.onerror = () => reject(keys.error ?? new Error('no keys'));
+        };
+      }),
+  );
+}
 
 /** Waits until the app has read the server's version reply, which announces that it keeps keys. */
 async function serverKeepsKeys(page: Page): Promise<void> {
@@ -192,5 +223,196 @@ test.describe('kept work', () => {
     await expect(page.locator('page-outbox')).toContainText('Nothing waits to be sent.');
     expect(orders()).toBe(before + 1);
     expect(JSON.parse((await storeText(page, 'apporderoutbox')) ?? 'null')).toEqual([]);
+  });
+
+  test('a photo picked offline waits on the phone with its order, through a reload, and goes before it', async ({
+    page,
+    context,
+    openApp,
+    server,
+  }) => {
+    const errors = watchErrors(page);
+    const uploads: number[] = [];
+    page.on('response', (r) => {
+      if (r.url().endsWith('/customer_api/custom_orderimgupload')) uploads.push(r.status());
+    });
+    await openApp({ appcurrentUser: SIGNED_IN_USER, appcartitems: onePieceCart('Earlier ring') });
+    await serverKeepsKeys(page);
+    // A browser loads each screen's code the first time it is opened: the cart and the checkout
+    // are opened once while there is a connection.
+    await menuEntry(page, 'Cart');
+    await checkoutFromCart(page);
+    await menuEntry(page, 'Customer Order');
+    // One photo uploaded at once, one picked once the connection has gone.
+    await pickPhoto(page, await drawJpeg(page));
+    await goOffline(page, context);
+    await pickPhoto(page, await drawJpeg(page));
+    await expect(form(page).locator('.photo-tile')).toHaveCount(2);
+    await expect(form(page).locator('.photo-tile').nth(0).locator('.photo-waiting')).toHaveCount(0);
+    await expect(form(page).locator('.photo-tile').nth(1).locator('.photo-waiting')).toHaveText('Not sent yet');
+    await screenshot(page, 'photo-not-sent-yet');
+    await addPiece(page, 'Offline photo ring');
+    await expect(page.locator('page-cart')).toContainText('1 photo not sent yet');
+    await checkoutFromCart(page);
+    await confirmCustomer(page, 'Photo customer');
+    await agree(page);
+    await expect(keptInOutbox(page)).toBeAttached();
+    const [entry] = JSON.parse((await storeText(page, 'apporderoutbox')) ?? '[]') as Array<{ request: string }>;
+    const [, kept] = JSON.parse(entry.request).orders as Array<{ customimages: string[]; waitingphotos: string[] }>;
+    expect(kept.waitingphotos).toHaveLength(1);
+    expect(kept.customimages).toHaveLength(2);
+    expect(kept.customimages[1]).toBe(kept.waitingphotos[0]);
+    const file = `/DATA/waiting-photos/${kept.waitingphotos[0]}`;
+    expect(await keptFiles(page)).toContain(file);
+
+    // The connection back, but the server out of reach: the order and its photo keep waiting,
+    // and a reload keeps them too.
+    await context.route(UPLOAD_ROUTE, (route) => route.abort('connectionrefused'));
+    await context.route(ORDER_ROUTE, (route) => route.abort('connectionrefused'));
+    await context.setOffline(false);
+    await page.reload();
+    await menuEntry(page, 'Outbox');
+    const card = page.locator('page-outbox .outbox-card');
+    await expect(card.locator('.outbox-state')).toHaveText('Waiting for the connection');
+    expect(await keptFiles(page)).toContain(file);
+
+    await context.unrouteAll();
+    await goOffline(page, context);
+    await context.setOffline(false);
+    await expect(
+      page.locator('ion-toast').filter({ hasText: /^Sent from the outbox: Order CO\d{6} placed/ }),
+    ).toBeAttached();
+    await expect(card).toHaveCount(0);
+    expect(JSON.parse((await storeText(page, 'apporderoutbox')) ?? 'null')).toEqual([]);
+    // The form's upload, and the waiting photo's once.
+    expect(uploads).toEqual([200, 200]);
+
+    const lines = server.query<{ item: string }>(
+      'SELECT l.item FROM order_lines l JOIN orders o ON o.id_customerorder = l.id_customerorder WHERE o.c_name = ? ORDER BY l.line_no',
+      'Photo customer',
+    );
+    expect(lines).toHaveLength(2);
+    const item = JSON.parse(lines[1].item) as Record<string, unknown>;
+    expect(item['name']).toBe('Offline photo ring');
+    expect(item).not.toHaveProperty('waitingphotos');
+    const photos = item['customimages'] as string[];
+    expect(photos).toHaveLength(2);
+    expect(photos[0]).toBe(kept.customimages[0]);
+    expect(photos[1]).toMatch(/^\d+\.jpg$/);
+    for (const photo of photos) expect(server.photoNames()).toContain(photo);
+    await expect.poll(() => keptFiles(page)).toEqual([]);
+    // The requests that found no server are the browser's own console errors.
+    expect(errors.filter((e) => !e.includes('Failed to load resource'))).toEqual([]);
+  });
+
+  test('an order refused from the outbox: its piece fixed in the order form goes again with a new key', async ({
+    page,
+    context,
+    openApp,
+    server,
+  }) => {
+    const bodies: string[] = [];
+    // Only the sends that reached the server.
+    page.on('requestfinished', (r) => {
+      if (r.url().endsWith('/customer_api/create_customer_order')) bodies.push(r.postData() ?? '');
+    });
+    const cart = JSON.parse(onePieceCart('Refused ring')) as Array<Record<string, unknown>>;
+    cart[0]['gold_color'] = '999';
+    await openApp({ appcurrentUser: SIGNED_IN_USER, appcartitems: JSON.stringify(cart) });
+    await serverKeepsKeys(page);
+    await confirmAtCheckout(page, 'Refused customer');
+    await goOffline(page, context);
+    await agree(page);
+    await expect(keptInOutbox(page)).toBeAttached();
+    await dismissToasts(page);
+    await menuEntry(page, 'Outbox');
+    await context.setOffline(false);
+    const card = page.locator('page-outbox .outbox-card');
+    await expect(card.locator('.outbox-state')).toHaveText(/^Refused: Item 1: /);
+    await screenshot(page, 'outbox-refused');
+
+    await card.getByRole('button', { name: 'Fix Refused ring' }).click();
+    await expect(activePage(page)).toHaveJSProperty('tagName', 'PAGE-CUSTOMER-ORDER');
+    await expect(form(page).getByLabel('Name', { exact: true })).toHaveValue('Refused ring');
+    await form(page)
+      .locator('.form-row', { has: page.locator('.row-label', { hasText: 'Gold Color' }) })
+      .locator('ion-select')
+      .click();
+    const popover = page.locator('ion-popover.select-popover');
+    await popover.locator('ion-radio').first().click();
+    await expect(popover).toHaveCount(0);
+    await form(page).getByRole('button', { name: 'Save Piece' }).click();
+
+    await expect(activePage(page)).toHaveJSProperty('tagName', 'PAGE-OUTBOX');
+    await expect(
+      page.locator('ion-toast').filter({ hasText: /^Sent from the outbox: Order CO\d{6} placed/ }),
+    ).toBeAttached();
+    await expect(card).toHaveCount(0);
+    expect(bodies).toHaveLength(2);
+    const [refused, fixed] = bodies.map((b) => JSON.parse(b) as { idempotency_key: string; orders: unknown[] });
+    expect(fixed.idempotency_key).not.toBe(refused.idempotency_key);
+    expect(fixed.orders[0]).toMatchObject({ name: 'Refused ring', id_product: cart[0]['id_product'] });
+    expect(fixed.orders[0]).not.toMatchObject({ gold_color: '999' });
+    const stored = server.query<{ n: number }>('SELECT COUNT(*) AS n FROM orders WHERE c_name = ?', 'Refused customer');
+    expect(stored[0].n).toBe(1);
+  });
+
+  test('an order whose waiting photo is gone is held with the reason, the next one still goes, and fixing it sends it', async ({
+    page,
+    openApp,
+    server,
+  }) => {
+    const errors = watchErrors(page);
+    const kept = (customer: string, key: string, piece: Record<string, unknown>) => ({
+      id: key,
+      savedAt: Date.now(),
+      request: JSON.stringify({
+        orders: [piece],
+        cusdetails: branchRouting(1),
+        shopcusdetails: { c_mobile: '9123456780', c_name: customer, c_address: null },
+        idempotency_key: key,
+      }),
+      keyed: true,
+      customer,
+      pieces: 1,
+      state: 'waiting',
+    });
+    const [ring] = JSON.parse(onePieceCart('Lost photo ring')) as Array<Record<string, unknown>>;
+    const [chain] = JSON.parse(onePieceCart('Next chain')) as Array<Record<string, unknown>>;
+    const outbox = [
+      kept('Lost photo customer', '0b5a2c1e-8f0e-4c56-9a37-3f1c2d4e5f60', {
+        ...ring,
+        customimages: ['1766480000777.jpg'],
+        waitingphotos: ['1766480000777.jpg'],
+      }),
+      kept('Next customer', '1c6b3d2f-9a1f-4d67-8b48-4a2d3e5f6a71', chain),
+    ];
+    await openApp({ appcurrentUser: SIGNED_IN_USER, apporderoutbox: JSON.stringify(outbox) });
+    await expect(
+      page.locator('ion-toast').filter({ hasText: /^Sent from the outbox: Order CO\d{6} placed/ }),
+    ).toBeAttached();
+    await menuEntry(page, 'Outbox');
+    const card = page.locator('page-outbox .outbox-card');
+    await expect(card).toHaveCount(1);
+    await expect(card.locator('.outbox-state')).toHaveText(
+      'Not sent: A photo of Lost photo ring is no longer on this phone. Fix the piece or discard the order.',
+    );
+    await screenshot(page, 'outbox-held');
+
+    await card.getByRole('button', { name: 'Fix Lost photo ring' }).click();
+    await expect(form(page).locator('.photo-tile .photo-waiting')).toHaveText('Missing on this phone');
+    await form(page).getByRole('button', { name: 'Delete photo 1' }).click();
+    await page.locator('ion-alert').getByRole('button', { name: 'Yes' }).click();
+    await expect(form(page).locator('.photo-tile')).toHaveCount(0);
+    await form(page).getByRole('button', { name: 'Save Piece' }).click();
+    await expect(activePage(page)).toHaveJSProperty('tagName', 'PAGE-OUTBOX');
+    await expect(card).toHaveCount(0);
+    const placed = server.query<{ c_name: string }>(
+      'SELECT c_name FROM orders WHERE c_name IN (?, ?) ORDER BY id_customerorder',
+      'Lost photo customer',
+      'Next customer',
+    );
+    expect(placed.map((o) => o.c_name)).toEqual(['Next customer', 'Lost photo customer']);
+    expect(errors.filter((e) => !e.includes('Failed to load resource'))).toEqual([]);
   });
 });

@@ -140,12 +140,19 @@ test.describe('server faults in the browser', () => {
       await (await chooser).setFiles({ name: 'reference.jpg', mimeType: 'image/jpeg', buffer: jpeg });
       await expect.poll(broken.hits).toBe(1);
       faultsInjected++;
-      // The upload counts as taken on any status from 200 to 299, whatever the body says.
+      // The upload counts as taken on any status from 200 to 299, whatever the body says; one
+      // that found no server keeps the photo on the phone, to go with the order.
       const taken = !/500|goes away/.test(kind);
-      const message = taken ? 'Image succesfully uploaded.' : 'Error while uploading file.';
+      const waits = /goes away/.test(kind);
+      const message = waits
+        ? 'No connection: the photo is kept on this phone and sent with the order.'
+        : taken
+          ? 'Image succesfully uploaded.'
+          : 'Error while uploading file.';
       await expect(page.locator('ion-toast').filter({ hasText: message })).toBeAttached();
       await expectNoOverlay(page);
-      await expect(form(page).locator('.photo-tile')).toHaveCount(taken ? 1 : 0);
+      await expect(form(page).locator('.photo-tile')).toHaveCount(taken || waits ? 1 : 0);
+      await expect(form(page).locator('.photo-tile .photo-waiting')).toHaveCount(waits ? 1 : 0);
       // The form goes on: a further photo can be picked at once.
       await dismissToasts(page);
       await expect(form(page).getByRole('button', { name: 'Select Image' })).toBeEnabled();

@@ -8,7 +8,7 @@ import { isRecord } from './values';
 import { isLooselyFalse } from './rules';
 
 /** The `message` of an error reply's body, when the body is a JSON object that carries one. */
-function errorMessageOf(text: string): string | undefined {
+export function errorMessageOf(text: string): string | undefined {
   try {
     const body: unknown = JSON.parse(text);
     const message = isRecord(body) ? body['message'] : undefined;

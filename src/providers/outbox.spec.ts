@@ -7,6 +7,14 @@ import { FakeNetwork } from '../testing/device-fakes';
 import { flush, setUpWorld, type TestWorld } from '../testing/fakes';
 
 const ORDER = 'customer_api/create_customer_order';
+const UPLOAD = 'customer_api/custom_orderimgupload';
+const PHOTO = '1766480000200.jpg';
+
+/** An entry of one piece with one uploaded photo and one that waits on the phone. */
+function withWaitingPhoto(id: string, waiting: unknown = [PHOTO]): OutboxEntry {
+  const piece = { name: 'Ruby ring', customimages: ['1766480000100.jpg', PHOTO], waitingphotos: waiting };
+  return entry(id, { request: JSON.stringify({ orders: [piece], idempotency_key: id }) });
+}
 
 let signedIn = JSON.stringify({ userid: 7, is_logged_in: true });
 
@@ -137,5 +145,87 @@ describe('Outbox', () => {
     await flush(20);
     expect(sent()).toEqual(['a']);
     expect(kept()).toEqual([]);
+  });
+
+  describe('photos that wait on the phone', () => {
+    const keepPhoto = () => world.waitingFiles.files.set('waiting-photos/' + PHOTO, new Blob([new Uint8Array([0xff])]));
+    const routes = () => world.transport.requests.map((r) => r.url.slice(r.url.indexOf('customer_api/')));
+    const orderBody = (at = 0) => world.transport.bodies(ORDER)[at] as { orders: Array<Record<string, unknown>> };
+
+    it("uploads an entry's photos before its order, which names them as the server does, then lets the files go", async () => {
+      const outbox = open([withWaitingPhoto('a')]);
+      keepPhoto();
+      world.transport.reply(UPLOAD, new TransportError('network', 'offline'));
+      outbox.start();
+      // The photo code loads the first time it is needed.
+      await vi.waitFor(() => expect(kept()[0].state).toBe('waiting'));
+      // No way to the server: nothing but the photo was tried, and the entry waits as it was.
+      expect(routes()).toEqual([UPLOAD]);
+      expect(kept()).toEqual([withWaitingPhoto('a')]);
+
+      world.transport.json(UPLOAD, { success: true }).json(ORDER, { success: true, message: 'placed' });
+      network.goOnline();
+      await flush(20);
+      expect(routes()).toEqual([UPLOAD, UPLOAD, ORDER]);
+      // The photo went again under the name noted for it the first time.
+      const names = world.transport.requests.slice(0, 2).map((r) => (r.body as FormData).get('fileName'));
+      expect(names).toEqual([`${world.clock.now()}.jpg`, `${world.clock.now()}.jpg`]);
+      expect(orderBody()).toEqual({
+        orders: [{ name: 'Ruby ring', customimages: ['1766480000100.jpg', names[0]] }],
+        idempotency_key: 'a',
+      });
+      expect(kept()).toEqual([]);
+      expect([...world.waitingFiles.files.keys()]).toEqual([]);
+    });
+
+    it.each([
+      {
+        case: 'its file is gone',
+        kept: withWaitingPhoto('a'),
+        upload: undefined,
+        state: 'held',
+        message: 'A photo of Ruby ring is no longer on this phone. Fix the piece or discard the order.',
+      },
+      {
+        case: 'its reference is unreadable',
+        kept: withWaitingPhoto('a', { broken: true }),
+        upload: undefined,
+        state: 'held',
+        message: 'The photos of Ruby ring kept on this phone cannot be read. Fix the piece or discard the order.',
+      },
+      {
+        case: 'the server refuses the photo',
+        kept: withWaitingPhoto('a'),
+        upload: { status: 400, text: '{"message":"The photo is not a JPEG file"}' },
+        state: 'refused',
+        message: 'a photo was not accepted: The photo is not a JPEG file',
+      },
+    ])('an entry whose photo cannot go ($case) says why; the entries after it still go', async (c) => {
+      const outbox = open([c.kept, entry('b')]);
+      if (c.upload) {
+        keepPhoto();
+        world.transport.reply(UPLOAD, c.upload);
+      }
+      world.transport.json(ORDER, { success: true, message: 'placed b' });
+      outbox.start();
+      await vi.waitFor(() => expect(sent()).toEqual(['b']));
+      expect(kept()).toEqual([{ ...c.kept, state: c.state, message: c.message }]);
+
+      // It is not sent again by itself.
+      network.goOnline();
+      await flush(20);
+      expect(sent()).toEqual(['b']);
+    });
+
+    it('"Discard" lets the photo files go; "Back to cart" keeps them for the cart', async () => {
+      const outbox = open([withWaitingPhoto('a'), withWaitingPhoto('b')]);
+      keepPhoto();
+      outbox.takeOut('b');
+      await flush();
+      expect(world.waitingFiles.files.size).toBe(1);
+      outbox.discard('a');
+      await vi.waitFor(() => expect(world.waitingFiles.files.size).toBe(0));
+      expect(kept()).toEqual([]);
+    });
   });
 });

@@ -1,4 +1,4 @@
-import { Injectable, inject, signal } from '@angular/core';
+import { Injectable, Injector, inject, signal } from '@angular/core';
 import { isSignedIn } from './account/session';
 import { CommonProvider } from './common';
 import { AppEvents } from './events';
@@ -9,9 +9,11 @@ import { Clock } from './platform';
 import { isTrueLike } from './rules';
 import { DeviceStore } from './store';
 import { UiService } from './ui';
-import { isRecord } from './values';
+import { isRecord, recordOfJson } from './values';
+import type { KeptPhotoStep } from './photos/waiting';
 
-export type OutboxState = 'waiting' | 'sending' | 'refused';
+/** `held`: it cannot go as it is (a photo it needs is missing on this phone) until it is fixed. */
+export type OutboxState = 'waiting' | 'sending' | 'refused' | 'held';
 
 /** An order kept on the device until it can be sent (`apporderoutbox`, oldest first). */
 export interface OutboxEntry {
@@ -27,11 +29,16 @@ export interface OutboxEntry {
   customer: string;
   pieces: number;
   state: OutboxState;
-  /** The server's refusal, for a refused entry. */
+  /** The server's refusal, for a refused entry; what stops it, for a held one. */
   message?: string;
 }
 
 export const SAVED_IN_OUTBOX = 'Saved on this phone. It will be sent when the connection returns.';
+
+/** Whether an entry's request may name photos that wait on this phone (it is read to be sure). */
+function mayHavePhotos(request: string): boolean {
+  return request.includes('"waitingphotos"');
+}
 
 function isEntry(value: unknown): value is OutboxEntry {
   return (
@@ -40,7 +47,7 @@ function isEntry(value: unknown): value is OutboxEntry {
     typeof value['request'] === 'string' &&
     typeof value['keyed'] === 'boolean' &&
     typeof value['savedAt'] === 'number' &&
-    ['waiting', 'sending', 'refused'].includes(value['state'] as string)
+    ['waiting', 'sending', 'refused', 'held'].includes(value['state'] as string)
   );
 }
 
@@ -59,6 +66,7 @@ export class Outbox {
   private readonly ui = inject(UiService);
   private readonly clock = inject(Clock);
   private readonly events = inject(AppEvents);
+  private readonly injector = inject(Injector);
   /** Kept entries this app cannot read: never sent, never shown, but not dropped either. */
   private unreadable: unknown[] = [];
 
@@ -94,25 +102,36 @@ export class Outbox {
     return entry;
   }
 
+  /** The entry goes, and with it the photos it kept on this phone. */
   discard(id: string): void {
-    this.write(this.read().filter((e) => e.id !== id));
-  }
-
-  /** The pieces of an entry, as they were sent (for putting back into the cart). */
-  orders(id: string): OrderItem[] {
     const entry = this.read().find((e) => e.id === id);
-    if (!entry) return [];
-    try {
-      const body: unknown = JSON.parse(entry.request);
-      const orders = isRecord(body) ? body['orders'] : undefined;
-      return Array.isArray(orders) ? (orders as OrderItem[]) : [];
-    } catch {
-      return [];
+    this.takeOut(id);
+    if (entry && mayHavePhotos(entry.request)) {
+      import('./photos/waiting')
+        .then(({ forgetKeptPhotos }) => forgetKeptPhotos(this.injector, entry.request))
+        .catch((error: unknown) => console.warn('The photos of a discarded order could not be removed.', error));
     }
   }
 
+  /** The entry goes; whatever its pieces refer to stays (they are put back into the cart). */
+  takeOut(id: string): void {
+    this.write(this.read().filter((e) => e.id !== id));
+  }
+
+  /** The pieces of an entry, as they were kept (for putting back into the cart, or fixing one). */
+  orders(id: string): OrderItem[] {
+    const entry = this.read().find((e) => e.id === id);
+    const orders = entry ? recordOfJson(entry.request)?.['orders'] : undefined;
+    return Array.isArray(orders) ? (orders as OrderItem[]) : [];
+  }
+
+  /** Puts a changed entry (a piece of it fixed) in the place of the entry of that id. */
+  replace(id: string, entry: OutboxEntry): void {
+    this.write(this.read().map((e) => (e.id === id ? entry : e)));
+  }
+
   /**
-   * Sends the entries that wait (a refused one only when named), oldest first, one at a time,
+   * Sends the entries that wait (a refused or held one only when named), oldest first, one at a time,
    * while someone is signed in; stops at the first that finds no connection. Entries without a key are sent only on a "Send".
    */
   async sendAll(only?: string): Promise<void> {
@@ -121,7 +140,7 @@ export class Outbox {
     this.sending = true;
     try {
       for (const entry of this.read()) {
-        if (only !== undefined ? entry.id !== only : entry.state === 'refused') continue;
+        if (only !== undefined ? entry.id !== only : entry.state === 'refused' || entry.state === 'held') continue;
         if (!entry.keyed && !(await this.askToSend(entry))) continue;
         if (!(await this.send(entry))) break;
       }
@@ -133,8 +152,20 @@ export class Outbox {
   /** Sends one entry; false when it found no connection (it waits again). */
   private async send(entry: OutboxEntry): Promise<boolean> {
     this.update(entry.id, { state: 'sending', message: undefined });
+    let request = entry.request;
+    if (mayHavePhotos(request)) {
+      const step = await this.sendPhotos(request);
+      if (step.sent === undefined) {
+        this.update(entry.id, { state: step.state, message: step.message });
+        return step.state !== 'waiting';
+      }
+      request = step.sent;
+      // Kept with the server's names before their files go: the same key, as that body never went.
+      this.update(entry.id, { request });
+      void step.release();
+    }
     try {
-      const reply = await this.common.doConfirmOrder(entry.request);
+      const reply = await this.common.doConfirmOrder(request);
       if (isRecord(reply) && isTrueLike(reply['success'])) {
         this.discard(entry.id);
         const message = typeof reply['message'] === 'string' ? reply['message'] : 'The order was placed';
@@ -153,6 +184,19 @@ export class Outbox {
       this.update(entry.id, { state: 'waiting' });
       return !mayRetry(error);
     }
+  }
+
+  /** The photo step of a request; the photo code loads only for an order that needs it. */
+  private async sendPhotos(request: string): Promise<KeptPhotoStep> {
+    let photos: typeof import('./photos/waiting');
+    try {
+      photos = await import('./photos/waiting');
+    } catch (error) {
+      // No connection to load the code with (in a browser): it waits as if the server could not be reached.
+      console.warn('The code that sends kept photos could not be loaded.', error);
+      return { state: 'waiting' };
+    }
+    return photos.sendKeptPhotos(this.injector, request);
   }
 
   private askToSend(entry: OutboxEntry): Promise<boolean> {

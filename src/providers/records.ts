@@ -61,6 +61,11 @@ export interface OrderItem {
   noofdiamonds: number | string;
   diamondweight: number | string;
   id_purity?: string;
+  /**
+   * On the device only: the photos of `customimages` that wait on this phone to be uploaded
+   * (absent when none do); the member goes once they are, before the order is sent.
+   */
+  waitingphotos?: string[];
 }
 
 /** A new piece with the form's initial values; `id_product` is the creation time in ms. */

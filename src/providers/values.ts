@@ -24,9 +24,35 @@ export function isFilled(value: unknown): value is string | number {
   return (typeof value === 'string' && value !== '') || typeof value === 'number';
 }
 
+/** The object a JSON text holds; undefined when it is no JSON or holds anything else. */
+export function recordOfJson(text: string): Record<string, unknown> | undefined {
+  try {
+    const value: unknown = JSON.parse(text);
+    return isRecord(value) ? value : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** The first element of a member that should be a list, when it is one. */
 export function firstOf(list: unknown): unknown {
   return Array.isArray(list) ? list[0] : undefined;
+}
+
+/**
+ * The photos of a piece that are on the server: its `customimages` without those that wait on
+ * this phone to be uploaded (`waitingphotos`).
+ */
+export function serverPhotos(item: { customimages?: unknown; waitingphotos?: unknown }): unknown[] {
+  const photos = Array.isArray(item.customimages) ? (item.customimages as unknown[]) : [];
+  const waiting = Array.isArray(item.waitingphotos) ? (item.waitingphotos as unknown[]) : [];
+  return photos.filter((photo) => !waiting.includes(photo));
+}
+
+/** The number of a piece's photos that wait on this phone to be uploaded. */
+export function waitingPhotoCount(item: { customimages?: unknown; waitingphotos?: unknown }): number {
+  const photos = Array.isArray(item.customimages) ? (item.customimages as unknown[]) : [];
+  return photos.length - serverPhotos(item).length;
 }
 
 /** The records of a list; anything else in it is left out. */

@@ -9,6 +9,7 @@ import { NavOptions, NavService, PageName } from '../providers/nav';
 import { AlertSpec, ActionSheetSpec, OverlayHandle, ToastPosition, UiService } from '../providers/ui';
 import { Clock, PlatformInfo, PlatformName } from '../providers/platform';
 import { DeviceStore, MemoryStorage, StoreKey } from '../providers/store';
+import { WaitingFiles } from '../providers/photos/waiting';
 
 /** A reply, a failure to throw, or a reply that never comes. */
 export type ScriptedReply = TransportReply | Error | 'hang';
@@ -246,6 +247,7 @@ export interface TestWorld {
   nav: FakeNav;
   clock: FakeClock;
   platform: FakePlatform;
+  waitingFiles: MemoryWaitingFiles;
 }
 
 /** Configures TestBed with fakes of every port the screens use, and gives them back. */
@@ -261,6 +263,7 @@ export function setUpWorld(
     nav: new FakeNav(),
     clock: new FakeClock(),
     platform: new FakePlatform(platformName),
+    waitingFiles: new MemoryWaitingFiles(),
   };
   TestBed.configureTestingModule({
     providers: [
@@ -270,10 +273,41 @@ export function setUpWorld(
       { provide: NavService, useValue: world.nav },
       { provide: Clock, useValue: world.clock },
       { provide: PlatformInfo, useValue: world.platform },
+      { provide: WaitingFiles, useValue: world.waitingFiles },
       ...extra,
     ],
   });
   return world;
+}
+
+/** The files of photos that wait to be uploaded, in memory, by path. */
+export class MemoryWaitingFiles extends WaitingFiles {
+  readonly files = new Map<string, Blob | string>();
+  prepared = 0;
+  prepare(): void {
+    this.prepared++;
+  }
+  async writeBytes(path: string, bytes: Blob): Promise<void> {
+    this.files.set(path, bytes);
+  }
+  async readBytes(path: string): Promise<Blob> {
+    const file = this.files.get(path);
+    if (!(file instanceof Blob)) throw new Error(`File does not exist: ${path}`);
+    return file;
+  }
+  async writeText(path: string, text: string): Promise<void> {
+    this.files.set(path, text);
+  }
+  async readText(path: string): Promise<string | undefined> {
+    const file = this.files.get(path);
+    return typeof file === 'string' ? file : undefined;
+  }
+  async remove(path: string): Promise<void> {
+    this.files.delete(path);
+  }
+  async tileAddress(path: string): Promise<string> {
+    return 'waiting-tile:' + path;
+  }
 }
 
 /** Lets pending promise callbacks run. */

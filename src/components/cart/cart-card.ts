@@ -3,7 +3,16 @@ import { CatalogueNames } from '../../providers/catalogue-names';
 import { CommonProvider } from '../../providers/common';
 import type { OrderItem } from '../../providers/records';
 import { looseEquals } from '../../providers/rules';
-import { firstOf, isFilled, pieceName, settingsText, textOf, yesNo } from '../../providers/values';
+import {
+  firstOf,
+  isFilled,
+  serverPhotos,
+  pieceName,
+  settingsText,
+  textOf,
+  waitingPhotoCount,
+  yesNo,
+} from '../../providers/values';
 
 /**
  * The picture of a cart entry: its own picture address, else its first uploaded photo, else the
@@ -11,7 +20,7 @@ import { firstOf, isFilled, pieceName, settingsText, textOf, yesNo } from '../..
  */
 export function cartPicture(item: Partial<OrderItem>, baseURL: string): string | undefined {
   if (isFilled(item.prodefaultimg)) return String(item.prodefaultimg);
-  const photo = firstOf(item.customimages);
+  const photo = firstOf(serverPhotos(item));
   if (isFilled(photo)) return baseURL + 'assets/images/customorder/' + encodeURIComponent(String(photo));
   if (firstOf(item.productimgdetails) === undefined) return baseURL + 'assets/images/no-image.png';
   return undefined;
@@ -86,10 +95,9 @@ export class CartCardComponent {
   protected readonly expanded = signal(false);
   protected readonly detailsId = `cart-card-details-${++cardsMade}`;
   protected readonly details = computed(() => pieceDetails(this.item(), (field, id) => this.catalogue.name(field, id)));
-  /** Every reference photo of the piece. */
+  /** Every reference photo of the piece that is on the server. */
   protected readonly photos = computed(() => {
-    const names = this.item().customimages;
-    return (Array.isArray(names) ? names : [])
+    return serverPhotos(this.item())
       .filter(isFilled)
       .map((photo) =>
         this.common.pictureFor(this.baseURL + 'assets/images/customorder/' + encodeURIComponent(String(photo))),
@@ -100,6 +108,9 @@ export class CartCardComponent {
     if (!this.expanded()) this.catalogue.load();
     this.expanded.update((open) => !open);
   }
+
+  /** The piece's photos that wait on this phone, to go with the order. */
+  protected readonly waitingPhotos = computed(() => waitingPhotoCount(this.item()));
 
   protected readonly picture = computed(() => this.common.pictureFor(cartPicture(this.item(), this.baseURL)));
   /** The label a screen reader gives the card's buttons. */

@@ -9,7 +9,7 @@ import { localDay, looseEquals, readInstant, totalWeight } from '../../providers
 import { Clock } from '../../providers/platform';
 import { DeviceStore } from '../../providers/store';
 import { WeightPipe } from '../weight-pipe';
-import { firstOf, isFilled, isRecord, pieceName, recordsIn } from '../../providers/values';
+import { firstOf, isFilled, serverPhotos, isRecord, pieceName, recordsIn } from '../../providers/values';
 
 /**
  * The small picture of a checkout entry: its own picture address, else its first uploaded photo,
@@ -17,7 +17,7 @@ import { firstOf, isFilled, isRecord, pieceName, recordsIn } from '../../provide
  */
 export function checkoutPicture(item: Partial<OrderItem>, baseURL: string): string | undefined {
   if (isFilled(item.prodefaultimg)) return String(item.prodefaultimg);
-  const photo = firstOf(item.customimages);
+  const photo = firstOf(serverPhotos(item));
   if (isFilled(photo)) return baseURL + 'assets/images/customorder/' + encodeURIComponent(String(photo));
   if (!isFilled(firstOf(item.productimgdetails))) return baseURL + 'assets/images/no-image.png';
   return undefined;

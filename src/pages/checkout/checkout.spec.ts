@@ -13,6 +13,7 @@ import type { StoreKey } from '../../providers/store';
 const MANAGERS = 'customer_api/read_shop_manager';
 const EMPLOYEES = 'customer_api/readall_employee';
 const ORDER = 'customer_api/create_customer_order';
+const UPLOAD = 'customer_api/custom_orderimgupload';
 
 const user = JSON.stringify({ userid: 7, userdisplayname: 'demo staff', is_logged_in: true });
 const cart: OrderItem[] = [
@@ -721,6 +722,80 @@ describe('CheckoutPage', () => {
       await flush();
       expect(keysSent()).toEqual([undefined]);
       expect(stored('appcartattempt')).toBeNull();
+    });
+  });
+
+  describe('photos that wait on the phone', () => {
+    const PHOTO = '1700000000900.jpg';
+    const withPhoto: OrderItem[] = [
+      { ...cart[0], customimages: ['1700000000800.jpg', PHOTO], waitingphotos: [PHOTO] },
+      cart[1],
+    ];
+    const texts = { appcartitems: JSON.stringify(withPhoto) };
+    const keepFile = () => world.waitingFiles.files.set('waiting-photos/' + PHOTO, new Blob([new Uint8Array([0xff])]));
+    const sentRoutes = () =>
+      world.transport.requests.map((r) => r.url.split('index.php/')[1]).filter((r) => r === UPLOAD || r === ORDER);
+    const storedCart = () => JSON.parse(stored('appcartitems') ?? '[]') as OrderItem[];
+
+    it('go first; the order and the cart then name them as the server does, and a photo goes only once', async () => {
+      const screen = await filled(texts);
+      keepFile();
+      const serverName = `${world.clock.now()}.jpg`;
+      await submit(screen, (w) =>
+        w.transport.json(UPLOAD, { success: true }).json(ORDER, { success: false, message: 'Try again later' }),
+      );
+      await vi.waitFor(() => expect(world.ui.toasts.map((t) => t.message)).toEqual(['Try again later']));
+      expect(sentRoutes()).toEqual([UPLOAD, ORDER]);
+      const [order] = world.transport.bodies(ORDER) as Array<{ orders: OrderItem[] }>;
+      expect(order.orders[0].customimages).toEqual(['1700000000800.jpg', serverName]);
+      expect(order.orders[0]).not.toHaveProperty('waitingphotos');
+      expect(storedCart()[0].customimages).toEqual(['1700000000800.jpg', serverName]);
+      expect(storedCart()[0]).not.toHaveProperty('waitingphotos');
+      await vi.waitFor(() => expect(world.waitingFiles.files.size).toBe(0));
+
+      await submit(screen, (w) => w.transport.json(ORDER, { success: true, message: 'Order CO000001 placed' }));
+      await vi.waitFor(() => expect(sentRoutes()).toEqual([UPLOAD, ORDER, ORDER]));
+      expect(world.transport.bodies(ORDER)[1]).toEqual(order);
+    });
+
+    it('with no way to the server for a photo, the order waits in the outbox with it, and no order is sent', async () => {
+      const screen = await filled(texts);
+      keepFile();
+      await submit(screen, (w) => w.transport.reply(UPLOAD, new TransportError('network', 'offline')));
+      await vi.waitFor(() => expect(stored('appcartitems')).toBe('[]'));
+      expect(sentRoutes()).toEqual([UPLOAD]);
+      const [kept] = JSON.parse(stored('apporderoutbox') ?? '[]') as Array<{ request: string; state: string }>;
+      expect(kept.state).toBe('waiting');
+      expect(JSON.parse(kept.request).orders[0]).toMatchObject({
+        customimages: ['1700000000800.jpg', PHOTO],
+        waitingphotos: [PHOTO],
+      });
+      expect(world.ui.toasts.map((t) => t.message)).toEqual([
+        'Saved on this phone. It will be sent when the connection returns.',
+      ]);
+      expect(world.waitingFiles.files.has('waiting-photos/' + PHOTO)).toBe(true);
+    });
+
+    it.each([
+      [
+        'refused by the server',
+        true,
+        'A photo of the order could not be sent: The photo is not a JPEG file. Your cart is kept.',
+      ],
+      [
+        'gone from the phone',
+        false,
+        'A photo of Ring is no longer on this phone. Edit the piece in the cart and add the photo again. Your cart is kept.',
+      ],
+    ])('a photo %s: "Order not sent" says why, no order goes and the cart is kept', async (_case, onPhone, message) => {
+      const screen = await filled(texts);
+      if (onPhone) keepFile();
+      await submit(screen, (w) => w.transport.json(UPLOAD, { message: 'The photo is not a JPEG file' }, 400));
+      await vi.waitFor(() => expect(world.ui.alerts.at(-1)?.title).toBe('Order not sent'));
+      expect(world.ui.alerts.at(-1)?.message).toBe(message);
+      expect(sentRoutes()).toEqual(onPhone ? [UPLOAD] : []);
+      expect(storedCart()).toEqual(withPhoto);
+      expect(stored('apporderoutbox')).toBeNull();
     });
   });
 });

@@ -40,6 +40,7 @@ import {
 } from '../../providers/failures';
 import { NetworkPort } from '../../providers/device/network';
 import { Outbox, SAVED_IN_OUTBOX } from '../../providers/outbox';
+import { WaitingPhotoError, WaitingPhotos, allWaitingNames, hasWaitingPhotos } from '../../providers/photos/waiting';
 import { afterNextFrame } from '../../providers/frames';
 import { isRecord, pieceName, rowsOf, textOf } from '../../providers/values';
 
@@ -98,6 +99,7 @@ export class CheckoutPage {
   private readonly clock = inject(Clock);
   private readonly network = inject(NetworkPort);
   private readonly outbox = inject(Outbox);
+  private readonly waitingPhotos = inject(WaitingPhotos);
 
   /** The pieces sent as `orders`. */
   assign: OrderItem[];
@@ -227,33 +229,68 @@ export class CheckoutPage {
     this.submitting = true;
     const loading = this.ui.loading('Please wait...');
     let outcome: () => void = () => undefined;
-    let request = '';
     // The key goes only to a server that said it keeps keys; to any other the body is as ever.
     const keyed = this.common.keepsOrderKeys();
-    const key = keyed ? this.attempt.key() : undefined;
+    let key: string | undefined;
+    let photosSent = false;
     try {
       const stored = this.store.readList<OrderItem>('appcartitems');
       if (stored !== undefined) this.assign = stored;
-      this.stamp(this.assign);
-      request = JSON.stringify({
-        orders: this.assign,
-        cusdetails: this.customerdetails,
-        shopcusdetails: this.shopCusDetails,
-        ...(key !== undefined ? { idempotency_key: key } : {}),
-      });
+      await this.sendWaitingPhotos();
+      photosSent = true;
+      key = keyed ? this.attempt.key() : undefined;
+      const request = this.orderRequest(key);
       const reply = keyed ? await this.sendWithRetries(request) : await this.common.doConfirmOrder(request);
       outcome = this.handleReply(reply);
       if (keyed && isRecord(reply) && isTrueLike(reply['success'])) this.attempt.confirmed();
     } catch (error) {
       console.warn('Order submission failed', error);
-      outcome =
-        foundNoServer(error) && request !== '' ? this.keepInOutbox(request, keyed, key) : () => this.orderFailed(error);
+      // No way to the server, before or while the photos go: the order waits with what is left.
+      const noServer = foundNoServer(error) || (!photosSent && mayRetry(error));
+      if (noServer) {
+        key = keyed ? this.attempt.key() : undefined;
+        outcome = this.keepInOutbox(this.orderRequest(key), keyed, key);
+      } else {
+        outcome = photosSent ? () => this.orderFailed(error) : () => this.photoFailed(error);
+      }
     } finally {
       this.submitting = false;
       // Every message of the submission shows once the overlay has gone, so nothing covers it.
       await loading.dismiss();
       outcome();
     }
+  }
+
+  /** The order's body for the cart as it is now, stamped with the routing chosen here. */
+  private orderRequest(key: string | undefined): string {
+    this.stamp(this.assign);
+    return JSON.stringify({
+      orders: this.assign,
+      cusdetails: this.customerdetails,
+      shopcusdetails: this.shopCusDetails,
+      ...(key !== undefined ? { idempotency_key: key } : {}),
+    });
+  }
+
+  /**
+   * Uploads the cart's photos that wait on this phone, then keeps the cart with the server's
+   * names in their place (their files are no longer needed). Nothing happens for a cart without.
+   */
+  private async sendWaitingPhotos(): Promise<void> {
+    if (!hasWaitingPhotos(this.assign)) return;
+    const waiting = allWaitingNames(this.assign);
+    this.assign = await this.waitingPhotos.sendAll(this.assign);
+    this.store.writeJson('appcartitems', this.assign);
+    void this.waitingPhotos.remove(waiting);
+  }
+
+  /** A photo of the cart that could not be sent: the reason, and the cart is kept. */
+  private photoFailed(error: unknown): void {
+    const message =
+      error instanceof WaitingPhotoError
+        ? `${error.message}. Edit the piece in the cart and add the photo again. Your cart is kept.`
+        : failureText('A photo of the order could not be sent', error, 'Your cart is kept.');
+    void this.ui.alert({ title: 'Order not sent', message, buttons: [{ text: 'OK', role: 'cancel' }] });
   }
 
   /** Acts on the submission's reply at once; gives the message to show once the overlay is gone. */

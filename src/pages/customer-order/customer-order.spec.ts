@@ -825,6 +825,59 @@ describe('CustomerOrderPage', () => {
       expect(el.querySelectorAll('.photo-tile')).toHaveLength(1);
     });
 
+    it.each([
+      ['no connection', new TransportError('network', 'offline')],
+      ['no answer in time', new TransportError('timeout', 'No reply within 30000 ms')],
+    ])(
+      'a photo whose upload finds %s waits on the phone, "Not sent yet", and goes with the piece',
+      async (_c, failure) => {
+        const { world, page, files, fixture, el } = await openWithPhotos();
+        uploadOk(world);
+        await page.takePicture('camera');
+        world.clock.advance(1000);
+        world.transport.reply(UPLOAD, failure);
+        await page.takePicture('camera');
+
+        const [uploaded, waiting] = page.filenames;
+        expect(page.filenames).toHaveLength(2);
+        expect(page.productdet.customimages).toBe(page.filenames);
+        expect(page.productdet.waitingphotos).toEqual([waiting]);
+        expect(world.waitingFiles.files.get('waiting-photos/' + waiting)).toBe(
+          files.stored.get('file:///data/user/0/app/files/' + waiting),
+        );
+        expect(world.ui.toasts.map((t) => t.message)).toEqual([
+          'Image succesfully uploaded.',
+          'No connection: the photo is kept on this phone and sent with the order.',
+        ]);
+        expect(world.ui.openLoadings()).toBe(0);
+        await flush();
+        fixture.detectChanges();
+        const labels = Array.from(
+          el.querySelectorAll('.photo-tile'),
+          (t) => t.querySelector('.photo-waiting')?.textContent,
+        );
+        expect(labels).toEqual([undefined, 'Not sent yet']);
+
+        Object.assign(page.productdet, filled());
+        page.addtocart(page.productdet);
+        expect(storedCart(world)[0]).toMatchObject({ customimages: [uploaded, waiting], waitingphotos: [waiting] });
+      },
+    );
+
+    it('a waiting photo deleted from a new piece goes from the phone, and the record names it no more', async () => {
+      const { world, page } = await openWithPhotos();
+      world.transport.reply(UPLOAD, new TransportError('network', 'offline'));
+      await page.takePicture('camera');
+      expect(world.waitingFiles.files.size).toBe(1);
+      page.deletePhoto(0);
+      await flush();
+      world.ui.tapAlertButton('Yes');
+      await flush();
+      expect(page.filenames).toEqual([]);
+      expect(page.productdet).not.toHaveProperty('waitingphotos');
+      expect(world.waitingFiles.files.size).toBe(0);
+    });
+
     it('deletes a photo only on "Yes", taking it out of customimages too', async () => {
       const { world, page } = await openWithPhotos();
       for (let i = 0; i < 2; i++) {
@@ -891,6 +944,46 @@ describe('CustomerOrderPage', () => {
       expect(page.lastImage).toBeUndefined();
       expect(world.transport.requests.filter((r) => r.url.endsWith(UPLOAD))).toEqual([]);
     });
+  });
+
+  it('a piece opened from elsewhere shows its waiting photos from the phone, and saving hands it back there', async () => {
+    const { world } = setUp();
+    scriptOptions(world);
+    const saved: OrderItem[] = [];
+    const piece = {
+      ...getEmptyProduct(5),
+      name: 'Kept ring',
+      reqweight: '2',
+      gold_color: 1,
+      customimages: ['1766480000001.jpg', '1766480000002.jpg'],
+      waitingphotos: ['1766480000002.jpg'],
+    };
+    const fixture = TestBed.createComponent(CustomerOrderPage);
+    fixture.componentRef.setInput('piece', piece);
+    fixture.componentRef.setInput('saveTo', (record: OrderItem) => saved.push(structuredClone(record)));
+    fixture.detectChanges();
+    await flush();
+    await afterFirstFrame();
+    fixture.detectChanges();
+    const page = fixture.componentInstance;
+    const el = fixture.nativeElement as HTMLElement;
+    expect(Array.from(el.querySelectorAll('.photo-tile img'), (img) => img.getAttribute('src'))).toEqual([
+      TestBed.inject(CommonProvider).BaseURL + 'assets/images/customorder/1766480000001.jpg',
+      'waiting-tile:waiting-photos/1766480000002.jpg',
+    ]);
+    expect(el.querySelectorAll('.photo-tile .photo-waiting')).toHaveLength(1);
+
+    page.form.controls.name.setValue('Kept ring, fixed');
+    page.fire(page.productdet);
+    expect(saved).toEqual([
+      expect.objectContaining({
+        name: 'Kept ring, fixed',
+        customimages: piece.customimages,
+        waitingphotos: ['1766480000002.jpg'],
+      }),
+    ]);
+    expect(world.nav.last()).toEqual({ op: 'pop' });
+    expect(world.store.get('appcartitems')).toBeNull();
   });
 
   describe('the draft', () => {
@@ -960,6 +1053,26 @@ describe('CustomerOrderPage', () => {
       fixture.detectChanges();
       const tiles = Array.from(el.querySelectorAll('.photo-tile img')).map((img) => img.getAttribute('src'));
       expect(tiles).toEqual(names.map((n) => 'tile:file:///data/user/0/app/files/' + n));
+    });
+
+    it('keeps a photo that waits on the phone, and brings it back waiting', async () => {
+      const { world } = setUp();
+      scriptOptions(world);
+      const { page: first } = await open();
+      world.transport.reply(UPLOAD, new TransportError('network', 'offline'));
+      await first.takePicture('camera');
+      await afterFirstFrame();
+      const [name] = first.filenames;
+      const location = 'file:///data/user/0/app/files/' + name;
+      expect(JSON.parse(world.store.get('appformdraft') ?? 'null').photos).toEqual([{ location, name, waiting: true }]);
+      first.ngOnDestroy();
+
+      const { page, el, fixture } = await reopen(world);
+      expect(page.productdet).toMatchObject({ customimages: [name], waitingphotos: [name] });
+      await flush();
+      fixture.detectChanges();
+      expect(el.querySelector('.photo-tile img')?.getAttribute('src')).toBe('tile:' + location);
+      expect(el.querySelector('.photo-tile .photo-waiting')?.textContent).toBe('Not sent yet');
     });
 
     it('a piece of the cart opened to be changed neither takes the draft nor replaces it', async () => {

@@ -39,12 +39,13 @@ import { PhotoCamera, PictureSource } from '../../providers/photos/camera';
 import { PhotoFiles } from '../../providers/photos/files';
 import { GalleryPaths } from '../../providers/photos/gallery-paths';
 import { PhotoUploader } from '../../providers/photos/uploader';
+import { WaitingPhotos, waitingNames } from '../../providers/photos/waiting';
 import { Clock, PlatformInfo } from '../../providers/platform';
 import { getEmptyProduct, type ColorRow, type OrderItem, type PurityRow, type ScrewRow } from '../../providers/records';
 import { PIECE_LIMITS, isNumberFrom, isWholeFrom, localDay, looseEquals, typedNumber } from '../../providers/rules';
 import { DeviceStore } from '../../providers/store';
 import { UiService } from '../../providers/ui';
-import { failureText } from '../../providers/failures';
+import { failureText, foundNoServer, mayHaveArrived } from '../../providers/failures';
 import { isRecord, rowsOf } from '../../providers/values';
 import { afterNextFrame } from '../../providers/frames';
 import { calendarValue, openWhenWhole } from './calendar';
@@ -209,6 +210,7 @@ export class CustomerOrderPage implements OnInit, OnDestroy {
   private readonly galleryPaths = inject(GalleryPaths);
   private readonly files = inject(PhotoFiles);
   private readonly uploader = inject(PhotoUploader);
+  private readonly waiting = inject(WaitingPhotos);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
 
   /** The reference photos, one per tile, in the order taken. */
@@ -232,6 +234,11 @@ export class CustomerOrderPage implements OnInit, OnDestroy {
   readonly piece = input<OrderItem | undefined>(undefined);
   /** Whether the form changes a piece of the cart rather than adding a new one. */
   protected readonly editing = computed(() => isRecord(this.piece()));
+  /**
+   * Where a changed piece goes instead of the cart (a piece of a kept order opened from the
+   * outbox); the screen that opened the form is shown again after it.
+   */
+  readonly saveTo = input<((record: OrderItem) => void) | undefined>(undefined);
 
   /** The first day the date control offers: today, as the calendar opens. */
   protected readonly today = signal(localDay(this.clock.now()));
@@ -334,7 +341,10 @@ export class CustomerOrderPage implements OnInit, OnDestroy {
       controls[field].valueChanges.subscribe((value) => this.onControlChange(field, value));
     }
 
-    this.cancelLowerRows = afterNextFrame(() => this.lowerRowsBuilt.set(true));
+    this.cancelLowerRows = afterNextFrame(() => {
+      this.lowerRowsBuilt.set(true);
+      this.waiting.prepare();
+    });
   }
 
   // ---- the draft ----
@@ -349,10 +359,11 @@ export class CustomerOrderPage implements OnInit, OnDestroy {
     this.form.patchValue(draft.values);
     if (draft.day !== '') this.onDateChange(draft.day);
     for (const photo of draft.photos) {
-      this.photos.add(photo.location, photo.name);
+      this.photos.add(photo.location, photo.name, photo.waiting === true);
       void this.showTile(photo.location);
     }
     if (draft.photos.length > 0) this.productdet.customimages = this.photos.names;
+    this.photosWaitingChanged();
     this.draftRestored.set(true);
   }
 
@@ -360,12 +371,17 @@ export class CustomerOrderPage implements OnInit, OnDestroy {
   private keepDraft(): void {
     if (this.placed || this.destroyed || this.editing()) return;
     const locations = this.photos.paths();
-    // Only photos that reached the server: the one being uploaded joins once it has.
+    // Only photos that reached the server or wait on this phone: the one being uploaded joins
+    // once it has, or once it waits.
     const uploaded = this.productdet.customimages === this.photos.names ? this.photos.names.length : 0;
+    const waiting = new Set(this.photos.waitingNames());
     const draft: FormDraft = {
       values: this.form.getRawValue() as Record<string, unknown>,
       day: this.pickedDay(),
-      photos: locations.slice(0, uploaded).map((location, i) => ({ location, name: this.photos.names[i] })),
+      photos: locations.slice(0, uploaded).map((location, i) => {
+        const name = this.photos.names[i];
+        return waiting.has(name) ? { location, name, waiting: true } : { location, name };
+      }),
     };
     if (isBlankDraft(draft, this.startValues)) {
       if (this.store.get('appformdraft') !== null) this.store.writeJson('appformdraft', null);
@@ -377,6 +393,7 @@ export class CustomerOrderPage implements OnInit, OnDestroy {
   /** "Discard": the draft goes, and a new empty form takes this one's place. */
   discardDraft(): void {
     this.store.writeJson('appformdraft', null);
+    void this.waiting.remove(this.photos.waitingNames());
     this.draftRestored.set(false);
     // Nothing this form does from now on is kept: it is on its way out.
     this.destroyed = true;
@@ -430,14 +447,40 @@ export class CustomerOrderPage implements OnInit, OnDestroy {
     });
     if (looseEquals(piece.isurgent, 1)) this.pickedDay.set(controlDay(piece.due_date));
     const photos = Array.isArray(piece.customimages) ? piece.customimages : [];
+    const waiting = new Set(this.waitingOf(piece));
     for (const name of photos) {
       if (typeof name !== 'string' || name === '') continue;
+      if (waiting.has(name)) {
+        // Not on the server yet: shown from its file on this phone.
+        const location = 'waiting:' + name;
+        this.photos.add(location, name, true);
+        void this.showTile(location, () => this.waiting.tileAddress(name));
+        continue;
+      }
       const address = this.common.BaseURL + 'assets/images/customorder/' + encodeURIComponent(name);
       this.photos.add(address, name);
       // Shown from the server, whose photo addresses need the sign-in's photo key.
       this.photos.setTileAddress(address, this.common.pictureFor(address));
     }
     this.productdet.customimages = this.photos.names;
+    this.photosWaitingChanged();
+  }
+
+  /** The piece's photos that wait on this phone; none when its reference to them is unreadable. */
+  private waitingOf(piece: OrderItem): string[] {
+    try {
+      return waitingNames(piece);
+    } catch (error) {
+      console.warn('The photos of this piece that wait on this phone cannot be read.', error);
+      return [];
+    }
+  }
+
+  /** The record names the photos that wait on this phone (the member goes once none do). */
+  private photosWaitingChanged(): void {
+    const waiting = this.photos.waitingNames();
+    if (waiting.length > 0) this.productdet.waitingphotos = waiting;
+    else delete this.productdet.waitingphotos;
   }
 
   ngOnDestroy(): void {
@@ -523,7 +566,11 @@ export class CustomerOrderPage implements OnInit, OnDestroy {
     // The piece goes into the cart once; a second tap while the cart opens would raise its quantity.
     if (this.placed) return;
     this.placed = true;
-    if (this.editing()) this.replaceInCart(record);
+    const saveTo = this.saveTo();
+    if (this.editing() && saveTo) {
+      saveTo(record);
+      void this.nav.pop();
+    } else if (this.editing()) this.replaceInCart(record);
     else this.addtocart(record);
   }
 
@@ -685,9 +732,9 @@ export class CustomerOrderPage implements OnInit, OnDestroy {
     return this.dataDirectory + name;
   }
 
-  private async showTile(location: string): Promise<void> {
+  private async showTile(location: string, addressOf = () => this.files.tileAddress(location)): Promise<void> {
     try {
-      const address = await this.files.tileAddress(location);
+      const address = await addressOf();
       if (this.destroyed) {
         this.files.releaseTileAddress(address);
         return;
@@ -695,6 +742,7 @@ export class CustomerOrderPage implements OnInit, OnDestroy {
       this.photos.setTileAddress(location, address);
     } catch (error) {
       console.warn('The photo tile could not be shown.', error);
+      this.photos.markMissing(location);
     }
   }
 
@@ -712,6 +760,12 @@ export class CustomerOrderPage implements OnInit, OnDestroy {
       await this.uploader.upload(request);
     } catch (error) {
       console.warn('The photo upload failed.', error);
+      // No way to the server: the photo waits on this phone and goes before the order.
+      if ((foundNoServer(error) || mayHaveArrived(error)) && (await this.keepWaiting(request.location, fileName))) {
+        void loading.dismiss();
+        this.presentToast('No connection: the photo is kept on this phone and sent with the order.');
+        return;
+      }
       void loading.dismiss();
       this.photos.removeLatest(fileName);
       this.presentToast('Error while uploading file.');
@@ -724,6 +778,21 @@ export class CustomerOrderPage implements OnInit, OnDestroy {
     this.presentToast('Image succesfully uploaded.');
   }
 
+  /** Keeps the photo just copied as one that waits on this phone; false when it could not be kept. */
+  private async keepWaiting(location: string, name: string): Promise<boolean> {
+    try {
+      await this.waiting.keep(location, name);
+    } catch (error) {
+      console.warn('The photo could not be kept on this phone.', error);
+      return false;
+    }
+    this.photos.markWaiting(location);
+    this.productdet.customimages = this.photos.names;
+    this.photosWaitingChanged();
+    this.keepDraft();
+    return true;
+  }
+
   deletePhoto(index: number): void {
     void this.ui.alert({
       title: 'Sure you want to delete this photo? There is no undo!',
@@ -733,7 +802,11 @@ export class CustomerOrderPage implements OnInit, OnDestroy {
         {
           text: 'Yes',
           handler: () => {
+            // A new piece's photo that waits on this phone is referred to by nothing else.
+            const name = this.photos.names[index];
+            if (!this.editing() && this.photos.waitingNames().includes(name)) void this.waiting.remove([name]);
             this.photos.removeAt(index);
+            this.photosWaitingChanged();
             this.keepDraft();
           },
         },

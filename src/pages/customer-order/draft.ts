@@ -3,14 +3,15 @@ import { isRecord } from '../../providers/values';
 
 /**
  * The order form's draft, kept on the device under `appformdraft` as it is typed: the controls'
- * values, the day picked and the photos uploaded (each photo's copy on the device and its name
+ * values, the day picked and the photos uploaded or waiting on the phone (each photo's copy on the device and its name
  * on the server). It survives leaving the form and a restart, and goes once the piece is placed
  * or the draft is discarded.
  */
 export interface FormDraft {
   values: Record<string, unknown>;
   day: string;
-  photos: Array<{ location: string; name: string }>;
+  /** `waiting`: the photo waits on this phone to be uploaded with the order. */
+  photos: Array<{ location: string; name: string; waiting?: true }>;
 }
 
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
@@ -35,7 +36,13 @@ export function readDraft(store: DeviceStore, controls: readonly string[]): Form
     typeof day === 'string' &&
     (day === '' || DAY.test(day)) &&
     Array.isArray(photos) &&
-    photos.every((p) => isRecord(p) && typeof p['location'] === 'string' && PHOTO_NAME.test(String(p['name'])));
+    photos.every(
+      (p) =>
+        isRecord(p) &&
+        typeof p['location'] === 'string' &&
+        PHOTO_NAME.test(String(p['name'])) &&
+        (p['waiting'] === undefined || p['waiting'] === true),
+    );
   if (!wellFormed) {
     console.warn('The kept order form draft is not one the form can read; the form starts empty.');
     return undefined;

@@ -37,12 +37,28 @@ describe('PhotoList', () => {
   it('gives tiles that follow the list and show an address once it is known', () => {
     const photos = listOf('1.jpg', '2.jpg');
     expect(photos.tiles()).toEqual([
-      { index: 0, location: '/data/1.jpg', src: '' },
-      { index: 1, location: '/data/2.jpg', src: '' },
+      { index: 0, location: '/data/1.jpg', src: '', waiting: false, missing: false },
+      { index: 1, location: '/data/2.jpg', src: '', waiting: false, missing: false },
     ]);
     photos.setTileAddress('/data/2.jpg', 'blob:two');
     photos.removeAt(0);
-    expect(photos.tiles()).toEqual([{ index: 0, location: '/data/2.jpg', src: 'blob:two' }]);
+    expect(photos.tiles()).toEqual([
+      { index: 0, location: '/data/2.jpg', src: 'blob:two', waiting: false, missing: false },
+    ]);
     expect(photos.tileAddresses()).toEqual(['blob:two']);
+  });
+
+  it('marks the photos that wait on the phone, in order, and forgets one once it is taken out', () => {
+    const photos = listOf('1.jpg');
+    photos.add('/data/2.jpg', '2.jpg', true);
+    photos.add('/data/3.jpg', '3.jpg');
+    photos.markWaiting('/data/3.jpg');
+    photos.add('/data/4.jpg', '4.jpg', true);
+    expect(photos.waitingNames()).toEqual(['2.jpg', '3.jpg', '4.jpg']);
+    expect(photos.tiles().map((t) => t.waiting)).toEqual([false, true, true, true]);
+    photos.removeAt(2);
+    photos.removeAt(0);
+    expect(photos.waitingNames()).toEqual(['2.jpg', '4.jpg']);
+    expect(photos.tiles().map((t) => t.waiting)).toEqual([true, true]);
   });
 });

@@ -6,6 +6,10 @@ export interface PhotoTile {
   location: string;
   /** Empty until the address is known. */
   src: string;
+  /** Whether the photo waits on this phone to be uploaded with the order. */
+  waiting: boolean;
+  /** Whether its file could not be read to show it. */
+  missing: boolean;
 }
 
 /**
@@ -19,12 +23,24 @@ export class PhotoList {
   readonly names: string[] = [];
   private readonly locations = signal<readonly string[]>([]);
   private readonly addresses = signal<ReadonlyMap<string, string>>(new Map());
+  /** The locations of the photos that wait on this phone to be uploaded. */
+  private readonly waitingAt = signal<ReadonlySet<string>>(new Set());
+  /** The locations whose file could not be read. */
+  private readonly missingAt = signal<ReadonlySet<string>>(new Set());
 
   readonly count = computed(() => this.locations().length);
 
   readonly tiles = computed<PhotoTile[]>(() => {
     const addresses = this.addresses();
-    return this.locations().map((location, index) => ({ index, location, src: addresses.get(location) ?? '' }));
+    const waiting = this.waitingAt();
+    const missing = this.missingAt();
+    return this.locations().map((location, index) => ({
+      index,
+      location,
+      src: addresses.get(location) ?? '',
+      waiting: waiting.has(location),
+      missing: missing.has(location),
+    }));
   });
 
   /** The photos' locations, in order. */
@@ -32,16 +48,43 @@ export class PhotoList {
     return [...this.locations()];
   }
 
-  add(location: string, name: string): void {
+  add(location: string, name: string, waiting = false): void {
     this.names.push(name);
     this.locations.update((locations) => [...locations, location]);
+    if (waiting) this.markWaiting(location);
+  }
+
+  /** The photo at the location could not be uploaded: it waits on this phone. */
+  markWaiting(location: string): void {
+    this.waitingAt.update((set) => new Set(set).add(location));
+  }
+
+  /** The photo's file at the location could not be read to show it. */
+  markMissing(location: string): void {
+    this.missingAt.update((set) => new Set(set).add(location));
+  }
+
+  /** The names of the photos that wait on this phone, in order. */
+  waitingNames(): string[] {
+    const waiting = this.waitingAt();
+    return this.locations()
+      .map((location, at) => (waiting.has(location) ? this.names[at] : undefined))
+      .filter((name): name is string => name !== undefined);
   }
 
   /** Takes out the photo at the position, when there is one there. */
   removeAt(index: number): void {
     if (index < 0 || index >= this.names.length) return;
+    const location = this.locations()[index];
     this.names.splice(index, 1);
     this.locations.update((locations) => locations.filter((_, at) => at !== index));
+    if (this.waitingAt().has(location)) {
+      this.waitingAt.update((set) => {
+        const rest = new Set(set);
+        rest.delete(location);
+        return rest;
+      });
+    }
   }
 
   /** Takes out the latest photo of that name, if any. */

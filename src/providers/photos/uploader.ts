@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { CommonProvider } from '../common';
+import { CommonProvider, errorMessageOf } from '../common';
 import { TransportError } from '../transport';
 import { PhotoFiles } from './files';
 
@@ -38,7 +38,11 @@ export class PhotoUploader {
 
   /** Resolves once the server has taken the photo; rejects on no reply, a timeout or a status outside 200-299. */
   async upload(request: PhotoUploadRequest): Promise<void> {
-    const bytes = await this.files.read(request.location);
+    await this.uploadBytes(request, await this.files.read(request.location));
+  }
+
+  /** Sends these bytes as the photo of the request (whose location is not read). */
+  async uploadBytes(request: Omit<PhotoUploadRequest, 'location'>, bytes: Blob): Promise<void> {
     const body = new FormData();
     body.append('cusproduct', new Blob([bytes], { type: UPLOAD_PART_TYPE }), request.fileName);
     body.append('fileName', request.fileName);
@@ -54,6 +58,7 @@ export class PhotoUploader {
         'status',
         `The photo upload was answered with ${reply.status}: ${reply.text.slice(0, 200)}`,
         reply.status,
+        errorMessageOf(reply.text),
       );
     }
   }
