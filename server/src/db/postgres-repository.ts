@@ -29,19 +29,18 @@ import {
   OFFICE_USER_SELECT,
   PENDING_RESETS_SQL,
   STAFF_ACCOUNT_SELECT,
-  INBOX_FROM,
   accountValues,
   changedDeliveryDate,
   distinctIds,
   StatusRefused,
   inboxCountsSql,
+  inboxCountFrom,
   inboxLinesSql,
   officeChangeValues,
   officeChangesSql,
   toOfficeChange,
   inboxOrdersSql,
   toInboxOrder,
-  inboxTextCondition,
   keptOrder,
   likePattern,
   losesAdmin,
@@ -1008,7 +1007,8 @@ export class PostgresRepository implements Repository {
     }
     if (f.deliveryTo !== undefined) where.push(`COALESCE(l.delivery_date, l.requested_date) <= ${bind(f.deliveryTo)}`);
     if (f.text !== undefined && f.text !== '') {
-      where.push(inboxTextCondition(bind(likePattern(f.text)), POSTGRES_SEARCH));
+      // The lines' folded text (search_text), read through its trigram index.
+      where.push(`l.search_text LIKE ${bind(likePattern(f.text))} ESCAPE '\\'`);
     }
     return { where, params };
   }
@@ -1025,7 +1025,7 @@ export class PostgresRepository implements Repository {
       const { whereSql, lineParams } = PostgresRepository.lineWhere(filter, where, params);
       const [{ total }] = await run<{ total: number }>(
         db,
-        `SELECT count(*) AS total ${INBOX_FROM} ${whereSql}`,
+        `SELECT count(*) AS total ${inboxCountFrom(whereSql)} ${whereSql}`,
         lineParams,
       );
       const n = lineParams.length;
@@ -1076,13 +1076,13 @@ export class PostgresRepository implements Repository {
       await db.query('SET TRANSACTION ISOLATION LEVEL REPEATABLE READ, READ ONLY');
       const [{ total }] = await run<{ total: number }>(
         db,
-        `SELECT count(DISTINCT l.id_customerorder) AS total ${INBOX_FROM} ${whereSql}`,
+        `SELECT count(DISTINCT l.id_customerorder) AS total ${inboxCountFrom(whereSql)} ${whereSql}`,
         lineParams,
       );
       const n = lineParams.length;
       const rows = await run<Parameters<typeof toInboxOrder>[0]>(
         db,
-        inboxOrdersSql(whereSql, "string_agg(l.status::text, ',')", `$${n + 1}`, `$${n + 2}`),
+        inboxOrdersSql(whereSql, "string_agg(l.status::text, ',')", `$${n + 1}`, `$${n + 2}`, filter.orderSort),
         [...lineParams, limit, offset],
       );
       const statuses = await run<{ code: number; text: string }>(db, `SELECT code, text FROM order_statuses`);
