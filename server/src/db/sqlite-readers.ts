@@ -68,6 +68,11 @@ export class ReaderPool implements Reads {
     private readonly size = defaultReaders(),
   ) {}
 
+  /** Reader threads running now. */
+  get threads(): number {
+    return this.readers.size;
+  }
+
   read(steps: ReadStep[]): Promise<unknown[]> {
     if (this.closing) return Promise.reject(new Error('The order store is closed'));
     return new Promise((resolve, reject) => {
@@ -81,8 +86,9 @@ export class ReaderPool implements Reads {
       let idle: Reader | undefined;
       for (const r of this.readers) if (r.ready && !r.job) idle = r;
       if (!idle) {
-        const starting = [...this.readers].some((r) => !r.ready);
-        if (!starting && this.readers.size < this.size) this.start();
+        // A thread more for each read that no thread starting now will take.
+        const starting = [...this.readers].filter((r) => !r.ready).length;
+        for (let n = starting; n < this.waiting.length && this.readers.size < this.size; n++) this.start();
         return;
       }
       const job = this.waiting.shift() as Job;

@@ -822,6 +822,16 @@ export class SqliteRepository implements Repository {
     return this.office.inboxStamp();
   }
 
+  /** Takes the lines placed since into the search index now (it does so every few seconds). */
+  indexSearchText(): number {
+    return this.office.indexLines();
+  }
+
+  /** Reader threads running now (none for an in-memory database). */
+  get readerThreads(): number {
+    return this.reads instanceof ReaderPool ? this.reads.threads : 0;
+  }
+
   async recordOfficeChange(change: NewOfficeChange): Promise<void> {
     this.os(
       `INSERT INTO office_audit (at, id_office_user, changed_by, record_kind, record_id, action, before, after)
