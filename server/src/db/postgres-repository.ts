@@ -35,6 +35,7 @@ import {
   StatusRefused,
   inboxCountsSql,
   inboxCountFrom,
+  inboxTotal,
   inboxLinesSql,
   officeChangeValues,
   officeChangesSql,
@@ -1023,18 +1024,13 @@ export class PostgresRepository implements Repository {
       const countWhere = where.length ? `WHERE ${where.join(' AND ')}` : '';
       const counts = await run<InboxPage['counts'][number]>(db, inboxCountsSql(countWhere), params);
       const { whereSql, lineParams } = PostgresRepository.lineWhere(filter, where, params);
-      const [{ total }] = await run<{ total: number }>(
-        db,
-        `SELECT count(*) AS total ${inboxCountFrom(whereSql)} ${whereSql}`,
-        lineParams,
-      );
       const n = lineParams.length;
       const rows = await run<StoredInboxLine>(
         db,
         `${inboxLinesSql(whereSql, POSTGRES_SEARCH, filter.sort)} LIMIT $${n + 1} OFFSET $${n + 2}`,
         [...lineParams, limit, offset],
       );
-      return { lines: rows, total, counts, stamp };
+      return { lines: rows, total: inboxTotal(counts, filter.status), counts, stamp };
     });
   }
 

@@ -128,6 +128,14 @@ export function inboxCountsSql(whereSql: string): string {
         ORDER BY s.code`;
 }
 
+/**
+ * The lines under a filter, from its counts per status (which leave out its status part): the
+ * count of `status`, or of every status.
+ */
+export function inboxTotal(counts: Array<{ code: number; count: number | string }>, status?: number): number {
+  return counts.reduce((sum, c) => sum + (status === undefined || c.code === status ? Number(c.count) : 0), 0);
+}
+
 /** ORDER BY of each of the inbox's sorts; the line id last, so that pages never overlap. */
 const INBOX_ORDER: Record<InboxSort, string> = {
   newest: 'l.id_orderdetails DESC',
@@ -219,8 +227,8 @@ export function toInboxOrder(
 export interface SearchDialect {
   /** The text `sql` in lower case, the same for every script (not only A to Z). */
   fold(sql: string): string;
-  /** The text member `name` of a line's stored item (SQL NULL when missing). */
-  itemMember(name: string): string;
+  /** The text member `name` of the stored item of line `line` (default `l`), SQL NULL when missing. */
+  itemMember(name: string, line?: string): string;
 }
 
 /**
@@ -228,14 +236,14 @@ export interface SearchDialect {
  * numbers, the piece, the customer's name and mobile number, a line break apart (a search,
  * trimmed, never spans two).
  */
-export function inboxSearchText(d: SearchDialect): string {
+export function inboxSearchText(d: SearchDialect, line = 'l', order = 'o'): string {
   const fields = [
-    'o.orderno',
-    d.itemMember('customer_order_no'),
-    d.itemMember('customer_ref_no'),
-    'l.productname',
-    'o.c_name',
-    'o.c_mobile',
+    `${order}.orderno`,
+    d.itemMember('customer_order_no', line),
+    d.itemMember('customer_ref_no', line),
+    `${line}.productname`,
+    `${order}.c_name`,
+    `${order}.c_mobile`,
   ].map((sql) => `COALESCE(${sql}, '')`);
   return d.fold(fields.join(" || '\n' || "));
 }

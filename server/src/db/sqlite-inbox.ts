@@ -12,6 +12,7 @@ import {
   inboxCountsSql,
   inboxLinesSql,
   inboxOrdersSql,
+  inboxTotal,
   inboxSearchText,
   likePattern,
   toInboxOrder,
@@ -23,7 +24,7 @@ import type { Reads } from './sqlite-readers.js';
 
 export const SQLITE_SEARCH: SearchDialect = {
   fold: (sql) => `fold(${sql})`,
-  itemMember: (name) => `CAST(json_extract(l.item, '$.${name}') AS TEXT)`,
+  itemMember: (name, line = 'l') => `CAST(json_extract(${line}.item, '$.${name}') AS TEXT)`,
 };
 
 /** How often the search index takes up the lines placed since (ms). */
@@ -38,9 +39,9 @@ export function globPattern(text: string): string {
 const SEARCH_CONDITION = `l.id_orderdetails IN (
     SELECT rowid FROM order_line_search WHERE text GLOB :glob
     UNION ALL
-    SELECT l.id_orderdetails ${INBOX_FROM}
-     WHERE l.id_orderdetails > (SELECT indexed_to FROM order_line_search_state)
-       AND ${inboxSearchText(SQLITE_SEARCH)} LIKE :text ESCAPE '\\')`;
+    SELECT sl.id_orderdetails FROM order_lines sl JOIN orders so ON so.id_customerorder = sl.id_customerorder
+     WHERE sl.id_orderdetails > (SELECT indexed_to FROM order_line_search_state)
+       AND ${inboxSearchText(SQLITE_SEARCH, 'sl', 'so')} LIKE :text ESCAPE '\\')`;
 
 /** WHERE conditions and their bound values for an inbox filter; the status part apart. */
 function inboxWhere(f: InboxFilter): { where: string[]; params: Record<string, unknown> } {
@@ -144,10 +145,9 @@ export class SqliteInbox {
     const { where, params } = inboxWhere(filter);
     const countWhere = where.length ? `WHERE ${where.join(' AND ')}` : '';
     const { whereSql, lineParams } = lineWhere(filter, where, params);
-    const [stamp, counts, total, lines] = await this.reads.read([
+    const [stamp, counts, lines] = await this.reads.read([
       { sql: STAMP_SQL, rows: 'get' },
       { sql: inboxCountsSql(countWhere), params },
-      { sql: `SELECT COUNT(*) ${inboxCountFrom(whereSql)} ${whereSql}`, params: lineParams, rows: 'value' },
       {
         sql: `${inboxLinesSql(whereSql, SQLITE_SEARCH, filter.sort)} LIMIT :limit OFFSET :offset`,
         params: { ...lineParams, limit, offset },
@@ -155,7 +155,7 @@ export class SqliteInbox {
     ]);
     return {
       lines: lines as StoredInboxLine[],
-      total: total as number,
+      total: inboxTotal(counts as InboxPage['counts'], filter.status),
       counts: counts as InboxPage['counts'],
       stamp: this.stamp(stamp, tail),
     };

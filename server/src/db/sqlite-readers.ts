@@ -24,9 +24,9 @@ export function inlineReads(db: Db): Reads {
   return { read: async (steps) => runRead(db, statements, steps), close: async () => {} };
 }
 
-/** Reader threads by default: a few, never more than half the machine's cores. */
+/** Reader threads by default: half the machine's cores, from 1 to 8. */
 export function defaultReaders(): number {
-  return Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2)));
+  return Math.max(1, Math.min(8, Math.floor(availableParallelism() / 2)));
 }
 
 // Built (server/dist/), the thread runs the compiled reader; from the sources, through a shim
