@@ -9,6 +9,8 @@
 //
 // Prints one JSON line: { lines, orders, branches, seconds }.
 
+import Database from 'better-sqlite3';
+import pg from 'pg';
 import { hashPassword } from '../../server/src/auth/password-hash.ts';
 import { PostgresRepository } from '../../server/src/db/postgres-repository.ts';
 import { SqliteRepository } from '../../server/src/db/sqlite-repository.ts';
@@ -88,7 +90,17 @@ const statusSql = (mod) => `UPDATE order_lines SET
                   WHEN ${mod} < 60 THEN 4 WHEN ${mod} < 75 THEN 2 WHEN ${mod} < 85 THEN 3 WHEN ${mod} < 90 THEN 5 ELSE 1 END,
     delivery_date = CASE WHEN id_orderdetails <= ${Math.floor(lines * 0.9)} AND ${mod} < 85 AND ${mod} >= 75
                          THEN '2026-12-31' END`;
-if (repo instanceof SqliteRepository) repo.db.exec(statusSql('(id_orderdetails * 7919) % 100'));
-else await repo.pool.query(statusSql('mod(id_orderdetails * 7919, 100)'));
 await repo.close();
+if (typeof flags.db === 'string') {
+  const db = new Database(flags.db);
+  db.exec(statusSql('(id_orderdetails * 7919) % 100'));
+  db.close();
+} else {
+  // On a connection of its own: the store's connections stop a statement after a few seconds.
+  const client = new pg.Client({ connectionString: flags.databaseUrl });
+  await client.connect();
+  await client.query(statusSql('mod(id_orderdetails * 7919, 100)'));
+  await client.query('VACUUM ANALYZE');
+  await client.end();
+}
 console.log(JSON.stringify({ lines: placed, orders, branches, seconds: (Date.now() - started) / 1000 }));

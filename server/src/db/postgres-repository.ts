@@ -17,6 +17,7 @@ import {
   DEFAULT_DATABASE_POOL,
   DEFAULT_DATABASE_STATEMENT_TIMEOUT_MS,
 } from '../config.js';
+import { KeptCounts } from './kept-counts.js';
 import { isStoreUnavailable } from '../http/outages.js';
 import { latestPostgresVersion, migratePostgres } from './postgres-migrations.js';
 import {
@@ -279,7 +280,11 @@ async function run<T extends QueryResultRow>(
 }
 
 /** Runs `work` in one transaction on a connection of `pool`; rolls back when it throws. */
-export async function inTransaction<T>(pool: pg.Pool, work: (db: pg.PoolClient) => Promise<T>): Promise<T> {
+export async function inTransaction<T>(
+  pool: pg.Pool,
+  work: (db: pg.PoolClient) => Promise<T>,
+  begin = 'BEGIN',
+): Promise<T> {
   const client = await pool.connect();
   // A connection whose rollback failed (broken, or past its time limit with a statement still
   // running) is closed rather than handed to the next request. The database ending the
@@ -290,7 +295,7 @@ export async function inTransaction<T>(pool: pg.Pool, work: (db: pg.PoolClient) 
   };
   client.on('error', ended);
   try {
-    await client.query('BEGIN');
+    await client.query(begin);
     const result = await work(client);
     await client.query('COMMIT');
     return result;
@@ -329,13 +334,28 @@ export function poolConfig(url: string, options: PostgresRepositoryOptions): pg.
 
 export class PostgresRepository implements Repository {
   readonly pool: pg.Pool;
+  /**
+   * The office inbox's reads run on a pool of their own (as large as the other), so that ten
+   * office users on the inbox never take the connections that serve the branches' calls.
+   */
+  private readonly officeReads: pg.Pool;
+  private readonly keptCounts = new KeptCounts();
   readonly schemaVersion: number;
   private readonly now: () => number;
   private readonly timeZone: string;
   private closed = false;
 
-  private constructor(pool: pg.Pool, schemaVersion: number, now: () => number, timeZone: string) {
+  private constructor(
+    pool: pg.Pool,
+    config: pg.PoolConfig,
+    schemaVersion: number,
+    now: () => number,
+    timeZone: string,
+  ) {
     this.pool = pool;
+    this.officeReads = new pg.Pool(config);
+    this.officeReads.on('error', () => undefined);
+    this.officeReads.on('connect', (client) => client.on('error', () => undefined));
     this.schemaVersion = schemaVersion;
     this.now = now;
     this.timeZone = timeZone;
@@ -377,12 +397,18 @@ export class PostgresRepository implements Repository {
     } finally {
       await setup.end();
     }
-    return new PostgresRepository(pool, version, options.now ?? Date.now, timeZone);
+    return new PostgresRepository(pool, config, version, options.now ?? Date.now, timeZone);
   }
 
   private q<T extends QueryResultRow>(text: string, values: unknown[] = [], name?: string): Promise<T[]> {
     if (this.closed) return Promise.reject(new Error('The order store is closed'));
     return run<T>(this.pool, text, values, name);
+  }
+
+  /** A read-only transaction in one snapshot on a connection of the office's reads. */
+  private async officeTx<T>(work: (db: Queryable) => Promise<T>): Promise<T> {
+    if (this.closed) throw new Error('The order store is closed');
+    return inTransaction(this.officeReads, work, 'BEGIN ISOLATION LEVEL REPEATABLE READ, READ ONLY');
   }
 
   /** Runs `work` in one transaction on one connection; rolls back when it throws. */
@@ -1017,12 +1043,13 @@ export class PostgresRepository implements Repository {
   async inbox(filter: InboxFilter, offset: number, limit: number): Promise<InboxPage> {
     // One snapshot: the stamp, the counts, the total and the page see the same commits, and the
     // stamp is read first, so a line committed meanwhile changes the next poll's stamp.
-    return this.tx(async (db) => {
-      await db.query('SET TRANSACTION ISOLATION LEVEL REPEATABLE READ, READ ONLY');
+    return this.officeTx(async (db) => {
       const stamp = await this.readInboxStamp(db);
       const { where, params } = PostgresRepository.inboxWhere(filter);
       const countWhere = where.length ? `WHERE ${where.join(' AND ')}` : '';
-      const counts = await run<InboxPage['counts'][number]>(db, inboxCountsSql(countWhere), params);
+      const counts = await this.keptCounts.get(`counts ${countWhere} ${JSON.stringify(params)}`, stamp, () =>
+        run<InboxPage['counts'][number]>(db, inboxCountsSql(countWhere), params),
+      );
       const { whereSql, lineParams } = PostgresRepository.lineWhere(filter, where, params);
       const n = lineParams.length;
       const rows = await run<StoredInboxLine>(
@@ -1068,13 +1095,16 @@ export class PostgresRepository implements Repository {
   async inboxOrders(filter: InboxFilter, offset: number, limit: number): Promise<InboxOrdersPage> {
     const { where, params } = PostgresRepository.inboxWhere(filter);
     const { whereSql, lineParams } = PostgresRepository.lineWhere(filter, where, params);
-    return this.tx(async (db) => {
-      await db.query('SET TRANSACTION ISOLATION LEVEL REPEATABLE READ, READ ONLY');
-      const [{ total }] = await run<{ total: number }>(
-        db,
-        `SELECT count(DISTINCT l.id_customerorder) AS total ${inboxCountFrom(whereSql)} ${whereSql}`,
-        lineParams,
-      );
+    return this.officeTx(async (db) => {
+      const stamp = await this.readInboxStamp(db);
+      const total = await this.keptCounts.get(`orders ${whereSql} ${JSON.stringify(lineParams)}`, stamp, async () => {
+        const [row] = await run<{ total: number }>(
+          db,
+          `SELECT count(DISTINCT l.id_customerorder) AS total ${inboxCountFrom(whereSql)} ${whereSql}`,
+          lineParams,
+        );
+        return row.total;
+      });
       const n = lineParams.length;
       const rows = await run<Parameters<typeof toInboxOrder>[0]>(
         db,
@@ -1093,7 +1123,9 @@ export class PostgresRepository implements Repository {
       where.push(`l.id_orderdetails < $${params.length}`);
     }
     const { whereSql, lineParams } = PostgresRepository.lineWhere(filter, where, params);
-    const rows = await this.q<StoredInboxLine>(
+    if (this.closed) throw new Error('The order store is closed');
+    const rows = await run<StoredInboxLine>(
+      this.officeReads,
       `${inboxLinesSql(whereSql, POSTGRES_SEARCH)} LIMIT $${lineParams.length + 1}`,
       [...lineParams, limit],
     );
@@ -1101,7 +1133,7 @@ export class PostgresRepository implements Repository {
   }
 
   async inboxStamp(): Promise<string> {
-    return this.readInboxStamp(this.pool);
+    return this.readInboxStamp(this.officeReads);
   }
 
   private async readInboxStamp(db: Queryable): Promise<string> {
@@ -1420,7 +1452,7 @@ export class PostgresRepository implements Repository {
     if (this.closed) return;
     this.closed = true;
     // Waits for the queries under way (an order being committed) before the connections close.
-    await this.pool.end();
+    await Promise.all([this.pool.end(), this.officeReads.end()]);
   }
 }
 
