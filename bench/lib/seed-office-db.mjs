@@ -23,7 +23,13 @@ const FIRST = ['Asha', 'Ravi', 'Priya', 'Kiran', 'Meera', 'Anil', 'Sunita', 'Dee
 const MORE_FIRST = ['Divya', 'Suresh', 'Kavya', 'Manoj', 'Nisha', 'Rahul', 'Pooja', 'Vijay', 'Anita', 'Gopal'];
 const FIRST_NAMES = [...FIRST, ...MORE_FIRST, ...FIRST.map((n) => `${n}a`), ...MORE_FIRST.map((n) => `${n}n`)];
 const FAMILY = ['Iyer', 'Nair', 'Reddy', 'Menon', 'Pillai', 'Rao', 'Shah', 'Patel', 'Gupta', 'Das'];
-const FAMILY_NAMES = [...FAMILY, ...FAMILY.map((n) => `${n}an`), ...FAMILY.map((n) => `${n}i`), ...FAMILY.map((n) => `K ${n}`), ...FAMILY.map((n) => `S ${n}`)];
+const FAMILY_NAMES = [
+  ...FAMILY,
+  ...FAMILY.map((n) => `${n}an`),
+  ...FAMILY.map((n) => `${n}i`),
+  ...FAMILY.map((n) => `K ${n}`),
+  ...FAMILY.map((n) => `S ${n}`),
+];
 
 const flags = parseFlags();
 if (typeof flags.db !== 'string' && typeof flags.databaseUrl !== 'string') {

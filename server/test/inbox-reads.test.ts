@@ -10,7 +10,7 @@ import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ReaderPool } from '../src/db/sqlite-readers.js';
 import type { SqliteRepository } from '../src/db/sqlite-repository.js';
-import { onPostgres, orderItem } from './helpers.js';
+import { onPostgres, orderItem, storeOrder } from './helpers.js';
 import { call, officeServer, placeOrder, s, signIn } from './support/office.js';
 
 afterEach(async () => {
@@ -46,7 +46,14 @@ interface Line {
   status: number;
 }
 
-async function inbox(cookie: string, query: string): Promise<{ lines: Line[]; total: number; stamp: string }> {
+interface Page {
+  lines: Line[];
+  total: number;
+  stamp: string;
+  counts: Array<{ code: number; count: number }>;
+}
+
+async function inbox(cookie: string, query: string): Promise<Page> {
   const res = await call('GET', `/inbox?${query}`, { cookie });
   expect(res.statusCode, res.body).toBe(200);
   return res.json();
@@ -68,6 +75,12 @@ describe('the inbox on reader threads', () => {
     expect(moved.statusCode, moved.body).toBe(200);
     const seen = await inbox(cookie, 'status=2');
     expect(seen.lines.map((l) => l.id_orderdetails)).toEqual([first]);
+    // The counts too, though they were read a moment before under the same filter.
+    expect(seen.total).toBe(1);
+    expect(seen.counts.filter((c) => c.count > 0).map((c) => [c.code, c.count])).toEqual([
+      [1, after.total - 1],
+      [2, 1],
+    ]);
     const orders = (await call('GET', '/inbox/orders', { cookie })).json();
     expect(orders.orders[0].statuses.map((x: { code: number; count: number }) => [x.code, x.count])).toEqual([
       [1, 1],
@@ -80,38 +93,41 @@ describe('the inbox on reader threads', () => {
     if (!onPostgres) expect(sqliteStore()!.readerThreads).toBeGreaterThan(0);
   });
 
-  it.skipIf(onPostgres)('fails only the read that failed, never writes, and sees a commit made just before', async () => {
-    const dir = mkdtempSync(path.join(tmpdir(), 'order-readers-'));
-    const file = path.join(dir, 'r.sqlite');
-    const db = new Database(file);
-    db.pragma('journal_mode = WAL');
-    db.exec(`CREATE TABLE t (n INTEGER); INSERT INTO t VALUES (1), (2);`);
-    const pool = new ReaderPool(file, 'UTC', 2);
-    try {
-      const count = { sql: 'SELECT count(*) FROM t', rows: 'value' as const };
-      const reads = await Promise.allSettled([
-        pool.read([count]),
-        pool.read([{ sql: 'SELECT * FROM no_such_table' }]),
-        pool.read([{ sql: 'SELECT n FROM t WHERE n > ?', params: [1] }, { ...count }]),
-      ]);
-      expect(reads.map((r) => (r.status === 'fulfilled' ? r.value : String(r.reason)))).toEqual([
-        [2],
-        expect.stringMatching(/no such table/),
-        [[{ n: 2 }], 2],
-      ]);
-      // The readers are read-only, and a commit made just before a read is in it.
-      await expect(pool.read([{ sql: 'INSERT INTO t VALUES (3) RETURNING n' }])).rejects.toThrow(/readonly/);
-      db.exec('INSERT INTO t VALUES (4)');
-      expect(await pool.read([count])).toEqual([3]);
-      // fold() as the store's connection has it.
-      expect(await pool.read([{ sql: `SELECT fold('ÉLISE ΑΘΗΝΑ')`, rows: 'value' }])).toEqual(['élise αθηνα']);
-    } finally {
-      await pool.close();
-      db.close();
-      rmSync(dir, { recursive: true, force: true });
-    }
-    await expect(pool.read([{ sql: 'SELECT 1' }])).rejects.toThrow(/closed/);
-  });
+  it.skipIf(onPostgres)(
+    'fails only the read that failed, never writes, and sees a commit made just before',
+    async () => {
+      const dir = mkdtempSync(path.join(tmpdir(), 'order-readers-'));
+      const file = path.join(dir, 'r.sqlite');
+      const db = new Database(file);
+      db.pragma('journal_mode = WAL');
+      db.exec(`CREATE TABLE t (n INTEGER); INSERT INTO t VALUES (1), (2);`);
+      const pool = new ReaderPool(file, 'UTC', 2);
+      try {
+        const count = { sql: 'SELECT count(*) FROM t', rows: 'value' as const };
+        const reads = await Promise.allSettled([
+          pool.read([count]),
+          pool.read([{ sql: 'SELECT * FROM no_such_table' }]),
+          pool.read([{ sql: 'SELECT n FROM t WHERE n > ?', params: [1] }, { ...count }]),
+        ]);
+        expect(reads.map((r) => (r.status === 'fulfilled' ? r.value : String(r.reason)))).toEqual([
+          [2],
+          expect.stringMatching(/no such table/),
+          [[{ n: 2 }], 2],
+        ]);
+        // The readers are read-only, and a commit made just before a read is in it.
+        await expect(pool.read([{ sql: 'INSERT INTO t VALUES (3) RETURNING n' }])).rejects.toThrow(/readonly/);
+        db.exec('INSERT INTO t VALUES (4)');
+        expect(await pool.read([count])).toEqual([3]);
+        // fold() as the store's connection has it.
+        expect(await pool.read([{ sql: `SELECT fold('ÉLISE ΑΘΗΝΑ')`, rows: 'value' }])).toEqual(['élise αθηνα']);
+      } finally {
+        await pool.close();
+        db.close();
+        rmSync(dir, { recursive: true, force: true });
+      }
+      await expect(pool.read([{ sql: 'SELECT 1' }])).rejects.toThrow(/closed/);
+    },
+  );
 });
 
 describe('the search index', () => {
@@ -203,5 +219,61 @@ describe('the search index', () => {
     } finally {
       await second.close();
     }
+  });
+});
+
+describe('the inbox by order', () => {
+  /** An order of `lines` pieces at the branch `branch` (made when missing), for `customer`. */
+  async function order(branch: string, customer: string | null, requested: string | null, lines = 1) {
+    const repo = s.app.repo;
+    const mobile = `95${String(branch.length).padStart(2, '0')}${branch.charCodeAt(0)}000000`.slice(0, 10);
+    await repo.createAccount({
+      mobile,
+      passwordHash: 'x',
+      firstname: 'A',
+      lastname: 'B',
+      displayName: 'A B',
+      branchName: branch,
+    });
+    const who = (await repo.findAccountByMobile(mobile))!;
+    const base = storeOrder('Piece');
+    return repo.placeOrder({
+      ...base,
+      branchId: who.branchId,
+      takenBy: who.userid,
+      customerName: customer,
+      lines: Array.from({ length: lines }, () => ({ ...base.lines[0], requestedDate: requested })),
+    });
+  }
+
+  it('sorts the orders by the column asked for, filtered and a page at a time', async () => {
+    await officeServer();
+    const cookie = await signIn();
+    const a = await order('anna nagar branch', 'Zeenat', '2030-03-09', 2);
+    const b = await order('adyar branch', 'Anita', '2030-03-05');
+    const c = await order('velachery branch', null, null, 3);
+    const ids = async (query: string) => {
+      const res = await call('GET', `/inbox/orders?${query}`, { cookie });
+      expect(res.statusCode, res.body).toBe(200);
+      return res.json().orders.map((o: { id_customerorder: number }) => o.id_customerorder);
+    };
+    const [A, B, C] = [a, b, c].map((o) => o.id_customerorder);
+    const cases: Array<[string, number[]]> = [
+      ['', [C, B, A]],
+      ['sort=newest', [C, B, A]],
+      ['sort=oldest', [A, B, C]],
+      // The earliest date any of its lines asks for; orders asking for none last.
+      ['sort=requested', [B, A, C]],
+      ['sort=branch', [B, A, C]],
+      // Orders without a customer's name last.
+      ['sort=customer', [B, A, C]],
+      ['sort=requested&pageSize=1&page=2', [A]],
+      ['sort=customer&q=zeenat', [A]],
+      ['sort=oldest&status=1&pageSize=2', [A, B]],
+    ];
+    for (const [query, expected] of cases) expect(await ids(query), query).toEqual(expected);
+    const refused = await call('GET', '/inbox/orders?sort=promised', { cookie });
+    expect(refused.statusCode).toBe(400);
+    expect(refused.json().message).toMatch(/"sort" must be one of newest, oldest, requested, branch, customer/);
   });
 });

@@ -126,7 +126,6 @@ const IMAGE_SQL = `CASE WHEN l.first_image IS NULL
 
 const DELIVERY_SQL = `COALESCE(l.delivery_date, l.requested_date, '')`;
 
-
 /** A branch's order list as built: the JSON text of its lines' summaries, newest first. */
 interface KeptList {
   /** The bytes of each line's summary in `json`, in the same order. */

@@ -25,7 +25,7 @@ import { ownOrigin } from '../http/request-origin.js';
 import { inboxCsv } from './csv.js';
 import { plainSchemaError } from './plain-words.js';
 import { dueFacts, promiseRefusal, urgentBy } from './due-dates.js';
-import { inboxFilter, isDate, pathId, paging, wholeNumber, type Query } from './query.js';
+import { inboxFilter, inboxOrderSort, isDate, pathId, paging, wholeNumber, type Query } from './query.js';
 import {
   decisionBody,
   entryChangesBody,
@@ -242,7 +242,7 @@ export async function officeApi(app: FastifyInstance, opts: OfficeApiOptions): P
 
   // The inbox by order. The stamp is read first, so an order committed meanwhile shows at the next poll.
   app.get<{ Querystring: Query }>('/inbox/orders', async (request) => {
-    const filter = filterOf(request.query);
+    const filter = { ...filterOf(request.query), orderSort: inboxOrderSort(request.query) };
     const { page, pageSize } = paging(request.query);
     const stamp = await store.inboxStamp();
     const result = await store.inboxOrders(filter, (page - 1) * pageSize, pageSize);
