@@ -105,7 +105,14 @@ export class SqliteInbox {
     private readonly stampTail: () => string,
   ) {
     this.indexLines();
-    this.timer = setInterval(() => this.indexLines(), INDEX_EVERY_MS);
+    this.timer = setInterval(() => {
+      try {
+        this.indexLines();
+      } catch {
+        // The database busy or closing: the lines stay searchable without the index meanwhile,
+        // and the next turn takes them up.
+      }
+    }, INDEX_EVERY_MS);
     this.timer.unref();
   }
 
