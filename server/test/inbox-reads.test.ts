@@ -195,6 +195,7 @@ describe('the search index', () => {
     // The database as it was before the index: its migration not yet applied.
     await execSql(
       `DROP TABLE order_line_search; DROP TABLE order_line_search_state; DROP INDEX orders_by_created_at;
+       DROP INDEX order_lines_search_counts;
        PRAGMA user_version = 7;`,
       `DROP TRIGGER order_search_fields_changed ON orders; DROP FUNCTION order_search_fields_changed();
        DROP TRIGGER order_line_search_text ON order_lines; DROP FUNCTION order_line_search_text();

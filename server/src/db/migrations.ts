@@ -312,6 +312,8 @@ export const migrations: Migration[] = [
 
       -- The office's filter by order day.
       CREATE INDEX orders_by_created_at ON orders (created_at);
+      -- What a search's counts read of each line found, without reading the line itself.
+      CREATE INDEX order_lines_search_counts ON order_lines (id_orderdetails, status, id_branch, requested_date, delivery_date);
     `,
   },
 ];

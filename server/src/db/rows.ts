@@ -119,11 +119,11 @@ export function inboxCountFrom(whereSql: string): string {
   return /\bo\./.test(whereSql) ? INBOX_FROM : 'FROM order_lines l';
 }
 
-/** Lines per status under the conditions `whereSql` ('' or 'WHERE …'). */
-export function inboxCountsSql(whereSql: string): string {
+/** Lines per status under the conditions `whereSql` ('' or 'WHERE …'), read `from` the lines. */
+export function inboxCountsSql(whereSql: string, from = inboxCountFrom(whereSql)): string {
   return `SELECT s.code, s.text, COALESCE(c.count, 0) AS count
          FROM order_statuses s
-         LEFT JOIN (SELECT l.status, count(*) AS count ${inboxCountFrom(whereSql)} ${whereSql} GROUP BY l.status) c
+         LEFT JOIN (SELECT l.status, count(*) AS count ${from} ${whereSql} GROUP BY l.status) c
                 ON c.status = s.code
         ORDER BY s.code`;
 }

@@ -79,6 +79,15 @@ function inboxWhere(f: InboxFilter): { where: string[]; params: Record<string, u
   return { where, params };
 }
 
+/**
+ * Where a count under `whereSql` reads the lines: for a search, the lines it found by an index
+ * holding what the filters ask of them (SQLite would read each line found, a page each).
+ */
+function countFrom(filter: InboxFilter, whereSql: string): string {
+  const from = inboxCountFrom(whereSql);
+  return filter.text ? from.replace('order_lines l', 'order_lines l INDEXED BY order_lines_search_counts') : from;
+}
+
 /** The filter's conditions with its status part, as a WHERE clause and its values. */
 function lineWhere(filter: InboxFilter, where: string[], params: Record<string, unknown>) {
   const conditions = [...where];
@@ -154,7 +163,7 @@ export class SqliteInbox {
     const { whereSql, lineParams } = lineWhere(filter, where, params);
     const [stamp, counts, lines] = await this.reads.read([
       { sql: STAMP_SQL, rows: 'get' },
-      { sql: inboxCountsSql(countWhere), params },
+      { sql: inboxCountsSql(countWhere, countFrom(filter, countWhere)), params },
       {
         sql: `${inboxLinesSql(whereSql, SQLITE_SEARCH, filter.sort)} LIMIT :limit OFFSET :offset`,
         params: { ...lineParams, limit, offset },
