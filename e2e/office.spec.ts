@@ -458,12 +458,25 @@ test.describe('the office', () => {
     await expect(office.getByText('Saved: 2 lines changed.')).toBeVisible();
     await expect(rows.locator('.badge[data-status="2"]')).toHaveCount(3);
 
-    // By order: one row with its lines' statuses; the view survives a reload.
+    // By order: one row per order with its lines' statuses, newest first (the lines' sort by
+    // status is not one of the orders'), then sorted by customer; the view survives a reload.
+    const later = await callServer(request, server, 'customer_api/create_customer_order', {
+      orders: [{ ...getEmptyProduct(1766480000410), name: 'Navaratna bangle', reqweight: '4', gold_color: '1' }],
+      cusdetails: { order_for: 2, order_to: user.userid, order_taken_by: user.userid },
+      shopcusdetails: { c_mobile: '9444400078', c_name: 'Zarina Navaratna', c_address: null },
+    });
+    expect(later.success, JSON.stringify(later)).toBe(true);
     await office.getByRole('button', { name: 'By order' }).click();
     const orderRows = office.locator('table.orders tbody tr');
-    await expect(orderRows).toHaveCount(1);
-    await expect(orderRows).toContainText(orderno);
-    await expect(orderRows).toContainText('3 In Progress');
+    await expect(orderRows).toHaveCount(2);
+    await expect(orderRows.first()).toContainText('Zarina Navaratna');
+    await expect(office.locator('table.orders th[aria-sort="descending"]')).toHaveText(/Ordered/);
+    await office.getByRole('button', { name: /^Customer/ }).click();
+    await expect(office.locator('table.orders th[aria-sort="ascending"]')).toHaveText(/Customer/);
+    await expect(orderRows.first()).toContainText(orderno);
+    await expect(orderRows.first()).toContainText('3 In Progress');
+    await expect(orderRows.last()).toContainText('Zarina Navaratna');
+    await expect(office).toHaveURL(/sort=customer/);
     await office.getByLabel('Per page').selectOption('50');
     await expect(office).toHaveURL(/view=orders/);
     for (const [name, size] of [
@@ -475,14 +488,15 @@ test.describe('the office', () => {
     }
     expect(await seriousViolations(office)).toEqual([]);
     await office.reload();
-    await expect(office.locator('table.orders tbody tr')).toHaveCount(1);
+    await expect(office.locator('table.orders tbody tr')).toHaveCount(2);
+    await expect(orderRows.first()).toContainText(orderno);
     await expect(office.getByLabel('Search')).toHaveValue('navaratna');
     await expect(office.getByLabel('Per page')).toHaveValue(/50/);
 
     // The keyboard reaches the first result from the top of the page in a few steps.
     await office.setViewportSize(DESKTOP);
     await office.getByRole('button', { name: 'By line' }).click();
-    await expect(rows).toHaveCount(3);
+    await expect(rows).toHaveCount(4);
     await office.locator('h1').click();
     await office.keyboard.press('Tab');
     await expect(office.getByRole('link', { name: 'Skip to the first order' })).toBeFocused();

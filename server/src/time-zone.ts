@@ -52,10 +52,21 @@ function utcMs(stamp: string): number | undefined {
   return m ? Date.UTC(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +m[6]) : undefined;
 }
 
+/** Stamps already converted, by zone: an instant's wall clock in a zone never changes. */
+const converted = new Map<string, Map<string, string>>();
+
 /** A stored UTC stamp in the zone; a text that is no stamp is given back as it is. */
 export function zonedStamp(utcStamp: string, zone: string): string {
-  const ms = utcMs(utcStamp);
-  return ms === undefined ? utcStamp : zonedStampOf(ms, zone);
+  let known = converted.get(zone);
+  if (!known) converted.set(zone, (known = new Map()));
+  let local = known.get(utcStamp);
+  if (local === undefined) {
+    const ms = utcMs(utcStamp);
+    local = ms === undefined ? utcStamp : zonedStampOf(ms, zone);
+    if (known.size >= 20_000) known.clear();
+    known.set(utcStamp, local);
+  }
+  return local;
 }
 
 /** The UTC stamp of the zone's wall-clock midnight that starts `day` ('YYYY-MM-DD'). */

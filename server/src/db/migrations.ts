@@ -298,6 +298,24 @@ export const migrations: Migration[] = [
       CREATE INDEX order_keys_by_expiry ON order_keys (expires_at);
     `,
   },
+  {
+    version: 8,
+    name: 'the office search index and the indexes of its filters',
+    sql: `
+      -- Each line's searchable text, folded to lower case, indexed by its trigrams: a search
+      -- for any part of it reads the index instead of every line. The store fills it for the
+      -- lines up to indexed_to (the lines after it are searched without the index), in the
+      -- background and when it opens, so the lines there already are indexed at the first start.
+      CREATE VIRTUAL TABLE order_line_search USING fts5 (text, tokenize = 'trigram case_sensitive 1', detail = none);
+      CREATE TABLE order_line_search_state (indexed_to INTEGER NOT NULL);
+      INSERT INTO order_line_search_state (indexed_to) VALUES (0);
+
+      -- The office's filter by order day.
+      CREATE INDEX orders_by_created_at ON orders (created_at);
+      -- What a search's counts read of each line found, without reading the line itself.
+      CREATE INDEX order_lines_search_counts ON order_lines (id_orderdetails, status, id_branch, requested_date, delivery_date);
+    `,
+  },
 ];
 
 export const latestVersion = migrations[migrations.length - 1].version;

@@ -64,11 +64,17 @@ export interface InboxFilter {
   text?: string;
   /** The order of the lines; newest first when not given. */
   sort?: InboxSort;
+  /** The order of the orders in the view by order; newest first when not given. */
+  orderSort?: InboxOrderSort;
 }
 
 /** The orders the inbox can list its lines in. */
 export const INBOX_SORTS = ['newest', 'oldest', 'requested', 'promised', 'status', 'branch', 'customer'] as const;
 export type InboxSort = (typeof INBOX_SORTS)[number];
+
+/** The orders the inbox's view by order can list its orders in. */
+export const INBOX_ORDER_SORTS = ['newest', 'oldest', 'requested', 'branch', 'customer'] as const;
+export type InboxOrderSort = (typeof INBOX_ORDER_SORTS)[number];
 
 /** One order of the inbox's view by order: its lines' statuses at a glance. */
 export interface InboxOrder {

@@ -307,6 +307,44 @@ export const postgresMigrations: Migration[] = [
       CREATE INDEX order_keys_by_expiry ON order_keys (expires_at);
     `,
   },
+  {
+    version: 7,
+    name: 'the office search index and the indexes of its filters',
+    sql: `
+      -- Each line's searchable text, folded to lower case by ICU's root rules, indexed by its
+      -- trigrams: a search for any part of it reads the index instead of every line. Written when
+      -- the line is, and again whenever the fields it is made of change.
+      CREATE EXTENSION IF NOT EXISTS pg_trgm;
+      ALTER TABLE order_lines ADD COLUMN search_text text;
+      CREATE FUNCTION order_line_search_text() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        SELECT lower((COALESCE(o.orderno, '') || E'\\n'
+                      || COALESCE(CASE WHEN strpos(NEW.item, '\\u0000') = 0 THEN NEW.item::json ->> 'customer_order_no' END, '') || E'\\n'
+                      || COALESCE(CASE WHEN strpos(NEW.item, '\\u0000') = 0 THEN NEW.item::json ->> 'customer_ref_no' END, '') || E'\\n'
+                      || COALESCE(NEW.productname, '') || E'\\n'
+                      || COALESCE(o.c_name, '') || E'\\n'
+                      || COALESCE(o.c_mobile, '')) COLLATE "und-x-icu")
+          INTO NEW.search_text
+          FROM orders o WHERE o.id_customerorder = NEW.id_customerorder;
+        RETURN NEW;
+      END $$;
+      CREATE TRIGGER order_line_search_text BEFORE INSERT OR UPDATE OF id_customerorder, productname, item
+        ON order_lines FOR EACH ROW EXECUTE FUNCTION order_line_search_text();
+      -- An order's fields in its lines' text: naming a column in SET fires the lines' trigger.
+      CREATE FUNCTION order_search_fields_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        UPDATE order_lines SET productname = productname WHERE id_customerorder = NEW.id_customerorder;
+        RETURN NULL;
+      END $$;
+      CREATE TRIGGER order_search_fields_changed AFTER UPDATE OF orderno, c_name, c_mobile ON orders
+        FOR EACH ROW EXECUTE FUNCTION order_search_fields_changed();
+      UPDATE order_lines SET productname = productname;
+      CREATE INDEX order_lines_search ON order_lines USING gin (search_text gin_trgm_ops);
+
+      -- The office's filter by order day.
+      CREATE INDEX orders_by_created_at ON orders (created_at);
+    `,
+  },
 ];
 
 export const latestPostgresVersion = postgresMigrations[postgresMigrations.length - 1].version;

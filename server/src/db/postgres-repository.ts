@@ -17,6 +17,7 @@ import {
   DEFAULT_DATABASE_POOL,
   DEFAULT_DATABASE_STATEMENT_TIMEOUT_MS,
 } from '../config.js';
+import { KeptCounts } from './kept-counts.js';
 import { isStoreUnavailable } from '../http/outages.js';
 import { latestPostgresVersion, migratePostgres } from './postgres-migrations.js';
 import {
@@ -29,12 +30,13 @@ import {
   OFFICE_USER_SELECT,
   PENDING_RESETS_SQL,
   STAFF_ACCOUNT_SELECT,
-  INBOX_FROM,
   accountValues,
   changedDeliveryDate,
   distinctIds,
   StatusRefused,
   inboxCountsSql,
+  inboxCountFrom,
+  inboxTotal,
   inboxLinesSql,
   AUDIT_INSERT,
   auditedChange,
@@ -46,7 +48,6 @@ import {
   toOfficeChange,
   inboxOrdersSql,
   toInboxOrder,
-  inboxTextCondition,
   keptOrder,
   likePattern,
   losesAdmin,
@@ -285,7 +286,11 @@ async function run<T extends QueryResultRow>(
 }
 
 /** Runs `work` in one transaction on a connection of `pool`; rolls back when it throws. */
-export async function inTransaction<T>(pool: pg.Pool, work: (db: pg.PoolClient) => Promise<T>): Promise<T> {
+export async function inTransaction<T>(
+  pool: pg.Pool,
+  work: (db: pg.PoolClient) => Promise<T>,
+  begin = 'BEGIN',
+): Promise<T> {
   const client = await pool.connect();
   // A connection whose rollback failed (broken, or past its time limit with a statement still
   // running) is closed rather than handed to the next request. The database ending the
@@ -296,7 +301,7 @@ export async function inTransaction<T>(pool: pg.Pool, work: (db: pg.PoolClient) 
   };
   client.on('error', ended);
   try {
-    await client.query('BEGIN');
+    await client.query(begin);
     const result = await work(client);
     await client.query('COMMIT');
     return result;
@@ -335,13 +340,28 @@ export function poolConfig(url: string, options: PostgresRepositoryOptions): pg.
 
 export class PostgresRepository implements Repository {
   readonly pool: pg.Pool;
+  /**
+   * The office inbox's reads run on a pool of their own (as large as the other), so that ten
+   * office users on the inbox never take the connections that serve the branches' calls.
+   */
+  private readonly officeReads: pg.Pool;
+  private readonly keptCounts = new KeptCounts();
   readonly schemaVersion: number;
   private readonly now: () => number;
   private readonly timeZone: string;
   private closed = false;
 
-  private constructor(pool: pg.Pool, schemaVersion: number, now: () => number, timeZone: string) {
+  private constructor(
+    pool: pg.Pool,
+    config: pg.PoolConfig,
+    schemaVersion: number,
+    now: () => number,
+    timeZone: string,
+  ) {
     this.pool = pool;
+    this.officeReads = new pg.Pool(config);
+    this.officeReads.on('error', () => undefined);
+    this.officeReads.on('connect', (client) => client.on('error', () => undefined));
     this.schemaVersion = schemaVersion;
     this.now = now;
     this.timeZone = timeZone;
@@ -383,12 +403,18 @@ export class PostgresRepository implements Repository {
     } finally {
       await setup.end();
     }
-    return new PostgresRepository(pool, version, options.now ?? Date.now, timeZone);
+    return new PostgresRepository(pool, config, version, options.now ?? Date.now, timeZone);
   }
 
   private q<T extends QueryResultRow>(text: string, values: unknown[] = [], name?: string): Promise<T[]> {
     if (this.closed) return Promise.reject(new Error('The order store is closed'));
     return run<T>(this.pool, text, values, name);
+  }
+
+  /** A read-only transaction in one snapshot on a connection of the office's reads. */
+  private async officeTx<T>(work: (db: Queryable) => Promise<T>): Promise<T> {
+    if (this.closed) throw new Error('The order store is closed');
+    return inTransaction(this.officeReads, work, 'BEGIN ISOLATION LEVEL REPEATABLE READ, READ ONLY');
   }
 
   /** Runs `work` in one transaction on one connection; rolls back when it throws. */
@@ -1098,7 +1124,8 @@ export class PostgresRepository implements Repository {
     }
     if (f.deliveryTo !== undefined) where.push(`COALESCE(l.delivery_date, l.requested_date) <= ${bind(f.deliveryTo)}`);
     if (f.text !== undefined && f.text !== '') {
-      where.push(inboxTextCondition(bind(likePattern(f.text)), POSTGRES_SEARCH));
+      // The lines' folded text (search_text), read through its trigram index.
+      where.push(`l.search_text LIKE ${bind(likePattern(f.text))} ESCAPE '\\'`);
     }
     return { where, params };
   }
@@ -1106,25 +1133,21 @@ export class PostgresRepository implements Repository {
   async inbox(filter: InboxFilter, offset: number, limit: number): Promise<InboxPage> {
     // One snapshot: the stamp, the counts, the total and the page see the same commits, and the
     // stamp is read first, so a line committed meanwhile changes the next poll's stamp.
-    return this.tx(async (db) => {
-      await db.query('SET TRANSACTION ISOLATION LEVEL REPEATABLE READ, READ ONLY');
+    return this.officeTx(async (db) => {
       const stamp = await this.readInboxStamp(db);
       const { where, params } = PostgresRepository.inboxWhere(filter);
       const countWhere = where.length ? `WHERE ${where.join(' AND ')}` : '';
-      const counts = await run<InboxPage['counts'][number]>(db, inboxCountsSql(countWhere), params);
-      const { whereSql, lineParams } = PostgresRepository.lineWhere(filter, where, params);
-      const [{ total }] = await run<{ total: number }>(
-        db,
-        `SELECT count(*) AS total ${INBOX_FROM} ${whereSql}`,
-        lineParams,
+      const counts = await this.keptCounts.get(`counts ${countWhere} ${JSON.stringify(params)}`, stamp, () =>
+        run<InboxPage['counts'][number]>(db, inboxCountsSql(countWhere), params),
       );
+      const { whereSql, lineParams } = PostgresRepository.lineWhere(filter, where, params);
       const n = lineParams.length;
       const rows = await run<StoredInboxLine>(
         db,
         `${inboxLinesSql(whereSql, POSTGRES_SEARCH, filter.sort)} LIMIT $${n + 1} OFFSET $${n + 2}`,
         [...lineParams, limit, offset],
       );
-      return { lines: rows, total, counts, stamp };
+      return { lines: rows, total: inboxTotal(counts, filter.status), counts, stamp };
     });
   }
 
@@ -1154,17 +1177,20 @@ export class PostgresRepository implements Repository {
   async inboxOrders(filter: InboxFilter, offset: number, limit: number): Promise<InboxOrdersPage> {
     const { where, params } = PostgresRepository.inboxWhere(filter);
     const { whereSql, lineParams } = PostgresRepository.lineWhere(filter, where, params);
-    return this.tx(async (db) => {
-      await db.query('SET TRANSACTION ISOLATION LEVEL REPEATABLE READ, READ ONLY');
-      const [{ total }] = await run<{ total: number }>(
-        db,
-        `SELECT count(DISTINCT l.id_customerorder) AS total ${INBOX_FROM} ${whereSql}`,
-        lineParams,
-      );
+    return this.officeTx(async (db) => {
+      const stamp = await this.readInboxStamp(db);
+      const total = await this.keptCounts.get(`orders ${whereSql} ${JSON.stringify(lineParams)}`, stamp, async () => {
+        const [row] = await run<{ total: number }>(
+          db,
+          `SELECT count(DISTINCT l.id_customerorder) AS total ${inboxCountFrom(whereSql)} ${whereSql}`,
+          lineParams,
+        );
+        return row.total;
+      });
       const n = lineParams.length;
       const rows = await run<Parameters<typeof toInboxOrder>[0]>(
         db,
-        inboxOrdersSql(whereSql, "string_agg(l.status::text, ',')", `$${n + 1}`, `$${n + 2}`),
+        inboxOrdersSql(whereSql, "string_agg(l.status::text, ',')", `$${n + 1}`, `$${n + 2}`, filter.orderSort),
         [...lineParams, limit, offset],
       );
       const statuses = await run<{ code: number; text: string }>(db, `SELECT code, text FROM order_statuses`);
@@ -1179,7 +1205,9 @@ export class PostgresRepository implements Repository {
       where.push(`l.id_orderdetails < $${params.length}`);
     }
     const { whereSql, lineParams } = PostgresRepository.lineWhere(filter, where, params);
-    const rows = await this.q<StoredInboxLine>(
+    if (this.closed) throw new Error('The order store is closed');
+    const rows = await run<StoredInboxLine>(
+      this.officeReads,
       `${inboxLinesSql(whereSql, POSTGRES_SEARCH)} LIMIT $${lineParams.length + 1}`,
       [...lineParams, limit],
     );
@@ -1187,7 +1215,7 @@ export class PostgresRepository implements Repository {
   }
 
   async inboxStamp(): Promise<string> {
-    return this.readInboxStamp(this.pool);
+    return this.readInboxStamp(this.officeReads);
   }
 
   private async readInboxStamp(db: Queryable): Promise<string> {
@@ -1552,7 +1580,7 @@ export class PostgresRepository implements Repository {
     if (this.closed) return;
     this.closed = true;
     // Waits for the queries under way (an order being committed) before the connections close.
-    await this.pool.end();
+    await Promise.all([this.pool.end(), this.officeReads.end()]);
   }
 }
 

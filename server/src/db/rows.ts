@@ -14,6 +14,7 @@ import type {
   InboxSort,
   AuditKind,
   AuditNote,
+  InboxOrderSort,
   NewOfficeChange,
   OfficeChange,
   OfficeStatusRefusal,
@@ -112,12 +113,30 @@ export function withActiveFlag<T extends { active: number }>(
 /** The order lines the inbox reads from, joined with their orders. */
 export const INBOX_FROM = `FROM order_lines l JOIN orders o ON o.id_customerorder = l.id_customerorder`;
 
-/** Lines per status under the conditions `whereSql` ('' or 'WHERE …'). */
-export function inboxCountsSql(whereSql: string): string {
-  return `SELECT s.code, s.text, count(l.id_orderdetails) AS count
+/**
+ * INBOX_FROM for a count under `whereSql`: without the join when no condition names the order
+ * (`o.`). Every line has its order, so the count is the same; reading only the lines' indexes
+ * is many times faster.
+ */
+export function inboxCountFrom(whereSql: string): string {
+  return /\bo\./.test(whereSql) ? INBOX_FROM : 'FROM order_lines l';
+}
+
+/** Lines per status under the conditions `whereSql` ('' or 'WHERE …'), read `from` the lines. */
+export function inboxCountsSql(whereSql: string, from = inboxCountFrom(whereSql)): string {
+  return `SELECT s.code, s.text, COALESCE(c.count, 0) AS count
          FROM order_statuses s
-         LEFT JOIN (SELECT l.id_orderdetails, l.status ${INBOX_FROM} ${whereSql}) l ON l.status = s.code
-        GROUP BY s.code, s.text ORDER BY s.code`;
+         LEFT JOIN (SELECT l.status, count(*) AS count ${from} ${whereSql} GROUP BY l.status) c
+                ON c.status = s.code
+        ORDER BY s.code`;
+}
+
+/**
+ * The lines under a filter, from its counts per status (which leave out its status part): the
+ * count of `status`, or of every status.
+ */
+export function inboxTotal(counts: Array<{ code: number; count: number | string }>, status?: number): number {
+  return counts.reduce((sum, c) => sum + (status === undefined || c.code === status ? Number(c.count) : 0), 0);
 }
 
 /** ORDER BY of each of the inbox's sorts; the line id last, so that pages never overlap. */
@@ -147,14 +166,39 @@ export function inboxLinesSql(whereSql: string, d: SearchDialect, sort: InboxSor
         ORDER BY ${INBOX_ORDER[sort] ?? INBOX_ORDER.newest}`;
 }
 
+/** ORDER BY of each of the by-order view's sorts, `id` the order's id; the order's id last. */
+function inboxOrderBy(sort: InboxOrderSort, id: string): string {
+  switch (sort) {
+    case 'oldest':
+      return `${id} ASC`;
+    case 'requested':
+      return `min(l.requested_date) IS NULL, min(l.requested_date), ${id} DESC`;
+    case 'branch':
+      return `min(b.name), ${id} DESC`;
+    case 'customer':
+      return `COALESCE(min(o.c_name), '') = '', min(o.c_name), ${id} DESC`;
+    default:
+      return `${id} DESC`;
+  }
+}
+
 /**
- * One page of the orders with lines under `whereSql`, newest first, each with its lines' statuses
- * as one text of codes (`status_list`, split by the caller). The page's orders are picked first
- * (walking the lines' index by order, newest first), and only their lines are then summed up.
+ * One page of the orders with lines under `whereSql` in the order `sort` (newest first when not
+ * given), each with its lines' statuses as one text of codes (`status_list`, split by the caller).
+ * The page's orders are picked first (newest first, by walking the lines' index by order), and
+ * only their lines are then summed up.
  */
-export function inboxOrdersSql(whereSql: string, statusList: string, limit: string, offset: string): string {
-  const picked = `SELECT l.id_customerorder ${INBOX_FROM} ${whereSql}
-                   GROUP BY l.id_customerorder ORDER BY l.id_customerorder DESC LIMIT ${limit} OFFSET ${offset}`;
+export function inboxOrdersSql(
+  whereSql: string,
+  statusList: string,
+  limit: string,
+  offset: string,
+  sort: InboxOrderSort = 'newest',
+): string {
+  const branches = sort === 'branch' ? 'JOIN branches b ON b.id_branch = o.id_branch' : '';
+  const picked = `SELECT l.id_customerorder ${INBOX_FROM} ${branches} ${whereSql}
+                   GROUP BY l.id_customerorder ORDER BY ${inboxOrderBy(sort, 'l.id_customerorder')}
+                   LIMIT ${limit} OFFSET ${offset}`;
   const lineWhere = whereSql ? `${whereSql} AND` : 'WHERE';
   return `SELECT o.id_customerorder, o.orderno, b.name AS branch, o.c_name AS customer_name,
               o.c_mobile AS customer_mobile, o.created_at AS ordered_at, count(*) AS lines,
@@ -163,7 +207,7 @@ export function inboxOrdersSql(whereSql: string, statusList: string, limit: stri
          JOIN branches b ON b.id_branch = o.id_branch
          ${lineWhere} l.id_customerorder IN (${picked})
         GROUP BY o.id_customerorder, o.orderno, b.name, o.c_name, o.c_mobile, o.created_at
-        ORDER BY o.id_customerorder DESC`;
+        ORDER BY ${inboxOrderBy(sort, 'o.id_customerorder')}`;
 }
 
 /** An inbox order from its row: the status codes counted, named by `statuses`. */
@@ -186,27 +230,25 @@ export function toInboxOrder(
 export interface SearchDialect {
   /** The text `sql` in lower case, the same for every script (not only A to Z). */
   fold(sql: string): string;
-  /** The text member `name` of a line's stored item (SQL NULL when missing). */
-  itemMember(name: string): string;
+  /** The text member `name` of the stored item of line `line` (default `l`), SQL NULL when missing. */
+  itemMember(name: string, line?: string): string;
 }
 
 /**
- * The inbox's search condition on `text`, the placeholder bound to likePattern()'s pattern: the
- * order number, the branch's own order and reference numbers, the piece, the customer's name and
- * mobile number.
+ * A line's searchable text, folded: the order number, the branch's own order and reference
+ * numbers, the piece, the customer's name and mobile number, a line break apart (a search,
+ * trimmed, never spans two).
  */
-export function inboxTextCondition(text: string, d: SearchDialect): string {
-  // One text per line, its fields a line break apart (a search, trimmed, never spans two), so
-  // that the case is folded once per line rather than once per field.
+export function inboxSearchText(d: SearchDialect, line = 'l', order = 'o'): string {
   const fields = [
-    'o.orderno',
-    d.itemMember('customer_order_no'),
-    d.itemMember('customer_ref_no'),
-    'l.productname',
-    'o.c_name',
-    'o.c_mobile',
+    `${order}.orderno`,
+    d.itemMember('customer_order_no', line),
+    d.itemMember('customer_ref_no', line),
+    `${line}.productname`,
+    `${order}.c_name`,
+    `${order}.c_mobile`,
   ].map((sql) => `COALESCE(${sql}, '')`);
-  return `${d.fold(fields.join(" || '\n' || "))} LIKE ${text} ESCAPE '\\'`;
+  return d.fold(fields.join(" || '\n' || "));
 }
 
 /** A LIKE pattern that finds `text` anywhere, whatever case, with LIKE's own characters escaped. */

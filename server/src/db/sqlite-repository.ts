@@ -23,13 +23,10 @@ import {
   OFFICE_USER_SELECT,
   PENDING_RESETS_SQL,
   STAFF_ACCOUNT_SELECT,
-  INBOX_FROM,
   accountValues,
   changedDeliveryDate,
   distinctIds,
   StatusRefused,
-  inboxCountsSql,
-  inboxLinesSql,
   AUDIT_INSERT,
   auditedChange,
   officeChangeValues,
@@ -38,25 +35,22 @@ import {
   resetRecordSql,
   staffAuditRecord,
   toOfficeChange,
-  inboxOrdersSql,
-  toInboxOrder,
-  inboxTextCondition,
-  likePattern,
   losesAdmin,
   LINE_FACTS_SQL,
   STATUS_NOTE_SQL,
   statusChangesSql,
   toAccount,
-  urgentSql,
   toOfficeOrder,
   toOfficeUser,
   utcStamp,
   withActiveFlag,
   type AccountRow,
   type OfficeOrderRow,
-  type SearchDialect,
 } from './rows.js';
 import { ChangeWatch } from './sqlite-changes.js';
+import { registerFunctions } from './sqlite-functions.js';
+import { SqliteInbox } from './sqlite-inbox.js';
+import { ReaderPool, inlineReads, type Reads } from './sqlite-readers.js';
 import { openPragmas } from './sqlite-order-writer.js';
 import { GroupCommit, WorkerWriter, inlineWriter, type WriteGroup } from './sqlite-writer.js';
 import type {
@@ -109,7 +103,7 @@ import type {
   StaffChanges,
   StatusChange,
 } from './repository.js';
-import { processTimeZone, zonedStamp } from '../time-zone.js';
+import { processTimeZone } from '../time-zone.js';
 
 export interface SqliteRepositoryOptions {
   /** The clock for created_at stamps (tests pass their own). */
@@ -143,33 +137,6 @@ const IMAGE_SQL = `CASE WHEN l.first_image IS NULL
 
 const DELIVERY_SQL = `COALESCE(l.delivery_date, l.requested_date, '')`;
 
-const SQLITE_SEARCH: SearchDialect = {
-  fold: (sql) => `fold(${sql})`,
-  itemMember: (name) => `CAST(json_extract(l.item, '$.${name}') AS TEXT)`,
-};
-
-/**
- * The maker's day of created_at stamps, remembered: the conversion to the zone costs more than
- * the rest of an order-list line, and a stamp's day never changes.
- */
-class LocalDays {
-  private readonly known = new Map<string, string | null>();
-
-  constructor(private readonly zone: string) {}
-
-  of(stamp: unknown): string | null {
-    if (typeof stamp !== 'string') return null;
-    let day = this.known.get(stamp);
-    if (day === undefined) {
-      if (this.known.size >= 100_000) this.known.clear();
-      const local = zonedStamp(stamp, this.zone);
-      day = local === stamp && !/^\d{4}-\d{2}-\d{2} /.test(stamp) ? null : local.slice(0, 10);
-      this.known.set(stamp, day);
-    }
-    return day;
-  }
-}
-
 /** A branch's order list as built: the JSON text of its lines' summaries, newest first. */
 interface KeptList {
   /** The bytes of each line's summary in `json`, in the same order. */
@@ -190,6 +157,9 @@ export class SqliteRepository implements Repository {
   readonly orderStats = { commits: 0, orders: 0 };
   private readonly orders: GroupCommit;
   private readonly writer: { close(): Promise<void> };
+  /** The office's inbox, read on reader threads (an in-memory database: on this connection). */
+  private readonly office: SqliteInbox;
+  private readonly reads: Reads;
   private readonly changes: ChangeWatch;
   /**
    * Answers kept while the database is unchanged (see remembered): people by id, the catalogue
@@ -213,19 +183,21 @@ export class SqliteRepository implements Repository {
     this.now = options.now ?? Date.now;
     this.db = new Database(file);
     openPragmas(this.db);
-    this.schemaVersion = migrate(this.db);
     const zone = options.timeZone ?? processTimeZone();
-    const days = new LocalDays(zone);
-    this.db.function('order_day', { deterministic: true }, (stamp) => days.of(stamp));
-    this.db.function('order_time', { deterministic: true }, (stamp) =>
-      typeof stamp === 'string' ? zonedStamp(stamp, zone) : null,
-    );
-    // SQLite's own lower() knows only A to Z; the office's search folds every script alike.
-    this.db.function('fold', { deterministic: true }, (value) => (value === null ? null : String(value).toLowerCase()));
+    // Before the migrations: they may fill new columns with these functions.
+    registerFunctions(this.db, zone);
+    this.schemaVersion = migrate(this.db);
     this.st = this.prepareAll();
     this.changes = new ChangeWatch(this.db, inMemory ? ':memory:' : path.resolve(file));
     const writer = options.writer ?? (inMemory ? inlineWriter(this.db) : new WorkerWriter(path.resolve(file)));
     this.writer = writer;
+    this.reads = inMemory ? inlineReads(this.db) : new ReaderPool(path.resolve(file), zone);
+    // Changes made outside the office (the command line's set-status) count in its stamp too.
+    this.office = new SqliteInbox(
+      this.db,
+      this.reads,
+      () => `${this.st.dataVersion.pluck().get() as number}.${this.orderWrites}`,
+    );
     this.orders = new GroupCommit(writer.write, (result, orders) => {
       this.orderWrites += 1;
       this.orderStats.commits += result.commits;
@@ -708,6 +680,8 @@ export class SqliteRepository implements Repository {
     // Orders already accepted are committed before the file closes.
     await this.orders.drain();
     await this.writer.close();
+    this.office.close();
+    await this.reads.close();
     this.changes.close();
     this.db.close();
   }
@@ -891,71 +865,30 @@ export class SqliteRepository implements Repository {
     }>;
   }
 
-  /** WHERE conditions and their bound values for an inbox filter; the status part apart. */
-  private static inboxWhere(f: InboxFilter): { where: string[]; params: Record<string, unknown> } {
-    const where: string[] = [];
-    const params: Record<string, unknown> = {};
-    if (f.branchId !== undefined) {
-      where.push('l.id_branch = :branch');
-      params.branch = f.branchId;
-    }
-    if (f.urgent !== undefined) {
-      where.push(f.urgent ? urgentSql(':urgentBy') : `NOT ${urgentSql(':urgentBy')}`);
-      params.urgentBy = f.urgentBy ?? '9999-12-31';
-    }
-    if (f.orderedSince !== undefined) {
-      where.push('o.created_at >= :orderedSince');
-      params.orderedSince = f.orderedSince;
-    }
-    if (f.orderedBefore !== undefined) {
-      where.push('o.created_at < :orderedBefore');
-      params.orderedBefore = f.orderedBefore;
-    }
-    if (f.deliveryFrom !== undefined) {
-      where.push('COALESCE(l.delivery_date, l.requested_date) >= :deliveryFrom');
-      params.deliveryFrom = f.deliveryFrom;
-    }
-    if (f.deliveryTo !== undefined) {
-      where.push('COALESCE(l.delivery_date, l.requested_date) <= :deliveryTo');
-      params.deliveryTo = f.deliveryTo;
-    }
-    if (f.text !== undefined && f.text !== '') {
-      where.push(inboxTextCondition(':text', SQLITE_SEARCH));
-      params.text = likePattern(f.text);
-    }
-    return { where, params };
-  }
-
   async inbox(filter: InboxFilter, offset: number, limit: number): Promise<InboxPage> {
-    // One read transaction: the stamp, the counts, the total and the page see the same commits,
-    // and the stamp is read first, so a line committed meanwhile changes the next poll's stamp.
-    return this.db
-      .transaction((): InboxPage => {
-        const stamp = this.readInboxStamp();
-        const { where, params } = SqliteRepository.inboxWhere(filter);
-        const countWhere = where.length ? `WHERE ${where.join(' AND ')}` : '';
-        const counts = this.os(inboxCountsSql(countWhere)).all(params) as InboxPage['counts'];
-        const { whereSql, lineParams } = SqliteRepository.lineWhere(filter, where, params);
-        const total = this.os(`SELECT COUNT(*) ${INBOX_FROM} ${whereSql}`).pluck().get(lineParams) as number;
-        const rows = this.os(`${inboxLinesSql(whereSql, SQLITE_SEARCH, filter.sort)} LIMIT :limit OFFSET :offset`).all({
-          ...lineParams,
-          limit,
-          offset,
-        }) as Array<StoredInboxLine>;
-        return { lines: rows, total, counts, stamp };
-      })
-      .deferred();
+    return this.office.inbox(filter, offset, limit);
   }
 
-  /** The filter's conditions with its status part, as a WHERE clause and its values. */
-  private static lineWhere(filter: InboxFilter, where: string[], params: Record<string, unknown>) {
-    const lineWhere = [...where];
-    const lineParams = { ...params };
-    if (filter.status !== undefined) {
-      lineWhere.push('l.status = :status');
-      lineParams.status = filter.status;
-    }
-    return { whereSql: lineWhere.length ? `WHERE ${lineWhere.join(' AND ')}` : '', lineParams };
+  async inboxOrders(filter: InboxFilter, offset: number, limit: number): Promise<InboxOrdersPage> {
+    return this.office.inboxOrders(filter, offset, limit);
+  }
+
+  async inboxLinesBefore(filter: InboxFilter, beforeId: number | null, limit: number): Promise<StoredInboxLine[]> {
+    return this.office.inboxLinesBefore(filter, beforeId, limit);
+  }
+
+  async inboxStamp(): Promise<string> {
+    return this.office.inboxStamp();
+  }
+
+  /** Takes the lines placed since into the search index now (it does so every few seconds). */
+  indexSearchText(): number {
+    return this.office.indexLines();
+  }
+
+  /** Reader threads running now (none for an in-memory database). */
+  get readerThreads(): number {
+    return this.reads instanceof ReaderPool ? this.reads.threads : 0;
   }
 
   async officeChanges(filter: { kind?: AuditKind; recordId?: string }, limit: number): Promise<OfficeChange[]> {
@@ -968,53 +901,6 @@ export class SqliteRepository implements Repository {
       limit,
     });
     return rows.map((r) => toOfficeChange(r as Parameters<typeof toOfficeChange>[0]));
-  }
-
-  async inboxOrders(filter: InboxFilter, offset: number, limit: number): Promise<InboxOrdersPage> {
-    const { where, params } = SqliteRepository.inboxWhere(filter);
-    const { whereSql, lineParams } = SqliteRepository.lineWhere(filter, where, params);
-    return this.db
-      .transaction((): InboxOrdersPage => {
-        const total = this.os(`SELECT COUNT(DISTINCT l.id_customerorder) ${INBOX_FROM} ${whereSql}`)
-          .pluck()
-          .get(lineParams) as number;
-        const rows = this.os(inboxOrdersSql(whereSql, "group_concat(l.status, ',')", ':limit', ':offset')).all({
-          ...lineParams,
-          limit,
-          offset,
-        }) as Array<Parameters<typeof toInboxOrder>[0]>;
-        const statuses = this.os(`SELECT code, text FROM order_statuses`).all() as Array<{
-          code: number;
-          text: string;
-        }>;
-        return { total, orders: rows.map((r) => toInboxOrder(r, statuses)) };
-      })
-      .deferred();
-  }
-
-  async inboxLinesBefore(filter: InboxFilter, beforeId: number | null, limit: number): Promise<StoredInboxLine[]> {
-    const { where, params } = SqliteRepository.inboxWhere(filter);
-    if (beforeId !== null) {
-      where.push('l.id_orderdetails < :before');
-      params.before = beforeId;
-    }
-    const { whereSql, lineParams } = SqliteRepository.lineWhere(filter, where, params);
-    const rows = this.os(`${inboxLinesSql(whereSql, SQLITE_SEARCH)} LIMIT :limit`).all({ ...lineParams, limit });
-    return rows as Array<StoredInboxLine>;
-  }
-
-  async inboxStamp(): Promise<string> {
-    return this.readInboxStamp();
-  }
-
-  private readInboxStamp(): string {
-    const row = this.os(
-      `SELECT (SELECT COALESCE(MAX(id_orderdetails), 0) FROM order_lines) AS line,
-              (SELECT COALESCE(MAX(id_history), 0) FROM order_status_history) AS change`,
-    ).get() as { line: number; change: number };
-    // Changes made outside the office (the command line's set-status) count too.
-    const other = this.st.dataVersion.pluck().get() as number;
-    return `${row.line}.${row.change}.${other}.${this.orderWrites}`;
   }
 
   private statusChanges(whereSql: string, id: number): StatusChange[] {

@@ -1,7 +1,13 @@
 // Reading the office's query strings and path ids: every value arrives as text and is checked
 // here, so a malformed one is a 400 with a message that names it.
 
-import { INBOX_SORTS, type InboxFilter, type InboxSort } from '../db/office-records.js';
+import {
+  INBOX_ORDER_SORTS,
+  INBOX_SORTS,
+  type InboxFilter,
+  type InboxOrderSort,
+  type InboxSort,
+} from '../db/office-records.js';
 import { RequestError } from '../http/errors.js';
 import { dayStartUtc, nextDay } from '../time-zone.js';
 
@@ -69,6 +75,15 @@ export function inboxFilter(query: Query, zone: string): InboxFilter {
     text,
     sort: sort as InboxSort | undefined,
   };
+}
+
+/** The sort of the inbox's view by order (`sort`), newest first when not given. */
+export function inboxOrderSort(query: Query): InboxOrderSort | undefined {
+  const sort = one(query, 'sort');
+  if (sort !== undefined && !(INBOX_ORDER_SORTS as readonly string[]).includes(sort)) {
+    throw new RequestError(400, `"sort" must be one of ${INBOX_ORDER_SORTS.join(', ')}`);
+  }
+  return sort as InboxOrderSort | undefined;
 }
 
 export const DEFAULT_PAGE_SIZE = 50;

@@ -112,6 +112,17 @@ export async function freshDatabase(dir: string): Promise<TestDatabase> {
       databaseUrl: undefined,
       env: { ORDER_DB: dbFile },
       query: (sql, ...params) => {
+        // A check of the whole file on a fresh connection: on one kept open, SQLite's integrity
+        // check of a full-text index compares it with what that connection last read of it, and
+        // reports a mismatch after other connections added to it (queries read it anew).
+        if (/^\s*PRAGMA\s+integrity_check/i.test(sql)) {
+          const fresh = new Database(dbFile, { readonly: true, fileMustExist: true });
+          try {
+            return fresh.prepare(sql).all(...params) as never;
+          } finally {
+            fresh.close();
+          }
+        }
         reader ??= new Database(dbFile, { readonly: true, fileMustExist: true });
         return reader.prepare(sql).all(...params) as never;
       },
@@ -119,7 +130,12 @@ export async function freshDatabase(dir: string): Promise<TestDatabase> {
         db
           .query<{
             name: string;
-          }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
+          }>(
+            // The search index (order_line_search and its own tables) is derived from the lines,
+            // and brought up to date in the background: not stored data of its own.
+            `SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'
+                AND name NOT LIKE 'order_line_search%' ORDER BY name`,
+          )
           .map((t) => t.name),
       photoNames: (photoDir) => readdirSync(photoDir).sort(),
       photoBytes: (photoDir, name) => {

@@ -40,6 +40,9 @@ const EMPTY: Filter = {
   deliveryTo: '',
 };
 
+/** The columns one can sort the orders of the view by order by: those the lines share. */
+const ORDER_SORTS = ['ordered', 'branch', 'customer', 'requested'];
+
 /** The columns one can sort the lines by, and the server's name of each sort. */
 const SORTS: Record<string, { label: string; sort: string }> = {
   ordered: { label: 'Ordered', sort: 'newest' },
@@ -341,15 +344,25 @@ interface OrdersReply {
       <div class="table-wrap">
         <table class="inbox orders" id="results" tabindex="-1">
           <caption class="visually-hidden">
-            Orders, newest first, with their lines' statuses
+            Orders with their lines' statuses
           </caption>
           <thead>
             <tr>
               <th scope="col">Order</th>
-              <th scope="col">Branch</th>
-              <th scope="col">Customer</th>
-              <th scope="col">Ordered</th>
-              <th scope="col">Earliest asked for</th>
+              <th scope="col" [attr.aria-sort]="ariaSort('branch')">
+                <button type="button" class="sort" (click)="sortBy('branch')">Branch{{ arrow('branch') }}</button>
+              </th>
+              <th scope="col" [attr.aria-sort]="ariaSort('customer')">
+                <button type="button" class="sort" (click)="sortBy('customer')">Customer{{ arrow('customer') }}</button>
+              </th>
+              <th scope="col" [attr.aria-sort]="ariaSort('ordered')">
+                <button type="button" class="sort" (click)="sortBy('ordered')">Ordered{{ arrow('ordered') }}</button>
+              </th>
+              <th scope="col" [attr.aria-sort]="ariaSort('requested')">
+                <button type="button" class="sort" (click)="sortBy('requested')">
+                  Earliest asked for{{ arrow('requested') }}
+                </button>
+              </th>
               <th scope="col" class="num">Lines</th>
               <th scope="col">Statuses</th>
             </tr>
@@ -477,12 +490,17 @@ export class InboxPage {
     return days === 0 ? 'since today' : `for ${days} day${days === 1 ? '' : 's'}`;
   }
 
+  /** The sort the current view shows: by order, a line-only column's sort is the newest first. */
+  private shownSort(): string {
+    return this.view() === 'orders' && !ORDER_SORTS.includes(this.sortKey) ? 'ordered' : this.sortKey;
+  }
+
   arrow(key: string): string {
-    return this.sortKey === key ? (key === 'ordered' ? ' ↓' : ' ↑') : '';
+    return this.shownSort() === key ? (key === 'ordered' ? ' ↓' : ' ↑') : '';
   }
 
   ariaSort(key: string): 'ascending' | 'descending' | null {
-    if (this.sortKey !== key) return null;
+    if (this.shownSort() !== key) return null;
     return key === 'ordered' ? 'descending' : 'ascending';
   }
 
@@ -494,7 +512,7 @@ export class InboxPage {
       const q = this.query();
       q.set('page', String(this.page));
       q.set('pageSize', String(this.pageSize));
-      q.set('sort', SORTS[this.sortKey].sort);
+      q.set('sort', SORTS[this.shownSort()].sort);
       if (this.view() === 'orders') {
         const counts = new URLSearchParams(this.query());
         counts.set('pageSize', '1');

@@ -1,0 +1,226 @@
+// The office's inbox on SQLite: its filters, counts, pages, the CSV's chunks and the search
+// index. The reads run on reader threads (sqlite-readers.ts), never on the thread that serves the
+// branches. The search reads a trigram index of each line's folded text (order_line_search);
+// lines newer than the index are searched without it, and the index is brought up to date on the
+// store's connection every few seconds, so a line placed a moment ago is found all the same.
+
+import type { Database as Db } from 'better-sqlite3';
+import type { InboxFilter, InboxOrdersPage, InboxPage, StoredInboxLine } from './office-records.js';
+import {
+  INBOX_FROM,
+  inboxCountFrom,
+  inboxCountsSql,
+  inboxLinesSql,
+  inboxOrdersSql,
+  inboxTotal,
+  inboxSearchText,
+  likePattern,
+  toInboxOrder,
+  urgentSql,
+  type SearchDialect,
+} from './rows.js';
+import type { ReadStep } from './sqlite-reads.js';
+import type { Reads } from './sqlite-readers.js';
+
+export const SQLITE_SEARCH: SearchDialect = {
+  fold: (sql) => `fold(${sql})`,
+  itemMember: (name, line = 'l') => `CAST(json_extract(${line}.item, '$.${name}') AS TEXT)`,
+};
+
+/** How often the search index takes up the lines placed since (ms). */
+const INDEX_EVERY_MS = 2_000;
+
+/** A GLOB pattern that finds `text` anywhere, folded as the index is, GLOB's own characters literal. */
+export function globPattern(text: string): string {
+  return `*${text.toLowerCase().replace(/[*?[]/g, (c) => `[${c}]`)}*`;
+}
+
+/** Lines of the index's text (`text`, bound to likePattern/globPattern) among the inbox's lines `l`. */
+const SEARCH_CONDITION = `l.id_orderdetails IN (
+    SELECT rowid FROM order_line_search WHERE text GLOB :glob
+    UNION ALL
+    SELECT sl.id_orderdetails FROM order_lines sl JOIN orders so ON so.id_customerorder = sl.id_customerorder
+     WHERE sl.id_orderdetails > (SELECT indexed_to FROM order_line_search_state)
+       AND ${inboxSearchText(SQLITE_SEARCH, 'sl', 'so')} LIKE :text ESCAPE '\\')`;
+
+/** WHERE conditions and their bound values for an inbox filter; the status part apart. */
+function inboxWhere(f: InboxFilter): { where: string[]; params: Record<string, unknown> } {
+  const where: string[] = [];
+  const params: Record<string, unknown> = {};
+  if (f.branchId !== undefined) {
+    where.push('l.id_branch = :branch');
+    params.branch = f.branchId;
+  }
+  if (f.urgent !== undefined) {
+    where.push(f.urgent ? urgentSql(':urgentBy') : `NOT ${urgentSql(':urgentBy')}`);
+    params.urgentBy = f.urgentBy ?? '9999-12-31';
+  }
+  if (f.orderedSince !== undefined) {
+    where.push('o.created_at >= :orderedSince');
+    params.orderedSince = f.orderedSince;
+  }
+  if (f.orderedBefore !== undefined) {
+    where.push('o.created_at < :orderedBefore');
+    params.orderedBefore = f.orderedBefore;
+  }
+  if (f.deliveryFrom !== undefined) {
+    where.push('COALESCE(l.delivery_date, l.requested_date) >= :deliveryFrom');
+    params.deliveryFrom = f.deliveryFrom;
+  }
+  if (f.deliveryTo !== undefined) {
+    where.push('COALESCE(l.delivery_date, l.requested_date) <= :deliveryTo');
+    params.deliveryTo = f.deliveryTo;
+  }
+  if (f.text !== undefined && f.text !== '') {
+    where.push(SEARCH_CONDITION);
+    params.text = likePattern(f.text);
+    params.glob = globPattern(f.text);
+  }
+  return { where, params };
+}
+
+/**
+ * Where a count under `whereSql` reads the lines: for a search, the lines it found by an index
+ * holding what the filters ask of them (SQLite would read each line found, a page each).
+ */
+function countFrom(filter: InboxFilter, whereSql: string): string {
+  const from = inboxCountFrom(whereSql);
+  return filter.text ? from.replace('order_lines l', 'order_lines l INDEXED BY order_lines_search_counts') : from;
+}
+
+/** The filter's conditions with its status part, as a WHERE clause and its values. */
+function lineWhere(filter: InboxFilter, where: string[], params: Record<string, unknown>) {
+  const conditions = [...where];
+  const lineParams = { ...params };
+  if (filter.status !== undefined) {
+    conditions.push('l.status = :status');
+    lineParams.status = filter.status;
+  }
+  return { whereSql: conditions.length ? `WHERE ${conditions.join(' AND ')}` : '', lineParams };
+}
+
+const STAMP_SQL = `SELECT (SELECT COALESCE(MAX(id_orderdetails), 0) FROM order_lines) AS line,
+                          (SELECT COALESCE(MAX(id_history), 0) FROM order_status_history) AS change`;
+const STATUSES_SQL = `SELECT code, text FROM order_statuses`;
+
+export class SqliteInbox {
+  private readonly timer: NodeJS.Timeout;
+
+  constructor(
+    /** The store's own connection: the index is written on it. */
+    private readonly db: Db,
+    private readonly reads: Reads,
+    /** What the stamp adds to the lines and changes it reads: commits seen by the store. */
+    private readonly stampTail: () => string,
+  ) {
+    this.indexLines();
+    this.timer = setInterval(() => {
+      try {
+        this.indexLines();
+      } catch {
+        // The database busy or closing: the lines stay searchable without the index meanwhile,
+        // and the next turn takes them up.
+      }
+    }, INDEX_EVERY_MS);
+    this.timer.unref();
+  }
+
+  /** Indexes the lines placed since the index was last brought up to date; how many it took. */
+  indexLines(): number {
+    const state = this.db.prepare(`SELECT indexed_to FROM order_line_search_state`).pluck();
+    const top = this.db.prepare(`SELECT COALESCE(MAX(id_orderdetails), 0) FROM order_lines`).pluck();
+    if ((top.get() as number) <= (state.get() as number)) return 0;
+    return this.db
+      .transaction(() => {
+        // Read again in the write transaction: another process may have indexed them meanwhile.
+        const from = state.get() as number;
+        const to = top.get() as number;
+        if (to <= from) return 0;
+        const added = this.db
+          .prepare(
+            `INSERT INTO order_line_search (rowid, text)
+             SELECT l.id_orderdetails, ${inboxSearchText(SQLITE_SEARCH)} ${INBOX_FROM}
+              WHERE l.id_orderdetails > ? AND l.id_orderdetails <= ?`,
+          )
+          .run(from, to).changes;
+        this.db.prepare(`UPDATE order_line_search_state SET indexed_to = ?`).run(to);
+        return added;
+      })
+      .immediate();
+  }
+
+  private stamp(line: unknown, tail: string): string {
+    const { line: l, change } = line as { line: number; change: number };
+    return `${l}.${change}.${tail}`;
+  }
+
+  async inbox(filter: InboxFilter, offset: number, limit: number): Promise<InboxPage> {
+    // One snapshot: the stamp, the counts, the total and the page see the same commits, and the
+    // stamp is read first, so a line committed meanwhile changes the next poll's stamp.
+    const tail = this.stampTail();
+    const { where, params } = inboxWhere(filter);
+    const countWhere = where.length ? `WHERE ${where.join(' AND ')}` : '';
+    const { whereSql, lineParams } = lineWhere(filter, where, params);
+    const [stamp, counts, lines] = await this.reads.read([
+      { sql: STAMP_SQL, rows: 'get' },
+      { sql: inboxCountsSql(countWhere, countFrom(filter, countWhere)), params },
+      {
+        sql: `${inboxLinesSql(whereSql, SQLITE_SEARCH, filter.sort)} LIMIT :limit OFFSET :offset`,
+        params: { ...lineParams, limit, offset },
+      },
+    ]);
+    return {
+      lines: lines as StoredInboxLine[],
+      total: inboxTotal(counts as InboxPage['counts'], filter.status),
+      counts: counts as InboxPage['counts'],
+      stamp: this.stamp(stamp, tail),
+    };
+  }
+
+  async inboxOrders(filter: InboxFilter, offset: number, limit: number): Promise<InboxOrdersPage> {
+    const { where, params } = inboxWhere(filter);
+    const { whereSql, lineParams } = lineWhere(filter, where, params);
+    const steps: ReadStep[] = [
+      {
+        sql: `SELECT COUNT(DISTINCT l.id_customerorder) ${inboxCountFrom(whereSql)} ${whereSql}`,
+        params: lineParams,
+        rows: 'value',
+      },
+      {
+        sql: inboxOrdersSql(whereSql, "group_concat(l.status, ',')", ':limit', ':offset', filter.orderSort),
+        params: { ...lineParams, limit, offset },
+      },
+      { sql: STATUSES_SQL },
+    ];
+    const [total, rows, statuses] = await this.reads.read(steps);
+    return {
+      total: total as number,
+      orders: (rows as Array<Parameters<typeof toInboxOrder>[0]>).map((r) =>
+        toInboxOrder(r, statuses as Array<{ code: number; text: string }>),
+      ),
+    };
+  }
+
+  async inboxLinesBefore(filter: InboxFilter, beforeId: number | null, limit: number): Promise<StoredInboxLine[]> {
+    const { where, params } = inboxWhere(filter);
+    if (beforeId !== null) {
+      where.push('l.id_orderdetails < :before');
+      params.before = beforeId;
+    }
+    const { whereSql, lineParams } = lineWhere(filter, where, params);
+    const [rows] = await this.reads.read([
+      { sql: `${inboxLinesSql(whereSql, SQLITE_SEARCH)} LIMIT :limit`, params: { ...lineParams, limit } },
+    ]);
+    return rows as StoredInboxLine[];
+  }
+
+  async inboxStamp(): Promise<string> {
+    const tail = this.stampTail();
+    const [stamp] = await this.reads.read([{ sql: STAMP_SQL, rows: 'get' }]);
+    return this.stamp(stamp, tail);
+  }
+
+  close(): void {
+    clearInterval(this.timer);
+  }
+}

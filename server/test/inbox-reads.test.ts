@@ -1,0 +1,280 @@
+// The office's inbox read beside the branches' calls: reader threads that see what was committed a
+// moment before, the search index finding what a search of every line finds, the index built on
+// a database that already holds lines, and the view by order in the order asked for.
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import pg from 'pg';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ReaderPool } from '../src/db/sqlite-readers.js';
+import type { SqliteRepository } from '../src/db/sqlite-repository.js';
+import { onPostgres, orderItem, storeOrder } from './helpers.js';
+import { call, officeServer, placeOrder, s, signIn } from './support/office.js';
+
+afterEach(async () => {
+  await s?.close();
+});
+
+/** Statements run on the test's database past the server (SQLite's or PostgreSQL's text). */
+async function execSql(sqliteSql: string, postgresSql: string): Promise<void> {
+  if (onPostgres) {
+    const client = new pg.Client({ connectionString: s.database.databaseUrl });
+    await client.connect();
+    try {
+      await client.query(postgresSql);
+    } finally {
+      await client.end();
+    }
+  } else {
+    const db = new Database(s.dbFile);
+    try {
+      db.exec(sqliteSql);
+    } finally {
+      db.close();
+    }
+  }
+}
+
+const sqliteStore = () => (onPostgres ? undefined : (s.app.repo as SqliteRepository));
+
+interface Line {
+  id_orderdetails: number;
+  productname: string;
+  customer_name: string;
+  status: number;
+}
+
+interface Page {
+  lines: Line[];
+  total: number;
+  stamp: string;
+  counts: Array<{ code: number; count: number }>;
+}
+
+async function inbox(cookie: string, query: string): Promise<Page> {
+  const res = await call('GET', `/inbox?${query}`, { cookie });
+  expect(res.statusCode, res.body).toBe(200);
+  return res.json();
+}
+
+describe('the inbox on reader threads', () => {
+  it('sees an order and a status change committed a moment before', async () => {
+    await officeServer();
+    const cookie = await signIn();
+    const before = await inbox(cookie, '');
+    const placed = await placeOrder([orderItem({ name: 'Fresh ring' }), orderItem({ name: 'Fresh chain' })]);
+    const after = await inbox(cookie, '');
+    expect(after.lines.slice(0, 2).map((l) => l.productname)).toEqual(['Fresh chain', 'Fresh ring']);
+    expect(after.total).toBe(before.total + 2);
+    expect(after.stamp).not.toBe(before.stamp);
+
+    const [first] = placed.id_orderdetails;
+    const moved = await call('POST', `/lines/${first}/status`, { cookie, body: { status: 2 } });
+    expect(moved.statusCode, moved.body).toBe(200);
+    const seen = await inbox(cookie, 'status=2');
+    expect(seen.lines.map((l) => l.id_orderdetails)).toEqual([first]);
+    // The counts too, though they were read a moment before under the same filter.
+    expect(seen.total).toBe(1);
+    expect(seen.counts.filter((c) => c.count > 0).map((c) => [c.code, c.count])).toEqual([
+      [1, after.total - 1],
+      [2, 1],
+    ]);
+    const orders = (await call('GET', '/inbox/orders', { cookie })).json();
+    expect(orders.orders[0].statuses.map((x: { code: number; count: number }) => [x.code, x.count])).toEqual([
+      [1, 1],
+      [2, 1],
+    ]);
+    const csv = (await call('GET', '/inbox.csv?status=2', { cookie })).body;
+    expect(csv).toContain('Fresh ring');
+    expect(csv).not.toContain('Fresh chain');
+    // A database file is read by the reader threads, not on the connection that serves the app.
+    if (!onPostgres) expect(sqliteStore()!.readerThreads).toBeGreaterThan(0);
+  });
+
+  it.skipIf(onPostgres)(
+    'fails only the read that failed, never writes, and sees a commit made just before',
+    async () => {
+      const dir = mkdtempSync(path.join(tmpdir(), 'order-readers-'));
+      const file = path.join(dir, 'r.sqlite');
+      const db = new Database(file);
+      db.pragma('journal_mode = WAL');
+      db.exec(`CREATE TABLE t (n INTEGER); INSERT INTO t VALUES (1), (2);`);
+      const pool = new ReaderPool(file, 'UTC', 2);
+      try {
+        const count = { sql: 'SELECT count(*) FROM t', rows: 'value' as const };
+        const reads = await Promise.allSettled([
+          pool.read([count]),
+          pool.read([{ sql: 'SELECT * FROM no_such_table' }]),
+          pool.read([{ sql: 'SELECT n FROM t WHERE n > ?', params: [1] }, { ...count }]),
+        ]);
+        expect(reads.map((r) => (r.status === 'fulfilled' ? r.value : String(r.reason)))).toEqual([
+          [2],
+          expect.stringMatching(/no such table/),
+          [[{ n: 2 }], 2],
+        ]);
+        // The readers are read-only, and a commit made just before a read is in it.
+        await expect(pool.read([{ sql: 'INSERT INTO t VALUES (3) RETURNING n' }])).rejects.toThrow(/readonly/);
+        db.exec('INSERT INTO t VALUES (4)');
+        expect(await pool.read([count])).toEqual([3]);
+        // fold() as the store's connection has it.
+        expect(await pool.read([{ sql: `SELECT fold('ÉLISE ΑΘΗΝΑ')`, rows: 'value' }])).toEqual(['élise αθηνα']);
+      } finally {
+        await pool.close();
+        db.close();
+        rmSync(dir, { recursive: true, force: true });
+      }
+      await expect(pool.read([{ sql: 'SELECT 1' }])).rejects.toThrow(/closed/);
+    },
+  );
+});
+
+describe('the search index', () => {
+  const customers = [
+    { c_name: 'Élise Dubois', c_mobile: '9444400001' },
+    { c_name: 'ΑΘΗΝΑ Παππά', c_mobile: '9444400002' },
+    { c_name: 'Asha 100% [gold]*', c_mobile: '9444400003' },
+    { c_name: 'Ravi_K?', c_mobile: '9444400004' },
+  ];
+
+  async function placeAll() {
+    for (const [i, customer] of customers.entries()) {
+      await placeOrder(
+        [orderItem({ name: `Piece ${i}`, customer_order_no: `BR-10${i}1`, customer_ref_no: `REF/${i}` })],
+        customer,
+      );
+    }
+  }
+
+  // What each search finds: substrings of any field, any case in any script, the characters of
+  // LIKE and of GLOB taken as themselves, and nothing across two fields.
+  const cases: Array<[string, string[]]> = [
+    ['élise', ['Élise Dubois']],
+    ['ÉLISE DUB', ['Élise Dubois']],
+    ['αθηνα', ['ΑΘΗΝΑ Παππά']],
+    ['παππά', ['ΑΘΗΝΑ Παππά']],
+    ['100%', ['Asha 100% [gold]*']],
+    ['[gold]*', ['Asha 100% [gold]*']],
+    ['%', ['Asha 100% [gold]*']],
+    ['*', ['Asha 100% [gold]*']],
+    ['_k?', ['Ravi_K?']],
+    ['?', ['Ravi_K?']],
+    ['br-1021', ['Asha 100% [gold]*']],
+    ['ref/3', ['Ravi_K?']],
+    ['44400002', ['ΑΘΗΝΑ Παππά']],
+    ['piece 1', ['ΑΘΗΝΑ Παππά']],
+    ['iece', ['Élise Dubois', 'ΑΘΗΝΑ Παππά', 'Asha 100% [gold]*', 'Ravi_K?']],
+    ['dubois piece', []],
+    ['zzz', []],
+  ];
+
+  async function expectCases(cookie: string, stage: string) {
+    for (const [q, names] of cases) {
+      const body = await inbox(cookie, `q=${encodeURIComponent(q)}`);
+      expect(body.lines.map((l) => l.customer_name).sort(), `${stage}: ${q}`).toEqual([...names].sort());
+      expect(body.total, `${stage}: ${q}`).toBe(names.length);
+    }
+  }
+
+  it('finds the same lines whether they are in the index yet or not', async () => {
+    await officeServer();
+    const cookie = await signIn();
+    await placeAll();
+    const store = sqliteStore();
+    // On SQLite the lines placed since the last indexing are searched without the index.
+    await expectCases(cookie, 'not indexed');
+    if (store) expect(store.indexSearchText()).toBe(customers.length);
+    await expectCases(cookie, 'indexed');
+    if (store) expect(store.indexSearchText()).toBe(0);
+  });
+
+  it('is built when a database that already holds lines is brought up to date', async () => {
+    await officeServer();
+    await placeAll();
+    // The database as it was before the index: its migration not yet applied.
+    await execSql(
+      `DROP TABLE order_line_search; DROP TABLE order_line_search_state; DROP INDEX orders_by_created_at;
+       DROP INDEX order_lines_search_counts;
+       PRAGMA user_version = 7;`,
+      `DROP TRIGGER order_search_fields_changed ON orders; DROP FUNCTION order_search_fields_changed();
+       DROP TRIGGER order_line_search_text ON order_lines; DROP FUNCTION order_line_search_text();
+       DROP INDEX orders_by_created_at; ALTER TABLE order_lines DROP COLUMN search_text;
+       DELETE FROM schema_migrations WHERE version = 7;`,
+    );
+    const second = await s.database.openSecond();
+    try {
+      for (const [q, names] of cases) {
+        const page = await second.inbox({ text: q }, 0, 50);
+        expect(page.lines.map((l) => l.customer_name).sort(), q).toEqual([...names].sort());
+      }
+      if (!onPostgres) {
+        const [{ indexed }] = s.query<{ indexed: number }>(`SELECT count(*) AS indexed FROM order_line_search`);
+        expect(indexed).toBe(customers.length);
+      } else {
+        const [{ unindexed }] = s.query<{ unindexed: number }>(
+          `SELECT count(*) AS unindexed FROM order_lines WHERE search_text IS NULL`,
+        );
+        expect(Number(unindexed)).toBe(0);
+      }
+    } finally {
+      await second.close();
+    }
+  });
+});
+
+describe('the inbox by order', () => {
+  /** An order of `lines` pieces at the branch `branch` (made when missing), for `customer`. */
+  async function order(branch: string, customer: string | null, requested: string | null, lines = 1) {
+    const repo = s.app.repo;
+    const mobile = `95${String(branch.length).padStart(2, '0')}${branch.charCodeAt(0)}000000`.slice(0, 10);
+    await repo.createAccount({
+      mobile,
+      passwordHash: 'x',
+      firstname: 'A',
+      lastname: 'B',
+      displayName: 'A B',
+      branchName: branch,
+    });
+    const who = (await repo.findAccountByMobile(mobile))!;
+    const base = storeOrder('Piece');
+    return repo.placeOrder({
+      ...base,
+      branchId: who.branchId,
+      takenBy: who.userid,
+      customerName: customer,
+      lines: Array.from({ length: lines }, () => ({ ...base.lines[0], requestedDate: requested })),
+    });
+  }
+
+  it('sorts the orders by the column asked for, filtered and a page at a time', async () => {
+    await officeServer();
+    const cookie = await signIn();
+    const a = await order('anna nagar branch', 'Zeenat', '2030-03-09', 2);
+    const b = await order('adyar branch', 'Anita', '2030-03-05');
+    const c = await order('velachery branch', null, null, 3);
+    const ids = async (query: string) => {
+      const res = await call('GET', `/inbox/orders?${query}`, { cookie });
+      expect(res.statusCode, res.body).toBe(200);
+      return res.json().orders.map((o: { id_customerorder: number }) => o.id_customerorder);
+    };
+    const [A, B, C] = [a, b, c].map((o) => o.id_customerorder);
+    const cases: Array<[string, number[]]> = [
+      ['', [C, B, A]],
+      ['sort=newest', [C, B, A]],
+      ['sort=oldest', [A, B, C]],
+      // The earliest date any of its lines asks for; orders asking for none last.
+      ['sort=requested', [B, A, C]],
+      ['sort=branch', [B, A, C]],
+      // Orders without a customer's name last.
+      ['sort=customer', [B, A, C]],
+      ['sort=requested&pageSize=1&page=2', [A]],
+      ['sort=customer&q=zeenat', [A]],
+      ['sort=oldest&status=1&pageSize=2', [A, B]],
+    ];
+    for (const [query, expected] of cases) expect(await ids(query), query).toEqual(expected);
+    const refused = await call('GET', '/inbox/orders?sort=promised', { cookie });
+    expect(refused.statusCode).toBe(400);
+    expect(refused.json().message).toMatch(/"sort" must be one of newest, oldest, requested, branch, customer/);
+  });
+});
