@@ -1,0 +1,25 @@
+import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { ensureBuilds } from './lib/builds.mjs';
+import { startAppServers } from './app-start.mjs';
+import { chromiumPath } from './lib/browser.mjs';
+const builds = await ensureBuilds({});
+const s = await startAppServers(builds);
+const who = process.argv[2] ?? 'ours';
+const url = `${s[who].origin}/`;
+const out = `/tmp/27a/lh-${who}.json`;
+await new Promise((res) => {
+  const c = spawn(process.execPath, ['node_modules/lighthouse/cli/index.js', url, '--quiet', '--output=json', `--output-path=${out}`, '--only-categories=performance', '--form-factor=mobile', '--chrome-flags=--headless=new --no-sandbox --disable-gpu'], { env: { ...process.env, CHROME_PATH: chromiumPath() }, stdio: 'inherit' });
+  c.on('close', res);
+});
+await s.close();
+const l = JSON.parse(readFileSync(out, 'utf8'));
+for (const id of ['first-contentful-paint','largest-contentful-paint','total-blocking-time','interactive','speed-index','cumulative-layout-shift']) console.log(id, Math.round(l.audits[id].numericValue), l.audits[id].score);
+console.log('perf', l.categories.performance.score, 'bi', l.environment.benchmarkIndex);
+const lt = l.audits['long-tasks']?.details?.items ?? [];
+for (const t of lt) console.log('long', Math.round(t.startTime), Math.round(t.duration), t.url);
+const mt = l.audits['main-thread-tasks']?.details?.items ?? [];
+console.log('tasks >10ms (observed):');
+for (const t of mt) if (t.duration > 10) console.log('  ', Math.round(t.startTime), Math.round(t.duration));
+const m = l.audits.metrics.details.items[0];
+console.log('observed fcp', m.observedFirstContentfulPaint, 'lcp', m.observedLargestContentfulPaint, 'tti', m.interactive);
