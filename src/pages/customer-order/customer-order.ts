@@ -244,7 +244,7 @@ export class CustomerOrderPage implements OnInit, OnDestroy {
   protected readonly pickedDayLabel = computed(() => dayLabel(this.pickedDay()));
   /** The date control's button, which opens the calendar; unique while two forms overlap in a transition. */
   protected readonly dateTriggerId = `delivery-date-${++formsOpened}`;
-  private readonly datePopover = viewChild.required('datePopover', { read: ElementRef });
+  private readonly datePopover = viewChild('datePopover', { read: ElementRef });
   private calendarOpening = false;
   protected readonly calendarValue = calendarValue;
   /**
@@ -316,9 +316,10 @@ export class CustomerOrderPage implements OnInit, OnDestroy {
   protected readonly showPartyValue = computed(() => looseEquals(this.settingsparty(), 1));
 
   /**
-   * Whether the rows below the first screenful (Settings, Remarks and the photos) are built. They
-   * come in the task after the first frame, so the fields on screen are drawn without waiting for
-   * them; each such row is built whole at once, as the rest of the form.
+   * Whether the rows below the first screenful (Settings, Remarks and the photos) and the closed
+   * calendar's popover are built. They come in the task after the first frame, so the fields on
+   * screen are drawn without waiting for them; each such row is built whole at once, as the rest
+   * of the form.
    */
   protected readonly lowerRowsBuilt = signal(false);
   private cancelLowerRows = (): void => undefined;
@@ -494,11 +495,13 @@ export class CustomerOrderPage implements OnInit, OnDestroy {
 
   /** A tap on the date control: the calendar opens once its code is there and it is drawn. */
   protected openCalendar(event: Event): void {
-    if (this.calendarOpening) return;
+    // Before the first frame is drawn the popover is not built yet; nobody taps that soon.
+    const popover = this.datePopover()?.nativeElement as HTMLIonPopoverElement | undefined;
+    if (this.calendarOpening || !popover) return;
     this.calendarOpening = true;
     // A form left open past midnight offers today, not the day it was opened.
     this.today.set(localDay(this.clock.now()));
-    openWhenWhole(this.datePopover().nativeElement as HTMLIonPopoverElement, event)
+    openWhenWhole(popover, event)
       .catch((error: unknown) => {
         console.error('The calendar could not be opened.', error);
         void this.ui.toast('The calendar could not be opened. Tap the date again to retry.', 3000, 'bottom');
