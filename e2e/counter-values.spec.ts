@@ -1,7 +1,6 @@
 // Values that make sense: the order form and the checkout refuse a value that no piece or
 // customer can have, with a toast that names the field, and nothing is stored or sent.
 
-import type { Page } from '@playwright/test';
 import { test, expect, activePage, screenshot, storeText, SIGNED_IN_USER } from './fixtures';
 import { choose, dismissToasts, form, onePieceCart, openCheckout } from './steps';
 

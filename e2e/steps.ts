@@ -36,11 +36,7 @@ export const choiceList = (where: Page | Locator, label: string) =>
  * Picks an option of an order form's choice list, by its text or its place among the options
  * (the first when none is named), as the phone's picker would; gives the options it offered.
  */
-export async function choose(
-  where: Page | Locator,
-  label: string,
-  option: string | number = 0,
-): Promise<string[]> {
+export async function choose(where: Page | Locator, label: string, option: string | number = 0): Promise<string[]> {
   const list = choiceList(where, label);
   // The "Select" line stands for no choice and cannot be picked.
   const options = list.locator('option:not([disabled])');
@@ -52,7 +48,9 @@ export async function choose(
 
 /** The text a choice list shows: its chosen option's, or "Select" for none. */
 export function shownChoice(where: Page | Locator, label: string): Promise<string | undefined> {
-  return choiceList(where, label).evaluate((select: HTMLSelectElement) => select.selectedOptions[0]?.textContent?.trim());
+  return choiceList(where, label).evaluate((select: HTMLSelectElement) =>
+    select.selectedOptions[0]?.textContent?.trim(),
+  );
 }
 
 /**

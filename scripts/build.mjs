@@ -123,13 +123,17 @@ if (process.argv.includes('--if-stale') && isFresh(settings)) {
 }
 
 const started = Date.now();
-const result = ngBuild(root, [
-  '--configuration',
-  'production',
-  ...(outArg > 0 ? ['--output-path', www] : []),
-  '--define',
-  `__ORDER_BUILD__=${JSON.stringify(settings)}`,
-], APP_BUILD_ENV);
+const result = ngBuild(
+  root,
+  [
+    '--configuration',
+    'production',
+    ...(outArg > 0 ? ['--output-path', www] : []),
+    '--define',
+    `__ORDER_BUILD__=${JSON.stringify(settings)}`,
+  ],
+  APP_BUILD_ENV,
+);
 if (result.status !== 0) {
   process.stdout.write(result.stdout ?? '');
   process.stderr.write(result.stderr ?? '');
