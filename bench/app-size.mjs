@@ -69,7 +69,13 @@ export function measureBuild(build, screenOf) {
   const css = initialFiles.filter((f) => f.endsWith('.css'));
   const screens = {};
   for (const [file, out] of Object.entries(build.stats.outputs)) {
-    const screen = out.entryPoint && screenOf(out.entryPoint);
+    // esbuild names a lazy chunk's entry point; after Angular's chunk optimizer only the first
+    // load's has one, and a screen's chunk is the one holding the screen's module.
+    const screen = out.entryPoint
+      ? screenOf(out.entryPoint)
+      : Object.keys(out.inputs ?? {})
+          .map(screenOf)
+          .find(Boolean);
     if (!screen || initial.has(file)) continue;
     // What opening the screen fetches beyond the first load: its chunk and its shared chunks.
     const extra = [...staticClosure(build.stats, [file])].filter((f) => !initial.has(f) && !f.endsWith('.map'));

@@ -208,6 +208,8 @@ export async function oneLoad(browser, origin, size, { taps, throttle, profile =
   const started = await timeStart(browser, `${origin}/`, { selectors: SCREENS.order, storage, throttle, keep: true });
   const { page, cdp } = started;
   try {
+    // The side menu is built just after the first screen, before anyone could reach for it.
+    await page.waitForSelector('ion-menu.hydrated', { state: 'attached', timeout: 30_000 });
     await page.evaluate(armMenuOpen);
     await touchTap(page, cdp, MENU_BUTTON);
     await withTimeout(

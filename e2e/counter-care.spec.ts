@@ -16,25 +16,17 @@ import {
 } from './fixtures';
 import {
   agree,
+  choose,
   confirmAtCheckout,
   form,
   menuEntry,
   onePieceCart,
   openCheckout,
   orderPlacedOk,
+  shownChoice,
   uploadPhoto,
 } from './steps';
 import { getEmptyProduct } from '../src/providers/records';
-
-async function chooseColour(page: Page): Promise<void> {
-  await form(page)
-    .locator('.form-row', { has: page.locator('.row-label', { hasText: 'Gold Color' }) })
-    .locator('ion-select')
-    .click();
-  const popover = page.locator('ion-popover.select-popover');
-  await popover.locator('ion-radio').first().click();
-  await expect(popover).toHaveCount(0);
-}
 
 /** Whether two elements' boxes on screen overlap. */
 async function overlap(page: Page, a: string, b: string): Promise<boolean> {
@@ -83,7 +75,7 @@ test.describe('at the counter, round two', () => {
 
     // A mandatory field left empty: the toast, and the field itself says so and takes the focus.
     await form(page).getByLabel('Gold Weight in grams', { exact: true }).fill('1000');
-    await chooseColour(page);
+    await choose(page, 'Gold Color');
     await place.click();
     const mandatory = page.locator('ion-toast').filter({ hasText: '* Fields are Mandatory' });
     await expect(mandatory).toBeVisible();
@@ -199,13 +191,7 @@ test.describe('at the counter, round two', () => {
     await expect(edit.getByLabel('Party Stone details')).toHaveValue('ruby');
     await expect(edit.locator('.date-text')).toHaveText('3 Feb 2030');
     // The colour stored as the text "2" shows as its option, which the server lists by the number 2.
-    await expect
-      .poll(() =>
-        edit
-          .locator('ion-select[formcontrolname="gold_color"]')
-          .evaluate((select) => select.shadowRoot?.querySelector('.select-text')?.textContent),
-      )
-      .toBe('White Gold');
+    await expect.poll(() => shownChoice(edit, 'Gold Color')).toBe('White Gold');
     await expect
       .poll(() =>
         edit.locator('.photo-image').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth)),
@@ -395,24 +381,19 @@ test.describe('at the counter, round two', () => {
     const app = page.url();
     const back = () => page.evaluate(() => history.back());
 
-    // An open choice list closes first; the form stays.
-    await form(page)
-      .locator('.form-row', { has: page.locator('.row-label', { hasText: 'Gold Color' }) })
-      .locator('ion-select')
-      .click();
-    await expect(page.locator('ion-popover.select-popover')).toBeVisible();
+    // An open overlay (the calendar) closes first; the form stays.
+    const calendar = page.locator('ion-popover.date-popover ion-datetime');
+    await form(page).locator('.date-button').click();
+    await expect(calendar).toBeVisible();
     await back();
-    await expect(page.locator('ion-popover.select-popover')).toHaveCount(0);
+    await expect(page.locator('ion-popover.date-popover')).toBeHidden();
     await expect(activePage(page)).toHaveJSProperty('tagName', 'PAGE-CUSTOMER-ORDER');
 
     // Escape still closes an overlay as before.
-    await form(page)
-      .locator('.form-row', { has: page.locator('.row-label', { hasText: 'Gold Color' }) })
-      .locator('ion-select')
-      .click();
-    await expect(page.locator('ion-popover.select-popover')).toBeVisible();
+    await form(page).locator('.date-button').click();
+    await expect(calendar).toBeVisible();
     await page.keyboard.press('Escape');
-    await expect(page.locator('ion-popover.select-popover')).toHaveCount(0);
+    await expect(page.locator('ion-popover.date-popover')).toBeHidden();
 
     // A pushed screen goes back to the one beneath.
     await menuEntry(page, 'My Orders');

@@ -11,10 +11,12 @@ const ONE_PIECE = onePieceCart('Only ring');
 /** Holds back the code of one screen (found by its selector) for `ms`; resolves when it was sent. */
 async function holdScreenCode(page: Page, selector: string, ms: number): Promise<{ sent: () => boolean }> {
   let sent = false;
+  // The minifier quotes the selector with " or `.
+  const declares = new RegExp(`selectors:\\[\\[["'\`]${selector}["'\`]\\]\\]`);
   await page.route('**/*.js', async (route) => {
     const response = await route.fetch();
     const body = await response.text();
-    if (body.includes(`selectors:[["${selector}"]]`)) {
+    if (declares.test(body)) {
       await new Promise((resolve) => setTimeout(resolve, ms));
       sent = true;
     }

@@ -1,19 +1,8 @@
 // Values that make sense: the order form and the checkout refuse a value that no piece or
 // customer can have, with a toast that names the field, and nothing is stored or sent.
 
-import type { Page } from '@playwright/test';
 import { test, expect, activePage, screenshot, storeText, SIGNED_IN_USER } from './fixtures';
-import { dismissToasts, form, onePieceCart, openCheckout } from './steps';
-
-async function chooseColour(page: Page): Promise<void> {
-  await form(page)
-    .locator('.form-row', { has: page.locator('.row-label', { hasText: 'Gold Color' }) })
-    .locator('ion-select')
-    .click();
-  const popover = page.locator('ion-popover.select-popover');
-  await popover.locator('ion-radio').first().click();
-  await expect(popover).toHaveCount(0);
-}
+import { choose, dismissToasts, form, onePieceCart, openCheckout } from './steps';
 
 const CART = onePieceCart('Ring');
 
@@ -25,7 +14,7 @@ test.describe('at the counter: values that make sense', () => {
     await openApp({ appcurrentUser: SIGNED_IN_USER });
     await expect(activePage(page)).toHaveJSProperty('tagName', 'PAGE-CUSTOMER-ORDER');
     await form(page).getByLabel('Name', { exact: true }).fill('Odd ring');
-    await chooseColour(page);
+    await choose(page, 'Gold Color');
     const cases: Array<[string, string, string]> = [
       ['-1', '2', 'Quantity must be a whole number from 1 to 999'],
       ['1.5', '2', 'Quantity must be a whole number from 1 to 999'],

@@ -4,6 +4,7 @@ import {
   addPiece,
   agree,
   checkoutFromCart,
+  choose,
   confirmAtCheckout,
   confirmCustomer,
   dismissToasts,
@@ -12,6 +13,7 @@ import {
   menuEntry,
   onePieceCart,
   pickPhoto,
+  shownChoice,
   watchErrors,
 } from './steps';
 
@@ -82,13 +84,7 @@ test.describe('kept work', () => {
     await form(page).getByLabel('Name', { exact: true }).fill('Draft bangle');
     await form(page).getByLabel('Gold Weight in grams', { exact: true }).fill('6.5');
     await form(page).getByLabel('Remarks').fill('Keep the old stone');
-    const goldColor = form(page)
-      .locator('.form-row', { has: page.locator('.row-label', { hasText: 'Gold Color' }) })
-      .locator('ion-select');
-    await goldColor.click();
-    await page.locator('ion-popover.select-popover ion-radio').nth(1).click();
-    await expect(page.locator('ion-popover.select-popover')).toHaveCount(0);
-    const chosen = await goldColor.evaluate((select) => (select as HTMLIonSelectElement).value as unknown);
+    const chosen = (await choose(page, 'Gold Color', 1))[1];
     await expect
       .poll(async () => JSON.parse((await storeText(page, 'appformdraft')) ?? 'null')?.photos?.length)
       .toBe(1);
@@ -100,10 +96,8 @@ test.describe('kept work', () => {
     await expect(form(page).getByLabel('Name', { exact: true })).toHaveValue('Draft bangle');
     await expect(form(page).getByLabel('Gold Weight in grams', { exact: true })).toHaveValue('6.5');
     await expect(form(page).getByLabel('Remarks')).toHaveValue('Keep the old stone');
-    await expect
-      .poll(() => goldColor.evaluate((select) => (select as HTMLIonSelectElement).value as unknown))
-      .toBe(chosen);
-    await expect(goldColor.locator('.select-text')).toHaveText('White Gold');
+    expect(chosen).toBe('White Gold');
+    await expect.poll(() => shownChoice(page, 'Gold Color')).toBe('White Gold');
     const tile = form(page).locator('.photo-tile img');
     await expect(tile).toHaveCount(1);
     await expect

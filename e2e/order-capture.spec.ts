@@ -9,6 +9,7 @@ import {
   SIGNED_IN_USER as signedInUser,
   type OrderServer,
 } from './fixtures';
+import { choose } from './steps';
 
 /** The photos the server keeps (not its half-written uploads). */
 const photosOn = (server: OrderServer) => server.photoNames().filter((name) => !name.startsWith('.'));
@@ -17,20 +18,6 @@ const form = (page: Page) => page.locator('page-customer-order');
 const field = (page: Page, label: string) => form(page).getByLabel(label, { exact: true });
 const radio = (page: Page, group: string, option: string) =>
   form(page).getByRole('radiogroup', { name: group }).getByRole('radio', { name: option });
-
-/** Opens a popover choice and picks an option; gives the options the list offered. */
-async function choose(page: Page, label: string, option: string): Promise<string[]> {
-  await form(page)
-    .locator('.form-row', { has: page.locator('.row-label', { hasText: label }) })
-    .locator('ion-select')
-    .click();
-  const popover = page.locator('ion-popover.select-popover');
-  await expect(popover.locator('ion-radio').first()).toBeVisible();
-  const offered = (await popover.locator('ion-radio').allTextContents()).map((t) => t.trim());
-  await popover.locator('ion-radio', { hasText: option }).click();
-  await expect(popover).toHaveCount(0);
-  return offered;
-}
 
 test.describe('order capture', () => {
   test('a filled form with a photo goes into the cart', async ({ page, openApp, server }) => {

@@ -110,7 +110,7 @@ test.describe('server faults in the browser', () => {
       await expect.poll(broken.hits).toBe(3);
       faultsInjected += 3;
       await expectNoOverlay(page);
-      await expect(form(page).locator('ion-select-option')).toHaveCount(0);
+      await expect(form(page).locator('select option:not([disabled])')).toHaveCount(0);
       // The rest of the form works: typed values stay, and "Place Order" without a colour only complains.
       await form(page).getByLabel('Name', { exact: true }).fill('Pendant without lists');
       await form(page).getByLabel('Gold Weight in grams', { exact: true }).fill('2');

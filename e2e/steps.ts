@@ -1,6 +1,6 @@
 // Shared steps of the browser tests: watching for errors, the menu, and one piece
 // added to the cart through the custom order form.
-import type { Browser, Page } from '@playwright/test';
+import type { Browser, Locator, Page } from '@playwright/test';
 import { expect, activePage, drawJpeg, DEMO, type OrderServer } from './fixtures';
 
 /** Uncaught errors and console errors of the page, collected from now on. */
@@ -28,6 +28,31 @@ export async function menuEntry(page: Page, entry: string): Promise<void> {
 
 export const form = (page: Page) => page.locator('page-customer-order');
 
+/** One of the order form's choice lists (a native select), by the start of its label, in `where` (a page's order form, or a form). */
+export const choiceList = (where: Page | Locator, label: string) =>
+  ('goto' in where ? form(where) : where).getByRole('combobox', { name: label });
+
+/**
+ * Picks an option of an order form's choice list, by its text or its place among the options
+ * (the first when none is named), as the phone's picker would; gives the options it offered.
+ */
+export async function choose(where: Page | Locator, label: string, option: string | number = 0): Promise<string[]> {
+  const list = choiceList(where, label);
+  // The "Select" line stands for no choice and cannot be picked.
+  const options = list.locator('option:not([disabled])');
+  await expect(options.first()).toBeAttached();
+  const offered = (await options.allTextContents()).map((t) => t.trim());
+  await list.selectOption({ label: typeof option === 'number' ? offered[option] : option });
+  return offered;
+}
+
+/** The text a choice list shows: its chosen option's, or "Select" for none. */
+export function shownChoice(where: Page | Locator, label: string): Promise<string | undefined> {
+  return choiceList(where, label).evaluate((select: HTMLSelectElement) =>
+    select.selectedOptions[0]?.textContent?.trim(),
+  );
+}
+
 /**
  * Fills the four mandatory fields of the order form (and, given a JPEG, adds it as a reference
  * photo through the file picker) and taps "Place Order"; the cart opens.
@@ -37,14 +62,7 @@ export async function addPiece(page: Page, name: string, photo?: Buffer): Promis
   if (photo) await pickPhoto(page, photo);
   await form(page).getByLabel('Name', { exact: true }).fill(name);
   await form(page).getByLabel('Gold Weight in grams', { exact: true }).fill('3.5');
-  await form(page)
-    .locator('.form-row', { has: page.locator('.row-label', { hasText: 'Gold Color' }) })
-    .locator('ion-select')
-    .click();
-  const popover = page.locator('ion-popover.select-popover');
-  await expect(popover.locator('ion-radio').first()).toBeVisible();
-  await popover.locator('ion-radio').first().click();
-  await expect(popover).toHaveCount(0);
+  await choose(page, 'Gold Color');
   await form(page).locator('ion-footer ion-button').click();
   await expect(activePage(page)).toHaveJSProperty('tagName', 'PAGE-CART');
   // The short "Please wait..." of the add leaves nothing behind in the page.

@@ -30,14 +30,14 @@ function isFresh(root, out) {
   return typeof stamp.builtAt === 'number' && stamp.builtAt > sources;
 }
 
-/** Runs `ng build` with these arguments in the workspace, its output captured. */
-export function ngBuild(root, args) {
+/** Runs `ng build` with these arguments (and `env` beside the process's own) in the workspace, its output captured. */
+export function ngBuild(root, args, env = {}) {
   const ng = join(root, 'node_modules', '@angular', 'cli', 'bin', 'ng.js');
   return spawnSync(process.execPath, [ng, 'build', ...args], {
     cwd: root,
     encoding: 'utf8',
     maxBuffer: 64 * 1024 * 1024,
-    env: { ...process.env, NG_CLI_ANALYTICS: 'false', NG_FORCE_TTY: '0' },
+    env: { ...process.env, ...env, NG_CLI_ANALYTICS: 'false', NG_FORCE_TTY: '0' },
   });
 }
 

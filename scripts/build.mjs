@@ -12,6 +12,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { APP_BUILD_ENV } from './app-build-env.mjs';
 import { buildOffice, ngBuild } from './build-office.mjs';
 import { buildServer } from './build-server.mjs';
 
@@ -89,7 +90,7 @@ function isFresh(settings) {
   if (!stamp || stamp.settingsDigest !== settingsDigest(settings)) return false;
   const sources = Math.max(
     newestMtime(join(root, 'src')),
-    ...['angular.json', 'package.json', 'tsconfig.json', 'tsconfig.app.json'].map(
+    ...['angular.json', 'package.json', 'tsconfig.json', 'tsconfig.app.json', 'scripts/app-build-env.mjs'].map(
       (f) => statSync(join(root, f)).mtimeMs,
     ),
   );
@@ -122,13 +123,17 @@ if (process.argv.includes('--if-stale') && isFresh(settings)) {
 }
 
 const started = Date.now();
-const result = ngBuild(root, [
-  '--configuration',
-  'production',
-  ...(outArg > 0 ? ['--output-path', www] : []),
-  '--define',
-  `__ORDER_BUILD__=${JSON.stringify(settings)}`,
-]);
+const result = ngBuild(
+  root,
+  [
+    '--configuration',
+    'production',
+    ...(outArg > 0 ? ['--output-path', www] : []),
+    '--define',
+    `__ORDER_BUILD__=${JSON.stringify(settings)}`,
+  ],
+  APP_BUILD_ENV,
+);
 if (result.status !== 0) {
   process.stdout.write(result.stdout ?? '');
   process.stderr.write(result.stderr ?? '');

@@ -5,6 +5,7 @@
 import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { APP_BUILD_ENV } from '../../scripts/app-build-env.mjs';
 import { benchDir, log, repoRoot, resultsDir } from './common.mjs';
 
 const ng = join(repoRoot, 'node_modules', '@angular', 'cli', 'bin', 'ng.js');
@@ -14,10 +15,17 @@ export const BUILDS = {
   ours: {
     label: 'app',
     cwd: repoRoot,
-    sources: ['src', 'angular.json', 'tsconfig.json', 'tsconfig.app.json', 'package-lock.json'].map((p) =>
-      join(repoRoot, p),
-    ),
+    sources: [
+      'src',
+      'angular.json',
+      'tsconfig.json',
+      'tsconfig.app.json',
+      'package-lock.json',
+      'scripts/app-build-env.mjs',
+    ].map((p) => join(repoRoot, p)),
     out: join(resultsDir, 'build', 'ours'),
+    // Built as www/ is; the reference app the way its starter builds.
+    env: APP_BUILD_ENV,
   },
   reference: {
     label: 'reference app',
@@ -58,7 +66,7 @@ function runBuild(build) {
       [ng, 'build', '--configuration', 'production', '--output-path', build.out, '--stats-json', '--progress=false'],
       {
         cwd: build.cwd,
-        env: { ...process.env, NG_CLI_ANALYTICS: 'false', CI: 'true' },
+        env: { ...process.env, ...build.env, NG_CLI_ANALYTICS: 'false', CI: 'true' },
         stdio: ['ignore', 'pipe', 'pipe'],
       },
     );

@@ -1,5 +1,5 @@
 import { Provider } from '@angular/core';
-import { TestBed } from '@angular/core/testing';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { AppEvents } from '../providers/events';
 import { CommonProvider } from '../providers/common';
 import type { CurrentUser } from '../providers/records';
@@ -40,6 +40,16 @@ describe('MyApp', () => {
     return { fixture, app: fixture.componentInstance };
   }
 
+  /** Settles with the shell's element once its side menu is built (after the first screen, its code loaded). */
+  async function builtMenu(fixture: ComponentFixture<MyApp>): Promise<HTMLElement> {
+    const el = fixture.nativeElement as HTMLElement;
+    await vi.waitFor(() => {
+      fixture.detectChanges();
+      expect(el.querySelector('ion-menu')).not.toBeNull();
+    });
+    return el;
+  }
+
   afterEach(() => vi.restoreAllMocks());
 
   describe('start-up', () => {
@@ -73,10 +83,8 @@ describe('MyApp', () => {
         pieces: 1,
         state: 'refused',
       };
-      const { fixture, app } = start({ appcurrentUser: user(), apporderoutbox: JSON.stringify([waiting]) });
-      app.menuBuilt.set(true);
-      fixture.detectChanges();
-      const el = fixture.nativeElement as HTMLElement;
+      const { fixture } = start({ appcurrentUser: user(), apporderoutbox: JSON.stringify([waiting]) });
+      const el = await builtMenu(fixture);
       const entry = () => Array.from(el.querySelectorAll('ion-item')).find((i) => i.textContent?.includes('Outbox'));
       expect(entry()?.querySelector('ion-badge')?.textContent?.trim()).toBe('1');
       (entry() as HTMLElement).click();
@@ -122,12 +130,11 @@ describe('MyApp', () => {
       expect(app.rootPage).toBe('CustomerOrderPage');
       expect(app.pages().map((p) => p.title)).toEqual(['Customer Order']);
       expect(app.signedIn()).toBe(false);
-      // The menu's entries are built once the first screen is up.
-      const menu = (fixture.nativeElement as HTMLElement).querySelector('ion-menu') as HTMLElement;
-      expect(menu.textContent?.trim()).toBe('');
-      await flush();
-      fixture.detectChanges();
+      // The menu is built once the first screen is up and the menu's code has loaded.
+      expect((fixture.nativeElement as HTMLElement).querySelector('ion-menu')).toBeNull();
+      const menu = (await builtMenu(fixture)).querySelector('ion-menu') as HTMLElement;
       expect(world.nav.last()).toMatchObject({ op: 'setRoot', page: 'CustomerOrderPage' });
+      expect(menu.getAttribute('content-id')).toBe('main');
       expect(menu.textContent).toContain('(Sign In)');
       expect(menu.textContent).toContain('Customer Order');
       expect(menu.textContent).not.toContain('(Sign Out)');
@@ -191,11 +198,11 @@ describe('MyApp', () => {
       ['no count is ignored', undefined, 2],
     ])('cart:changed: %s', async (_name, count, shown) => {
       const { app, fixture } = start({ appcurrentUser: user(), appcartitems: cart(2) });
-      await flush();
+      const el = await builtMenu(fixture);
       TestBed.inject(AppEvents).publish('cart:changed', count);
       expect(app.totalcartitems()).toBe(shown);
       fixture.detectChanges();
-      expect((fixture.nativeElement as HTMLElement).querySelector('ion-badge')?.textContent).toBe(String(shown));
+      expect(el.querySelector('ion-badge')?.textContent).toBe(String(shown));
     });
   });
 

@@ -17,7 +17,6 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonMenu } from '@ionic/angular/ion-menu';
 import { menuController } from '@ionic/core/components';
 import { CommonProvider } from '../providers/common';
 import { AppEvents } from '../providers/events';
@@ -46,8 +45,9 @@ export function getpages(): MenuPage[] {
 @Component({
   selector: 'app-root',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonApp, IonMenu, IonNavComponent, IonContent, IonList, IonItem, IonLabel, IonBadge],
-  // The menu's `ion-icon` elements are defined by `defineMenuIcons`, loaded after the first screen.
+  imports: [IonApp, IonNavComponent, IonContent, IonList, IonItem, IonLabel, IonBadge],
+  // `ion-menu` and the menu's `ion-icon` elements are defined by `defineMenuParts`, loaded after
+  // the first screen.
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './app.component.html',
   styleUrl: './app.component.scss',
@@ -73,11 +73,9 @@ export class MyApp extends AccountTimerOwner implements AfterViewInit {
   readonly dispname = signal<unknown>(undefined);
   readonly branchname = signal<unknown>(undefined);
   /**
-   * Whether the menu's icons are registered. Their names are set only then: an icon named before
-   * would look its picture up too early (a screen may define the icon component first) and stay empty.
+   * Whether the side menu is built: once the first screen is up, before anyone can open it. Its
+   * code (Ionic's menu, list and items) loads then too, not with the first screen.
    */
-  protected readonly iconsReady = signal(false);
-  /** Whether the menu's contents are built: once the first screen is up, before anyone can open it. */
   readonly menuBuilt = signal(false);
 
   override readonly timers = new AccountTimers('shell');
@@ -121,19 +119,30 @@ export class MyApp extends AccountTimerOwner implements AfterViewInit {
       // The alert loads as soon as the first screen is up: the offline alert must be able to show
       // soon after start, while its code can still be fetched.
       void this.ui.prepare(['alert']).catch(() => undefined);
-      this.menuBuilt.set(true);
-      void import('./menu-icons')
-        .then((icons) => {
-          icons.defineMenuIcons();
-          this.iconsReady.set(true);
-        })
-        .catch((error: unknown) => console.error('Menu icons could not load.', error));
+      this.loadMenu();
       // The overlays load once the first screen is up, ready before anyone taps.
       const idle = globalThis.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 200));
       idle(() => void this.ui.prepare().catch((error: unknown) => console.error('Overlays could not load.', error)));
       // The outbox's screen is wanted most when there is no connection to load it over.
       idle(() => void this.pageLoaders?.OutboxPage().catch(() => undefined));
     });
+  }
+
+  /**
+   * Loads the side menu's code, then builds the menu. A load that failed (offline) is tried again
+   * when the connection returns.
+   */
+  private loadMenu(): void {
+    import('./menu-parts').then(
+      (parts) => {
+        parts.defineMenuParts();
+        this.menuBuilt.set(true);
+      },
+      (error: unknown) => {
+        console.error('The side menu could not load.', error);
+        globalThis.addEventListener?.('online', () => this.loadMenu(), { once: true });
+      },
+    );
   }
 
   // The device tasks' state, as the shell's own.

@@ -26,7 +26,8 @@ defineBackButton();
         <ion-buttons slot="start">
           <ion-back-button text="" aria-label="Back"></ion-back-button>
           @if (menu()) {
-            <ion-menu-button class="title-bar-menu" aria-label="Open menu"></ion-menu-button>
+            <!-- Shown at once: the side menu itself is built just after the first screen. -->
+            <ion-menu-button class="title-bar-menu" aria-label="Open menu" [autoHide]="false"></ion-menu-button>
           }
         </ion-buttons>
         <ion-title>{{ title() }}</ion-title>

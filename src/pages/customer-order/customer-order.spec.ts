@@ -188,8 +188,44 @@ describe('CustomerOrderPage', () => {
       expect(el.querySelector('.party-value-row')).toBeNull();
       expect(el.querySelector('.place-order')?.classList.contains('bg-red')).toBe(false);
       expect(el.querySelector('.date-text')?.textContent?.trim()).toBe('');
-      expect(el.querySelectorAll('ion-select-option')).toHaveLength(4);
       expect(el.querySelector('.select-image')?.textContent).toContain('Select Image');
+    });
+
+    it('offers each list in a select after a "Select" line, which stands for no choice and cannot be picked', async () => {
+      const { world } = setUp();
+      scriptOptions(world);
+      const { fixture, page, el } = await open();
+      const select = (label: string) => el.querySelector<HTMLSelectElement>(`select[aria-label="${label}"]`)!;
+      const shown = (label: string) => select(label).selectedOptions[0]?.textContent?.trim();
+      const offered = (label: string) => Array.from(select(label).options, (o) => [o.textContent?.trim(), o.disabled]);
+
+      expect(offered('Gold Color, required')).toEqual([
+        ['Select', true],
+        ['Yellow', false],
+        ['Rose', false],
+      ]);
+      expect(offered('Screw')).toEqual([
+        ['Select', true],
+        ['South screw', false],
+      ]);
+      expect(offered('Purity')).toEqual([
+        ['Select', true],
+        ['22K', false],
+      ]);
+      expect(['Gold Color, required', 'Screw', 'Purity'].map(shown)).toEqual(['Select', 'Select', 'Select']);
+
+      // Picked on the phone: the control takes the option's id as the server listed it.
+      select('Gold Color, required').selectedIndex = 2;
+      select('Gold Color, required').dispatchEvent(new Event('change'));
+      expect(page.form.controls.gold_color.value).toBe('2');
+      // Set from a stored piece: an id stored as a text or a number shows its option either way;
+      // an id 0 is no empty choice.
+      page.form.patchValue({ gold_color: 1, screw: '5', purity: '' });
+      fixture.detectChanges();
+      expect(['Gold Color, required', 'Screw', 'Purity'].map(shown)).toEqual(['Yellow', 'South screw', 'Select']);
+      page.form.patchValue({ gold_color: 0 });
+      fixture.detectChanges();
+      expect(shown('Gold Color, required')).toBeUndefined();
     });
 
     it('builds Settings, Remarks and "Select Image" after the first frame, bound to the same form', async () => {

@@ -25,11 +25,9 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonPopover } from '@ionic/angular/ion-popover';
 import { IonRadio } from '@ionic/angular/ion-radio';
 import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
-import { IonSelect } from '@ionic/angular/ion-select';
-import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { addIcons } from 'ionicons';
-import { calendarOutline, camera, cart, trash } from 'ionicons/icons';
+import { calendarOutline, camera, caretDownSharp, cart, trash } from 'ionicons/icons';
 import { TitleBarComponent } from '../../components/title-bar/title-bar';
 import { CommonProvider } from '../../providers/common';
 import { AppEvents } from '../../providers/events';
@@ -53,7 +51,7 @@ import { mergeIntoCart } from './cart-merge';
 import { PhotoList } from './photo-list';
 import { isBlankDraft, readDraft, type FormDraft } from './draft';
 
-addIcons({ camera, cart, trash, 'calendar-outline': calendarOutline });
+addIcons({ camera, cart, trash, 'calendar-outline': calendarOutline, 'caret-down-sharp': caretDownSharp });
 
 /** The fields "Place Order" needs. */
 export const MANDATORY_FIELDS = ['name', 'qty', 'reqweight', 'gold_color'] as const;
@@ -165,6 +163,14 @@ type FormFields = Pick<
 
 type ControlName = keyof FormFields | 'settingsparty' | 'settingssocket';
 
+/** One of the form's choice lists: its control, its row's label and its options. */
+interface Choice {
+  control: 'gold_color' | 'screw' | 'purity';
+  label: string;
+  ariaLabel: string;
+  options: { value: unknown; text: string }[];
+}
+
 /** Number inputs give a number, or nothing once emptied: the record then holds an empty text. */
 const NUMBER_FIELDS = new Set<keyof FormFields>(['qty', 'sizeorlen', 'reqweight', 'noofdiamonds', 'diamondweight']);
 
@@ -182,8 +188,6 @@ const NUMBER_FIELDS = new Set<keyof FormFields>(['qty', 'sizeorlen', 'reqweight'
     IonCardContent,
     IonInput,
     IonTextarea,
-    IonSelect,
-    IonSelectOption,
     IonRadioGroup,
     IonRadio,
     IonPopover,
@@ -247,11 +251,37 @@ export class CustomerOrderPage implements OnInit, OnDestroy {
   protected readonly pickedDayLabel = computed(() => dayLabel(this.pickedDay()));
   /** The date control's button, which opens the calendar; unique while two forms overlap in a transition. */
   protected readonly dateTriggerId = `delivery-date-${++formsOpened}`;
-  private readonly datePopover = viewChild.required('datePopover', { read: ElementRef });
+  private readonly datePopover = viewChild('datePopover', { read: ElementRef });
   private calendarOpening = false;
   protected readonly calendarValue = calendarValue;
-  /** A stored choice matches its option whether the id came as a number or a text. */
-  protected readonly sameChoice = (a: unknown, b: unknown): boolean => looseEquals(a, b);
+  /**
+   * A stored choice matches its option whether the id came as a number or a text; no choice ("")
+   * matches only the "Select" line (loosely, "" would equal an id 0).
+   */
+  protected readonly sameChoice = (a: unknown, b: unknown): boolean =>
+    a === '' || b === '' ? a === b : looseEquals(a, b);
+
+  /** The form's three choice lists, as their selects show them. */
+  protected readonly choices = computed((): Choice[] => [
+    {
+      control: 'gold_color',
+      label: 'Gold Color *',
+      ariaLabel: 'Gold Color, required',
+      options: this.color().map((row) => ({ value: row.id_color, text: row.color })),
+    },
+    {
+      control: 'screw',
+      label: 'Screw',
+      ariaLabel: 'Screw',
+      options: this.screws().map((row) => ({ value: row.id_screw, text: row.screw })),
+    },
+    {
+      control: 'purity',
+      label: 'Purity',
+      ariaLabel: 'Purity',
+      options: this.purity().map((row) => ({ value: row.id_purity, text: row.purity })),
+    },
+  ]);
 
   /** What "Place Order" refused, by field, with the value it refused. */
   protected readonly refusals = signal<Refusals>({});
@@ -293,9 +323,10 @@ export class CustomerOrderPage implements OnInit, OnDestroy {
   protected readonly showPartyValue = computed(() => looseEquals(this.settingsparty(), 1));
 
   /**
-   * Whether the rows below the first screenful (Settings, Remarks and the photos) are built. They
-   * come in the task after the first frame, so the fields on screen are drawn without waiting for
-   * them; each such row is built whole at once, as the rest of the form.
+   * Whether the rows below the first screenful (Settings, Remarks and the photos) and the closed
+   * calendar's popover are built. They come in the task after the first frame, so the fields on
+   * screen are drawn without waiting for them; each such row is built whole at once, as the rest
+   * of the form.
    */
   protected readonly lowerRowsBuilt = signal(false);
   private cancelLowerRows = (): void => undefined;
@@ -507,11 +538,13 @@ export class CustomerOrderPage implements OnInit, OnDestroy {
 
   /** A tap on the date control: the calendar opens once its code is there and it is drawn. */
   protected openCalendar(event: Event): void {
-    if (this.calendarOpening) return;
+    // Before the first frame is drawn the popover is not built yet; nobody taps that soon.
+    const popover = this.datePopover()?.nativeElement as HTMLIonPopoverElement | undefined;
+    if (this.calendarOpening || !popover) return;
     this.calendarOpening = true;
     // A form left open past midnight offers today, not the day it was opened.
     this.today.set(localDay(this.clock.now()));
-    openWhenWhole(this.datePopover().nativeElement as HTMLIonPopoverElement, event)
+    openWhenWhole(popover, event)
       .catch((error: unknown) => {
         console.error('The calendar could not be opened.', error);
         void this.ui.toast('The calendar could not be opened. Tap the date again to retry.', 3000, 'bottom');
@@ -575,16 +608,16 @@ export class CustomerOrderPage implements OnInit, OnDestroy {
   }
 
   /** The text under a field that "Place Order" refused, while it holds the refused value. */
-  protected fieldError(field: ProblemField): string {
+  protected fieldError(field: ProblemField | Choice['control']): string {
     this.formValue();
-    const refusal = this.refusals()[field];
+    const refusal = this.refusals()[field as ProblemField];
     if (!refusal) return '';
     const now = field === 'due_date' ? this.pickedDay() : this.form.controls[field].value;
     return Object.is(now, refusal.value) ? refusal.message : '';
   }
 
   /** The id of a field's error text, for the control it describes. */
-  protected errorId(field: ProblemField): string {
+  protected errorId(field: ProblemField | Choice['control']): string {
     return `${this.dateTriggerId}-${field}-error`;
   }
 
