@@ -328,13 +328,7 @@ test.describe('kept work', () => {
     await card.getByRole('button', { name: 'Fix Refused ring' }).click();
     await expect(activePage(page)).toHaveJSProperty('tagName', 'PAGE-CUSTOMER-ORDER');
     await expect(form(page).getByLabel('Name', { exact: true })).toHaveValue('Refused ring');
-    await form(page)
-      .locator('.form-row', { has: page.locator('.row-label', { hasText: 'Gold Color' }) })
-      .locator('ion-select')
-      .click();
-    const popover = page.locator('ion-popover.select-popover');
-    await popover.locator('ion-radio').first().click();
-    await expect(popover).toHaveCount(0);
+    await choose(form(page), 'Gold Color', 0);
     await form(page).getByRole('button', { name: 'Save Piece' }).click();
 
     await expect(activePage(page)).toHaveJSProperty('tagName', 'PAGE-OUTBOX');
