@@ -159,6 +159,19 @@ describe('CartComponent', () => {
     expect(list.items()[0]).toBe(keep);
   });
 
+  it('removing an entry lets go the photos kept on the phone for it alone, not those another entry still names', async () => {
+    const waiting = (...names: string[]) => ({ customimages: names, waitingphotos: names });
+    const { tap } = open([piece(1, waiting('100.jpg', '200.jpg')), piece(2, waiting('200.jpg')), piece(3)]);
+    const files = world.waitingFiles.files;
+    for (const name of ['100.jpg', '100.jpg.json', '200.jpg', '300.jpg']) files.set('waiting-photos/' + name, 'x');
+    tap(0, 'trash');
+    await flush();
+    expect([...files.keys()].sort()).toEqual(['waiting-photos/200.jpg', 'waiting-photos/300.jpg']);
+    tap(0, 'trash');
+    await flush();
+    expect([...files.keys()]).toEqual(['waiting-photos/300.jpg']);
+  });
+
   it('removing the only entry stores "[]", opens the order form over the cart and publishes 0', () => {
     const { tap, el } = open([piece(1)]);
     tap(0, 'trash');

@@ -16,6 +16,7 @@ import { NavService } from '../../providers/nav';
 import type { OrderItem } from '../../providers/records';
 import { PIECE_LIMITS, looseEquals, toDecimal, totalWeight } from '../../providers/rules';
 import { DeviceStore } from '../../providers/store';
+import { WaitingPhotos } from '../../providers/photos/waiting';
 import { WeightPipe } from '../weight-pipe';
 import { UiService } from '../../providers/ui';
 import { pieceName, recordsIn } from '../../providers/values';
@@ -51,6 +52,7 @@ export class CartComponent implements OnInit, OnDestroy {
   private readonly nav = inject(NavService);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly ui = inject(UiService);
+  private readonly waiting = inject(WaitingPhotos);
 
   /** This list's own copy of the cart; every change is written back whole. */
   readonly items = signal<OrderItem[]>([]);
@@ -122,6 +124,8 @@ export class CartComponent implements OnInit, OnDestroy {
     this.items.set(items);
     this.save();
     this.total_weight.set(totalWeight(items));
+    // A photo picked offline and kept on the phone for this piece alone has no use any more.
+    this.waiting.release([item], items);
 
     const count = this.common.getTotalCartItems();
     if (count > 0) {

@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { CartPage } from './cart';
 import { AppEvents } from '../../providers/events';
 import { getEmptyProduct } from '../../providers/records';
-import { setUpWorld, type TestWorld } from '../../testing/fakes';
+import { flush, setUpWorld, type TestWorld } from '../../testing/fakes';
 import type { StoreKey } from '../../providers/store';
 
 const signedIn = JSON.stringify({ userid: 7, userdisplayname: 'demo staff', is_logged_in: true });
@@ -109,6 +109,19 @@ describe('CartPage', () => {
       expect(world.nav.calls).toEqual([
         { op: 'setRoot', page: 'CustomerOrderPage', params: undefined, opts: undefined },
       ]);
+    });
+
+    it('"Agree" lets go the photos kept on the phone for the emptied pieces', async () => {
+      const withWaiting = JSON.stringify([
+        { ...getEmptyProduct(1), name: 'Ring', reqweight: '2', customimages: '100.jpg', waitingphotos: ['100.jpg'] },
+      ]);
+      const { button } = open({ appcurrentUser: signedIn, appcartitems: withWaiting });
+      world.waitingFiles.files.set('waiting-photos/100.jpg', 'x');
+      world.waitingFiles.files.set('waiting-photos/100.jpg.json', '{}');
+      button('empty-cart').click();
+      world.ui.tapAlertButton('Agree');
+      await flush();
+      expect(world.waitingFiles.files.size).toBe(0);
     });
   });
 

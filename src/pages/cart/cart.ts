@@ -13,6 +13,7 @@ import { CommonProvider } from '../../providers/common';
 import { NavService } from '../../providers/nav';
 import { isTrueLike } from '../../providers/rules';
 import { DeviceStore } from '../../providers/store';
+import { WaitingPhotos } from '../../providers/photos/waiting';
 import { UiService } from '../../providers/ui';
 
 addIcons({ send });
@@ -31,6 +32,7 @@ export class CartPage {
   private readonly store = inject(DeviceStore);
   private readonly events = inject(AppEvents);
   private readonly nav = inject(NavService);
+  private readonly waiting = inject(WaitingPhotos);
   private readonly ui = inject(UiService);
 
   /** Disables "Empty Cart". */
@@ -64,7 +66,9 @@ export class CartPage {
         {
           text: 'Agree',
           handler: () => {
+            const emptied = this.store.readList('appcartitems') ?? [];
             this.store.writeJson('appcartitems', []);
+            this.waiting.release(emptied, []);
             this.events.publish('cart:changed', 0);
             void this.nav.setRoot('CustomerOrderPage');
           },

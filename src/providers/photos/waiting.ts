@@ -152,6 +152,12 @@ export function allWaitingNames(lines: readonly unknown[]): string[] {
   });
 }
 
+/** The waiting photos the `removed` lines name and none of the `kept` lines still does. */
+export function releasedWaitingNames(removed: readonly unknown[], kept: readonly unknown[]): string[] {
+  const still = new Set(allWaitingNames(kept));
+  return allWaitingNames(removed).filter((name) => !still.has(name));
+}
+
 /** Whether any of the lines has a photo waiting to be uploaded. */
 export function hasWaitingPhotos(lines: readonly unknown[]): boolean {
   return lines.some((line) => isRecord(line) && 'waitingphotos' in line);
@@ -179,6 +185,18 @@ export class WaitingPhotos {
   /** An address a tile can show the waiting photo from. */
   tileAddress(name: string): Promise<string> {
     return this.files.tileAddress(FOLDER + name);
+  }
+
+  /**
+   * Lets the waiting photos of cart lines taken out of the cart go, those no line left names;
+   * a file that cannot be removed stays behind, which loses nothing.
+   */
+  release(removed: readonly unknown[], kept: readonly unknown[]): void {
+    const names = releasedWaitingNames(removed, kept);
+    if (names.length === 0) return;
+    this.remove(names).catch((error: unknown) =>
+      console.warn('A photo kept on this phone could not be removed.', error),
+    );
   }
 
   /** The waiting photos' files and notes go (their order was placed or discarded). */
