@@ -554,6 +554,28 @@ describe('CustomerOrderPage', () => {
       expect(published).toEqual([2]);
       expect(world.nav.last()).toEqual({ op: 'setRoot', page: 'CartPage', params: undefined, opts: undefined });
     });
+
+    it('saving the piece with a waiting photo deleted lets that photo go from the phone', async () => {
+      const kept = { ...stored, customimages: ['1766480000009.jpg'], waitingphotos: ['1766480000009.jpg'] };
+      const { world } = setUp({ appcartitems: JSON.stringify([kept, other]) });
+      scriptOptions(world);
+      world.waitingFiles.files.set('waiting-photos/1766480000009.jpg', new Blob(['x']));
+      const fixture = TestBed.createComponent(CustomerOrderPage);
+      fixture.componentRef.setInput('piece', kept);
+      fixture.detectChanges();
+      await flush();
+      await afterFirstFrame();
+      const page = fixture.componentInstance;
+      page.deletePhoto(0);
+      world.ui.tapAlertButton('Yes');
+      await flush();
+      // Deleted in the form only: the cart's piece still names it until the change is saved.
+      expect(world.waitingFiles.files.size).toBe(1);
+      page.fire(page.productdet);
+      await flush();
+      expect(storedCart(world)[0]).not.toHaveProperty('waitingphotos');
+      expect(world.waitingFiles.files.size).toBe(0);
+    });
   });
 
   describe('add to cart', () => {

@@ -685,6 +685,8 @@ export class CustomerOrderPage implements OnInit, OnDestroy {
     if (at >= 0) cart[at] = record;
     else cart.push(record);
     this.store.writeJson('appcartitems', cart);
+    // A waiting photo deleted from the piece in the form is of no use once the change is saved.
+    if (at >= 0) this.waiting.release([stored[at]], cart);
     void this.ui.toast('Piece saved', 3000, 'middle');
     this.events.publish('cart:changed', cart.length);
     void this.nav.setRoot('CartPage');
