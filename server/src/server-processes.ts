@@ -18,7 +18,8 @@
 
 import cluster, { type Worker } from 'node:cluster';
 import path from 'node:path';
-import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
+import type { FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
+import { countingRateLimitStore } from './http/rate-limits.js';
 import { MemorySignInGuard, type SignInGuard } from './auth/login-guard.js';
 import { defaultScryptMemoryMb } from './auth/password-hash.js';
 import type { EnvSettings } from './config.js';
@@ -97,33 +98,9 @@ export class SharedState {
 
   /** A @fastify/rate-limit store class whose counts are those of all processes. */
   rateLimitStore(): FastifyRateLimitStoreCtor {
-    const count = (key: string, windowMs: number) =>
-      this.ask<{ current: number; ttl: number }>({ hub: 'limit', key, windowMs });
-    class SharedRateLimitStore implements FastifyRateLimitStore {
-      constructor(
-        _options: unknown,
-        private readonly prefix = '',
-      ) {}
-
-      incr(
-        key: string,
-        callback: (error: Error | null, result?: { current: number; ttl: number }) => void,
-        // The plugin passes the window (ms) too, beyond its typings.
-        timeWindow?: number,
-      ): void {
-        count(this.prefix + key, Number(timeWindow)).then(
-          (result) => callback(null, result),
-          (err: Error) => callback(err),
-        );
-      }
-
-      child(routeOptions: Parameters<FastifyRateLimitStore['child']>[0]): FastifyRateLimitStore {
-        // The plugin hands over the route as `routeInfo`.
-        const route = (routeOptions as unknown as { routeInfo?: { method?: string; url?: string } }).routeInfo ?? {};
-        return new SharedRateLimitStore(undefined, `${this.prefix}${route.method ?? ''}${route.url ?? ''}-`);
-      }
-    }
-    return SharedRateLimitStore as unknown as FastifyRateLimitStoreCtor;
+    return countingRateLimitStore((key, windowMs) =>
+      this.ask<{ current: number; ttl: number }>({ hub: 'limit', key, windowMs }),
+    );
   }
 }
 

@@ -3,7 +3,7 @@
 // sign-in lock (SignInGuard). Same rules as the in-memory versions; the counts sit in UNLOGGED
 // tables (see postgres-migrations.ts).
 
-import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
+import type { FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import type pg from 'pg';
 import {
   NUMBER_MAX_FAILURES,
@@ -12,6 +12,7 @@ import {
   WINDOW_MS,
   type SignInGuard,
 } from '../auth/login-guard.js';
+import { countingRateLimitStore } from '../http/rate-limits.js';
 import { inTransaction, toStored } from './postgres-repository.js';
 
 /** Old rows are swept now and then: on about one call in this many. */
@@ -31,41 +32,14 @@ const INCR_SQL = `
     reset_at = CASE WHEN r.reset_at <= ${DB_NOW} THEN ${DB_NOW} + $2 ELSE r.reset_at END
   RETURNING hits, greatest(reset_at - ${DB_NOW}, 0) AS ttl`;
 
-/**
- * A @fastify/rate-limit store class on `pool`: one atomic upsert per counted request. A fixed
- * window per key, as the plugin's own store keeps it (continueExceeding and exponentialBackoff
- * are not used by this server and not offered).
- */
+/** A @fastify/rate-limit store class on `pool`: one atomic upsert per counted request. */
 export function postgresRateLimitStore(pool: pg.Pool): FastifyRateLimitStoreCtor {
-  class PostgresRateLimitStore implements FastifyRateLimitStore {
-    constructor(
-      _options: unknown,
-      private readonly prefix = '',
-    ) {}
-
-    incr(
-      key: string,
-      callback: (error: Error | null, result?: { current: number; ttl: number }) => void,
-      // The plugin passes the window (ms) too, beyond its typings.
-      timeWindow?: number,
-    ): void {
-      pool.query<{ hits: number; ttl: number }>(INCR_SQL, [toStored(this.prefix + key), Number(timeWindow)]).then(
-        (result) => {
-          if (sometimes()) pool.query(`DELETE FROM rate_limits WHERE reset_at < ${DB_NOW}`).catch(() => undefined);
-          const row = result.rows[0];
-          callback(null, { current: Number(row.hits), ttl: Number(row.ttl) });
-        },
-        (err: Error) => callback(err),
-      );
-    }
-
-    child(routeOptions: Parameters<FastifyRateLimitStore['child']>[0]): FastifyRateLimitStore {
-      // The plugin hands over the route as `routeInfo`, as its own Redis store reads it.
-      const route = (routeOptions as unknown as { routeInfo?: { method?: string; url?: string } }).routeInfo ?? {};
-      return new PostgresRateLimitStore(undefined, `${this.prefix}${route.method ?? ''}${route.url ?? ''}-`);
-    }
-  }
-  return PostgresRateLimitStore as unknown as FastifyRateLimitStoreCtor;
+  return countingRateLimitStore(async (key, windowMs) => {
+    const result = await pool.query<{ hits: number; ttl: number }>(INCR_SQL, [toStored(key), windowMs]);
+    if (sometimes()) pool.query(`DELETE FROM rate_limits WHERE reset_at < ${DB_NOW}`).catch(() => undefined);
+    const row = result.rows[0];
+    return { current: Number(row.hits), ttl: Number(row.ttl) };
+  });
 }
 
 /** Milliseconds until the oldest of the last `max` times (ascending) leaves the window; 0 below `max`. */

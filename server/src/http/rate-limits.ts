@@ -6,13 +6,53 @@
 // tests, benchmarks). The counts live in this process's memory unless a shared store is given.
 // Calls with a credential are limited per credential and per branch as well (CALLER_LIMITS).
 
-import rateLimit, { type RateLimitPluginOptions } from '@fastify/rate-limit';
+import rateLimit, {
+  type FastifyRateLimitStore,
+  type FastifyRateLimitStoreCtor,
+  type RateLimitPluginOptions,
+} from '@fastify/rate-limit';
 import type { FastifyInstance } from 'fastify';
 import { RequestError } from './errors.js';
 import type { Caller } from '../auth/app-credentials.js';
 
 const MINUTE = 60_000;
 const API = '/index.php/customer_api';
+
+/** One counted request of a key in a fixed window: the count so far and the window's time left (ms). */
+export type CountRequest = (key: string, windowMs: number) => Promise<{ current: number; ttl: number }>;
+
+/**
+ * A @fastify/rate-limit store class whose counts `count` keeps elsewhere (another process, the
+ * database): a fixed window per key, as the plugin's own store keeps it (continueExceeding and
+ * exponentialBackoff are not used by this server and not offered).
+ */
+export function countingRateLimitStore(count: CountRequest): FastifyRateLimitStoreCtor {
+  class CountingRateLimitStore implements FastifyRateLimitStore {
+    constructor(
+      _options: unknown,
+      private readonly prefix = '',
+    ) {}
+
+    incr(
+      key: string,
+      callback: (error: Error | null, result?: { current: number; ttl: number }) => void,
+      // The plugin passes the window (ms) too, beyond its typings.
+      timeWindow?: number,
+    ): void {
+      count(this.prefix + key, Number(timeWindow)).then(
+        (result) => callback(null, result),
+        (err: Error) => callback(err),
+      );
+    }
+
+    child(routeOptions: Parameters<FastifyRateLimitStore['child']>[0]): FastifyRateLimitStore {
+      // The plugin hands over the route as `routeInfo`, as its own Redis store reads it.
+      const route = (routeOptions as unknown as { routeInfo?: { method?: string; url?: string } }).routeInfo ?? {};
+      return new CountingRateLimitStore(undefined, `${this.prefix}${route.method ?? ''}${route.url ?? ''}-`);
+    }
+  }
+  return CountingRateLimitStore as unknown as FastifyRateLimitStoreCtor;
+}
 
 /** Route -> most requests per client address within the window. */
 export const RATE_LIMITS: Record<string, { max: number; timeWindow: number }> = {
