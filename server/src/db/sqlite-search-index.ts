@@ -45,9 +45,24 @@ export class SearchIndexer {
     return (this.st.top.get() as number) > (this.st.state.get() as number);
   }
 
-  /** Indexes the next lines not yet in the index, at most `most` ids of them; how many it took. */
+  /**
+   * Indexes the next lines not yet in the index, at most `most` ids of them; how many it took.
+   * Its commit does not wait for the disk: the index is made from the lines and can be made
+   * again, and indexed_to goes in the same commit, so a commit lost with the power is taken up
+   * again. (The next order's commit, which does wait, takes this one's pages to the disk too.)
+   */
   indexSome(most = LINES_PER_TURN): number {
     if (!this.behind()) return 0;
+    const synchronous = this.db.pragma('synchronous', { simple: true }) as number;
+    this.db.pragma('synchronous = NORMAL');
+    try {
+      return this.addLines(most);
+    } finally {
+      this.db.pragma(`synchronous = ${synchronous}`);
+    }
+  }
+
+  private addLines(most: number): number {
     return this.db
       .transaction(() => {
         // Read again in the write transaction: another connection may have indexed them meanwhile.
