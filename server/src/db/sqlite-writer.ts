@@ -224,7 +224,8 @@ export class WorkerWriter implements StoreWriter {
 
   async close(): Promise<void> {
     this.closing = true;
-    const worker = this.worker;
+    // A thread still starting (keepUp) is waited for, and closed as any other.
+    const worker = this.worker ?? (await this.started?.catch(() => undefined));
     if (!worker) return;
     const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
     worker.postMessage('close');
