@@ -172,10 +172,12 @@ describe(`two server processes on one ${onPostgres ? 'PostgreSQL database' : 'SQ
   );
 
   it.skipIf(onPostgres)('replace a process of an SQLite server that stops on its own', async () => {
+    // The server's processes among the first one's children (tsx may have started esbuild beside them).
     const processes = () =>
-      execFileSync('ps', ['-o', 'pid=', '--ppid', String(a.child.pid)], { encoding: 'utf8' })
+      execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(a.child.pid)], { encoding: 'utf8' })
         .split('\n')
-        .map((line) => Number(line.trim()))
+        .filter((line) => line.includes('main.ts'))
+        .map((line) => Number.parseInt(line.trim(), 10))
         .filter((pid) => pid > 0);
     const [killed] = processes();
     process.kill(killed, 'SIGKILL');
