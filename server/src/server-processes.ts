@@ -4,7 +4,9 @@
 // keeps what the others must share, and they ask it over their IPC channel:
 //
 // - the order writer: every process's groups of orders go to its one writer thread, so SQLite's
-//   write lock is never fought over (a second writer would sleep in SQLite's busy handler);
+//   write lock is never fought over (a second writer would sleep in SQLite's busy handler); the
+//   thread keeps the office's search index up to date between the groups, so no process that
+//   answers HTTP writes it;
 // - the per-address and per-sign-in request limits and the app's sign-in lock, counted once for
 //   all processes, so N processes allow the tries of one and no more;
 // - the secret of the password-reset tokens, and the share of the scrypt memory bound each
@@ -24,13 +26,14 @@ import { MemorySignInGuard, type SignInGuard } from './auth/login-guard.js';
 import { defaultScryptMemoryMb } from './auth/password-hash.js';
 import type { EnvSettings } from './config.js';
 import type { GroupResult, OrderToWrite } from './db/sqlite-order-writer.js';
-import { WorkerWriter } from './db/sqlite-writer.js';
+import { WorkerWriter, type StoreWriter } from './db/sqlite-writer.js';
 
 type GuardOp = 'attempt' | 'succeeded' | 'reset';
 
 /** What a server process asks the first process. */
 type Ask =
   | { hub: 'write'; id: number; group: OrderToWrite[] }
+  | { hub: 'index'; id: number }
   | { hub: 'limit'; id: number; key: string; windowMs: number }
   | { hub: 'guard'; id: number; op: GuardOp; args: string[] };
 
@@ -39,7 +42,8 @@ type Answer =
   | { hub: 'answer'; id: number; ok: false; message: string };
 
 const isAnswer = (m: unknown): m is Answer => (m as { hub?: unknown } | null)?.hub === 'answer';
-const isAsk = (m: unknown): m is Ask => ['write', 'limit', 'guard'].includes((m as { hub?: string } | null)?.hub ?? '');
+const isAsk = (m: unknown): m is Ask =>
+  ['write', 'index', 'limit', 'guard'].includes((m as { hub?: string } | null)?.hub ?? '');
 
 /** Whether this process is one of several server processes started by a first one. */
 export function isServerProcess(): boolean {
@@ -83,9 +87,10 @@ export class SharedState {
     });
   }
 
-  /** The order writer of all processes (the store's `writer` option). */
-  readonly orderWriter = {
+  /** The order writer of all processes (the store's `writer` option), which keeps the search index too. */
+  readonly orderWriter: StoreWriter = {
     write: (group: OrderToWrite[]) => this.ask<GroupResult>({ hub: 'write', group }),
+    index: () => this.ask<number>({ hub: 'index' }),
     close: async () => {},
   };
 
@@ -155,6 +160,8 @@ export class SharedStateKeeper {
 
   constructor(dbFile: string, now: () => number = Date.now) {
     this.writer = new WorkerWriter(path.resolve(dbFile));
+    // Started at once: its thread keeps the search index up to date, from the start.
+    this.writer.keepUp();
     this.guard = new MemorySignInGuard(now);
     this.limits = new WindowCounts(now);
   }
@@ -201,6 +208,8 @@ export class SharedStateKeeper {
     switch (ask.hub) {
       case 'write':
         return this.write(ask.group);
+      case 'index':
+        return this.writer.index();
       case 'limit':
         return this.limits.hit(ask.key, ask.windowMs);
       case 'guard':

@@ -1,6 +1,7 @@
 // The office's inbox read beside the branches' calls: reader threads that see what was committed a
-// moment before, the search index finding what a search of every line finds, the index built on
-// a database that already holds lines, and the view by order in the order asked for.
+// moment before, the search index finding what a search of every line finds, kept by the order
+// writer's thread, built on a database that already holds lines, and the view by order in the
+// order asked for.
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,7 +10,10 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ReaderPool } from '../src/db/sqlite-readers.js';
-import type { SqliteRepository } from '../src/db/sqlite-repository.js';
+import { seedDemo } from '../src/demo.js';
+import { OrderWriter } from '../src/db/sqlite-order-writer.js';
+import { SqliteRepository } from '../src/db/sqlite-repository.js';
+import type { StoreWriter } from '../src/db/sqlite-writer.js';
 import { onPostgres, orderItem, storeOrder } from './helpers.js';
 import { call, officeServer, placeOrder, s, signIn } from './support/office.js';
 
@@ -184,10 +188,66 @@ describe('the search index', () => {
     const store = sqliteStore();
     // On SQLite the lines placed since the last indexing are searched without the index.
     await expectCases(cookie, 'not indexed');
-    if (store) expect(store.indexSearchText()).toBe(customers.length);
+    if (store) expect(await store.indexSearchText()).toBe(customers.length);
     await expectCases(cookie, 'indexed');
-    if (store) expect(store.indexSearchText()).toBe(0);
+    if (store) expect(await store.indexSearchText()).toBe(0);
   });
+
+  it.skipIf(onPostgres)(
+    "is kept by the order writer's thread, never on the connection that serves the app",
+    async () => {
+      const dir = mkdtempSync(path.join(tmpdir(), 'order-search-index-'));
+      const file = path.join(dir, 'orders.sqlite');
+      const indexedTo = () => {
+        const db = new Database(file, { readonly: true });
+        try {
+          return db.prepare(`SELECT indexed_to FROM order_line_search_state`).pluck().get() as number;
+        } finally {
+          db.close();
+        }
+      };
+      try {
+        // The writer thread takes up the lines placed, without being asked.
+        const repo = new SqliteRepository(file);
+        await seedDemo(repo);
+        const placed = [];
+        for (const name of ['Kept ring', 'Kept chain', 'Kept anklet'])
+          placed.push(await repo.placeOrder(storeOrder(name)));
+        const newest = placed.at(-1)!.id_orderdetails[0];
+        await expect.poll(indexedTo, { timeout: 20_000 }).toBe(newest);
+        await repo.close();
+
+        // The same lines out of the index again, and the store opened with a writer that writes
+        // orders on a connection of its own but never touches the index: the store itself
+        // leaves it alone (a search still finds every line), and a line placed now is found too.
+        const other = new Database(file);
+        other.exec(`DELETE FROM order_line_search; UPDATE order_line_search_state SET indexed_to = 0`);
+        const orders = new OrderWriter(other);
+        const writer: StoreWriter = {
+          write: async (group) => orders.writeGroup(group),
+          index: () => Promise.reject(new Error('not this writer')),
+          close: async () => {},
+        };
+        const plain = new SqliteRepository(file, { writer });
+        try {
+          await plain.placeOrder(storeOrder('Kept bangle'));
+          const page = await plain.inbox({ text: 'kept' }, 0, 50);
+          expect(page.lines.map((l) => l.productname).sort()).toEqual([
+            'Kept anklet',
+            'Kept bangle',
+            'Kept chain',
+            'Kept ring',
+          ]);
+          expect(indexedTo()).toBe(0);
+        } finally {
+          await plain.close();
+          other.close();
+        }
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  );
 
   it('is built when a database that already holds lines is brought up to date', async () => {
     await officeServer();
@@ -209,8 +269,9 @@ describe('the search index', () => {
         expect(page.lines.map((l) => l.customer_name).sort(), q).toEqual([...names].sort());
       }
       if (!onPostgres) {
-        const [{ indexed }] = s.query<{ indexed: number }>(`SELECT count(*) AS indexed FROM order_line_search`);
-        expect(indexed).toBe(customers.length);
+        // The store's order writer builds it beside the searches, without being asked.
+        const indexed = () => s.query<{ n: number }>(`SELECT count(*) AS n FROM order_line_search`)[0].n;
+        await expect.poll(indexed, { timeout: 20_000 }).toBe(customers.length);
       } else {
         const [{ unindexed }] = s.query<{ unindexed: number }>(
           `SELECT count(*) AS unindexed FROM order_lines WHERE search_text IS NULL`,

@@ -378,6 +378,53 @@ describe.skipIf(onPostgres)('the order writer', () => {
     db.close();
   });
 
+  it("numbers each order from its id, in the reply as stored, past another connection's order and a group that failed", async () => {
+    const file = path.join(dir, 'numbers.sqlite');
+    const repo = new SqliteRepository(file);
+    await seedDemo(repo);
+    const stored = () => {
+      const db = new Database(file, { readonly: true });
+      try {
+        return db.prepare('SELECT id_customerorder AS id, orderno FROM orders ORDER BY id_customerorder').all();
+      } finally {
+        db.close();
+      }
+    };
+    try {
+      const first = await repo.placeOrder(order('First'));
+      // An order written by another connection, with an id of its own choosing.
+      const other = new Database(file);
+      other
+        .prepare(
+          `INSERT INTO orders (id_customerorder, orderno, id_branch, taken_by, cusdetails, shopcusdetails, created_at)
+           VALUES (500, 'IMPORTED', 1, 1, '{}', '{}', '2030-05-01 10:00:00')`,
+        )
+        .run();
+      other.close();
+      // One group, with an order that cannot be stored: the others are written one by one.
+      const placed = await Promise.allSettled(
+        ['A', 'B', 'Bad', 'C'].map((name) =>
+          repo.placeOrder(name === 'Bad' ? { ...order(name), takenBy: 99_999 } : order(name)),
+        ),
+      );
+      expect(placed.map((p) => p.status)).toEqual(['fulfilled', 'fulfilled', 'rejected', 'fulfilled']);
+      const replies = [first, ...placed.flatMap((p) => (p.status === 'fulfilled' ? [p.value] : []))];
+      expect(replies.map((p) => [p.id_customerorder, p.orderno])).toEqual([
+        [first.id_customerorder, `CO${String(first.id_customerorder).padStart(6, '0')}`],
+        [501, 'CO000501'],
+        [502, 'CO000502'],
+        [503, 'CO000503'],
+      ]);
+      expect(stored()).toEqual([
+        { id: first.id_customerorder, orderno: first.orderno },
+        { id: 500, orderno: 'IMPORTED' },
+        ...replies.slice(1).map((p) => ({ id: p.id_customerorder, orderno: p.orderno })),
+      ]);
+    } finally {
+      await repo.close();
+    }
+  });
+
   it('replaces a writer thread that stopped, saying why once per stop', async () => {
     const file = path.join(dir, 'writer-stops.sqlite');
     const repo = new SqliteRepository(file);

@@ -3,13 +3,15 @@
 // are two servers on one database, and a photo uploaded through one is served by the other (each
 // has a photo folder of its own). On SQLite they are one server of two processes
 // (ORDER_PROCESSES=2) sharing its port: each request goes on a connection of its own, and the
-// connections are handed to the processes in turn.
+// connections are handed to the processes in turn, and the first process's order writer keeps the
+// search index.
 
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PAIR_MAX_FAILURES } from '../src/auth/login-guard.js';
 import { RATE_LIMITS } from '../src/http/rate-limits.js';
@@ -144,11 +146,38 @@ describe(`two server processes on one ${onPostgres ? 'PostgreSQL database' : 'SQ
     }
   });
 
+  it.skipIf(onPostgres)(
+    "keep the search index of an SQLite server up to date through the writer's thread",
+    async () => {
+      const placed = await post(b, 'create_customer_order', orderBody([orderItem({ name: 'Indexed pendant' })]));
+      expect(placed.json).toMatchObject({ success: true });
+      // Neither process that answers HTTP writes the index: the first process's writer thread
+      // takes up every line placed, through whichever process, without being asked.
+      const behind = () => {
+        const db = new Database(path.join(dir, 'orders.sqlite'), { readonly: true });
+        try {
+          return db
+            .prepare(
+              `SELECT (SELECT max(id_orderdetails) FROM order_lines) - indexed_to AS behind,
+                    (SELECT count(*) FROM order_line_search WHERE text GLOB '*indexed pendant*') AS found
+               FROM order_line_search_state`,
+            )
+            .get();
+        } finally {
+          db.close();
+        }
+      };
+      await expect.poll(behind, { timeout: 20_000 }).toEqual({ behind: 0, found: 1 });
+    },
+  );
+
   it.skipIf(onPostgres)('replace a process of an SQLite server that stops on its own', async () => {
+    // The server's processes among the first one's children (tsx may have started esbuild beside them).
     const processes = () =>
-      execFileSync('ps', ['-o', 'pid=', '--ppid', String(a.child.pid)], { encoding: 'utf8' })
+      execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(a.child.pid)], { encoding: 'utf8' })
         .split('\n')
-        .map((line) => Number(line.trim()))
+        .filter((line) => line.includes('main.ts'))
+        .map((line) => Number.parseInt(line.trim(), 10))
         .filter((pid) => pid > 0);
     const [killed] = processes();
     process.kill(killed, 'SIGKILL');

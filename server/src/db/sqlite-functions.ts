@@ -1,5 +1,6 @@
 // The SQL functions this server's SQLite queries call, registered on every connection that runs
-// them: the store's own and its reader threads' (see sqlite-readers.ts).
+// them: the store's own, its reader threads' (see sqlite-readers.ts) and, for the search index,
+// the order writer's.
 
 import type { Database as Db } from 'better-sqlite3';
 import { zonedStamp } from '../time-zone.js';
@@ -38,6 +39,10 @@ export function registerFunctions(db: Db, zone: string): void {
   db.function('order_time', { deterministic: true }, (stamp) =>
     typeof stamp === 'string' ? zonedStamp(stamp, zone) : null,
   );
-  // The office's search folds every script alike.
+  registerFold(db);
+}
+
+/** Registers fold() on `db`: the office's search folds every script alike. */
+export function registerFold(db: Db): void {
   db.function('fold', { deterministic: true }, (value) => foldText(value));
 }

@@ -1,13 +1,12 @@
 // The office's inbox on SQLite: its filters, counts, pages, the CSV's chunks and the search
 // index. The reads run on reader threads (sqlite-readers.ts), never on the thread that serves the
 // branches. The search reads a trigram index of each line's folded text (order_line_search);
-// lines newer than the index are searched without it, and the index is brought up to date on the
-// store's connection every few seconds, so a line placed a moment ago is found all the same.
+// lines newer than the index are searched without it, and the index is brought up to date every
+// few seconds by the order writer (sqlite-search-index.ts), so a line placed a moment ago is found
+// all the same.
 
-import type { Database as Db } from 'better-sqlite3';
 import type { InboxFilter, InboxOrdersPage, InboxPage, StoredInboxLine } from './office-records.js';
 import {
-  INBOX_FROM,
   inboxCountFrom,
   inboxCountsSql,
   inboxLinesSql,
@@ -17,18 +16,10 @@ import {
   likePattern,
   toInboxOrder,
   urgentSql,
-  type SearchDialect,
 } from './rows.js';
 import type { ReadStep } from './sqlite-reads.js';
+import { SQLITE_SEARCH } from './sqlite-search-index.js';
 import type { Reads } from './sqlite-readers.js';
-
-export const SQLITE_SEARCH: SearchDialect = {
-  fold: (sql) => `fold(${sql})`,
-  itemMember: (name, line = 'l') => `CAST(json_extract(${line}.item, '$.${name}') AS TEXT)`,
-};
-
-/** How often the search index takes up the lines placed since (ms). */
-const INDEX_EVERY_MS = 2_000;
 
 /** A GLOB pattern that finds `text` anywhere, folded as the index is, GLOB's own characters literal. */
 export function globPattern(text: string): string {
@@ -104,50 +95,11 @@ const STAMP_SQL = `SELECT (SELECT COALESCE(MAX(id_orderdetails), 0) FROM order_l
 const STATUSES_SQL = `SELECT code, text FROM order_statuses`;
 
 export class SqliteInbox {
-  private readonly timer: NodeJS.Timeout;
-
   constructor(
-    /** The store's own connection: the index is written on it. */
-    private readonly db: Db,
     private readonly reads: Reads,
     /** What the stamp adds to the lines and changes it reads: commits seen by the store. */
     private readonly stampTail: () => string,
-  ) {
-    this.indexLines();
-    this.timer = setInterval(() => {
-      try {
-        this.indexLines();
-      } catch {
-        // The database busy or closing: the lines stay searchable without the index meanwhile,
-        // and the next turn takes them up.
-      }
-    }, INDEX_EVERY_MS);
-    this.timer.unref();
-  }
-
-  /** Indexes the lines placed since the index was last brought up to date; how many it took. */
-  indexLines(): number {
-    const state = this.db.prepare(`SELECT indexed_to FROM order_line_search_state`).pluck();
-    const top = this.db.prepare(`SELECT COALESCE(MAX(id_orderdetails), 0) FROM order_lines`).pluck();
-    if ((top.get() as number) <= (state.get() as number)) return 0;
-    return this.db
-      .transaction(() => {
-        // Read again in the write transaction: another process may have indexed them meanwhile.
-        const from = state.get() as number;
-        const to = top.get() as number;
-        if (to <= from) return 0;
-        const added = this.db
-          .prepare(
-            `INSERT INTO order_line_search (rowid, text)
-             SELECT l.id_orderdetails, ${inboxSearchText(SQLITE_SEARCH)} ${INBOX_FROM}
-              WHERE l.id_orderdetails > ? AND l.id_orderdetails <= ?`,
-          )
-          .run(from, to).changes;
-        this.db.prepare(`UPDATE order_line_search_state SET indexed_to = ?`).run(to);
-        return added;
-      })
-      .immediate();
-  }
+  ) {}
 
   private stamp(line: unknown, tail: string): string {
     const { line: l, change } = line as { line: number; change: number };
@@ -218,9 +170,5 @@ export class SqliteInbox {
     const tail = this.stampTail();
     const [stamp] = await this.reads.read([{ sql: STAMP_SQL, rows: 'get' }]);
     return this.stamp(stamp, tail);
-  }
-
-  close(): void {
-    clearInterval(this.timer);
   }
 }

@@ -35,16 +35,18 @@ export class OrderWriter {
   private readonly st: Record<string, Statement>;
   /** The names looked up in the transaction being written, by statement and id. */
   private readonly names = new Map<Statement, Map<string, string | null>>();
+  /** The id of the last order in the transaction being written. */
+  private lastId = 0;
 
   constructor(private readonly db: Db) {
     const p = (sql: string) => db.prepare(sql);
     this.st = {
       insertOrder: p(
-        `INSERT INTO orders (id_branch, taken_by, cusdetails, c_mobile, c_name, c_advance_amount,
-                             shopcusdetails, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO orders (id_customerorder, orderno, id_branch, taken_by, cusdetails, c_mobile, c_name,
+                             c_advance_amount, shopcusdetails, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
-      setOrderno: p(`UPDATE orders SET orderno = ? WHERE id_customerorder = ?`),
+      lastOrderId: p(`SELECT COALESCE(MAX(id_customerorder), 0) FROM orders`).pluck(),
       insertLine: p(
         `INSERT INTO order_lines (id_customerorder, id_branch, line_no, status, requested_date,
                                   productname, qty, weight, size, description, sample_details,
@@ -90,7 +92,12 @@ export class OrderWriter {
     // IMMEDIATE: the write lock is taken (or waited for) at the start, so another connection's
     // commit cannot make this transaction's first reads stale.
     this.names.clear();
-    return this.db.transaction(() => group.map((o) => this.insertKeyed(o))).immediate();
+    return this.db
+      .transaction(() => {
+        this.lastId = this.st.lastOrderId.get() as number;
+        return group.map((o) => this.insertKeyed(o));
+      })
+      .immediate();
   }
 
   /**
@@ -126,9 +133,11 @@ export class OrderWriter {
   }
 
   private insertOrder({ order: o, createdAt }: OrderToWrite): PlacedOrder {
-    const id = Number(this.st.insertOrder.run(...orderValues(o, createdAt)).lastInsertRowid);
+    // The id SQLite would give the row (one past the largest), taken here so that the order's
+    // number goes in with the row: the write lock is held, so no one else can take it meanwhile.
+    const id = ++this.lastId;
     const orderno = orderNumber(id);
-    this.st.setOrderno.run(orderno, id);
+    this.st.insertOrder.run(id, orderno, ...orderValues(o, createdAt));
     const lineIds = o.lines.map((line, i) => {
       const details = sampleDetails({
         color: this.lookupName(this.st.colorName, line.goldColor),

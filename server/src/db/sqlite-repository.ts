@@ -52,7 +52,7 @@ import { registerFunctions } from './sqlite-functions.js';
 import { SqliteInbox } from './sqlite-inbox.js';
 import { ReaderPool, inlineReads, type Reads } from './sqlite-readers.js';
 import { openPragmas } from './sqlite-order-writer.js';
-import { GroupCommit, WorkerWriter, inlineWriter, type WriteGroup } from './sqlite-writer.js';
+import { GroupCommit, WorkerWriter, inlineWriter, type StoreWriter } from './sqlite-writer.js';
 import type {
   Account,
   AppCredentialRecord,
@@ -111,10 +111,11 @@ export interface SqliteRepositoryOptions {
   /** The zone the app's order dates are shown in; default: this process's own. */
   timeZone?: string;
   /**
-   * Who writes the groups of orders; default: a thread of this process with its own connection
-   * (the store's own connection for an in-memory database).
+   * Who writes the groups of orders and keeps the search index; default: a thread of this
+   * process with its own connection, started with the store (the store's own connection for an
+   * in-memory database).
    */
-  writer?: { write: WriteGroup; close(): Promise<void> };
+  writer?: StoreWriter;
 }
 
 /** Applies the migrations the database has not had yet; returns the schema version. */
@@ -156,7 +157,7 @@ export class SqliteRepository implements Repository {
   /** Order commits so far and the orders they carried (group commit at work). */
   readonly orderStats = { commits: 0, orders: 0 };
   private readonly orders: GroupCommit;
-  private readonly writer: { close(): Promise<void> };
+  private readonly writer: StoreWriter;
   /** The office's inbox, read on reader threads (an in-memory database: on this connection). */
   private readonly office: SqliteInbox;
   private readonly reads: Reads;
@@ -189,12 +190,11 @@ export class SqliteRepository implements Repository {
     this.schemaVersion = migrate(this.db);
     this.st = this.prepareAll();
     this.changes = new ChangeWatch(this.db, inMemory ? ':memory:' : path.resolve(file));
-    const writer = options.writer ?? (inMemory ? inlineWriter(this.db) : new WorkerWriter(path.resolve(file)));
+    const writer = options.writer ?? (inMemory ? inlineWriter(this.db) : this.startWriter(path.resolve(file)));
     this.writer = writer;
     this.reads = inMemory ? inlineReads(this.db) : new ReaderPool(path.resolve(file), zone);
     // Changes made outside the office (the command line's set-status) count in its stamp too.
     this.office = new SqliteInbox(
-      this.db,
       this.reads,
       () => `${this.st.dataVersion.pluck().get() as number}.${this.orderWrites}`,
     );
@@ -203,6 +203,13 @@ export class SqliteRepository implements Repository {
       this.orderStats.commits += result.commits;
       this.orderStats.orders += orders;
     });
+  }
+
+  /** The order writer's thread, started now: it brings the search index up to date from the start. */
+  private startWriter(file: string): WorkerWriter {
+    const writer = new WorkerWriter(file);
+    writer.keepUp();
+    return writer;
   }
 
   /**
@@ -680,7 +687,6 @@ export class SqliteRepository implements Repository {
     // Orders already accepted are committed before the file closes.
     await this.orders.drain();
     await this.writer.close();
-    this.office.close();
     await this.reads.close();
     this.changes.close();
     this.db.close();
@@ -881,9 +887,9 @@ export class SqliteRepository implements Repository {
     return this.office.inboxStamp();
   }
 
-  /** Takes the lines placed since into the search index now (it does so every few seconds). */
-  indexSearchText(): number {
-    return this.office.indexLines();
+  /** Has the order writer take the lines placed since into the search index now (it does so every few seconds). */
+  indexSearchText(): Promise<number> {
+    return this.writer.index();
   }
 
   /** Reader threads running now (none for an in-memory database). */

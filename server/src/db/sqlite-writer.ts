@@ -6,13 +6,16 @@
 //
 // For a database file the groups are written by a worker thread with its own connection
 // (sqlite-writer-worker.ts): the transaction and its fsync then run beside the event loop, which
-// parses and checks the next orders meanwhile. An in-memory database has only the store's own
-// connection, so there the groups are written on it, one per turn of the event loop.
+// parses and checks the next orders meanwhile. The writer keeps the office's search index up to
+// date too, between its groups (sqlite-search-index.ts). An in-memory database has only the
+// store's own connection, so there the groups are written, and the index kept, on it.
 
 import { Worker } from 'node:worker_threads';
 import type { Database as Db } from 'better-sqlite3';
 import type { PlacedOrder } from './repository.js';
 import { OrderWriter, outcomeError, type GroupResult, type OrderToWrite } from './sqlite-order-writer.js';
+import { SearchIndexer, keepIndexed } from './sqlite-search-index.js';
+import type { WriterRequest } from './sqlite-writer-worker.js';
 
 interface Pending {
   item: OrderToWrite;
@@ -91,10 +94,24 @@ export class GroupCommit {
   }
 }
 
-/** Groups written on the store's own connection (an in-memory database). */
-export function inlineWriter(db: Db): { write: WriteGroup; close: () => Promise<void> } {
+/** Who writes the store's orders, and keeps its search index up to date (sqlite-search-index.ts). */
+export interface StoreWriter {
+  write: WriteGroup;
+  /** Brings the search index up to date now (it is kept so every few seconds); how many lines it took. */
+  index(): Promise<number>;
+  close(): Promise<void>;
+}
+
+/** Groups written, and the search index kept, on the store's own connection (an in-memory database). */
+export function inlineWriter(db: Db): StoreWriter {
   const writer = new OrderWriter(db);
-  return { write: async (group) => writer.writeGroup(group), close: async () => {} };
+  const indexer = new SearchIndexer(db);
+  const stopIndexing = keepIndexed(indexer);
+  return {
+    write: async (group) => writer.writeGroup(group),
+    index: async () => indexer.indexAll(),
+    close: async () => stopIndexing(),
+  };
 }
 
 // Built (server/dist/), the thread runs the compiled writer as it is. Run from the TypeScript
@@ -104,19 +121,21 @@ const WRITER_THREAD = import.meta.url.endsWith('.ts') ? './sqlite-writer-thread.
 type FromWorker =
   | { type: 'ready' }
   | { type: 'failed'; message: string }
-  | { type: 'written'; id: number; result: GroupResult };
+  | { type: 'written'; id: number; result: GroupResult }
+  | { type: 'indexed'; id: number; lines: number }
+  | { type: 'unindexed'; id: number; message: string };
 
 /**
- * Groups written by a worker thread on its own connection to `file`; started at the first group.
- * A thread that stops (a crash, an exit of its own, a failed start) is replaced at the next group;
+ * Groups written by a worker thread on its own connection to `file`, which keeps the search index
+ * up to date between them; started at the first group, or at once by keepUp(). A thread that stops (a crash, an exit of its own, a failed start) is replaced at the next group;
  * why it stopped is reported once, not again for each order until a thread has written again.
  */
-export class WorkerWriter {
+export class WorkerWriter implements StoreWriter {
   private worker: Worker | undefined;
   private started: Promise<Worker> | undefined;
   private nextId = 1;
   /** The groups on their way: settled by the worker's answers, or rejected when the thread stops. */
-  private readonly waiting = new Map<number, { resolve: (r: GroupResult) => void; reject: (e: unknown) => void }>();
+  private readonly waiting = new Map<number, { resolve: (answer: never) => void; reject: (e: unknown) => void }>();
   private closing = false;
   /** The last stop reported, until a thread writes a group again. */
   private reported: string | undefined;
@@ -127,22 +146,38 @@ export class WorkerWriter {
   ) {}
 
   readonly write: WriteGroup = async (group) => {
+    const result = await this.ask<GroupResult>({ group });
+    this.reported = undefined;
+    return result;
+  };
+
+  index(): Promise<number> {
+    return this.ask<number>({ index: true });
+  }
+
+  /**
+   * Starts the thread now rather than at the first group, so that the search index is brought
+   * up to date from the start. A failed start is reported as any stop is.
+   */
+  keepUp(): void {
+    this.start().catch(() => {});
+  }
+
+  private async ask<T>(request: Omit<WriterRequest, 'id'>): Promise<T> {
     const worker = await this.start();
     const id = this.nextId++;
     worker.ref();
     try {
-      const result = await new Promise<GroupResult>((resolve, reject) => {
-        this.waiting.set(id, { resolve, reject });
-        worker.postMessage({ id, group });
+      return await new Promise<T>((resolve, reject) => {
+        this.waiting.set(id, { resolve: resolve as (answer: never) => void, reject });
+        worker.postMessage({ ...request, id });
       });
-      this.reported = undefined;
-      return result;
     } finally {
       this.waiting.delete(id);
       // An idle writer does not keep the process alive.
       if (this.waiting.size === 0) this.worker?.unref();
     }
-  };
+  }
 
   private start(): Promise<Worker> {
     this.started ??= new Promise<Worker>((resolve, reject) => {
@@ -155,11 +190,16 @@ export class WorkerWriter {
         if (m.type === 'ready') {
           ready = true;
           this.worker = worker;
+          if (this.waiting.size === 0) worker.unref();
           resolve(worker);
         } else if (m.type === 'failed') {
           stopped(new Error(`The order writer could not open the database: ${m.message}`));
         } else if (m.type === 'written') {
-          this.waiting.get(m.id)?.resolve(m.result);
+          this.waiting.get(m.id)?.resolve(m.result as never);
+        } else if (m.type === 'indexed') {
+          this.waiting.get(m.id)?.resolve(m.lines as never);
+        } else if (m.type === 'unindexed') {
+          this.waiting.get(m.id)?.reject(new Error(m.message));
         }
       });
       const stopped = (err: Error) => {
@@ -184,7 +224,8 @@ export class WorkerWriter {
 
   async close(): Promise<void> {
     this.closing = true;
-    const worker = this.worker;
+    // A thread still starting (keepUp) is waited for, and closed as any other.
+    const worker = this.worker ?? (await this.started?.catch(() => undefined));
     if (!worker) return;
     const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
     worker.postMessage('close');
