@@ -21,7 +21,6 @@ import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonPopover } from '@ionic/angular/ion-popover';
 import { IonRadio } from '@ionic/angular/ion-radio';
 import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
@@ -186,7 +185,6 @@ const NUMBER_FIELDS = new Set<keyof FormFields>(['qty', 'sizeorlen', 'reqweight'
     IonCardHeader,
     IonCardTitle,
     IonCardContent,
-    IonInput,
     IonTextarea,
     IonRadioGroup,
     IonRadio,
@@ -633,19 +631,14 @@ export class CustomerOrderPage implements OnInit, OnDestroy {
     }
     this.refusals.set(refusals);
     const first = problems[0].field;
-    afterNextFrame(() => void this.focusField(first));
+    afterNextFrame(() => this.focusField(first));
   }
 
-  private async focusField(field: ProblemField): Promise<void> {
-    const host = this.host.nativeElement.querySelector<HTMLElement>(`[data-field="${field}"]`);
-    if (!host) return;
-    host.closest('.form-row')?.scrollIntoView?.({ block: 'center' });
-    const input = host as Partial<HTMLIonInputElement>;
-    if (typeof input.setFocus === 'function') {
-      await input.setFocus();
-    } else {
-      (host.shadowRoot?.querySelector<HTMLElement>('button') ?? host).focus();
-    }
+  private focusField(field: ProblemField): void {
+    const control = this.host.nativeElement.querySelector<HTMLElement>(`[data-field="${field}"]`);
+    if (!control) return;
+    control.closest('.form-row')?.scrollIntoView?.({ block: 'center' });
+    control.focus();
   }
 
   /** A refusal's toast, above the footer so that "Place Order" stays in sight. */
