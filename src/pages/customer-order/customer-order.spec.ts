@@ -245,7 +245,7 @@ describe('CustomerOrderPage', () => {
       await flush();
       fixture.detectChanges();
       expect(el.querySelector('input[formcontrolname="name"]')).not.toBeNull();
-      expect(el.querySelectorAll('ion-radio-group')).toHaveLength(2);
+      expect(el.querySelectorAll('[role="radiogroup"]')).toHaveLength(2);
       expect(el.querySelector('ion-textarea')).toBeNull();
       expect(el.querySelector('.select-image')).toBeNull();
       page.form.controls.remarks.setValue('Engrave inside');
@@ -253,7 +253,7 @@ describe('CustomerOrderPage', () => {
 
       await afterFirstFrame();
       fixture.detectChanges();
-      expect(el.querySelectorAll('ion-radio-group')).toHaveLength(3);
+      expect(el.querySelectorAll('[role="radiogroup"]')).toHaveLength(3);
       expect((el.querySelector('ion-textarea') as HTMLElement & { value: unknown }).value).toBe('Engrave inside');
       expect(el.querySelector('.select-image')?.textContent).toContain('Select Image');
       // Building the rows writes nothing; only the draft of what was typed is kept.
@@ -739,6 +739,27 @@ describe('CustomerOrderPage', () => {
       page.form.controls.settingssocket.setValue(1);
       page.form.controls.settings.setValue('1');
       expect(page.productdet).toMatchObject({ socket: '1', settings: '1' });
+    });
+
+    it.each<[string, string, Partial<OrderItem>]>([
+      ['Party Stone', 'Yes', { party_stone: '1' }],
+      ['Socket', 'Yes', { socket: '1' }],
+      ['Settings', 'Open', { settings: '1' }],
+    ])('a tap on %s: %s chooses it alone, and the group is one for the keyboard', async (group, option, chosen) => {
+      const { world } = setUp();
+      scriptOptions(world);
+      const { fixture, page, el } = await open();
+      const radios = Array.from(
+        el.querySelectorAll<HTMLInputElement>(`[role="radiogroup"][aria-label="${group}"] input[type="radio"]`),
+      );
+      const labelled = (text: string) => radios.find((r) => r.closest('label')?.textContent?.trim() === text)!;
+      expect(radios).toHaveLength(2);
+      expect(new Set(radios.map((r) => r.name)).size).toBe(1);
+
+      (labelled(option).closest('label') as HTMLElement).click();
+      fixture.detectChanges();
+      expect(page.productdet).toMatchObject(chosen);
+      expect(radios.map((r) => r.checked)).toEqual(radios.map((r) => r === labelled(option)));
     });
 
     it('picking a delivery date makes the piece urgent; clearing it undoes that', async () => {

@@ -22,8 +22,6 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonPopover } from '@ionic/angular/ion-popover';
-import { IonRadio } from '@ionic/angular/ion-radio';
-import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { addIcons } from 'ionicons';
 import { calendarOutline, camera, caretDownSharp, cart, trash } from 'ionicons/icons';
@@ -186,8 +184,6 @@ const NUMBER_FIELDS = new Set<keyof FormFields>(['qty', 'sizeorlen', 'reqweight'
     IonCardTitle,
     IonCardContent,
     IonTextarea,
-    IonRadioGroup,
-    IonRadio,
     IonPopover,
     IonButton,
     IonIcon,
