@@ -610,6 +610,21 @@ export class CustomerOrderPage implements OnInit, OnDestroy {
     return Object.is(now, refusal.value) ? refusal.message : '';
   }
 
+  /** The options of the Yes/No radio groups, and of "Settings". */
+  protected readonly yesNo = [
+    { value: 1, text: 'Yes' },
+    { value: 2, text: 'No' },
+  ];
+  protected readonly settingsOptions = [
+    { value: '0', text: 'Closed' },
+    { value: '1', text: 'Open' },
+  ];
+
+  /** A radio group's name, this form's own, so that another form on the page is a group apart. */
+  protected radioName(control: ControlName): string {
+    return `${this.dateTriggerId}-${control}`;
+  }
+
   /** The id of a field's error text, for the control it describes. */
   protected errorId(field: ProblemField | Choice['control']): string {
     return `${this.dateTriggerId}-${field}-error`;
