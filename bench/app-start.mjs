@@ -31,8 +31,8 @@ import { startStaticServer } from './lib/static-server.mjs';
 
 export const SCREENS = {
   login: ['page-login ion-button.submit-button'],
-  // Usable: the form's first mandatory field is laid out, uncovered, with its native input.
-  order: ['page-customer-order ion-input[formcontrolname="name"] input'],
+  // Usable: the form's first mandatory field, its native input, is laid out and uncovered.
+  order: ['page-customer-order input[formcontrolname="name"]'],
   reference: ['app-folder #container strong'],
 };
 

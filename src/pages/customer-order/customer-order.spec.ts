@@ -135,12 +135,19 @@ function afterFirstFrame(): Promise<void> {
   return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 }
 
-/** Types into an Ionic field as a person would: its value changes and it reports `ionInput`. */
+/**
+ * Types into a field as a person would: its value changes and it reports it, as `input` for a
+ * native input and as `ionInput` for an Ionic one.
+ */
 function typeInto(el: HTMLElement, selector: string, value: string): void {
   const field = el.querySelector(selector) as HTMLElement & { value: unknown };
   if (!field) throw new Error(`No field ${selector}`);
   field.value = value;
-  field.dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
+  field.dispatchEvent(
+    field.tagName.startsWith('ION-')
+      ? new CustomEvent('ionInput', { detail: { value } })
+      : new Event('input', { bubbles: true }),
+  );
 }
 
 function storedCart(world: TestWorld): OrderItem[] {
@@ -237,8 +244,8 @@ describe('CustomerOrderPage', () => {
       fixture.detectChanges();
       await flush();
       fixture.detectChanges();
-      expect(el.querySelector('ion-input[formcontrolname="name"]')).not.toBeNull();
-      expect(el.querySelectorAll('ion-radio-group')).toHaveLength(2);
+      expect(el.querySelector('input[formcontrolname="name"]')).not.toBeNull();
+      expect(el.querySelectorAll('[role="radiogroup"]')).toHaveLength(2);
       expect(el.querySelector('ion-textarea')).toBeNull();
       expect(el.querySelector('.select-image')).toBeNull();
       page.form.controls.remarks.setValue('Engrave inside');
@@ -246,7 +253,7 @@ describe('CustomerOrderPage', () => {
 
       await afterFirstFrame();
       fixture.detectChanges();
-      expect(el.querySelectorAll('ion-radio-group')).toHaveLength(3);
+      expect(el.querySelectorAll('[role="radiogroup"]')).toHaveLength(3);
       expect((el.querySelector('ion-textarea') as HTMLElement & { value: unknown }).value).toBe('Engrave inside');
       expect(el.querySelector('.select-image')?.textContent).toContain('Select Image');
       // Building the rows writes nothing; only the draft of what was typed is kept.
@@ -316,8 +323,8 @@ describe('CustomerOrderPage', () => {
       const { fixture, page, el } = await open();
       const button = () => el.querySelector('.place-order') as HTMLElement;
 
-      typeInto(el, 'ion-input[formControlName="name"]', 'Solitaire ring');
-      typeInto(el, 'ion-input[formControlName="reqweight"]', '4.25');
+      typeInto(el, 'input[formControlName="name"]', 'Solitaire ring');
+      typeInto(el, 'input[formControlName="reqweight"]', '4.25');
       fixture.detectChanges();
       expect(button().classList.contains('bg-red')).toBe(false);
 
@@ -326,7 +333,7 @@ describe('CustomerOrderPage', () => {
       expect(page.productdet).toMatchObject({ name: 'Solitaire ring', reqweight: 4.25, qty: 1, gold_color: 1 });
       expect(button().classList.contains('bg-red')).toBe(true);
 
-      typeInto(el, 'ion-input[formControlName="qty"]', '');
+      typeInto(el, 'input[formControlName="qty"]', '');
       fixture.detectChanges();
       expect(page.productdet.qty).toBe('');
       expect(button().classList.contains('bg-red')).toBe(false);
@@ -336,9 +343,9 @@ describe('CustomerOrderPage', () => {
       const { world, published } = setUp();
       scriptOptions(world);
       const { page, el, fixture } = await open();
-      typeInto(el, 'ion-input[formControlName="name"]', 'Ring');
-      typeInto(el, 'ion-input[formControlName="qty"]', '');
-      typeInto(el, 'ion-input[formControlName="reqweight"]', '3');
+      typeInto(el, 'input[formControlName="name"]', 'Ring');
+      typeInto(el, 'input[formControlName="qty"]', '');
+      typeInto(el, 'input[formControlName="reqweight"]', '3');
 
       (el.querySelector('.place-order') as HTMLElement).click();
       await flush();
@@ -446,10 +453,17 @@ describe('CustomerOrderPage', () => {
       // The toast stays clear of the footer with "Place Order"; the field says what is wrong.
       expect(world.ui.toasts[0].clearOf).toBe(el.querySelector('ion-footer'));
       fixture.detectChanges();
-      const row = el.querySelector(`[data-field="${field}"]`)?.closest('.form-row');
+      const control = el.querySelector<HTMLElement>(`[data-field="${field}"]`)!;
+      const row = control.closest('.form-row');
       expect(row?.classList.contains('invalid')).toBe(true);
-      expect(row?.querySelector('.field-error')?.textContent?.trim()).toBe(message);
+      const error = row?.querySelector('.field-error');
+      expect(error?.textContent?.trim()).toBe(message);
       expect(el.querySelectorAll('.field-error')).toHaveLength(1);
+      // The control is marked and described by its text, and takes the focus once drawn.
+      expect(control.getAttribute('aria-invalid')).toBe('true');
+      expect(control.getAttribute('aria-describedby')).toBe(error?.id);
+      await afterFirstFrame();
+      expect(document.activeElement).toBe(control);
       expect(world.store.get('appcartitems')).toBeNull();
       expect(published).toEqual([]);
       expect(world.nav.calls).toEqual([]);
@@ -736,7 +750,7 @@ describe('CustomerOrderPage', () => {
       page.form.controls.settingsparty.setValue(1);
       fixture.detectChanges();
       expect(page.productdet.party_stone).toBe('1');
-      typeInto(el, '.party-value-row ion-input', 'Emerald');
+      typeInto(el, '.party-value-row input', 'Emerald');
       expect(page.productdet.partyvalue).toBe('Emerald');
 
       page.form.controls.settingsparty.setValue(2);
@@ -747,6 +761,27 @@ describe('CustomerOrderPage', () => {
       page.form.controls.settingssocket.setValue(1);
       page.form.controls.settings.setValue('1');
       expect(page.productdet).toMatchObject({ socket: '1', settings: '1' });
+    });
+
+    it.each<[string, string, Partial<OrderItem>]>([
+      ['Party Stone', 'Yes', { party_stone: '1' }],
+      ['Socket', 'Yes', { socket: '1' }],
+      ['Settings', 'Open', { settings: '1' }],
+    ])('a tap on %s: %s chooses it alone, and the group is one for the keyboard', async (group, option, chosen) => {
+      const { world } = setUp();
+      scriptOptions(world);
+      const { fixture, page, el } = await open();
+      const radios = Array.from(
+        el.querySelectorAll<HTMLInputElement>(`[role="radiogroup"][aria-label="${group}"] input[type="radio"]`),
+      );
+      const labelled = (text: string) => radios.find((r) => r.closest('label')?.textContent?.trim() === text)!;
+      expect(radios).toHaveLength(2);
+      expect(new Set(radios.map((r) => r.name)).size).toBe(1);
+
+      (labelled(option).closest('label') as HTMLElement).click();
+      fixture.detectChanges();
+      expect(page.productdet).toMatchObject(chosen);
+      expect(radios.map((r) => r.checked)).toEqual(radios.map((r) => r === labelled(option)));
     });
 
     it('picking a delivery date makes the piece urgent; clearing it undoes that', async () => {
@@ -1053,8 +1088,8 @@ describe('CustomerOrderPage', () => {
       scriptOptions(setup.world);
       const opened = await open();
       const { page, el } = opened;
-      typeInto(el, 'ion-input[formcontrolname="name"]', 'Bangle');
-      typeInto(el, 'ion-input[formcontrolname="reqweight"]', '7.25');
+      typeInto(el, 'input[formcontrolname="name"]', 'Bangle');
+      typeInto(el, 'input[formcontrolname="reqweight"]', '7.25');
       page.form.controls.gold_color.setValue('2');
       page.form.controls.settingsparty.setValue(1);
       page.form.controls.partyvalue.setValue('Ruby');

@@ -21,10 +21,7 @@ import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonPopover } from '@ionic/angular/ion-popover';
-import { IonRadio } from '@ionic/angular/ion-radio';
-import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { addIcons } from 'ionicons';
 import { calendarOutline, camera, caretDownSharp, cart, trash } from 'ionicons/icons';
@@ -186,10 +183,7 @@ const NUMBER_FIELDS = new Set<keyof FormFields>(['qty', 'sizeorlen', 'reqweight'
     IonCardHeader,
     IonCardTitle,
     IonCardContent,
-    IonInput,
     IonTextarea,
-    IonRadioGroup,
-    IonRadio,
     IonPopover,
     IonButton,
     IonIcon,
@@ -616,6 +610,21 @@ export class CustomerOrderPage implements OnInit, OnDestroy {
     return Object.is(now, refusal.value) ? refusal.message : '';
   }
 
+  /** The options of the Yes/No radio groups, and of "Settings". */
+  protected readonly yesNo = [
+    { value: 1, text: 'Yes' },
+    { value: 2, text: 'No' },
+  ];
+  protected readonly settingsOptions = [
+    { value: '0', text: 'Closed' },
+    { value: '1', text: 'Open' },
+  ];
+
+  /** A radio group's name, this form's own, so that another form on the page is a group apart. */
+  protected radioName(control: ControlName): string {
+    return `${this.dateTriggerId}-${control}`;
+  }
+
   /** The id of a field's error text, for the control it describes. */
   protected errorId(field: ProblemField | Choice['control']): string {
     return `${this.dateTriggerId}-${field}-error`;
@@ -633,19 +642,14 @@ export class CustomerOrderPage implements OnInit, OnDestroy {
     }
     this.refusals.set(refusals);
     const first = problems[0].field;
-    afterNextFrame(() => void this.focusField(first));
+    afterNextFrame(() => this.focusField(first));
   }
 
-  private async focusField(field: ProblemField): Promise<void> {
-    const host = this.host.nativeElement.querySelector<HTMLElement>(`[data-field="${field}"]`);
-    if (!host) return;
-    host.closest('.form-row')?.scrollIntoView?.({ block: 'center' });
-    const input = host as Partial<HTMLIonInputElement>;
-    if (typeof input.setFocus === 'function') {
-      await input.setFocus();
-    } else {
-      (host.shadowRoot?.querySelector<HTMLElement>('button') ?? host).focus();
-    }
+  private focusField(field: ProblemField): void {
+    const control = this.host.nativeElement.querySelector<HTMLElement>(`[data-field="${field}"]`);
+    if (!control) return;
+    control.closest('.form-row')?.scrollIntoView?.({ block: 'center' });
+    control.focus();
   }
 
   /** A refusal's toast, above the footer so that "Place Order" stays in sight. */
