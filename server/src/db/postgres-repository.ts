@@ -18,6 +18,7 @@ import {
   DEFAULT_DATABASE_STATEMENT_TIMEOUT_MS,
 } from '../config.js';
 import { KeptCounts } from './kept-counts.js';
+import { KeptCatalogue } from './postgres-catalogue.js';
 import { isStoreUnavailable } from '../http/outages.js';
 import { latestPostgresVersion, migratePostgres } from './postgres-migrations.js';
 import {
@@ -47,6 +48,7 @@ import {
   staffAuditRecord,
   toOfficeChange,
   inboxOrdersSql,
+  inboxPageIdsSql,
   toInboxOrder,
   keptOrder,
   likePattern,
@@ -346,6 +348,8 @@ export class PostgresRepository implements Repository {
    */
   private readonly officeReads: pg.Pool;
   private readonly keptCounts = new KeptCounts();
+  /** The app's catalogue lists, kept until a change of them is announced. */
+  readonly keptCatalogue: KeptCatalogue;
   readonly schemaVersion: number;
   private readonly now: () => number;
   private readonly timeZone: string;
@@ -362,6 +366,7 @@ export class PostgresRepository implements Repository {
     this.officeReads = new pg.Pool(config);
     this.officeReads.on('error', () => undefined);
     this.officeReads.on('connect', (client) => client.on('error', () => undefined));
+    this.keptCatalogue = new KeptCatalogue(config);
     this.schemaVersion = schemaVersion;
     this.now = now;
     this.timeZone = timeZone;
@@ -603,28 +608,33 @@ export class PostgresRepository implements Repository {
     });
   }
 
+  /** A catalogue list of the app, kept (see KeptCatalogue) under `name`. */
+  private catalogueList(name: string, text: string, values: unknown[] = []): Promise<CatalogueRow[]> {
+    const key = `${name} ${JSON.stringify(values)}`;
+    return this.keptCatalogue.get(key, () => this.q<CatalogueRow>(text, values, name));
+  }
+
   async colors(): Promise<CatalogueRow[]> {
-    return this.q('SELECT id_color, color FROM colors ORDER BY id_color', [], 'colors');
+    return this.catalogueList('colors', 'SELECT id_color, color FROM colors ORDER BY id_color');
   }
   async screws(): Promise<CatalogueRow[]> {
-    return this.q('SELECT id_screw, screw FROM screws ORDER BY id_screw', [], 'screws');
+    return this.catalogueList('screws', 'SELECT id_screw, screw FROM screws ORDER BY id_screw');
   }
   async purities(): Promise<CatalogueRow[]> {
-    return this.q('SELECT id_purity, purity FROM purities ORDER BY id_purity', [], 'purities');
+    return this.catalogueList('purities', 'SELECT id_purity, purity FROM purities ORDER BY id_purity');
   }
   async karigars(): Promise<CatalogueRow[]> {
-    return this.q(
-      'SELECT id_karigar, firstname, lastname FROM karigars WHERE active = 1 ORDER BY id_karigar',
-      [],
+    return this.catalogueList(
       'karigars',
+      'SELECT id_karigar, firstname, lastname FROM karigars WHERE active = 1 ORDER BY id_karigar',
     );
   }
   async employees(branchId?: number): Promise<CatalogueRow[]> {
-    return this.q(
+    return this.catalogueList(
+      'employees',
       `SELECT id_person AS id_employee, firstname, lastname FROM people
         WHERE is_employee = 1 AND active = 1 AND ($1::bigint IS NULL OR id_branch = $1) ORDER BY id_person`,
       [branchId === undefined ? null : (asId(branchId) ?? -1)],
-      'employees',
     );
   }
 
@@ -1142,11 +1152,14 @@ export class PostgresRepository implements Repository {
       );
       const { whereSql, lineParams } = PostgresRepository.lineWhere(filter, where, params);
       const n = lineParams.length;
-      const rows = await run<StoredInboxLine>(
-        db,
-        `${inboxLinesSql(whereSql, POSTGRES_SEARCH, filter.sort)} LIMIT $${n + 1} OFFSET $${n + 2}`,
-        [...lineParams, limit, offset],
-      );
+      // The page's ids first: the planner, left to itself, walks the whole table backwards by id
+      // for a status whose lines are not the newest, as it takes them to be spread evenly.
+      const [page, rest] = [`$${n + 1}`, `$${n + 2}`];
+      const ids = inboxPageIdsSql(whereSql, filter.sort, page, rest);
+      const sql = ids
+        ? inboxLinesSql(`WHERE l.id_orderdetails IN (${ids})`, POSTGRES_SEARCH, filter.sort)
+        : `${inboxLinesSql(whereSql, POSTGRES_SEARCH, filter.sort)} LIMIT ${page} OFFSET ${rest}`;
+      const rows = await run<StoredInboxLine>(db, sql, [...lineParams, limit, offset]);
       return { lines: rows, total: inboxTotal(counts, filter.status), counts, stamp };
     });
   }
@@ -1580,7 +1593,7 @@ export class PostgresRepository implements Repository {
     if (this.closed) return;
     this.closed = true;
     // Waits for the queries under way (an order being committed) before the connections close.
-    await Promise.all([this.pool.end(), this.officeReads.end()]);
+    await Promise.all([this.pool.end(), this.officeReads.end(), this.keptCatalogue.close()]);
   }
 }
 
