@@ -416,4 +416,15 @@ describe.skipIf(!onPostgres)('the catalogue lists kept in memory', () => {
       await Promise.all([kept.close(), other.end(), second.close()]);
     }
   });
+
+  it('show a change made through this server process in its very next read', async () => {
+    await officeServer();
+    const repo = s.app.repo as PostgresRepository;
+    await repo.colors();
+    await vi.waitFor(() => expect(repo.keptCatalogue.keeping).toBe(true));
+    await repo.colors();
+    const added = await repo.addCatalogueEntry('colors', 'Moonlit rose');
+    expect(added.ok).toBe(true);
+    expect(JSON.stringify(await repo.colors())).toContain('Moonlit rose');
+  });
 });

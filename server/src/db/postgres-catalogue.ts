@@ -47,6 +47,11 @@ export class KeptCatalogue {
     return value;
   }
 
+  /** A change of the lists committed (or may have) in this process: what was kept goes now. */
+  changed(): void {
+    this.forget();
+  }
+
   /** Forgets everything kept; a read under way when a change is announced is not kept either. */
   private forget(): void {
     this.kept.clear();

@@ -428,6 +428,18 @@ export class PostgresRepository implements Repository {
     return inTransaction(this.pool, work);
   }
 
+  /**
+   * A transaction that may change the app's catalogue lists: this process forgets what it kept
+   * as soon as it ends, without waiting for the change's notification to come round.
+   */
+  private async catalogueTx<T>(work: (db: Queryable) => Promise<T>): Promise<T> {
+    try {
+      return await this.tx(work);
+    } finally {
+      this.keptCatalogue.changed();
+    }
+  }
+
   async checkReady(): Promise<void> {
     const [row] = await this.q<{ v: number | null }>('SELECT max(version) AS v FROM schema_migrations');
     const version = Number(row?.v ?? 0);
@@ -924,7 +936,7 @@ export class PostgresRepository implements Repository {
 
   private async newAccount(account: NewAccount, state: AccountState, audit?: AuditNote): Promise<CreateAccountResult> {
     try {
-      return await this.tx(async (db): Promise<CreateAccountResult> => {
+      return await this.catalogueTx(async (db): Promise<CreateAccountResult> => {
         if ((await run(db, 'SELECT 1 FROM accounts WHERE mobile = $1', [account.mobile])).length > 0) {
           return { created: false, reason: 'mobile-taken' };
         }
@@ -1359,7 +1371,7 @@ export class PostgresRepository implements Repository {
   async updateStaff(userid: number, c: StaffChanges, audit?: AuditNote): Promise<boolean> {
     const id = asId(userid);
     if (id === undefined) return false;
-    return this.tx(async (db) => {
+    return this.catalogueTx(async (db) => {
       // The account's row is locked first: a change made at the same time waits, and then sees this one.
       const found = await run(db, 'SELECT 1 FROM accounts WHERE id_user = $1 FOR UPDATE', [id]);
       if (found.length === 0) return false;
@@ -1509,7 +1521,7 @@ export class PostgresRepository implements Repository {
       return { ok: true, id };
     };
     try {
-      return await this.tx(async (db): Promise<CatalogueAddResult> => {
+      return await this.catalogueTx(async (db): Promise<CatalogueAddResult> => {
         // Two offices adding the same name at once: the second waits and then finds it.
         await db.query(`LOCK TABLE ${t.table} IN SHARE ROW EXCLUSIVE MODE`);
         const where = list === 'employees' ? ' AND is_employee = 1' : '';
@@ -1556,7 +1568,7 @@ export class PostgresRepository implements Repository {
     if (entry === undefined) return 'none';
     const where = list === 'employees' ? ' AND is_employee = 1' : '';
     try {
-      return await this.tx(async (db): Promise<Exclude<CatalogueUpdateResult, 'fixed'>> => {
+      return await this.catalogueTx(async (db): Promise<Exclude<CatalogueUpdateResult, 'fixed'>> => {
         await db.query(`LOCK TABLE ${t.table} IN SHARE ROW EXCLUSIVE MODE`);
         const [before] = await this.entries(db, list, entry);
         if (before === undefined) return 'none';
