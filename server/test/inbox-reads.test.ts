@@ -8,7 +8,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { KeptCounts } from '../src/db/kept-counts.js';
+import { KeptCatalogue } from '../src/db/postgres-catalogue.js';
+import type { PostgresRepository } from '../src/db/postgres-repository.js';
 import { ReaderPool } from '../src/db/sqlite-readers.js';
 import { seedDemo } from '../src/demo.js';
 import { OrderWriter } from '../src/db/sqlite-order-writer.js';
@@ -260,7 +263,8 @@ describe('the search index', () => {
       `DROP TRIGGER order_search_fields_changed ON orders; DROP FUNCTION order_search_fields_changed();
        DROP TRIGGER order_line_search_text ON order_lines; DROP FUNCTION order_line_search_text();
        DROP INDEX orders_by_created_at; ALTER TABLE order_lines DROP COLUMN search_text;
-       DELETE FROM schema_migrations WHERE version = 7;`,
+       DROP FUNCTION catalogue_changed() CASCADE;
+       DELETE FROM schema_migrations WHERE version >= 7;`,
     );
     const second = await s.database.openSecond();
     try {
@@ -337,5 +341,151 @@ describe('the inbox by order', () => {
     const refused = await call('GET', '/inbox/orders?sort=promised', { cookie });
     expect(refused.statusCode).toBe(400);
     expect(refused.json().message).toMatch(/"sort" must be one of newest, oldest, requested, branch, customer/);
+  });
+});
+
+describe('the status filter', () => {
+  it('gives the lines of a status page by page, newest or oldest first, with the other conditions', async () => {
+    await officeServer();
+    const cookie = await signIn();
+    const placed = [];
+    for (const name of ['Asha', 'Ravi', 'Asha', 'Meera', 'Asha']) {
+      placed.push(
+        await placeOrder([orderItem({ name: 'Ring' }), orderItem({ name: 'Chain' })], {
+          c_name: name,
+          c_mobile: '9444400009',
+        }),
+      );
+    }
+    // Every other line moves on; the newest lines keep the first status, as in a working office.
+    const lines = placed
+      .slice(0, 4)
+      .flatMap((p, i) => p.id_orderdetails.map((id) => ({ id, name: ['Asha', 'Ravi', 'Asha', 'Meera'][i] })));
+    const moved = lines.filter((_, i) => i % 2 === 0);
+    for (const { id } of moved) {
+      const res = await call('POST', `/lines/${id}/status`, { cookie, body: { status: 2 } });
+      expect(res.statusCode, res.body).toBe(200);
+    }
+    const newest = moved.map((l) => l.id).sort((a, b) => b - a);
+    const ashas = moved
+      .filter((l) => l.name === 'Asha')
+      .map((l) => l.id)
+      .sort((a, b) => b - a);
+    const cases: Array<[string, number[], number]> = [
+      ['status=2', newest, 4],
+      ['status=2&pageSize=3', newest.slice(0, 3), 4],
+      ['status=2&pageSize=3&page=2', newest.slice(3), 4],
+      ['status=2&sort=oldest&pageSize=3', [...newest].reverse().slice(0, 3), 4],
+      ['status=2&q=asha', ashas, 2],
+      ['status=2&q=asha&sort=oldest&pageSize=1&page=2', [ashas[0]], 2],
+      ['status=4', [], 0],
+    ];
+    for (const [query, ids, total] of cases) {
+      const page = await inbox(cookie, query);
+      expect(
+        page.lines.map((l) => l.id_orderdetails),
+        query,
+      ).toEqual(ids);
+      expect(
+        page.lines.every((l) => l.status === 2),
+        query,
+      ).toBe(true);
+      expect(page.total, query).toBe(total);
+    }
+  });
+});
+
+describe('counts kept by stamp', () => {
+  it('reads once for callers asking together, again for a new stamp, and never keeps a failed read', async () => {
+    const kept = new KeptCounts();
+    let reads = 0;
+    let fail = false;
+    const load = async () => {
+      reads++;
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      if (fail) throw new Error('read failed');
+      return reads;
+    };
+    expect(await Promise.all([kept.get('k', 's1', load), kept.get('k', 's1', load)])).toEqual([1, 1]);
+    expect(await kept.get('k', 's1', load)).toBe(1);
+    expect(await kept.get('k', 's2', load)).toBe(2);
+    expect(await kept.get('other', 's2', load)).toBe(3);
+    fail = true;
+    // The one waiting on a failed read reads for itself.
+    const both = await Promise.allSettled([kept.get('k', 's3', load), kept.get('k', 's3', load)]);
+    expect(both.map((r) => r.status)).toEqual(['rejected', 'rejected']);
+    expect(reads).toBe(5);
+    fail = false;
+    expect(await kept.get('k', 's3', load)).toBe(6);
+  });
+});
+
+describe.skipIf(!onPostgres)('the catalogue lists kept in memory', () => {
+  it('are read once until a change made by any connection or process, which shows as soon as it is announced', async () => {
+    await officeServer();
+    const url = s.database.databaseUrl!;
+    const kept = new KeptCatalogue({ connectionString: url });
+    const other = new pg.Client({ connectionString: url });
+    await other.connect();
+    const second = (await s.database.openSecond()) as PostgresRepository;
+    try {
+      let reads = 0;
+      const load = async () => ++reads;
+      // Not kept until the listening connection is up.
+      expect(await kept.get('colors', load)).toBe(1);
+      await vi.waitFor(() => expect(kept.keeping).toBe(true));
+      expect(await kept.get('colors', load)).toBe(2);
+      expect(await kept.get('colors', load)).toBe(2);
+      await other.query(`NOTIFY catalogue_changed`);
+      await vi.waitFor(async () => expect(await kept.get('colors', load)).toBe(3));
+
+      // The lists of both server processes, kept, then changed through a connection of neither.
+      const repos = [s.app.repo as PostgresRepository, second];
+      const names = async (list: 'colors' | 'screws' | 'purities' | 'karigars' | 'employees') =>
+        Promise.all(repos.map(async (r) => JSON.stringify(await r[list]())));
+      for (const r of repos) await r.colors();
+      await vi.waitFor(() => expect(repos.map((r) => r.keptCatalogue.keeping)).toEqual([true, true]));
+      const changes: Array<[Parameters<typeof names>[0], string, string]> = [
+        ['colors', `INSERT INTO colors (color) VALUES ('Rose champagne')`, 'Rose champagne'],
+        ['colors', `UPDATE colors SET color = 'Sunset rose' WHERE color = 'Rose champagne'`, 'Sunset rose'],
+        ['screws', `INSERT INTO screws (screw) VALUES ('Lever back')`, 'Lever back'],
+        ['purities', `INSERT INTO purities (purity) VALUES ('21K')`, '21K'],
+        ['karigars', `INSERT INTO karigars (firstname) VALUES ('Ottoline')`, 'Ottoline'],
+        [
+          'employees',
+          `INSERT INTO people (firstname, id_branch, is_employee) SELECT 'Quennell', min(id_branch), 1 FROM branches`,
+          'Quennell',
+        ],
+      ];
+      for (const [list, sql, shown] of changes) {
+        const before = await names(list);
+        expect(
+          before.some((b) => b.includes(shown)),
+          list,
+        ).toBe(false);
+        await other.query(sql);
+        // As soon as the database's notification of the commit has come, a few milliseconds.
+        await vi.waitFor(async () => {
+          for (const after of await names(list)) expect(after, sql).toContain(shown);
+        });
+      }
+      await other.query(`DELETE FROM colors WHERE color = 'Sunset rose'`);
+      await vi.waitFor(async () => {
+        for (const after of await names('colors')) expect(after).not.toContain('Sunset rose');
+      });
+    } finally {
+      await Promise.all([kept.close(), other.end(), second.close()]);
+    }
+  });
+
+  it('show a change made through this server process in its very next read', async () => {
+    await officeServer();
+    const repo = s.app.repo as PostgresRepository;
+    await repo.colors();
+    await vi.waitFor(() => expect(repo.keptCatalogue.keeping).toBe(true));
+    await repo.colors();
+    const added = await repo.addCatalogueEntry('colors', 'Moonlit rose');
+    expect(added.ok).toBe(true);
+    expect(JSON.stringify(await repo.colors())).toContain('Moonlit rose');
   });
 });

@@ -345,6 +345,29 @@ export const postgresMigrations: Migration[] = [
       CREATE INDEX orders_by_created_at ON orders (created_at);
     `,
   },
+  {
+    version: 8,
+    name: 'changes of the catalogue lists announced',
+    sql: `
+      -- Each server process keeps the app's catalogue lists in memory and listens on this channel
+      -- for a change, made by any process or tool, to forget them; sent when the change commits.
+      CREATE FUNCTION catalogue_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        PERFORM pg_notify('catalogue_changed', TG_TABLE_NAME);
+        RETURN NULL;
+      END $$;
+      CREATE TRIGGER catalogue_changed AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON colors
+        FOR EACH STATEMENT EXECUTE FUNCTION catalogue_changed();
+      CREATE TRIGGER catalogue_changed AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON screws
+        FOR EACH STATEMENT EXECUTE FUNCTION catalogue_changed();
+      CREATE TRIGGER catalogue_changed AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON purities
+        FOR EACH STATEMENT EXECUTE FUNCTION catalogue_changed();
+      CREATE TRIGGER catalogue_changed AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON karigars
+        FOR EACH STATEMENT EXECUTE FUNCTION catalogue_changed();
+      CREATE TRIGGER catalogue_changed AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON people
+        FOR EACH STATEMENT EXECUTE FUNCTION catalogue_changed();
+    `,
+  },
 ];
 
 export const latestPostgresVersion = postgresMigrations[postgresMigrations.length - 1].version;

@@ -18,6 +18,7 @@ import {
   DEFAULT_DATABASE_STATEMENT_TIMEOUT_MS,
 } from '../config.js';
 import { KeptCounts } from './kept-counts.js';
+import { KeptCatalogue } from './postgres-catalogue.js';
 import { isStoreUnavailable } from '../http/outages.js';
 import { latestPostgresVersion, migratePostgres } from './postgres-migrations.js';
 import {
@@ -47,6 +48,7 @@ import {
   staffAuditRecord,
   toOfficeChange,
   inboxOrdersSql,
+  inboxPageIdsSql,
   toInboxOrder,
   keptOrder,
   likePattern,
@@ -346,6 +348,8 @@ export class PostgresRepository implements Repository {
    */
   private readonly officeReads: pg.Pool;
   private readonly keptCounts = new KeptCounts();
+  /** The app's catalogue lists, kept until a change of them is announced. */
+  readonly keptCatalogue: KeptCatalogue;
   readonly schemaVersion: number;
   private readonly now: () => number;
   private readonly timeZone: string;
@@ -362,6 +366,7 @@ export class PostgresRepository implements Repository {
     this.officeReads = new pg.Pool(config);
     this.officeReads.on('error', () => undefined);
     this.officeReads.on('connect', (client) => client.on('error', () => undefined));
+    this.keptCatalogue = new KeptCatalogue(config);
     this.schemaVersion = schemaVersion;
     this.now = now;
     this.timeZone = timeZone;
@@ -421,6 +426,18 @@ export class PostgresRepository implements Repository {
   private async tx<T>(work: (db: Queryable) => Promise<T>): Promise<T> {
     if (this.closed) throw new Error('The order store is closed');
     return inTransaction(this.pool, work);
+  }
+
+  /**
+   * A transaction that may change the app's catalogue lists: this process forgets what it kept
+   * as soon as it ends, without waiting for the change's notification to come round.
+   */
+  private async catalogueTx<T>(work: (db: Queryable) => Promise<T>): Promise<T> {
+    try {
+      return await this.tx(work);
+    } finally {
+      this.keptCatalogue.changed();
+    }
   }
 
   async checkReady(): Promise<void> {
@@ -603,28 +620,33 @@ export class PostgresRepository implements Repository {
     });
   }
 
+  /** A catalogue list of the app, kept (see KeptCatalogue) under `name`. */
+  private catalogueList(name: string, text: string, values: unknown[] = []): Promise<CatalogueRow[]> {
+    const key = `${name} ${JSON.stringify(values)}`;
+    return this.keptCatalogue.get(key, () => this.q<CatalogueRow>(text, values, name));
+  }
+
   async colors(): Promise<CatalogueRow[]> {
-    return this.q('SELECT id_color, color FROM colors ORDER BY id_color', [], 'colors');
+    return this.catalogueList('colors', 'SELECT id_color, color FROM colors ORDER BY id_color');
   }
   async screws(): Promise<CatalogueRow[]> {
-    return this.q('SELECT id_screw, screw FROM screws ORDER BY id_screw', [], 'screws');
+    return this.catalogueList('screws', 'SELECT id_screw, screw FROM screws ORDER BY id_screw');
   }
   async purities(): Promise<CatalogueRow[]> {
-    return this.q('SELECT id_purity, purity FROM purities ORDER BY id_purity', [], 'purities');
+    return this.catalogueList('purities', 'SELECT id_purity, purity FROM purities ORDER BY id_purity');
   }
   async karigars(): Promise<CatalogueRow[]> {
-    return this.q(
-      'SELECT id_karigar, firstname, lastname FROM karigars WHERE active = 1 ORDER BY id_karigar',
-      [],
+    return this.catalogueList(
       'karigars',
+      'SELECT id_karigar, firstname, lastname FROM karigars WHERE active = 1 ORDER BY id_karigar',
     );
   }
   async employees(branchId?: number): Promise<CatalogueRow[]> {
-    return this.q(
+    return this.catalogueList(
+      'employees',
       `SELECT id_person AS id_employee, firstname, lastname FROM people
         WHERE is_employee = 1 AND active = 1 AND ($1::bigint IS NULL OR id_branch = $1) ORDER BY id_person`,
       [branchId === undefined ? null : (asId(branchId) ?? -1)],
-      'employees',
     );
   }
 
@@ -914,7 +936,7 @@ export class PostgresRepository implements Repository {
 
   private async newAccount(account: NewAccount, state: AccountState, audit?: AuditNote): Promise<CreateAccountResult> {
     try {
-      return await this.tx(async (db): Promise<CreateAccountResult> => {
+      return await this.catalogueTx(async (db): Promise<CreateAccountResult> => {
         if ((await run(db, 'SELECT 1 FROM accounts WHERE mobile = $1', [account.mobile])).length > 0) {
           return { created: false, reason: 'mobile-taken' };
         }
@@ -1142,11 +1164,14 @@ export class PostgresRepository implements Repository {
       );
       const { whereSql, lineParams } = PostgresRepository.lineWhere(filter, where, params);
       const n = lineParams.length;
-      const rows = await run<StoredInboxLine>(
-        db,
-        `${inboxLinesSql(whereSql, POSTGRES_SEARCH, filter.sort)} LIMIT $${n + 1} OFFSET $${n + 2}`,
-        [...lineParams, limit, offset],
-      );
+      // The page's ids first: the planner, left to itself, walks the whole table backwards by id
+      // for a status whose lines are not the newest, as it takes them to be spread evenly.
+      const [page, rest] = [`$${n + 1}`, `$${n + 2}`];
+      const ids = inboxPageIdsSql(whereSql, filter.sort, page, rest);
+      const sql = ids
+        ? inboxLinesSql(`WHERE l.id_orderdetails IN (${ids})`, POSTGRES_SEARCH, filter.sort)
+        : `${inboxLinesSql(whereSql, POSTGRES_SEARCH, filter.sort)} LIMIT ${page} OFFSET ${rest}`;
+      const rows = await run<StoredInboxLine>(db, sql, [...lineParams, limit, offset]);
       return { lines: rows, total: inboxTotal(counts, filter.status), counts, stamp };
     });
   }
@@ -1346,7 +1371,7 @@ export class PostgresRepository implements Repository {
   async updateStaff(userid: number, c: StaffChanges, audit?: AuditNote): Promise<boolean> {
     const id = asId(userid);
     if (id === undefined) return false;
-    return this.tx(async (db) => {
+    return this.catalogueTx(async (db) => {
       // The account's row is locked first: a change made at the same time waits, and then sees this one.
       const found = await run(db, 'SELECT 1 FROM accounts WHERE id_user = $1 FOR UPDATE', [id]);
       if (found.length === 0) return false;
@@ -1496,7 +1521,7 @@ export class PostgresRepository implements Repository {
       return { ok: true, id };
     };
     try {
-      return await this.tx(async (db): Promise<CatalogueAddResult> => {
+      return await this.catalogueTx(async (db): Promise<CatalogueAddResult> => {
         // Two offices adding the same name at once: the second waits and then finds it.
         await db.query(`LOCK TABLE ${t.table} IN SHARE ROW EXCLUSIVE MODE`);
         const where = list === 'employees' ? ' AND is_employee = 1' : '';
@@ -1543,7 +1568,7 @@ export class PostgresRepository implements Repository {
     if (entry === undefined) return 'none';
     const where = list === 'employees' ? ' AND is_employee = 1' : '';
     try {
-      return await this.tx(async (db): Promise<Exclude<CatalogueUpdateResult, 'fixed'>> => {
+      return await this.catalogueTx(async (db): Promise<Exclude<CatalogueUpdateResult, 'fixed'>> => {
         await db.query(`LOCK TABLE ${t.table} IN SHARE ROW EXCLUSIVE MODE`);
         const [before] = await this.entries(db, list, entry);
         if (before === undefined) return 'none';
@@ -1580,7 +1605,7 @@ export class PostgresRepository implements Repository {
     if (this.closed) return;
     this.closed = true;
     // Waits for the queries under way (an order being committed) before the connections close.
-    await Promise.all([this.pool.end(), this.officeReads.end()]);
+    await Promise.all([this.pool.end(), this.officeReads.end(), this.keptCatalogue.close()]);
   }
 }
 

@@ -166,6 +166,22 @@ export function inboxLinesSql(whereSql: string, d: SearchDialect, sort: InboxSor
         ORDER BY ${INBOX_ORDER[sort] ?? INBOX_ORDER.newest}`;
 }
 
+/**
+ * The ids of one page of lines under `whereSql`, for the sorts by line id (newest and oldest),
+ * else undefined. Read from the lines alone when no condition names the order, so a status
+ * filter walks its own index (status, then id) instead of every newer line of other statuses.
+ */
+export function inboxPageIdsSql(
+  whereSql: string,
+  sort: InboxSort = 'newest',
+  limit: string,
+  offset: string,
+): string | undefined {
+  if (sort !== 'newest' && sort !== 'oldest') return undefined;
+  return `SELECT l.id_orderdetails ${inboxCountFrom(whereSql)} ${whereSql}
+           ORDER BY ${INBOX_ORDER[sort]} LIMIT ${limit} OFFSET ${offset}`;
+}
+
 /** ORDER BY of each of the by-order view's sorts, `id` the order's id; the order's id last. */
 function inboxOrderBy(sort: InboxOrderSort, id: string): string {
   switch (sort) {
