@@ -20,6 +20,10 @@ test.describe('device tasks in a browser', () => {
   }) => {
     await openApp();
     await expect(page.locator('page-login')).toBeVisible();
+    // In a browser the alert's and the network plugin's code arrive just after the first screen
+    // (on a phone they are in the app's own files): go offline once they are here, as a person
+    // who loses the connection a moment later would, not while they are still on their way.
+    await page.waitForLoadState('networkidle');
     await context.setOffline(true);
     const alert = page.locator('ion-alert');
     await expect(alert.getByText('You are Offline')).toBeVisible();
