@@ -7,6 +7,7 @@
 
 import type { InboxFilter, InboxOrdersPage, InboxPage, StoredInboxLine } from './office-records.js';
 import {
+  INBOX_FROM,
   inboxCountFrom,
   inboxCountsSql,
   inboxLinesSql,
@@ -26,13 +27,38 @@ export function globPattern(text: string): string {
   return `*${text.toLowerCase().replace(/[*?[]/g, (c) => `[${c}]`)}*`;
 }
 
+/** Whether line `line` of order `order` is a line of the search newer than the index. */
+function unindexedMatch(line: string, order: string): string {
+  return `${line}.id_orderdetails > (SELECT indexed_to FROM order_line_search_state)
+       AND ${inboxSearchText(SQLITE_SEARCH, line, order)} LIKE :text ESCAPE '\\'`;
+}
+
 /** Lines of the index's text (`text`, bound to likePattern/globPattern) among the inbox's lines `l`. */
 const SEARCH_CONDITION = `l.id_orderdetails IN (
     SELECT rowid FROM order_line_search WHERE text GLOB :glob
     UNION ALL
     SELECT sl.id_orderdetails FROM order_lines sl JOIN orders so ON so.id_customerorder = sl.id_customerorder
-     WHERE sl.id_orderdetails > (SELECT indexed_to FROM order_line_search_state)
-       AND ${inboxSearchText(SQLITE_SEARCH, 'sl', 'so')} LIKE :text ESCAPE '\\')`;
+     WHERE ${unindexedMatch('sl', 'so')})`;
+
+/**
+ * The ids of one page of a search's lines under the filter's other conditions `others`, newest or
+ * oldest first. Each part is read in the order of its ids and the two are merged, so a page reads
+ * the lines found up to its end: the lines newer than the index, and the index walked by its
+ * ids, each line it finds joined to what the conditions name. Read as SEARCH_CONDITION reads
+ * them, every line found would be gathered and sorted first, for every page (a common name finds
+ * thousands).
+ */
+function searchPageIdsSql(others: string[], sort: 'newest' | 'oldest'): string {
+  const and = others.map((c) => ` AND ${c}`).join('');
+  const orders = others.some((c) => /\bo\./.test(c))
+    ? 'CROSS JOIN orders o ON o.id_customerorder = l.id_customerorder'
+    : '';
+  return `SELECT l.id_orderdetails ${INBOX_FROM} WHERE ${unindexedMatch('l', 'o')}${and}
+          UNION ALL
+          SELECT f.rowid FROM order_line_search f CROSS JOIN order_lines l ON l.id_orderdetails = f.rowid ${orders}
+           WHERE f.text GLOB :glob${and}
+          ORDER BY 1 ${sort === 'oldest' ? 'ASC' : 'DESC'} LIMIT :limit OFFSET :offset`;
+}
 
 /** WHERE conditions and their bound values for an inbox filter; the status part apart. */
 function inboxWhere(f: InboxFilter): { where: string[]; params: Record<string, unknown> } {
@@ -87,7 +113,23 @@ function lineWhere(filter: InboxFilter, where: string[], params: Record<string, 
     conditions.push('l.status = :status');
     lineParams.status = filter.status;
   }
-  return { whereSql: conditions.length ? `WHERE ${conditions.join(' AND ')}` : '', lineParams };
+  return { conditions, whereSql: conditions.length ? `WHERE ${conditions.join(' AND ')}` : '', lineParams };
+}
+
+/**
+ * One page of the inbox's lines under the filter: for a search by line id, its ids picked first
+ * (searchPageIdsSql); else the lines under `whereSql` with LIMIT and OFFSET.
+ */
+function inboxPageSql(filter: InboxFilter, conditions: string[], whereSql: string): string {
+  const sort = filter.sort ?? 'newest';
+  if (filter.text && (sort === 'newest' || sort === 'oldest')) {
+    const ids = searchPageIdsSql(
+      conditions.filter((c) => c !== SEARCH_CONDITION),
+      sort,
+    );
+    return inboxLinesSql(`WHERE l.id_orderdetails IN (${ids})`, SQLITE_SEARCH, sort);
+  }
+  return `${inboxLinesSql(whereSql, SQLITE_SEARCH, filter.sort)} LIMIT :limit OFFSET :offset`;
 }
 
 const STAMP_SQL = `SELECT (SELECT COALESCE(MAX(id_orderdetails), 0) FROM order_lines) AS line,
@@ -112,14 +154,11 @@ export class SqliteInbox {
     const tail = this.stampTail();
     const { where, params } = inboxWhere(filter);
     const countWhere = where.length ? `WHERE ${where.join(' AND ')}` : '';
-    const { whereSql, lineParams } = lineWhere(filter, where, params);
+    const { conditions, whereSql, lineParams } = lineWhere(filter, where, params);
     const [stamp, counts, lines] = await this.reads.read([
       { sql: STAMP_SQL, rows: 'get' },
       { sql: inboxCountsSql(countWhere, countFrom(filter, countWhere)), params },
-      {
-        sql: `${inboxLinesSql(whereSql, SQLITE_SEARCH, filter.sort)} LIMIT :limit OFFSET :offset`,
-        params: { ...lineParams, limit, offset },
-      },
+      { sql: inboxPageSql(filter, conditions, whereSql), params: { ...lineParams, limit, offset } },
     ]);
     return {
       lines: lines as StoredInboxLine[],
