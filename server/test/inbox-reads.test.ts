@@ -196,6 +196,55 @@ describe('the search index', () => {
     if (store) expect(await store.indexSearchText()).toBe(0);
   });
 
+  it('pages through the lines found in the index and after it, newest or oldest first, with other conditions', async () => {
+    await officeServer();
+    const cookie = await signIn();
+    // The customer searched for with another between; on SQLite the first half taken into the
+    // index before the rest are placed, so that pages span the index and the lines after it.
+    const found: number[] = [];
+    const place = async () => {
+      for (const c_name of ['Paged Asha', 'Other Ravi', 'Paged Asha']) {
+        const placed = await placeOrder([orderItem({ name: 'Ring' }), orderItem({ name: 'Chain' })], {
+          c_name,
+          c_mobile: '9444400010',
+        });
+        if (c_name === 'Paged Asha') found.push(...placed.id_orderdetails);
+      }
+    };
+    await place();
+    await sqliteStore()?.indexSearchText();
+    await place();
+    const moved = found.filter((_, i) => i % 3 === 0);
+    for (const id of moved) {
+      const res = await call('POST', `/lines/${id}/status`, { cookie, body: { status: 2 } });
+      expect(res.statusCode, res.body).toBe(200);
+    }
+    const newestFirst = (ids: number[]) => [...ids].sort((a, b) => b - a);
+    const filters: Array<[string, number[]]> = [
+      ['q=paged%20asha', newestFirst(found)],
+      ['q=paged%20asha&status=2', newestFirst(moved)],
+      ['q=paged%20asha&orderedFrom=2000-01-01', newestFirst(found)],
+      ['q=paged%20asha&orderedFrom=2999-01-01', []],
+      ['q=ravi&status=2', []],
+    ];
+    for (const [filter, ids] of filters) {
+      for (const [sort, all] of [
+        ['newest', ids],
+        ['oldest', [...ids].reverse()],
+      ] as const) {
+        for (let page = 1; page <= Math.ceil(ids.length / 3) + 1; page++) {
+          const query = `${filter}&sort=${sort}&pageSize=3&page=${page}`;
+          const body = await inbox(cookie, query);
+          expect(
+            body.lines.map((l) => l.id_orderdetails),
+            query,
+          ).toEqual(all.slice((page - 1) * 3, page * 3));
+          expect(body.total, query).toBe(ids.length);
+        }
+      }
+    }
+  });
+
   it.skipIf(onPostgres)(
     "is kept by the order writer's thread, never on the connection that serves the app",
     async () => {
