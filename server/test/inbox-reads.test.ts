@@ -100,6 +100,24 @@ describe('the inbox on reader threads', () => {
     if (!onPostgres) expect(sqliteStore()!.readerThreads).toBeGreaterThan(0);
   });
 
+  it('counts again after a change committed by another connection, though it adds no line or change', async () => {
+    await officeServer();
+    const cookie = await signIn();
+    const placed = await placeOrder([orderItem({ name: 'Outside ring' })], {
+      c_name: 'Outside Asha',
+      c_mobile: '9444400011',
+    });
+    const [id] = placed.id_orderdetails;
+    const counts = async () =>
+      (await inbox(cookie, 'q=outside')).counts.filter((c) => c.count > 0).map((c) => [c.code, c.count]);
+    // Twice under the same stamp: the second may be answered with the counts the first read.
+    expect(await counts()).toEqual([[1, 1]]);
+    expect(await counts()).toEqual([[1, 1]]);
+    const moved = `UPDATE order_lines SET status = 3 WHERE id_orderdetails = ${id}`;
+    await execSql(moved, moved);
+    expect(await counts()).toEqual([[3, 1]]);
+  });
+
   it.skipIf(onPostgres)(
     'fails only the read that failed, never writes, and sees a commit made just before',
     async () => {

@@ -136,7 +136,26 @@ const STAMP_SQL = `SELECT (SELECT COALESCE(MAX(id_orderdetails), 0) FROM order_l
                           (SELECT COALESCE(MAX(id_history), 0) FROM order_status_history) AS change`;
 const STATUSES_SQL = `SELECT code, text FROM order_statuses`;
 
+/** A filter's counts per status, with the stamp read with them and the store's part read before. */
+interface KeptInboxCounts {
+  stamp: unknown;
+  tail: string;
+  counts: InboxPage['counts'];
+}
+
 export class SqliteInbox {
+  /**
+   * Each search's counts as last read. A read under the same stamp counts no line again: while
+   * neither a line nor a change was committed (the lines' and changes' highest ids read in the
+   * snapshot, and the commits this store made or saw from other connections before and after
+   * the read), the counts are the same. Ten office users polling the same search then count
+   * its lines about once per commit instead of once per poll. Only a search's: the other
+   * filters' counts are read from the lines' indexes and cost little, and kept they let the
+   * office's polls crowd the thread that serves the branches (the app's colour list at twice
+   * its time alone, measured).
+   */
+  private readonly keptCounts = new Map<string, KeptInboxCounts>();
+
   constructor(
     private readonly reads: Reads,
     /** What the stamp adds to the lines and changes it reads: commits seen by the store. */
@@ -149,23 +168,41 @@ export class SqliteInbox {
   }
 
   async inbox(filter: InboxFilter, offset: number, limit: number): Promise<InboxPage> {
-    // One snapshot: the stamp, the counts, the total and the page see the same commits, and the
-    // stamp is read first, so a line committed meanwhile changes the next poll's stamp.
-    const tail = this.stampTail();
     const { where, params } = inboxWhere(filter);
     const countWhere = where.length ? `WHERE ${where.join(' AND ')}` : '';
     const { conditions, whereSql, lineParams } = lineWhere(filter, where, params);
-    const [stamp, counts, lines] = await this.reads.read([
-      { sql: STAMP_SQL, rows: 'get' },
-      { sql: inboxCountsSql(countWhere, countFrom(filter, countWhere)), params },
-      { sql: inboxPageSql(filter, conditions, whereSql), params: { ...lineParams, limit, offset } },
-    ]);
-    return {
-      lines: lines as StoredInboxLine[],
-      total: inboxTotal(counts as InboxPage['counts'], filter.status),
-      counts: counts as InboxPage['counts'],
-      stamp: this.stamp(stamp, tail),
-    };
+    const key = `${countWhere} ${JSON.stringify(params)}`;
+    for (;;) {
+      // One snapshot: the stamp, the counts, the total and the page see the same commits, and
+      // the stamp is read first, so a line committed meanwhile changes the next poll's stamp.
+      const tail = this.stampTail();
+      const kept = filter.text ? this.keptCounts.get(key) : undefined;
+      const known = kept?.tail === tail ? kept : undefined;
+      const [stamp, read, lines] = await this.reads.read([
+        { sql: STAMP_SQL, rows: 'get' },
+        { sql: inboxCountsSql(countWhere, countFrom(filter, countWhere)), params, unlessFirstIs: known?.stamp },
+        { sql: inboxPageSql(filter, conditions, whereSql), params: { ...lineParams, limit, offset } },
+      ]);
+      // Counts not read again are the kept ones only if nothing was committed during this read
+      // either (the kept counts' snapshot may then differ from this one): else read again.
+      if (read === undefined && this.stampTail() !== tail) continue;
+      const counts = (read ?? known?.counts) as InboxPage['counts'];
+      if (read !== undefined && filter.text) this.keep(key, { stamp, tail, counts });
+      return {
+        lines: lines as StoredInboxLine[],
+        total: inboxTotal(counts, filter.status),
+        counts,
+        stamp: this.stamp(stamp, tail),
+      };
+    }
+  }
+
+  private keep(key: string, counts: KeptInboxCounts): void {
+    // The filters are many; the counts of the last few hundred are plenty.
+    if (!this.keptCounts.has(key) && this.keptCounts.size >= 500) {
+      this.keptCounts.delete(this.keptCounts.keys().next().value as string);
+    }
+    this.keptCounts.set(key, counts);
   }
 
   async inboxOrders(filter: InboxFilter, offset: number, limit: number): Promise<InboxOrdersPage> {
