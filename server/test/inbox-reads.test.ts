@@ -133,11 +133,14 @@ describe('the inbox on reader threads', () => {
           pool.read([count]),
           pool.read([{ sql: 'SELECT * FROM no_such_table' }]),
           pool.read([{ sql: 'SELECT n FROM t WHERE n > ?', params: [1] }, { ...count }]),
+          // A step kept by the caller runs only when the first step's result is not the one given.
+          pool.read([count, { ...count, unlessFirstIs: 2 }, { ...count, unlessFirstIs: 1 }]),
         ]);
         expect(reads.map((r) => (r.status === 'fulfilled' ? r.value : String(r.reason)))).toEqual([
           [2],
           expect.stringMatching(/no such table/),
           [[{ n: 2 }], 2],
+          [2, undefined, 2],
         ]);
         // The readers are read-only, and a commit made just before a read is in it.
         await expect(pool.read([{ sql: 'INSERT INTO t VALUES (3) RETURNING n' }])).rejects.toThrow(/readonly/);
