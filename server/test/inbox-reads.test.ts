@@ -100,6 +100,24 @@ describe('the inbox on reader threads', () => {
     if (!onPostgres) expect(sqliteStore()!.readerThreads).toBeGreaterThan(0);
   });
 
+  it('counts again after a change committed by another connection, though it adds no line or change', async () => {
+    await officeServer();
+    const cookie = await signIn();
+    const placed = await placeOrder([orderItem({ name: 'Outside ring' })], {
+      c_name: 'Outside Asha',
+      c_mobile: '9444400011',
+    });
+    const [id] = placed.id_orderdetails;
+    const counts = async () =>
+      (await inbox(cookie, 'q=outside')).counts.filter((c) => c.count > 0).map((c) => [c.code, c.count]);
+    // Twice under the same stamp: the second may be answered with the counts the first read.
+    expect(await counts()).toEqual([[1, 1]]);
+    expect(await counts()).toEqual([[1, 1]]);
+    const moved = `UPDATE order_lines SET status = 3 WHERE id_orderdetails = ${id}`;
+    await execSql(moved, moved);
+    expect(await counts()).toEqual([[3, 1]]);
+  });
+
   it.skipIf(onPostgres)(
     'fails only the read that failed, never writes, and sees a commit made just before',
     async () => {
@@ -115,11 +133,14 @@ describe('the inbox on reader threads', () => {
           pool.read([count]),
           pool.read([{ sql: 'SELECT * FROM no_such_table' }]),
           pool.read([{ sql: 'SELECT n FROM t WHERE n > ?', params: [1] }, { ...count }]),
+          // A step kept by the caller runs only when the first step's result is not the one given.
+          pool.read([count, { ...count, unlessFirstIs: 2 }, { ...count, unlessFirstIs: 1 }]),
         ]);
         expect(reads.map((r) => (r.status === 'fulfilled' ? r.value : String(r.reason)))).toEqual([
           [2],
           expect.stringMatching(/no such table/),
           [[{ n: 2 }], 2],
+          [2, undefined, 2],
         ]);
         // The readers are read-only, and a commit made just before a read is in it.
         await expect(pool.read([{ sql: 'INSERT INTO t VALUES (3) RETURNING n' }])).rejects.toThrow(/readonly/);
@@ -194,6 +215,55 @@ describe('the search index', () => {
     if (store) expect(await store.indexSearchText()).toBe(customers.length);
     await expectCases(cookie, 'indexed');
     if (store) expect(await store.indexSearchText()).toBe(0);
+  });
+
+  it('pages through the lines found in the index and after it, newest or oldest first, with other conditions', async () => {
+    await officeServer();
+    const cookie = await signIn();
+    // The customer searched for with another between; on SQLite the first half taken into the
+    // index before the rest are placed, so that pages span the index and the lines after it.
+    const found: number[] = [];
+    const place = async () => {
+      for (const c_name of ['Paged Asha', 'Other Ravi', 'Paged Asha']) {
+        const placed = await placeOrder([orderItem({ name: 'Ring' }), orderItem({ name: 'Chain' })], {
+          c_name,
+          c_mobile: '9444400010',
+        });
+        if (c_name === 'Paged Asha') found.push(...placed.id_orderdetails);
+      }
+    };
+    await place();
+    await sqliteStore()?.indexSearchText();
+    await place();
+    const moved = found.filter((_, i) => i % 3 === 0);
+    for (const id of moved) {
+      const res = await call('POST', `/lines/${id}/status`, { cookie, body: { status: 2 } });
+      expect(res.statusCode, res.body).toBe(200);
+    }
+    const newestFirst = (ids: number[]) => [...ids].sort((a, b) => b - a);
+    const filters: Array<[string, number[]]> = [
+      ['q=paged%20asha', newestFirst(found)],
+      ['q=paged%20asha&status=2', newestFirst(moved)],
+      ['q=paged%20asha&orderedFrom=2000-01-01', newestFirst(found)],
+      ['q=paged%20asha&orderedFrom=2999-01-01', []],
+      ['q=ravi&status=2', []],
+    ];
+    for (const [filter, ids] of filters) {
+      for (const [sort, all] of [
+        ['newest', ids],
+        ['oldest', [...ids].reverse()],
+      ] as const) {
+        for (let page = 1; page <= Math.ceil(ids.length / 3) + 1; page++) {
+          const query = `${filter}&sort=${sort}&pageSize=3&page=${page}`;
+          const body = await inbox(cookie, query);
+          expect(
+            body.lines.map((l) => l.id_orderdetails),
+            query,
+          ).toEqual(all.slice((page - 1) * 3, page * 3));
+          expect(body.total, query).toBe(ids.length);
+        }
+      }
+    }
   });
 
   it.skipIf(onPostgres)(

@@ -9,7 +9,14 @@ export interface ReadStep {
   params?: Record<string, unknown> | unknown[];
   /** 'all' (default): every row; 'get': the first row or undefined; 'value': its first column. */
   rows?: 'all' | 'get' | 'value';
+  /**
+   * Not run (its result undefined) when the first step's result is the same as this: the caller
+   * keeps this step's rows from a read that had that first result.
+   */
+  unlessFirstIs?: unknown;
 }
+
+const same = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
 
 /** Statements prepared on one connection, by their text; a few hundred at most. */
 export class StatementCache {
@@ -31,15 +38,21 @@ export class StatementCache {
 /** Runs `steps` in one read transaction on `db`: each step's rows, in turn. */
 export function runRead(db: Db, statements: StatementCache, steps: ReadStep[]): unknown[] {
   return db
-    .transaction(() =>
-      steps.map((step) => {
+    .transaction(() => {
+      const results: unknown[] = [];
+      for (const step of steps) {
+        if (step.unlessFirstIs !== undefined && results.length > 0 && same(results[0], step.unlessFirstIs)) {
+          results.push(undefined);
+          continue;
+        }
         const st = statements.get(step.sql);
         const params = step.params ?? [];
         const args = Array.isArray(params) ? params : [params];
-        if (step.rows === 'value') return st.pluck().get(...args);
-        if (step.rows === 'get') return st.get(...args);
-        return st.all(...args);
-      }),
-    )
+        if (step.rows === 'value') results.push(st.pluck().get(...args));
+        else if (step.rows === 'get') results.push(st.get(...args));
+        else results.push(st.all(...args));
+      }
+      return results;
+    })
     .deferred();
 }
