@@ -24,7 +24,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonPopover } from '@ionic/angular/ion-popover';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { addIcons } from 'ionicons';
-import { calendarOutline, camera, caretDownSharp, cart, trash } from 'ionicons/icons';
+import { camera, cart, trash } from 'ionicons/icons';
 import { TitleBarComponent } from '../../components/title-bar/title-bar';
 import { CommonProvider } from '../../providers/common';
 import { AppEvents } from '../../providers/events';
@@ -48,7 +48,7 @@ import { mergeIntoCart } from './cart-merge';
 import { PhotoList } from './photo-list';
 import { isBlankDraft, readDraft, type FormDraft } from './draft';
 
-addIcons({ camera, cart, trash, 'calendar-outline': calendarOutline, 'caret-down-sharp': caretDownSharp });
+addIcons({ camera, cart, trash });
 
 /** The fields "Place Order" needs. */
 export const MANDATORY_FIELDS = ['name', 'qty', 'reqweight', 'gold_color'] as const;
