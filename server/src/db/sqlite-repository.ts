@@ -63,6 +63,7 @@ import type {
   CreateAccountResult,
   DemoData,
   DeviceRecord,
+  ListGrowth,
   NewAccount,
   NewOrder,
   StoredOrderDetail,
@@ -169,6 +170,8 @@ export class SqliteRepository implements Repository {
    */
   private readonly kept = new Map<string, unknown>();
   private readonly keptLists = new Map<string, KeptList>();
+  /** How the newest kept lists were made from the ones before them (see listGrowth). */
+  private readonly listGrowths = new WeakMap<Buffer, ListGrowth>();
   private keptVersion = -1;
   /** list_changes' count when the kept lists were built or last brought up to date. */
   private listChanges: unknown;
@@ -625,10 +628,12 @@ export class SqliteRepository implements Repository {
     const sizes = summaries.map((summary) => Buffer.byteLength(summary));
     const parts: Buffer[] = [Buffer.from(`[${summaries.join(',')}`)];
     const room = kept ? Math.min(kept.sizes.length, limit > 0 ? limit - added.length : Infinity) : 0;
+    let growth: ListGrowth | undefined;
     if (kept && room > 0) {
       // Here at least one line is new (an unchanged list was handed out above).
       const keptSizes = kept.sizes.slice(0, room);
       const bytes = keptSizes.reduce((sum, size) => sum + size, room - 1);
+      growth = { from: kept.json, added: parts[0].length };
       parts.push(Buffer.from(','), kept.json.subarray(1, 1 + bytes));
       sizes.push(...keptSizes);
     }
@@ -639,10 +644,17 @@ export class SqliteRepository implements Repository {
       json: Buffer.concat(parts),
       version: this.keptVersion,
     };
+    // One step back only: the list before lets go of its own.
+    if (kept) this.listGrowths.delete(kept.json);
+    if (growth) this.listGrowths.set(list.json, growth);
     // Only a few distinct site roots and branches are expected; a burst of others just starts over.
     if (!kept && this.keptLists.size >= 256) this.keptLists.clear();
     this.keptLists.set(key, list);
     return list.json;
+  }
+
+  listGrowth(list: Buffer): ListGrowth | undefined {
+    return this.listGrowths.get(list);
   }
 
   async orderDetail(

@@ -71,9 +71,15 @@ export async function orderRoutes(app: FastifyInstance, ctx: RouteContext): Prom
 
   // The SQLite store keeps each branch's list, encoded, while the database is unchanged; the
   // reply around it (and its gzip) is kept as long as that list.
-  const listReplies = new KeptReplies<Buffer>((list) =>
-    envelope({ success: true, message: 'Orders of your branch' }, list),
-  );
+  // New lines come in front (after the list's bracket): the gzip is made from the one before.
+  const members = { success: true, message: 'Orders of your branch' };
+  const listReplies = new KeptReplies<Buffer>((list) => envelope(members, list), {
+    at: envelope(members, Buffer.from('[')).length - 1,
+    from: (list) => {
+      const growth = repo.listGrowth?.(list);
+      return growth && { answer: growth.from, added: growth.added };
+    },
+  });
   app.post<{ Body: OrderListBody }>(
     '/branch_all_orders',
     { schema: { body: orderListBody } },
