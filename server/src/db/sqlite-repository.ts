@@ -140,7 +140,7 @@ const IMAGE_SQL = `CASE WHEN l.first_image IS NULL
 const DELIVERY_SQL = `COALESCE(l.delivery_date, l.requested_date, '')`;
 
 /** A branch's order lines after a given one, newest first, each as its summary's JSON text. */
-const BRANCH_ORDERS_SQL = `SELECT l.id_orderdetails AS id, json_object(
+export const BRANCH_ORDERS_SQL = `SELECT l.id_orderdetails AS id, json_object(
                     'id_orderdetails', l.id_orderdetails,
                     'orderno', o.orderno,
                     'productcode', o.orderno || '-' || l.line_no,
