@@ -109,6 +109,26 @@ describe.skipIf(onPostgres)('kept answers of a running server', () => {
   const colours = async () => (await s.get('readall_color')).json().responseData.map((c: { color: string }) => c.color);
   const employees = async () =>
     (await s.get('readall_employee')).json().responseData.map((e: { id_employee: number }) => e.id_employee);
+  /** Another connection adds an order the way the writer does, optionally with a line id of its choosing. */
+  const addTheirOrder = (
+    name: string,
+    { lineId = null, details = '' }: { lineId?: number | null; details?: string },
+  ) => {
+    const id = other
+      .prepare(
+        `INSERT INTO orders (id_branch, taken_by, cusdetails, shopcusdetails, created_at)
+         VALUES (1, 1, '{}', '{}', '2030-05-01 10:00:00')`,
+      )
+      .run().lastInsertRowid;
+    other.prepare('UPDATE orders SET orderno = ? WHERE id_customerorder = ?').run(`T${id}`, id);
+    other
+      .prepare(
+        `INSERT INTO order_lines (id_orderdetails, id_customerorder, id_branch, line_no, productname, qty,
+                                  weight, size, description, sample_details, item)
+         VALUES (?, ?, 1, 1, ?, 1, 4.5, '', '', ?, '{}')`,
+      )
+      .run(lineId, id, name, details);
+  };
   const firstLine = async () => (await s.post('branch_all_orders', { id_user: DEMO.userid })).json().responseData[0];
 
   it.each([
@@ -153,23 +173,7 @@ describe.skipIf(onPostgres)('kept answers of a running server', () => {
     const order = async (name: string) =>
       expect((await s.post('create_customer_order', orderBody([orderItem({ name })]))).json().success).toBe(true);
     const newest = () => s.query<{ id: number }>('SELECT max(id_orderdetails) AS id FROM order_lines')[0]!.id;
-    // Another connection adds an order the way the writer does, optionally with a line id of its choosing.
-    const theirOrder = (name: string, lineId: number | null = null) => {
-      const id = other
-        .prepare(
-          `INSERT INTO orders (id_branch, taken_by, cusdetails, shopcusdetails, created_at)
-           VALUES (1, 1, '{}', '{}', '2030-05-01 10:00:00')`,
-        )
-        .run().lastInsertRowid;
-      other.prepare('UPDATE orders SET orderno = ? WHERE id_customerorder = ?').run(`T${id}`, id);
-      other
-        .prepare(
-          `INSERT INTO order_lines (id_orderdetails, id_customerorder, id_branch, line_no, productname, qty,
-                                    weight, size, description, sample_details, item)
-           VALUES (?, ?, 1, 1, ?, 1, 4.5, '', '', '', '{}')`,
-        )
-        .run(lineId, id, name);
-    };
+    const theirOrder = (name: string, lineId: number | null = null) => addTheirOrder(name, { lineId });
     let gap = 0;
     const steps: Array<[string, () => unknown]> = [
       ['an order of this server', () => order('First ring, 22 ct – ₹ 1,20,000 💍')],
@@ -312,23 +316,9 @@ describe.skipIf(onPostgres)('kept answers of a running server', () => {
   });
 
   it('gzips a long order list from the one before it, unzipping to what a fresh read gives after each commit', async () => {
+    // One commit of `count` one-line orders, their details varied as a branch's are.
     const insertLines = other.transaction((count: number, name: string) => {
-      for (let i = 0; i < count; i++) {
-        const id = other
-          .prepare(
-            `INSERT INTO orders (id_branch, taken_by, cusdetails, shopcusdetails, created_at)
-             VALUES (1, 1, '{}', '{}', '2030-05-01 10:00:00')`,
-          )
-          .run().lastInsertRowid;
-        other.prepare('UPDATE orders SET orderno = ? WHERE id_customerorder = ?').run(`T${id}`, id);
-        other
-          .prepare(
-            `INSERT INTO order_lines (id_customerorder, id_branch, line_no, productname, qty, weight, size,
-                                      description, sample_details, item)
-             VALUES (?, 1, 1, ?, 1, 4.5, '', '', ?, '{}')`,
-          )
-          .run(id, `${name} ${i}`, `Rose Gold, 18K, Size ${i % 30}, line ${id}`);
-      }
+      for (let i = 0; i < count; i++) addTheirOrder(`${name} ${i}`, { details: `Rose Gold, 18K, Size ${i % 30}` });
     });
     const list = (headers: Record<string, string> = {}) =>
       s.post('branch_all_orders', { id_user: DEMO.userid }, headers);
