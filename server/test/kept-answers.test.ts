@@ -8,7 +8,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { gunzipSync } from 'node:zlib';
+import { gunzipSync, gzipSync } from 'node:zlib';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -109,6 +109,26 @@ describe.skipIf(onPostgres)('kept answers of a running server', () => {
   const colours = async () => (await s.get('readall_color')).json().responseData.map((c: { color: string }) => c.color);
   const employees = async () =>
     (await s.get('readall_employee')).json().responseData.map((e: { id_employee: number }) => e.id_employee);
+  /** Another connection adds an order the way the writer does, optionally with a line id of its choosing. */
+  const addTheirOrder = (
+    name: string,
+    { lineId = null, details = '' }: { lineId?: number | null; details?: string },
+  ) => {
+    const id = other
+      .prepare(
+        `INSERT INTO orders (id_branch, taken_by, cusdetails, shopcusdetails, created_at)
+         VALUES (1, 1, '{}', '{}', '2030-05-01 10:00:00')`,
+      )
+      .run().lastInsertRowid;
+    other.prepare('UPDATE orders SET orderno = ? WHERE id_customerorder = ?').run(`T${id}`, id);
+    other
+      .prepare(
+        `INSERT INTO order_lines (id_orderdetails, id_customerorder, id_branch, line_no, productname, qty,
+                                  weight, size, description, sample_details, item)
+         VALUES (?, ?, 1, 1, ?, 1, 4.5, '', '', ?, '{}')`,
+      )
+      .run(lineId, id, name, details);
+  };
   const firstLine = async () => (await s.post('branch_all_orders', { id_user: DEMO.userid })).json().responseData[0];
 
   it.each([
@@ -153,23 +173,7 @@ describe.skipIf(onPostgres)('kept answers of a running server', () => {
     const order = async (name: string) =>
       expect((await s.post('create_customer_order', orderBody([orderItem({ name })]))).json().success).toBe(true);
     const newest = () => s.query<{ id: number }>('SELECT max(id_orderdetails) AS id FROM order_lines')[0]!.id;
-    // Another connection adds an order the way the writer does, optionally with a line id of its choosing.
-    const theirOrder = (name: string, lineId: number | null = null) => {
-      const id = other
-        .prepare(
-          `INSERT INTO orders (id_branch, taken_by, cusdetails, shopcusdetails, created_at)
-           VALUES (1, 1, '{}', '{}', '2030-05-01 10:00:00')`,
-        )
-        .run().lastInsertRowid;
-      other.prepare('UPDATE orders SET orderno = ? WHERE id_customerorder = ?').run(`T${id}`, id);
-      other
-        .prepare(
-          `INSERT INTO order_lines (id_orderdetails, id_customerorder, id_branch, line_no, productname, qty,
-                                    weight, size, description, sample_details, item)
-           VALUES (?, ?, 1, 1, ?, 1, 4.5, '', '', '', '{}')`,
-        )
-        .run(lineId, id, name);
-    };
+    const theirOrder = (name: string, lineId: number | null = null) => addTheirOrder(name, { lineId });
     let gap = 0;
     const steps: Array<[string, () => unknown]> = [
       ['an order of this server', () => order('First ring, 22 ct – ₹ 1,20,000 💍')],
@@ -309,6 +313,51 @@ describe.skipIf(onPostgres)('kept answers of a running server', () => {
     await s.post('create_customer_order', orderBody([orderItem({ name: 'Bangle' })]));
     const after = await list({ 'accept-encoding': 'gzip' });
     expect(JSON.parse(gunzipSync(after.rawPayload).toString()).responseData[0].productname).toBe('Bangle');
+  });
+
+  it('gzips a long order list from the one before it, unzipping to what a fresh read gives after each commit', async () => {
+    // One commit of `count` one-line orders, their details varied as a branch's are.
+    const insertLines = other.transaction((count: number, name: string) => {
+      for (let i = 0; i < count; i++) addTheirOrder(`${name} ${i}`, { details: `Rose Gold, 18K, Size ${i % 30}` });
+    });
+    const list = (headers: Record<string, string> = {}) =>
+      s.post('branch_all_orders', { id_user: DEMO.userid }, headers);
+    const unzipped = async (gzip: Buffer) => {
+      const stream = new Blob([new Uint8Array(gzip)]).stream().pipeThrough(new DecompressionStream('gzip'));
+      return Buffer.from(await new Response(stream).arrayBuffer());
+    };
+    const wrong: string[] = [];
+    let pieced = 0;
+    insertLines(220, 'Ring');
+    const steps: Array<[string, () => unknown]> = [
+      ['nothing new', () => undefined],
+      ['a few lines of another connection', () => insertLines(3, 'Chain')],
+      ['an order of this server', () => s.post('create_customer_order', orderBody([orderItem({ name: 'Bangle' })]))],
+      ...Array.from({ length: 12 }, (_, i): [string, () => unknown] => [
+        `commit ${i}`,
+        () => insertLines(6, 'Pendant'),
+      ]),
+      ['many lines at once', () => insertLines(60, 'Anklet')],
+      ['a status renamed', () => other.prepare("UPDATE order_statuses SET text = 'Taken in' WHERE code = 1").run()],
+      ['a line after that', () => insertLines(1, 'Nose pin')],
+    ];
+    for (const [change, make] of steps) {
+      await make();
+      const [zipped, plain] = [await list({ 'accept-encoding': 'gzip' }), await list()];
+      expect(zipped.headers['content-encoding']).toBe('gzip');
+      const lines = plain.json().responseData as Array<{ image: string }>;
+      const fresh = new SqliteRepository(s.dbFile);
+      const root = lines[0]!.image.split('assets/')[0]!;
+      const built = JSON.parse(String(await fresh.branchOrdersJson(DEMO.userid, root, 200)));
+      await fresh.close();
+      if (!gunzipSync(zipped.rawPayload).equals(plain.rawPayload)) wrong.push(`${change}: zlib`);
+      if (!(await unzipped(zipped.rawPayload)).equals(plain.rawPayload)) wrong.push(`${change}: stream`);
+      if (JSON.stringify(lines) !== JSON.stringify(built)) wrong.push(`${change}: list`);
+      if (!zipped.rawPayload.equals(gzipSync(plain.rawPayload))) pieced++;
+    }
+    expect(wrong).toEqual([]);
+    // Most were made of pieces, not gzipped whole.
+    expect(pieced).toBeGreaterThan(steps.length / 2);
   });
 
   it('keeps its read-then-write transactions working while another connection commits beside them', async () => {

@@ -6,7 +6,7 @@
 // (wrong shape) keeps its 4xx. Nothing refused is stored. The figures go to the console.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { SqliteRepository } from '../src/db/sqlite-repository.js';
+import { BRANCH_ORDERS_SQL, type SqliteRepository } from '../src/db/sqlite-repository.js';
 import { APP_CONTENT_TYPE, DEMO, onPostgres, orderBody, orderItem, startServer, type TestServer } from './helpers.js';
 
 let s: TestServer;
@@ -360,8 +360,8 @@ describe('the order list reads only the columns it answers', () => {
     const list = (await s.app.repo.branchOrdersJson(created.userid, 'http://localhost/', 200)) as Buffer;
     expect(JSON.parse(list.toString())).toHaveLength(200);
     // The repository's own statement, and the same without the index, over these rows.
-    const source = (s.app.repo as unknown as { st: { branchOrders: { source: string } } }).st.branchOrders.source;
-    const params = { branch: branch.id_branch, root: 'http://localhost/', after: 0, limit: 200 };
+    const source = `${BRANCH_ORDERS_SQL} LIMIT 200`;
+    const params = { branch: branch.id_branch, root: 'http://localhost/', after: 0 };
     const plan = db
       .prepare(`EXPLAIN QUERY PLAN ${source}`)
       .all(params)

@@ -34,6 +34,12 @@ import type {
 
 export type * from './office-records.js';
 
+/** How an order list was made from the one before it (see Repository.listGrowth). */
+export interface ListGrowth {
+  from: Buffer;
+  added: number;
+}
+
 /** A staff member's account: what the office sees of it, and the password hash. */
 export interface Account extends Omit<StaffAccount, 'state' | 'createdAt'> {
   /** Stays inside the server: never in a reply, a log line or anything the app stores. */
@@ -283,6 +289,12 @@ export interface Repository {
    * bytes may be handed out again while no order line has changed: callers must not write to them.
    */
   branchOrdersJson(personId: number, siteRoot: string, limit: number): Promise<Buffer | undefined>;
+  /**
+   * For a list branchOrdersJson just gave: the list it was made from, when it is that list with
+   * `added` bytes of new lines (and their comma) after the opening bracket, and perhaps fewer of
+   * its lines at the end. A store that builds each list afresh need not say.
+   */
+  listGrowth?(list: Buffer): ListGrowth | undefined;
   /** One order line; with `branchId`, only when the line is of that branch. */
   orderDetail(idOrderdetails: number, siteRoot: string, branchId?: number): Promise<StoredOrderDetail | undefined>;
   setLineStatus(idOrderdetails: number, code: number, deliveryDate?: string): Promise<SetStatusResult>;

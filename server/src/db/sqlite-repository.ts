@@ -63,6 +63,7 @@ import type {
   CreateAccountResult,
   DemoData,
   DeviceRecord,
+  ListGrowth,
   NewAccount,
   NewOrder,
   StoredOrderDetail,
@@ -138,6 +139,27 @@ const IMAGE_SQL = `CASE WHEN l.first_image IS NULL
 
 const DELIVERY_SQL = `COALESCE(l.delivery_date, l.requested_date, '')`;
 
+/** A branch's order lines after a given one, newest first, each as its summary's JSON text. */
+export const BRANCH_ORDERS_SQL = `SELECT l.id_orderdetails AS id, json_object(
+                    'id_orderdetails', l.id_orderdetails,
+                    'orderno', o.orderno,
+                    'productcode', o.orderno || '-' || l.line_no,
+                    'productname', l.productname,
+                    'orderstatus', s.text,
+                    'status', l.status,
+                    'image', ${IMAGE_SQL},
+                    'weight', l.weight,
+                    'totalitems', l.qty,
+                    'order_date', order_day(o.created_at),
+                    'delivery_date', ${DELIVERY_SQL},
+                    'sample_details', l.sample_details) AS summary
+           FROM order_lines l
+           -- The order's number and date from their index, not from its (possibly long) row.
+           JOIN orders o INDEXED BY orders_listed ON o.id_customerorder = l.id_customerorder
+           JOIN order_statuses s ON s.code = l.status
+          WHERE l.id_branch = :branch AND l.id_orderdetails > :after
+          ORDER BY l.id_orderdetails DESC`;
+
 /** A branch's order list as built: the JSON text of its lines' summaries, newest first. */
 interface KeptList {
   /** The bytes of each line's summary in `json`, in the same order. */
@@ -169,6 +191,8 @@ export class SqliteRepository implements Repository {
    */
   private readonly kept = new Map<string, unknown>();
   private readonly keptLists = new Map<string, KeptList>();
+  /** How the newest kept lists were made from the ones before them (see listGrowth). */
+  private readonly listGrowths = new WeakMap<Buffer, ListGrowth>();
   private keptVersion = -1;
   /** list_changes' count when the kept lists were built or last brought up to date. */
   private listChanges: unknown;
@@ -326,28 +350,6 @@ export class SqliteRepository implements Repository {
       dataVersion: p(`PRAGMA data_version`),
       listChanges: p(`SELECT n FROM list_changes`).pluck(),
       // A branch's lines above :after, newest first, each as the JSON text of its summary.
-      branchOrders: p(
-        `SELECT l.id_orderdetails AS id, json_object(
-                    'id_orderdetails', l.id_orderdetails,
-                    'orderno', o.orderno,
-                    'productcode', o.orderno || '-' || l.line_no,
-                    'productname', l.productname,
-                    'orderstatus', s.text,
-                    'status', l.status,
-                    'image', ${IMAGE_SQL},
-                    'weight', l.weight,
-                    'totalitems', l.qty,
-                    'order_date', order_day(o.created_at),
-                    'delivery_date', ${DELIVERY_SQL},
-                    'sample_details', l.sample_details) AS summary
-           FROM order_lines l
-           -- The order's number and date from their index, not from its (possibly long) row.
-           JOIN orders o INDEXED BY orders_listed ON o.id_customerorder = l.id_customerorder
-           JOIN order_statuses s ON s.code = l.status
-          WHERE l.id_branch = :branch AND l.id_orderdetails > :after
-          ORDER BY l.id_orderdetails DESC
-          LIMIT :limit`,
-      ),
       orderDetail: p(
         `SELECT o.orderno, s.text AS orderstatus, ${IMAGE_SQL} AS image, l.productname AS itemname,
                 order_time(o.created_at) AS orderdate, ${DELIVERY_SQL} AS due_date,
@@ -609,11 +611,10 @@ export class SqliteRepository implements Repository {
     const kept = this.keptLists.get(key);
     if (kept?.version === this.keptVersion) return kept.json;
     // A kept list of an older version is still right but for the lines added since (see freshen).
-    const added = this.st.branchOrders.all({
+    const added = this.branchOrders(limit).all({
       branch: person.branchId,
       root: siteRoot,
       after: kept?.newest ?? 0,
-      limit: limit > 0 ? limit : -1,
     }) as Array<{ id: number; summary: string }>;
     if (kept && added.length === 0) {
       kept.version = this.keptVersion;
@@ -625,10 +626,12 @@ export class SqliteRepository implements Repository {
     const sizes = summaries.map((summary) => Buffer.byteLength(summary));
     const parts: Buffer[] = [Buffer.from(`[${summaries.join(',')}`)];
     const room = kept ? Math.min(kept.sizes.length, limit > 0 ? limit - added.length : Infinity) : 0;
+    let growth: ListGrowth | undefined;
     if (kept && room > 0) {
       // Here at least one line is new (an unchanged list was handed out above).
       const keptSizes = kept.sizes.slice(0, room);
       const bytes = keptSizes.reduce((sum, size) => sum + size, room - 1);
+      growth = { from: kept.json, added: parts[0].length };
       parts.push(Buffer.from(','), kept.json.subarray(1, 1 + bytes));
       sizes.push(...keptSizes);
     }
@@ -639,10 +642,33 @@ export class SqliteRepository implements Repository {
       json: Buffer.concat(parts),
       version: this.keptVersion,
     };
+    // One step back only: the list before lets go of its own.
+    if (kept) this.listGrowths.delete(kept.json);
+    if (growth) this.listGrowths.set(list.json, growth);
     // Only a few distinct site roots and branches are expected; a burst of others just starts over.
     if (!kept && this.keptLists.size >= 256) this.keptLists.clear();
     this.keptLists.set(key, list);
     return list.json;
+  }
+
+  private readonly branchOrderStatements = new Map<number, Statement>();
+
+  /**
+   * The order list's statement for `limit` (0 or less: none). The limit is written into the SQL:
+   * SQLite runs this query several times slower with it as a bound parameter.
+   */
+  private branchOrders(limit: number): Statement {
+    let st = this.branchOrderStatements.get(limit);
+    if (!st) {
+      if (!Number.isSafeInteger(limit)) throw new Error(`The order list's limit must be a whole number, not ${limit}`);
+      st = this.db.prepare(limit > 0 ? `${BRANCH_ORDERS_SQL} LIMIT ${limit}` : BRANCH_ORDERS_SQL);
+      this.branchOrderStatements.set(limit, st);
+    }
+    return st;
+  }
+
+  listGrowth(list: Buffer): ListGrowth | undefined {
+    return this.listGrowths.get(list);
   }
 
   async orderDetail(

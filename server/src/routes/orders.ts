@@ -71,8 +71,19 @@ export async function orderRoutes(app: FastifyInstance, ctx: RouteContext): Prom
 
   // The SQLite store keeps each branch's list, encoded, while the database is unchanged; the
   // reply around it (and its gzip) is kept as long as that list.
-  const listReplies = new KeptReplies<Buffer>((list) =>
-    envelope({ success: true, message: 'Orders of your branch' }, list),
+  // A store that says how each list grew from the one before (new lines after the bracket) gets
+  // each gzip made from the one before; one that builds every list afresh, a whole gzip each time.
+  const members = { success: true, message: 'Orders of your branch' };
+  const growth = repo.listGrowth?.bind(repo);
+  const listReplies = new KeptReplies<Buffer>(
+    (list) => envelope(members, list),
+    growth && {
+      at: envelope(members, Buffer.from('[')).length - 1,
+      from: (list) => {
+        const grown = growth(list);
+        return grown && { answer: grown.from, added: grown.added };
+      },
+    },
   );
   app.post<{ Body: OrderListBody }>(
     '/branch_all_orders',
