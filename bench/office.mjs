@@ -15,14 +15,14 @@
 //   node bench/office.mjs [--duration 5] [--rounds 3] [--office 10] [--lines 100000] [--branches 50]
 //                         [--write-rate 20] [--store sqlite|postgres|both]
 
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
 import pg from 'pg';
 import { postgresBinDir, startCluster } from '../server/test/support/postgres-cluster.ts';
-import { benchDir, isMain, log, median, ms, parseFlags, ratio, repoRoot, report, row } from './lib/common.mjs';
+import { isMain, log, median, ms, parseFlags, ratio, repoRoot, report, row, runSeedScript } from './lib/common.mjs';
 import { startOrderServer } from './lib/order-server.mjs';
 import { APP_ACCEPT_ENCODING, APP_CONTENT_TYPE, orderBody } from './lib/server-bodies.mjs';
 import { cannon } from './server.mjs';
@@ -44,32 +44,9 @@ const DEMO_STAFF = { username: '9876543210', password: 'demo1234', userid: 1 };
 
 /** Seeds `target` ({ dbFile } or { databaseUrl }) with bench/lib/seed-office-db.mjs. */
 function seedOffice(target, lines, branches) {
-  return new Promise((resolve, reject) => {
-    const where = target.dbFile ? ['--db', target.dbFile] : ['--database-url', target.databaseUrl];
-    const child = spawn(
-      process.execPath,
-      [
-        '--import',
-        'tsx',
-        join(benchDir, 'lib', 'seed-office-db.mjs'),
-        ...where,
-        '--lines',
-        String(lines),
-        '--branches',
-        String(branches),
-      ],
-      { cwd: repoRoot, stdio: ['ignore', 'pipe', 'pipe'] },
-    );
-    let out = '';
-    let err = '';
-    child.stdout.on('data', (d) => (out += d));
-    child.stderr.on('data', (d) => (err += d));
-    child.on('error', reject);
-    child.on('close', (code) => {
-      if (code !== 0) reject(new Error(`seeding the office database failed (${code}): ${err}`));
-      else resolve(JSON.parse(out.trim().split('\n').pop()));
-    });
-  });
+  const where = target.dbFile ? ['--db', target.dbFile] : ['--database-url', target.databaseUrl];
+  const args = [...where, '--lines', String(lines), '--branches', String(branches)];
+  return runSeedScript('seed-office-db.mjs', args, 'the office database');
 }
 
 function addOfficeUser(db) {

@@ -22,7 +22,6 @@
 //                         [--figures submission,orderListWriting,...]   (--rush 0: no morning rush)
 //                         [--processes 4]   (ORDER_PROCESSES of the order server)
 
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -44,6 +43,7 @@ import {
   repoRoot,
   report,
   row,
+  runSeedScript,
   sleep,
 } from './lib/common.mjs';
 import { startOrderServer } from './lib/order-server.mjs';
@@ -60,32 +60,8 @@ const TARGETS = { submission: 0.35, orderList: 0.5, orderListWriting: 0.5, colou
 
 /** A fresh database with the demo data, `accounts` staff accounts and `lines` order lines. */
 export function seedDatabase(dbFile, lines, accounts) {
-  return new Promise((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      [
-        '--import',
-        'tsx',
-        join(benchDir, 'lib', 'seed-server-db.mjs'),
-        '--db',
-        dbFile,
-        '--lines',
-        String(lines),
-        '--accounts',
-        String(accounts),
-      ],
-      { cwd: repoRoot, stdio: ['ignore', 'pipe', 'pipe'] },
-    );
-    let out = '';
-    let err = '';
-    child.stdout.on('data', (d) => (out += d));
-    child.stderr.on('data', (d) => (err += d));
-    child.on('error', reject);
-    child.on('close', (code) => {
-      if (code !== 0) reject(new Error(`seeding the database failed (${code}): ${err}`));
-      else resolve(JSON.parse(out.trim().split('\n').pop()));
-    });
-  });
+  const args = ['--db', dbFile, '--lines', String(lines), '--accounts', String(accounts)];
+  return runSeedScript('seed-server-db.mjs', args, 'the database');
 }
 
 export function cannon(options) {

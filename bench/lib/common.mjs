@@ -1,6 +1,7 @@
 // Shared helpers of the benchmarks: paths, command-line flags, statistics, the result table
 // and the JSON files under bench/results/.
 
+import { spawn } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -8,6 +9,28 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 export const benchDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const repoRoot = join(benchDir, '..');
 export const resultsDir = join(benchDir, 'results');
+
+/**
+ * Runs one of bench/lib's seeding scripts (`script`, with `args`) in a node of its own with tsx, and
+ * resolves the JSON object it prints last; a failure rejects with what it wrote to stderr.
+ */
+export function runSeedScript(script, args, what) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', join(benchDir, 'lib', script), ...args], {
+      cwd: repoRoot,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (d) => (out += d));
+    child.stderr.on('data', (d) => (err += d));
+    child.on('error', reject);
+    child.on('close', (code) => {
+      if (code !== 0) reject(new Error(`seeding ${what} failed (${code}): ${err}`));
+      else resolve(JSON.parse(out.trim().split('\n').pop()));
+    });
+  });
+}
 
 /** Whether the module at `metaUrl` is the script node was started with. */
 export function isMain(metaUrl) {
