@@ -10,8 +10,8 @@
 //   node --import tsx bench/server-pg.mjs [--duration 5] [--server-pairs 3] [--connections 50]
 
 import { join } from 'node:path';
-import pg from 'pg';
 import { postgresBinDir, startCluster } from '../server/test/support/postgres-cluster.ts';
+import { createEmptyDatabase } from '../server/test/support/postgres-databases.ts';
 import {
   benchDir,
   count,
@@ -79,13 +79,7 @@ export async function run(flags = {}) {
   let ceiling;
   const runs = {};
   try {
-    const admin = new pg.Client({ connectionString: cluster.adminUrl });
-    await admin.connect();
-    await admin.query('CREATE DATABASE bench');
-    await admin.end();
-    const url = new URL(cluster.adminUrl);
-    url.pathname = '/bench';
-    const databaseUrl = url.toString();
+    const databaseUrl = await createEmptyDatabase(cluster.adminUrl);
 
     ceiling = await startPortChild([join(benchDir, 'lib', 'ceiling-server.mjs')], { cwd: repoRoot });
     const ceilingTarget = { url: `${ceiling.origin}/ceiling`, method: 'GET' };

@@ -184,7 +184,8 @@ export class SqliteInbox {
         { sql: inboxPageSql(filter, conditions, whereSql), params: { ...lineParams, limit, offset } },
       ]);
       // Counts not read again are the kept ones only if nothing was committed during this read
-      // either (the kept counts' snapshot may then differ from this one): else read again.
+      // either (the kept counts' snapshot may then differ from this one): else read again, once,
+      // and then with the counts (the store's commits no longer match the kept ones').
       if (read === undefined && this.stampTail() !== tail) continue;
       const counts = (read ?? known?.counts) as InboxPage['counts'];
       if (read !== undefined && filter.text) this.keep(key, { stamp, tail, counts });

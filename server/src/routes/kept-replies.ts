@@ -26,7 +26,8 @@ interface Kept {
  */
 export interface ReplyGrowth<A> {
   at: number;
-  from: (answer: A) => { answer: A; added: number } | undefined;
+  /** The earlier answer this one was made from, and the bytes it added. */
+  from: (answer: A) => { from: A; added: number } | undefined;
 }
 
 export class KeptReplies<A extends object> {
@@ -62,7 +63,7 @@ export class KeptReplies<A extends object> {
   private gzip(answer: A, kept: Kept): Buffer {
     if (!this.growth) return gzipSync(kept.plain);
     const grown = this.growth.from(answer);
-    const before = grown && this.kept.get(grown.answer);
+    const before = grown && this.kept.get(grown.from);
     const made = piecedGzip(kept.plain, this.growth.at, before?.middle, grown?.added);
     // The middle moves on to the newer answer (an older one is not asked for again).
     if (before) before.middle = undefined;

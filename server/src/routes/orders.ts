@@ -77,13 +77,7 @@ export async function orderRoutes(app: FastifyInstance, ctx: RouteContext): Prom
   const growth = repo.listGrowth?.bind(repo);
   const listReplies = new KeptReplies<Buffer>(
     (list) => envelope(members, list),
-    growth && {
-      at: envelope(members, Buffer.from('[')).length - 1,
-      from: (list) => {
-        const grown = growth(list);
-        return grown && { answer: grown.from, added: grown.added };
-      },
-    },
+    growth && { at: envelope(members, Buffer.from('[')).length - 1, from: growth },
   );
   app.post<{ Body: OrderListBody }>(
     '/branch_all_orders',
