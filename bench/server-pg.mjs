@@ -28,14 +28,18 @@ import {
 } from './lib/common.mjs';
 import { startOrderServer } from './lib/order-server.mjs';
 import { APP_CONTENT_TYPE, orderBody } from './lib/server-bodies.mjs';
-import { cannon } from './server.mjs';
+import { cannon, signedInHeaders } from './server.mjs';
 import { startPortChild } from './lib/static-server.mjs';
 
 const API = '/index.php/customer_api';
+/** The demo staff member (server/src/demo.ts), signed in on each server as the app is. */
 const DEMO_USER = 1;
+const DEMO_STAFF = { firstMobile: '9876543210', password: 'demo1234' };
+/** Each server's signed-in headers (signedInHeaders), by origin. */
+const signedIn = new Map();
 
 function targets(origin) {
-  const json = { 'content-type': APP_CONTENT_TYPE };
+  const json = { 'content-type': APP_CONTENT_TYPE, ...signedIn.get(origin) };
   return {
     submission: {
       url: `${origin}${API}/create_customer_order`,
@@ -90,6 +94,7 @@ export async function run(flags = {}) {
     servers.push(...Object.values(stores));
     const second = await startOrderServer({ env: { ORDER_DATABASE_URL: databaseUrl } });
     servers.push(second);
+    for (const server of servers) signedIn.set(server.origin, await signedInHeaders(server.origin, DEMO_STAFF));
 
     const figures = [
       ...Object.entries(stores).flatMap(([store, server]) =>
