@@ -171,9 +171,6 @@ interface KeptList {
   version: number;
 }
 
-/** What looked() answers: the look is done by the time it returns. */
-const LOOKED = Promise.resolve();
-
 export class SqliteRepository implements Repository {
   readonly db: Db;
   readonly schemaVersion: number;
@@ -199,8 +196,8 @@ export class SqliteRepository implements Repository {
   private keptVersion = -1;
   /** list_changes' count when the kept lists were built or last brought up to date. */
   private listChanges: unknown;
-  /** Whether the current event-loop task has looked for changes already (see looked). */
-  private lookedInTask = false;
+  /** The look for changes that calls made now share (see looked). */
+  private looking: Promise<void> | undefined;
   /** Commits of order lines through this store (the office's inbox stamp counts them). */
   private orderWrites = 0;
   private closed = false;
@@ -259,25 +256,23 @@ export class SqliteRepository implements Repository {
   }
 
   /**
-   * Looks for changes now, before the call reads what is kept (one read of the WAL-index header).
-   * The calls of one event-loop task (the requests of one read from a socket, and the promises
-   * they settle) share the look: they all came after the read that started the task, so nothing
-   * committed before them can be missing from it. A look per task rather than one per turn of
-   * the loop lets a request go from its body to its answer (or to the order writer) in the task
-   * that read it, instead of waiting a turn of the loop for each look.
+   * Resolves after a look for changes that began after this call. The calls made while the event
+   * loop handles one round of requests share one look (one read of the WAL-index header for
+   * them all), taken once every handler of the round has come to wait for it.
    */
   private looked(): Promise<void> {
-    if (!this.lookedInTask) {
-      try {
-        if (!this.closed) this.freshen();
-      } catch (err) {
-        return Promise.reject(err);
-      }
-      this.lookedInTask = true;
-      // Runs once the task's promises so far have run, before the next task starts.
-      queueMicrotask(() => (this.lookedInTask = false));
-    }
-    return LOOKED;
+    this.looking ??= new Promise((resolve, reject) =>
+      setImmediate(() => {
+        this.looking = undefined;
+        try {
+          if (!this.closed) this.freshen();
+          resolve();
+        } catch (err) {
+          reject(err);
+        }
+      }),
+    );
+    return this.looking;
   }
 
   private freshen(): void {
