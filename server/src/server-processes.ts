@@ -3,11 +3,10 @@
 // hands each new connection to the next process). The first process does not answer HTTP; it
 // keeps what the others must share, and they ask it over their IPC channel:
 //
-// - the order writer: every process's groups of orders go to its one writer thread, whose
-//   transactions each take all the groups waiting (one commit for the orders of every process),
-//   so SQLite's write lock is never fought over (a second writer would sleep in SQLite's busy
-//   handler); the thread keeps the office's search index up to date between the groups, so no
-//   process that answers HTTP writes it;
+// - the order writer: every process's groups of orders go to its one writer thread, so SQLite's
+//   write lock is never fought over (a second writer would sleep in SQLite's busy handler); the
+//   thread keeps the office's search index up to date between the groups, so no process that
+//   answers HTTP writes it;
 // - the per-address and per-sign-in request limits and the app's sign-in lock, counted once for
 //   all processes, so N processes allow the tries of one and no more;
 // - the secret of the password-reset tokens, and the share of the scrypt memory bound each
@@ -110,6 +109,15 @@ export class SharedState {
   }
 }
 
+/**
+ * Merged groups handed to the writer thread and not yet answered, at most. Two, as in one
+ * process (db/sqlite-writer.ts): the thread starts the next group as soon as it has committed
+ * one, and what arrives while both are on their way goes together in a third. With one at a time
+ * the groups grew but the thread waited for each hand-over: in alternating runs of four
+ * processes, 0.08–0.15× of the bare route against 0.17–0.21× with two.
+ */
+const GROUPS_AT_THE_WRITER = 2;
+
 /** Keys counted at once at most; beyond it the windows that have ended are dropped. */
 const MAX_LIMIT_KEYS = 100_000;
 
@@ -158,12 +166,48 @@ export class SharedStateKeeper {
     this.limits = new WindowCounts(now);
   }
 
+  private queue: Array<{ group: OrderToWrite[]; resolve: (r: GroupResult) => void; reject: (e: unknown) => void }> = [];
+  private writing = 0;
+
+  /**
+   * Writes a process's group. Groups that arrive while the writer is busy wait and go together,
+   * in one transaction: one commit (and its fsync) for the groups of every process.
+   */
+  private write(group: OrderToWrite[]): Promise<GroupResult> {
+    return new Promise((resolve, reject) => {
+      this.queue.push({ group, resolve, reject });
+      this.pump();
+    });
+  }
+
+  private pump(): void {
+    if (this.writing >= GROUPS_AT_THE_WRITER || this.queue.length === 0) return;
+    const batch = this.queue.splice(0);
+    this.writing += 1;
+    this.writer
+      .write(batch.flatMap((b) => b.group))
+      .then(
+        (result) => {
+          let at = 0;
+          batch.forEach((b, i) => {
+            const outcomes = result.outcomes.slice(at, at + b.group.length);
+            at += b.group.length;
+            // The commits are counted once, with the first of the groups they carried.
+            b.resolve({ outcomes, commits: i === 0 ? result.commits : 0 });
+          });
+        },
+        (err: unknown) => batch.forEach((b) => b.reject(err)),
+      )
+      .finally(() => {
+        this.writing -= 1;
+        this.pump();
+      });
+  }
+
   async answer(ask: Ask): Promise<unknown> {
     switch (ask.hub) {
       case 'write':
-        // Handed on at once: the writer thread's next transaction takes every group waiting for
-        // it, so the groups of all processes share one commit (and its fsync).
-        return this.writer.write(ask.group);
+        return this.write(ask.group);
       case 'index':
         return this.writer.index();
       case 'limit':

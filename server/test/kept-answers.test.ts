@@ -519,7 +519,7 @@ describe.skipIf(onPostgres)('the order writer', () => {
     await writer.close();
   });
 
-  it('hands each turn’s orders to the writer at once, whatever is on its way, and settles each order with its own group', async () => {
+  it('hands the writer a second group while the first commits, and settles each order with its own group', async () => {
     const calls: Array<{ names: string[]; finish: (ok: boolean) => void }> = [];
     const commit = new GroupCommit(
       (group) =>
@@ -553,16 +553,17 @@ describe.skipIf(onPostgres)('the order writer', () => {
     await turn();
     placed.push(place('C'), place('D'));
     await turn();
-    // Three groups on their way, none waiting for another: the writer merges what waits for it.
-    expect(calls.map((c) => c.names)).toEqual([['A'], ['B'], ['C', 'D']]);
-    expect(commit.pending).toBe(4);
+    // Two groups on their way; the third waits for one of them.
+    expect(calls.map((c) => c.names)).toEqual([['A'], ['B']]);
     let drained = false;
     void commit.drain().then(() => (drained = true));
     calls[1]!.finish(true);
+    await turn();
+    await turn();
+    expect(calls.map((c) => c.names)).toEqual([['A'], ['B'], ['C', 'D']]);
     calls[2]!.finish(true);
     await turn();
     expect(drained).toBe(false);
-    expect(commit.pending).toBe(1);
     calls[0]!.finish(false);
     await Promise.all(placed);
     await turn();

@@ -1,10 +1,8 @@
-// Group commit of orders. The orders handed in during one turn of the event loop go to the writer
-// together as a group, at once; the writer's transaction takes every group waiting for it when it
-// starts, so one commit (and one fsync) serves all the orders that came while the one before was
-// written. Each order's promise settles only after the commit that carried it. No group waits
-// here for another to come back: the writer starts its next transaction as soon as it has
-// committed one, with whatever is waiting then, instead of waiting for this event loop to hand
-// it over (which, while the loop checks the next orders, takes as long as a commit).
+// Group commit of orders. Orders handed in while groups are being committed wait and go together
+// in the next group, so one commit (and one fsync) serves many. Each order's promise settles only
+// after the commit that carried it. Two groups may be on their way at once: the writer then starts
+// the next as soon as it has committed one, instead of waiting for the event loop to hand it over
+// (which, while the loop checks the next orders, takes as long as a commit).
 //
 // For a database file the groups are written by a worker thread with its own connection
 // (sqlite-writer-worker.ts): the transaction and its fsync then run beside the event loop, which
@@ -28,6 +26,9 @@ interface Pending {
 /** Writes one group and tells what became of each order; rejects when the outcome is unknown. */
 export type WriteGroup = (group: OrderToWrite[]) => Promise<GroupResult>;
 
+/** Groups handed to the writer and not yet answered, at most. */
+const GROUPS_ON_THE_WAY = 2;
+
 export class GroupCommit {
   private queue: Pending[] = [];
   private writing = 0;
@@ -48,7 +49,7 @@ export class GroupCommit {
     });
   }
 
-  /** Orders waiting for a group, and those of the groups being written. */
+  /** Orders waiting for a group, and those of the group being written. */
   get pending(): number {
     return this.queue.length + this.inFlight;
   }
@@ -60,7 +61,7 @@ export class GroupCommit {
   }
 
   private schedule(): void {
-    if (this.scheduled) return;
+    if (this.scheduled || this.writing >= GROUPS_ON_THE_WAY) return;
     this.scheduled = true;
     // Every order that arrives in this turn of the event loop joins the group.
     setImmediate(() => void this.flush());
@@ -88,7 +89,8 @@ export class GroupCommit {
         this.inFlight -= group.length;
       }
     }
-    if (this.writing === 0 && this.queue.length === 0) for (const done of this.idle.splice(0)) done();
+    if (this.queue.length > 0) this.schedule();
+    else if (this.writing === 0) for (const done of this.idle.splice(0)) done();
   }
 }
 
