@@ -20,8 +20,8 @@ export const INDEX_EVERY_MS = 2_000;
  * Lines taken into the index in one transaction, at most: between two such transactions the
  * writer writes the groups of orders that came meanwhile, so a long catch-up (a database that
  * already holds many lines) holds no order back for long. Under a stream of orders a turn of
- * 2,000 lines held the next commit back by some 40–70 ms (the submissions' p99); 500 take a
- * quarter of that, and the index keeps up as well.
+ * 2,000 lines took the writer thread 25–40 ms, which the orders waiting behind it showed as the
+ * submissions' p99; 500 take a quarter of that, for some 10 % more time a line.
  */
 export const LINES_PER_TURN = 500;
 
