@@ -17,7 +17,7 @@ import { availableParallelism } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildServer } from './build-server.mjs';
-import { staleInstall } from './installed.mjs';
+import { nodeForPackages, staleInstall } from './installed.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const www = process.env.ORDER_WEB_ROOT || join(root, 'www');
@@ -60,8 +60,18 @@ if (stale) {
   process.exit(1);
 }
 
+// The app is built and served by the Node.js the packages were installed with, when this one
+// cannot load them (npm ci run with another Node.js than npm start).
+const chosen = nodeForPackages(root);
+if (chosen.error) {
+  console.error(`start: ${chosen.error}`);
+  process.exit(1);
+}
+if (chosen.note) console.log(`start: ${chosen.note}`);
+const node = chosen.node;
+
 if (!process.env.ORDER_WEB_ROOT) {
-  const build = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs'), '--if-stale'], {
+  const build = spawnSync(node, [join(root, 'scripts', 'build.mjs'), '--if-stale'], {
     cwd: root,
     stdio: 'inherit',
   });
@@ -95,7 +105,7 @@ const env = {
 
 // The IPC channel is the server's tie to the launcher (server/src/main.ts stops when it closes).
 // It exists in the server's main thread only, so the server's worker threads are not touched by it.
-const server = spawn(process.execPath, [join(root, 'server', 'dist', 'main.js')], {
+const server = spawn(node, [join(root, 'server', 'dist', 'main.js')], {
   cwd: root,
   env,
   stdio: ['ignore', 'pipe', 'inherit', 'ipc'],

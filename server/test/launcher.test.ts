@@ -260,3 +260,36 @@ describe('the install check before a start', () => {
     expect(staleInstall(project)).toBe(said);
   });
 });
+
+describe('the Node.js a start builds and serves with', () => {
+  type Chosen = { node?: string; note?: string; error?: string };
+  const here = { node: '/usr/bin/node-20', version: 'v20.20.2', modules: '115' };
+  const installer = { node: process.execPath, version: process.version, modules: process.versions.modules };
+  it.each([
+    ['nobody noted which Node.js installed the packages', undefined, { node: here.node }],
+    ['the packages installed with this one', { ...installer, modules: '115' }, { node: here.node }],
+    [
+      'the packages installed with another that is still there',
+      installer,
+      { node: installer.node, note: expect.stringContaining(`building and serving with ${installer.node}`) },
+    ],
+    [
+      'the one that installed them gone',
+      { ...installer, node: path.join(dir, 'no-such-node') },
+      { error: expect.stringContaining('which is no longer there') },
+    ],
+    [
+      'the one at its path now of another module version',
+      { ...installer, modules: '1' },
+      { error: expect.stringContaining('which is now another version') },
+    ],
+  ])('with %s', async (_, record, chosen) => {
+    const { nodeForPackages } = (await import(path.join(repoRoot, 'scripts', 'installed.mjs'))) as {
+      nodeForPackages: (root: string, current: typeof here) => Chosen;
+    };
+    const project = mkdtempSync(path.join(dir, 'node-'));
+    mkdirSync(path.join(project, 'node_modules'));
+    if (record) writeFileSync(path.join(project, 'node_modules', '.installed-with.json'), JSON.stringify(record));
+    expect(nodeForPackages(project, here)).toEqual(chosen);
+  });
+});
