@@ -61,8 +61,9 @@ if (stale) {
 }
 
 // The app is built and served by the Node.js the packages were installed with, when this one
-// cannot load them (npm ci run with another Node.js than npm start).
-const chosen = nodeForPackages(root);
+// cannot load them (npm ci run with another Node.js than npm start). A run given a build of the
+// module for this Node.js (ORDER_SQLITE_BINDING, see sqlite-binding.cjs) stays on this one.
+const chosen = process.env.ORDER_SQLITE_BINDING ? { node: process.execPath } : nodeForPackages(root);
 if (chosen.error) {
   console.error(`start: ${chosen.error}`);
   process.exit(1);
