@@ -411,6 +411,64 @@ describe.skipIf(onPostgres)('kept answers of a running server', () => {
   });
 });
 
+describe.skipIf(onPostgres)('kept answers through commits', () => {
+  it('keeps staff, credentials and lists through commits of orders, and reads them again after a change to their rows', async () => {
+    const file = path.join(dir, 'through-orders.sqlite');
+    const repo = new SqliteRepository(file);
+    await seedDemo(repo);
+    await repo.createAppCredential({
+      tokenHash: 'token-1',
+      photoKeyHash: 'photo-1',
+      userid: DEMO.userid,
+      passwordRef: 'ref',
+      createdAt: 1,
+      platform: 'web',
+      appVersion: '1',
+    });
+    const other = new Database(file);
+    openPragmas(other);
+    try {
+      const read = async () => ({
+        person: await repo.findPerson(DEMO.userid),
+        credential: await repo.findAppCredential('token-1'),
+        colours: await repo.colors(),
+        staff: await repo.employees(1),
+      });
+      const first = await read();
+      await repo.placeOrder(storeOrder('Through the commit'));
+      // Another connection's order counts as any other commit of orders.
+      other.prepare(`INSERT INTO order_keys VALUES (1, 'k', 'f', '{}', 0)`).run();
+      const after = await read();
+      for (const name of ['person', 'credential', 'colours', 'staff'] as const) expect(after[name]).toBe(first[name]);
+
+      const changes = [
+        { sql: `UPDATE app_credentials SET ended_at = 5, ended_reason = 'signed-out'`, changed: 'credential' },
+        { sql: `UPDATE accounts SET state = 'inactive' WHERE id_user = ${DEMO.userid}`, changed: 'credential' },
+        { sql: `INSERT INTO branches (id_branch, name) VALUES (2, 'Second')`, changed: null },
+        { sql: `UPDATE people SET id_branch = 2 WHERE id_person = ${DEMO.userid}`, changed: 'person' },
+        { sql: `UPDATE people SET active = 0 WHERE id_person = 4`, changed: 'staff' },
+        { sql: `INSERT INTO colors (color) VALUES ('Platinum')`, changed: 'colours' },
+      ] as const;
+      let before = after;
+      for (const { sql, changed } of changes) {
+        other.prepare(sql).run();
+        const now = await read();
+        if (changed) expect(now[changed], sql).not.toEqual(before[changed]);
+        // A branch added changes none of them: they are kept as they were.
+        else
+          for (const name of ['person', 'credential', 'colours', 'staff'] as const)
+            expect(now[name]).toBe(before[name]);
+        before = now;
+      }
+      expect(before.credential).toMatchObject({ endedReason: 'signed-out', accountState: 'inactive' });
+      expect(before.person).toMatchObject({ branchId: 2 });
+    } finally {
+      other.close();
+      await repo.close();
+    }
+  });
+});
+
 describe.skipIf(onPostgres)('the order writer', () => {
   const order = storeOrder;
 

@@ -7,6 +7,18 @@ export interface Migration {
   sql: string;
 }
 
+/** The tables of what the server keeps besides the order lists (see kept_changes). */
+const KEPT_TABLES = ['colors', 'screws', 'purities', 'karigars', 'people', 'accounts', 'app_credentials'];
+
+/** kept_changes counted up by every insert, update and delete of `table`. */
+const keptChangeTriggers = (table: string) =>
+  ['INSERT', 'UPDATE', 'DELETE']
+    .map(
+      (event) => `CREATE TRIGGER kept_changes_${table}_${event.toLowerCase()} AFTER ${event} ON ${table}
+      BEGIN UPDATE kept_changes SET n = n + 1; END;`,
+    )
+    .join('\n');
+
 export const migrations: Migration[] = [
   {
     version: 1,
@@ -314,6 +326,23 @@ export const migrations: Migration[] = [
       CREATE INDEX orders_by_created_at ON orders (created_at);
       -- What a search's counts read of each line found, without reading the line itself.
       CREATE INDEX order_lines_search_counts ON order_lines (id_orderdetails, status, id_branch, requested_date, delivery_date);
+    `,
+  },
+  {
+    version: 9,
+    name: 'a count of the changes to what the server keeps besides the order lists',
+    sql: `
+      -- Counts every change to the rows the server keeps in memory between requests besides the
+      -- order lists (list_changes): the catalogue lists, the staff, the accounts and the app's
+      -- credentials. While the count stands, a commit that only placed orders or changed other
+      -- records leaves what was kept right. It starts at a random value, as list_changes does.
+      CREATE TABLE kept_changes (
+        id  INTEGER PRIMARY KEY CHECK (id = 1),
+        n   INTEGER NOT NULL
+      );
+      INSERT INTO kept_changes (id, n) VALUES (1, abs(random() % 1000000000000));
+
+${KEPT_TABLES.map(keptChangeTriggers).join('\n')}
     `,
   },
 ];

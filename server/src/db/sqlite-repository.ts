@@ -2,8 +2,9 @@
 // Every statement is prepared once with bound parameters. The connections run in WAL mode with
 // synchronous=FULL, so a commit that returned has reached the disk and survives a crash or a
 // power cut. Orders placed close together share one commit, written by a worker thread with its
-// own connection (see sqlite-writer.ts). Staff, the catalogue lists and built order lists are
-// kept in memory while the database has not changed (see sqlite-changes.ts); a built order list
+// own connection (see sqlite-writer.ts). Staff, credentials, the catalogue lists and built order
+// lists are kept in memory while the database has not changed (see sqlite-changes.ts) or the
+// change did not touch their rows (the counts list_changes and kept_changes); a built order list
 // outlives commits that only added lines, which are put in front of it. Write transactions
 // on this connection begin IMMEDIATE: with the writer's connection committing beside it, a
 // transaction that read first and wrote later could find its snapshot overtaken and fail.
@@ -196,6 +197,8 @@ export class SqliteRepository implements Repository {
   private keptVersion = -1;
   /** list_changes' count when the kept lists were built or last brought up to date. */
   private listChanges: unknown;
+  /** kept_changes' count when the answers in `kept` were read. */
+  private keptChanges: unknown;
   /** The look for changes that calls made now share (see looked). */
   private looking: Promise<void> | undefined;
   /** Commits of order lines through this store (the office's inbox stamp counts them). */
@@ -237,9 +240,9 @@ export class SqliteRepository implements Repository {
   }
 
   /**
-   * `load()`'s answer, kept under `key` until the database changes (any commit, by any
-   * connection or process). Callers have awaited looked(), so a kept answer is never older than
-   * the call.
+   * `load()`'s answer, kept under `key` until a change to the rows it is read from (kept_changes
+   * counts them, in any connection or process). Callers have awaited looked(), so a kept answer
+   * is never older than the call.
    */
   private remembered<T>(key: string, load: () => T): T {
     if (this.kept.has(key)) return this.kept.get(key) as T;
@@ -275,14 +278,20 @@ export class SqliteRepository implements Repository {
     return this.looking;
   }
 
+  /**
+   * After a commit, what it cannot have changed is kept: the built lists while list_changes
+   * stands (only new lines to put in front), the other answers while kept_changes stands (a
+   * commit of orders, say, leaves the staff and credentials as they were).
+   */
   private freshen(): void {
     const version = this.changes.version();
     if (version === this.keptVersion) return;
-    this.kept.clear();
     this.keptVersion = version;
-    const listChanges = this.st.listChanges.get();
-    if (listChanges !== this.listChanges) this.keptLists.clear();
-    this.listChanges = listChanges;
+    const { lists, kept } = this.st.changeCounts.get() as { lists: unknown; kept: unknown };
+    if (kept !== this.keptChanges) this.kept.clear();
+    this.keptChanges = kept;
+    if (lists !== this.listChanges) this.keptLists.clear();
+    this.listChanges = lists;
   }
 
   /** A catalogue list, frozen: the same rows are handed to every caller while they hold. */
@@ -348,7 +357,7 @@ export class SqliteRepository implements Repository {
       ),
       person: p(`SELECT id_person AS id, id_branch AS branchId FROM people WHERE id_person = ?`),
       dataVersion: p(`PRAGMA data_version`),
-      listChanges: p(`SELECT n FROM list_changes`).pluck(),
+      changeCounts: p(`SELECT (SELECT n FROM list_changes) AS lists, (SELECT n FROM kept_changes) AS kept`),
       // A branch's lines above :after, newest first, each as the JSON text of its summary.
       orderDetail: p(
         `SELECT o.orderno, s.text AS orderstatus, ${IMAGE_SQL} AS image, l.productname AS itemname,
