@@ -10,6 +10,7 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { KeptCounts } from '../src/db/kept-counts.js';
+import { KEPT_TABLES } from '../src/db/migrations.js';
 import { KeptCatalogue } from '../src/db/postgres-catalogue.js';
 import type { PostgresRepository } from '../src/db/postgres-repository.js';
 import { ReaderPool } from '../src/db/sqlite-readers.js';
@@ -325,10 +326,13 @@ describe('the search index', () => {
   it('is built when a database that already holds lines is brought up to date', async () => {
     await officeServer();
     await placeAll();
-    // The database as it was before the index: its migration not yet applied.
+    // The database as it was before the index: its migration, and those after it, not yet applied.
+    const keptChanges = KEPT_TABLES.flatMap((table) =>
+      ['insert', 'update', 'delete'].map((event) => `DROP TRIGGER kept_changes_${table}_${event};`),
+    ).join(' ');
     await execSql(
       `DROP TABLE order_line_search; DROP TABLE order_line_search_state; DROP INDEX orders_by_created_at;
-       DROP INDEX order_lines_search_counts;
+       DROP INDEX order_lines_search_counts; ${keptChanges} DROP TABLE kept_changes;
        PRAGMA user_version = 7;`,
       `DROP TRIGGER order_search_fields_changed ON orders; DROP FUNCTION order_search_fields_changed();
        DROP TRIGGER order_line_search_text ON order_lines; DROP FUNCTION order_line_search_text();

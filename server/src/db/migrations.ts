@@ -8,7 +8,7 @@ export interface Migration {
 }
 
 /** The tables of what the server keeps besides the order lists (see kept_changes). */
-const KEPT_TABLES = ['colors', 'screws', 'purities', 'karigars', 'people', 'accounts', 'app_credentials'];
+export const KEPT_TABLES = ['colors', 'screws', 'purities', 'karigars', 'people', 'accounts', 'app_credentials'];
 
 /** kept_changes counted up by every insert, update and delete of `table`. */
 const keptChangeTriggers = (table: string) =>
