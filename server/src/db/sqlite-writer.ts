@@ -63,8 +63,12 @@ export class GroupCommit {
   private schedule(): void {
     if (this.scheduled || this.writing >= GROUPS_ON_THE_WAY) return;
     this.scheduled = true;
-    // Every order that arrives in this turn of the event loop joins the group.
-    setImmediate(() => void this.flush());
+    // A writer with room goes on at once: the orders handed in by the code running now join the
+    // group, and those that come later wait for the next. Waiting for the next turn of the event
+    // loop to gather more cost each order that turn (the other requests' work before it), and the
+    // groups still grow while two are on their way, or at the first server process (9 % more
+    // submissions in three alternating runs of four processes).
+    queueMicrotask(() => void this.flush());
   }
 
   private async flush(): Promise<void> {
