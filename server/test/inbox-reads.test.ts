@@ -10,7 +10,7 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { KeptCounts } from '../src/db/kept-counts.js';
-import { KEPT_TABLES } from '../src/db/migrations.js';
+import { KEPT_CHANGE_TRIGGERS } from '../src/db/migrations.js';
 import { KeptCatalogue } from '../src/db/postgres-catalogue.js';
 import type { PostgresRepository } from '../src/db/postgres-repository.js';
 import { ReaderPool } from '../src/db/sqlite-readers.js';
@@ -327,9 +327,7 @@ describe('the search index', () => {
     await officeServer();
     await placeAll();
     // The database as it was before the index: its migration, and those after it, not yet applied.
-    const keptChanges = KEPT_TABLES.flatMap((table) =>
-      ['insert', 'update', 'delete'].map((event) => `DROP TRIGGER kept_changes_${table}_${event};`),
-    ).join(' ');
+    const keptChanges = KEPT_CHANGE_TRIGGERS.map(({ name }) => `DROP TRIGGER ${name};`).join(' ');
     await execSql(
       `DROP TABLE order_line_search; DROP TABLE order_line_search_state; DROP INDEX orders_by_created_at;
        DROP INDEX order_lines_search_counts; ${keptChanges} DROP TABLE kept_changes;

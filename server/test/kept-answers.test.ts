@@ -434,12 +434,13 @@ describe.skipIf(onPostgres)('kept answers through commits', () => {
         colours: await repo.colors(),
         staff: await repo.employees(1),
       });
+      const answers = ['person', 'credential', 'colours', 'staff'] as const;
       const first = await read();
       await repo.placeOrder(storeOrder('Through the commit'));
       // Another connection's order counts as any other commit of orders.
       other.prepare(`INSERT INTO order_keys VALUES (1, 'k', 'f', '{}', 0)`).run();
       const after = await read();
-      for (const name of ['person', 'credential', 'colours', 'staff'] as const) expect(after[name]).toBe(first[name]);
+      for (const name of answers) expect(after[name]).toBe(first[name]);
 
       const changes = [
         { sql: `UPDATE app_credentials SET ended_at = 5, ended_reason = 'signed-out'`, changed: 'credential' },
@@ -455,9 +456,7 @@ describe.skipIf(onPostgres)('kept answers through commits', () => {
         const now = await read();
         if (changed) expect(now[changed], sql).not.toEqual(before[changed]);
         // A branch added changes none of them: they are kept as they were.
-        else
-          for (const name of ['person', 'credential', 'colours', 'staff'] as const)
-            expect(now[name]).toBe(before[name]);
+        else for (const name of answers) expect(now[name]).toBe(before[name]);
         before = now;
       }
       expect(before.credential).toMatchObject({ endedReason: 'signed-out', accountState: 'inactive' });

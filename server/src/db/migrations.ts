@@ -8,16 +8,13 @@ export interface Migration {
 }
 
 /** The tables of what the server keeps besides the order lists (see kept_changes). */
-export const KEPT_TABLES = ['colors', 'screws', 'purities', 'karigars', 'people', 'accounts', 'app_credentials'];
+const KEPT_TABLES = ['colors', 'screws', 'purities', 'karigars', 'people', 'accounts', 'app_credentials'];
+const KEPT_EVENTS = ['INSERT', 'UPDATE', 'DELETE'];
 
-/** kept_changes counted up by every insert, update and delete of `table`. */
-const keptChangeTriggers = (table: string) =>
-  ['INSERT', 'UPDATE', 'DELETE']
-    .map(
-      (event) => `CREATE TRIGGER kept_changes_${table}_${event.toLowerCase()} AFTER ${event} ON ${table}
-      BEGIN UPDATE kept_changes SET n = n + 1; END;`,
-    )
-    .join('\n');
+/** The triggers that count kept_changes up, one for each of KEPT_TABLES and KEPT_EVENTS. */
+export const KEPT_CHANGE_TRIGGERS = KEPT_TABLES.flatMap((table) =>
+  KEPT_EVENTS.map((event) => ({ name: `kept_changes_${table}_${event.toLowerCase()}`, table, event })),
+);
 
 export const migrations: Migration[] = [
   {
@@ -342,7 +339,10 @@ export const migrations: Migration[] = [
       );
       INSERT INTO kept_changes (id, n) VALUES (1, abs(random() % 1000000000000));
 
-${KEPT_TABLES.map(keptChangeTriggers).join('\n')}
+${KEPT_CHANGE_TRIGGERS.map(
+  ({ name, table, event }) => `CREATE TRIGGER ${name} AFTER ${event} ON ${table}
+      BEGIN UPDATE kept_changes SET n = n + 1; END;`,
+).join('\n')}
     `,
   },
 ];
